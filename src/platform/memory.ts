@@ -1,0 +1,88 @@
+// In-memory doubles of the platform seams, for tests and Node hosts.
+import type { Clock, Locales, Manifest, ManifestReader, SecureStore, StoreSlot, TimerHandle, Timers } from './types';
+
+/** A secure store held in a Map. Set `failReads` / `failWrites` to make it fail. */
+export class MemoryStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  /** Keys whose writes fail, beside failWrites. */
+  readonly failWriteKeys = new Set<string>();
+  readonly writes: { key: string; text: string | undefined }[] = [];
+
+  constructor(initial?: Record<string, string>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.data.set(k, v);
+  }
+
+  slot(key: string): StoreSlot {
+    return {
+      read: async () => {
+        if (this.failReads) throw new Error('store_read_failed');
+        return this.data.get(key);
+      },
+      write: async (text) => {
+        if (this.failWrites || this.failWriteKeys.has(key)) throw new Error('store_write_failed');
+        this.writes.push({ key, text });
+        if (text === undefined) this.data.delete(key);
+        else this.data.set(key, text);
+      },
+    };
+  }
+}
+
+export function fixedManifest(manifest: Partial<Manifest> = {}): ManifestReader {
+  return { read: () => ({ version: manifest.version, extra: manifest.extra }) };
+}
+
+export function fixedLocales(language?: string): Locales {
+  return { firstLanguage: () => language };
+}
+
+/** A clock and timers that move only when told to. */
+export class FakeTime implements Clock, Timers {
+  private current: number;
+  private nextId = 1;
+  private pending = new Map<number, { at: number; callback: () => void }>();
+
+  constructor(start = 1_700_000_000_000) {
+    this.current = start;
+  }
+
+  now(): number {
+    return this.current;
+  }
+
+  set(ms: number, callback: () => void): TimerHandle {
+    const id = this.nextId++;
+    this.pending.set(id, { at: this.current + Math.max(0, ms), callback });
+    return id;
+  }
+
+  clear(handle: TimerHandle): void {
+    this.pending.delete(handle as number);
+  }
+
+  get timerCount(): number {
+    return this.pending.size;
+  }
+
+  /** Moves the clock forward, firing due timers in order. */
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      let dueId: number | undefined;
+      let due: { at: number; callback: () => void } | undefined;
+      for (const [id, t] of this.pending) {
+        if (t.at <= end && (due === undefined || t.at < due.at)) {
+          dueId = id;
+          due = t;
+        }
+      }
+      if (due === undefined || dueId === undefined) break;
+      this.pending.delete(dueId);
+      this.current = Math.max(this.current, due.at);
+      due.callback();
+    }
+    this.current = end;
+  }
+}

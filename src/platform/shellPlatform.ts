@@ -1,0 +1,14 @@
+// The record of phone services that the app builds once at start and hands down.
+// Tests build one from doubles (see memory.ts); later seams join it as they land.
+import type { Clock, HttpFetch, Locales, ManifestReader, RandomSource, SecureStore, Sleep, Timers } from './types';
+
+export interface ShellPlatform {
+  store: SecureStore;
+  manifest: ManifestReader;
+  locales: Locales;
+  clock: Clock;
+  timers: Timers;
+  sleep: Sleep;
+  random: RandomSource;
+  fetch: HttpFetch;
+}
