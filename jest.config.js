@@ -1,26 +1,29 @@
-// Two projects: the app (React Native preset) and page scripts run in real Chromium.
+// Three projects: the app (React Native preset: logic and screens), Node-only
+// tests (real sockets, files and Node's own fetch), and page scripts run in
+// real Chromium.
 const expoPreset = require('jest-expo/jest-preset');
 
 const browserTests = '\\.browser\\.test\\.tsx?$';
+const nodeTests = '\\.(http|node)\\.test\\.tsx?$';
+const plainNode = {
+  testEnvironment: 'node',
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: ['node_modules/(?!@exodus/)'],
+};
 
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testPathIgnorePatterns: ['/node_modules/', browserTests, '/dist/'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', browserTests, nodeTests],
       setupFiles: [...expoPreset.setupFiles, '<rootDir>/test/setup/textCodecs.js'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@exodus/.*)',
       ],
     },
-    {
-      displayName: 'browser',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/**/*.browser.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!@exodus/)'],
-    },
+    { displayName: 'node', testRegex: nodeTests, ...plainNode },
+    { displayName: 'browser', testRegex: browserTests, ...plainNode },
   ],
 };

@@ -1,0 +1,49 @@
+// Small rules of the team page: the back button, the swipe gesture and the footer.
+
+/** What the page last reported about its own navigation over the bridge. */
+export interface NavState {
+  canGoBack: boolean;
+  /** Whether the page is on its start tab. */
+  home: boolean;
+}
+
+export type BackAction = 'back' | 'exit' | 'start-tab';
+
+/** The page's own report wins over the web view's history once the page has made one. */
+export function backAction(nav: NavState | undefined, canGoBack: boolean): BackAction {
+  if (nav === undefined) return canGoBack ? 'back' : 'exit';
+  if (nav.canGoBack) return 'back';
+  return nav.home ? 'exit' : 'start-tab';
+}
+
+export interface SwipeGate {
+  swipe: boolean;
+  prop: boolean;
+}
+
+export function swipeGate(nav: NavState | undefined, force: boolean): SwipeGate {
+  const swipe = nav === undefined ? true : nav.canGoBack;
+  return { swipe, prop: force ? true : swipe };
+}
+
+const SIGN_IN_WORD = /^\/(?:login|join|setup)\/?$/i;
+const SIGN_IN_PREFIX = /^\/(?:invite|reset-password)\//i;
+
+/** "/login", "/join", "/setup" with at most one more slash; "/invite/…" and "/reset-password/…". */
+export function isSignInPath(path: string): boolean {
+  return SIGN_IN_WORD.test(path) || SIGN_IN_PREFIX.test(path);
+}
+
+export interface HostLine {
+  path: string;
+  signedIn: boolean;
+  /** A session check has answered. */
+  answered: boolean;
+  /** 300 ms have passed since the first ready page. */
+  waited: boolean;
+}
+
+/** Whether the footer with the team's host and the change-team control shows. */
+export function hostLineNow({ path, signedIn, answered, waited }: HostLine): boolean {
+  return isSignInPath(path) || (!signedIn && (answered || waited));
+}

@@ -1,0 +1,239 @@
+import type { Browser } from 'playwright-core';
+
+import { AWKWARD, recordEvents, seen } from '../../test/browser/events';
+import {
+  childFrame,
+  framePage,
+  launchBrowser,
+  openWebView,
+  plainPage,
+  settle,
+  startTeamServer,
+  type TeamServer,
+  type WebViewPage,
+} from '../../test/browser/harness';
+import {
+  FOREGROUND_SCRIPT,
+  START_TAB_SCRIPT,
+  documentScript,
+  downloadScript,
+  openScript,
+  readNewDocument,
+  readSessionCheck,
+  sameDocumentScript,
+  sessionCheckScript,
+} from './scripts';
+
+const DOC = '0123456789abcdef0123456789abcdef';
+const DOC2 = 'fedcba9876543210fedcba9876543210';
+const EVENTS = ['tamsel:open', 'tamsel:start-tab', 'tamsel:download', 'focus', 'tamsel:mobile-foreground'];
+
+/** The document marker as the bootstrap uses it: inside a complete script. */
+const mark = (id: string) => `(function () { ${documentScript(id)} })(); true;`;
+
+let browser: Browser;
+let team: TeamServer;
+const views: WebViewPage[] = [];
+
+async function open(channel: 'all' | 'none' = 'all', path = '/app', record = true): Promise<WebViewPage> {
+  const view = await openWebView(browser, { channel });
+  views.push(view);
+  await view.page.goto(`${team.origin}${path}`);
+  if (record) await view.inject(recordEvents(EVENTS));
+  return view;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  team = await startTeamServer();
+  team.page('/host', framePage('/inner'));
+});
+afterAll(async () => {
+  await team.close();
+  await browser.close();
+});
+afterEach(async () => {
+  await Promise.all(views.splice(0).map((v) => v.close()));
+  team.meStatus = 200;
+});
+
+describe('same-document check', () => {
+  it('stays silent in the document that carries the id', async () => {
+    const view = await open();
+    expect(await view.inject(mark(DOC))).toBe(true);
+    expect(await view.inject(sameDocumentScript(DOC))).toBe(true);
+    await settle(view);
+    expect(view.messages).toEqual([]);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['another document id', DOC2],
+    ['no document id', undefined],
+  ])('posts the compact notice for a document with %s', async (_what, id) => {
+    const view = await open();
+    if (id) await view.inject(mark(id));
+    expect(await view.inject(sameDocumentScript(DOC))).toBe(true);
+    const notice = await view.waitForMessage(() => true);
+    expect(notice).toEqual({ data: `{"tamselNewDocument":"${DOC}"}`, url: `${team.origin}/app`, main: true });
+    expect(readNewDocument(notice.data, DOC)).toBe(true);
+    expect(readNewDocument(notice.data, DOC2)).toBe(false);
+  });
+
+  it('posts nothing without the message channel, and still completes', async () => {
+    const view = await open('none');
+    expect(await view.inject(sameDocumentScript(DOC))).toBe(true);
+    await settle(view);
+    expect(view.messages).toEqual([]);
+  });
+
+  it('posts nothing from a sub-frame', async () => {
+    const view = await open('all', '/host');
+    const child = await childFrame(view.page);
+    expect(await view.inject(sameDocumentScript(DOC), child)).toBe(true);
+    await settle(view);
+    expect(view.messages).toEqual([]);
+  });
+
+  it('defines tamselDocument read-only, hidden and redefinable', async () => {
+    const view = await open();
+    await view.inject(mark(DOC));
+    await view.inject('window.tamselDocument = "x"; true');
+    expect(await view.inject('[window.tamselDocument, Object.keys(window).indexOf("tamselDocument")]')).toEqual([DOC, -1]);
+    await view.inject(mark(DOC2));
+    expect(await view.inject('window.tamselDocument')).toBe(DOC2);
+  });
+});
+
+describe('session check', () => {
+  it.each<[number, 'in' | 'out' | 'unknown']>([
+    [204, 'in'],
+    [401, 'out'],
+    [403, 'out'],
+    [500, 'unknown'],
+  ])('posts its number and the status %p of "/api/me"', async (status, state) => {
+    team.meStatus = status;
+    const view = await open();
+    await view.inject('document.cookie = "sid=abc; Secure; SameSite=Lax"; true');
+    const before = team.requests.length;
+    expect(await view.inject(sessionCheckScript(3))).toBe(true);
+    const answer = await view.waitForMessage(() => true);
+    expect(answer.data).toBe(`{"tamselSessionCheck":3,"status":${status}}`);
+    expect(readSessionCheck(answer.data, 3)).toBe(state);
+    expect(readSessionCheck(answer.data, 4)).toBeUndefined();
+    const asked = team.requests.slice(before).filter((r) => r.path === '/api/me');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ method: 'GET', headers: expect.objectContaining({ accept: 'application/json', cookie: 'sid=abc' }) });
+  });
+
+  it('asks its own origin even when the document sets another base', async () => {
+    team.page('/based', '<!doctype html><html><head><base href="https://base.invalid/"></head><body></body></html>');
+    const view = await open('all', '/based');
+    const before = team.requests.length;
+    await view.inject(sessionCheckScript(1));
+    const answer = await view.waitForMessage(() => true);
+    expect(answer.data).toBe('{"tamselSessionCheck":1,"status":200}');
+    expect(team.requests.slice(before).map((r) => r.path)).toContain('/api/me');
+  });
+
+  it('answers 0 when the request fails', async () => {
+    const view = await open();
+    await view.page.route('**/api/me', (route) => route.abort('connectionreset'));
+    expect(await view.inject(sessionCheckScript(2))).toBe(true);
+    const answer = await view.waitForMessage(() => true);
+    expect(answer.data).toBe('{"tamselSessionCheck":2,"status":0}');
+    expect(readSessionCheck(answer.data, 2)).toBe('unknown');
+  });
+
+  it('posts nothing when the request cannot even start', async () => {
+    const view = await open();
+    await view.inject('window.fetch = function () { throw new Error("no"); }; true');
+    expect(await view.inject(sessionCheckScript(5))).toBe(true);
+    await settle(view, 200);
+    expect(view.messages).toEqual([]);
+  });
+});
+
+describe('open script', () => {
+  const path = `/chat/${encodeURIComponent('a b')}?q=${AWKWARD}`;
+
+  it('raises a cancelable "tamsel:open"; a listener that cancels it keeps the page where it is', async () => {
+    const view = await open();
+    await view.inject('window.addEventListener("tamsel:open", function (e) { e.preventDefault(); }); true');
+    expect(await view.inject(openScript(path))).toBe(true);
+    await settle(view, 200);
+    expect(await seen(view)).toEqual([
+      { type: 'tamsel:open', custom: true, cancelable: true, detail: { path }, config: null },
+    ]);
+    expect(view.page.url()).toBe(`${team.origin}/app`);
+  });
+
+  it('navigates to the path when nobody cancels', async () => {
+    const view = await open();
+    await Promise.all([view.page.waitForURL(`${team.origin}/chat/a%20b`), view.inject(openScript('/chat/a%20b'))]);
+    expect(await view.page.textContent('#where')).toBe('/chat/a%20b');
+  });
+
+  it('stays on the team origin for a path that looks like another host', async () => {
+    const view = await open();
+    await Promise.all([view.page.waitForURL(`${team.origin}//elsewhere.invalid/x`), view.inject(openScript('//elsewhere.invalid/x'))]);
+    expect(view.page.url().startsWith(`${team.origin}/`)).toBe(true);
+  });
+});
+
+describe('fixed and notice scripts', () => {
+  it('start-tab raises "tamsel:start-tab" without a detail', async () => {
+    const view = await open();
+    expect(await view.inject(START_TAB_SCRIPT)).toBe(true);
+    expect(await seen(view)).toEqual([
+      { type: 'tamsel:start-tab', custom: true, cancelable: false, detail: null, config: null },
+    ]);
+  });
+
+  it('foreground raises a plain "focus" and then a plain "tamsel:mobile-foreground"', async () => {
+    const view = await open();
+    expect(await view.inject(FOREGROUND_SCRIPT)).toBe(true);
+    expect(await seen(view)).toEqual([
+      { type: 'focus', custom: false, cancelable: false, detail: null, config: null },
+      { type: 'tamsel:mobile-foreground', custom: false, cancelable: false, detail: null, config: null },
+    ]);
+  });
+
+  it('download raises "tamsel:download" with the URL unchanged', async () => {
+    const view = await open();
+    const url = `${team.origin}/files/${AWKWARD}`;
+    expect(await view.inject(downloadScript(url))).toBe(true);
+    expect(await seen(view)).toEqual([
+      { type: 'tamsel:download', custom: true, cancelable: false, detail: { url }, config: null },
+    ]);
+  });
+
+  it('every script carries awkward values unchanged from inside an inline script element', async () => {
+    const url = `https://x.invalid/${AWKWARD}`;
+    team.page(
+      '/inline-scripts',
+      plainPage(
+        'inline',
+        `<script>${recordEvents(EVENTS)}</script>` +
+          `<script>window.addEventListener("tamsel:open", function (e) { e.preventDefault(); });</script>` +
+          [openScript(AWKWARD), downloadScript(url), START_TAB_SCRIPT, FOREGROUND_SCRIPT, mark(DOC), sameDocumentScript(DOC2), sessionCheckScript(9)]
+            .map((s) => `<script>${s}</script>`)
+            .join('') +
+          '<script>window.done = true;</script>',
+      ),
+    );
+    const view = await open('all', '/inline-scripts', false);
+    expect(await view.inject('window.done')).toBe(true);
+    expect((await seen(view)).map((e) => [e.type, e.detail])).toEqual([
+      ['tamsel:open', { path: AWKWARD }],
+      ['tamsel:download', { url }],
+      ['tamsel:start-tab', null],
+      ['focus', null],
+      ['tamsel:mobile-foreground', null],
+    ]);
+    await view.waitForMessage((m) => m.data.includes('tamselSessionCheck'));
+    expect(view.messages.map((m) => m.data).sort()).toEqual([
+      `{"tamselNewDocument":"${DOC2}"}`,
+      '{"tamselSessionCheck":9,"status":200}',
+    ]);
+  });
+});
