@@ -1,8 +1,6 @@
-/** @jest-environment node */
 // The check against a real local HTTP server, through Node's own fetch.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { runInThisContext } from 'node:vm';
 
 import { checkTeamWith, probeHealth, wakeRequest, type CheckSettings } from './check';
 
@@ -33,10 +31,8 @@ function gone(res: http.ServerResponse): Promise<void> {
   return new Promise((resolve) => res.on('close', () => resolve()));
 }
 
-// The app's test preset swaps the global fetch for the phone's even under the node
-// environment; Node's own client still sits on the host's global object.
-const nodeFetch = runInThisContext('globalThis.fetch') as typeof globalThis.fetch;
-const fetch: CheckSettings['fetch'] = (input, init) => nodeFetch(input, init);
+// Node's own client, as a desktop host would pass it.
+const fetch: CheckSettings['fetch'] = (input, init) => globalThis.fetch(input, init);
 
 function instant(pauses: number[] = []): Pick<CheckSettings, 'sleep' | 'now'> {
   return { sleep: async (ms) => void pauses.push(ms), now: () => 0 };
