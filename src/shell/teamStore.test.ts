@@ -1,0 +1,296 @@
+import { FakeTime, MemoryStore } from '../platform/memory';
+import type { HttpFetch, SecureStore } from '../platform/types';
+import * as address from '../team/address';
+import {
+  LEFT_SESSIONS_KEY,
+  makeTeamStore,
+  ORIGIN_KEY,
+  SELF_PADDED_KEY,
+  SINCE_KEY,
+} from './teamStore';
+
+const A = 'https://a.example';
+const B = 'https://b.example';
+const TOKEN = 'x'.repeat(43);
+
+const noFetch: HttpFetch = () => Promise.reject(new Error('no network in this test'));
+
+function setup(initial?: Record<string, string>) {
+  const store = new MemoryStore(initial);
+  const time = new FakeTime(1_700_000_000_000);
+  const team = makeTeamStore({ store, clock: time, fetch: noFetch });
+  return { store, time, team };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('key names', () => {
+  it('are the persisted ones', () => {
+    expect([ORIGIN_KEY, SINCE_KEY, SELF_PADDED_KEY, LEFT_SESSIONS_KEY]).toEqual([
+      'corvend.origin',
+      'corvend.since',
+      'corvend.self-padded',
+      'corvend.left-sessions',
+    ]);
+  });
+});
+
+describe('savedTeamUrl', () => {
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ['', undefined],
+    [A, A],
+    ['https://a.example:8443', 'https://a.example:8443'],
+    // Older or hand-edited entries are read back as the origin they name.
+    ['https://A.Example/', A],
+    [`${A}/invite/${TOKEN}`, A],
+    ['http://a.example', undefined],
+    ['not a team', undefined],
+    ['ftp://a.example', undefined],
+  ])('stored %p reads as %p', async (stored, expected) => {
+    const { team } = setup(stored === undefined ? {} : { [ORIGIN_KEY]: stored });
+    await expect(team.savedTeamUrl()).resolves.toBe(expected);
+  });
+
+  it('reads nothing when the store fails, and leaves a bad entry in place', async () => {
+    const { store, team } = setup({ [ORIGIN_KEY]: A });
+    store.failReads = true;
+    await expect(team.savedTeamUrl()).resolves.toBeUndefined();
+
+    const bad = setup({ [ORIGIN_KEY]: 'nonsense' });
+    await expect(bad.team.savedTeamUrl()).resolves.toBeUndefined();
+    expect(bad.store.data.get(ORIGIN_KEY)).toBe('nonsense');
+    expect(bad.store.writes).toEqual([]);
+  });
+
+  it('reads nothing when parsing throws', async () => {
+    jest.spyOn(address, 'parseTeamAddress').mockImplementation(() => {
+      throw new Error('parser bug');
+    });
+    const { team } = setup({ [ORIGIN_KEY]: A });
+    await expect(team.savedTeamUrl()).resolves.toBeUndefined();
+  });
+});
+
+describe('savedTeamSince', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 0],
+    ['', 0],
+    ['1700000000000', 1_700_000_000_000],
+    ['1', 1],
+    ['9007199254740991', 9_007_199_254_740_991],
+    ['9007199254740992', 0],
+    ['0', 0],
+    ['-5', 0],
+    ['12.5', 0],
+    ['abc', 0],
+    ['12abc', 0],
+    ['Infinity', 0],
+    ['NaN', 0],
+  ])('stored %p reads as %p', async (stored, expected) => {
+    const { team } = setup(stored === undefined ? {} : { [SINCE_KEY]: stored });
+    await expect(team.savedTeamSince()).resolves.toBe(expected);
+  });
+
+  it('reads 0 when the store fails', async () => {
+    const { store, team } = setup({ [SINCE_KEY]: '1700000000000' });
+    store.failReads = true;
+    await expect(team.savedTeamSince()).resolves.toBe(0);
+  });
+});
+
+describe('saveTeamUrl', () => {
+  it('writes the origin, then the time of the save', async () => {
+    const { store, time, team } = setup();
+    time.advance(1234);
+    await expect(team.saveTeamUrl(A)).resolves.toBe(1_700_000_001_234);
+    expect(store.writes).toEqual([
+      { key: ORIGIN_KEY, text: A },
+      { key: SINCE_KEY, text: '1700000001234' },
+    ]);
+    await expect(team.savedTeamUrl()).resolves.toBe(A);
+    await expect(team.savedTeamSince()).resolves.toBe(1_700_000_001_234);
+  });
+
+  it('replaces the previous team', async () => {
+    const { team } = setup({ [ORIGIN_KEY]: A, [SINCE_KEY]: '5' });
+    await team.saveTeamUrl(B);
+    await expect(team.savedTeamUrl()).resolves.toBe(B);
+    await expect(team.savedTeamSince()).resolves.toBe(1_700_000_000_000);
+  });
+
+  it.each([
+    `${A}/`,
+    `${A}/invite/${TOKEN}`,
+    `${A}/join#t=${TOKEN}`,
+    'https://A.example',
+    'https://a.example:443',
+    ' https://a.example',
+    'a.example',
+    'http://a.example',
+    'http://localhost:3000',
+    'acme',
+    '',
+    `look: ${A}`,
+  ])('refuses %p with "invalid_team" and touches nothing', async (text) => {
+    const { store, team } = setup({ [ORIGIN_KEY]: B, [SINCE_KEY]: '5' });
+    await expect(team.saveTeamUrl(text)).rejects.toThrow(new Error('invalid_team'));
+    expect(store.writes).toEqual([]);
+    expect(store.data.get(ORIGIN_KEY)).toBe(B);
+  });
+
+  it('refuses a value that is not text', async () => {
+    const { store, team } = setup();
+    await expect(team.saveTeamUrl(42 as unknown as string)).rejects.toThrow('invalid_team');
+    expect(store.writes).toEqual([]);
+  });
+
+  it('refuses with "invalid_team" when parsing throws', async () => {
+    jest.spyOn(address, 'parseTeamAddress').mockImplementation(() => {
+      throw new Error('parser bug');
+    });
+    const { store, team } = setup();
+    await expect(team.saveTeamUrl(A)).rejects.toThrow('invalid_team');
+    expect(store.writes).toEqual([]);
+  });
+
+  it('passes a failed first write on and writes no time', async () => {
+    const { store, team } = setup({ [ORIGIN_KEY]: B, [SINCE_KEY]: '5' });
+    store.failWriteKeys.add(ORIGIN_KEY);
+    await expect(team.saveTeamUrl(A)).rejects.toThrow('store_write_failed');
+    expect(store.writes).toEqual([]);
+    await expect(team.savedTeamUrl()).resolves.toBe(B);
+  });
+
+  it('passes a failed second write on to the caller, with the new origin already stored', async () => {
+    const { store, team } = setup({ [ORIGIN_KEY]: B, [SINCE_KEY]: '5' });
+    store.failWriteKeys.add(SINCE_KEY);
+    await expect(team.saveTeamUrl(A)).rejects.toThrow('store_write_failed');
+    await expect(team.savedTeamUrl()).resolves.toBe(A);
+    await expect(team.savedTeamSince()).resolves.toBe(5);
+  });
+});
+
+describe('self-padded team', () => {
+  it('remembers and forgets a team', async () => {
+    const { team } = setup();
+    await expect(team.selfPaddedTeam()).resolves.toBeUndefined();
+    await team.rememberSelfPadded(A, true);
+    await expect(team.selfPaddedTeam()).resolves.toBe(A);
+    await team.rememberSelfPadded(B, true);
+    await expect(team.selfPaddedTeam()).resolves.toBe(B);
+    await team.rememberSelfPadded(B, false);
+    await expect(team.selfPaddedTeam()).resolves.toBeUndefined();
+  });
+
+  it("leaves another team's entry alone when told a team does not pad", async () => {
+    const { store, team } = setup({ [SELF_PADDED_KEY]: B });
+    await team.rememberSelfPadded(A, false);
+    expect(store.data.get(SELF_PADDED_KEY)).toBe(B);
+    expect(store.writes).toEqual([]);
+  });
+
+  it.each([
+    ['reads', (s: MemoryStore) => (s.failReads = true)],
+    ['writes', (s: MemoryStore) => (s.failWrites = true)],
+  ])('never fails when the store %s fail', async (_, breakStore) => {
+    const { store, team } = setup({ [SELF_PADDED_KEY]: A });
+    breakStore(store);
+    await expect(team.rememberSelfPadded(A, true)).resolves.toBeUndefined();
+    await expect(team.rememberSelfPadded(A, false)).resolves.toBeUndefined();
+    await expect(team.selfPaddedTeam()).resolves.toBe(store.failReads ? undefined : A);
+  });
+});
+
+describe('leftSessions', () => {
+  it('is a plain slot over its key', async () => {
+    const { store, team } = setup();
+    await expect(team.leftSessions.read()).resolves.toBeUndefined();
+    await team.leftSessions.write('["https://a.example"]');
+    expect(store.data.get(LEFT_SESSIONS_KEY)).toBe('["https://a.example"]');
+    await expect(team.leftSessions.read()).resolves.toBe('["https://a.example"]');
+    await team.leftSessions.write(undefined);
+    expect(store.data.has(LEFT_SESSIONS_KEY)).toBe(false);
+  });
+});
+
+describe('never fails on a broken store', () => {
+  it('reads nothing when reading throws synchronously', async () => {
+    const broken: SecureStore = {
+      slot: () => ({
+        read: () => {
+          throw new Error('sync');
+        },
+        write: () => {
+          throw new Error('sync');
+        },
+      }),
+    };
+    const team = makeTeamStore({ store: broken, clock: new FakeTime(), fetch: noFetch });
+    await expect(team.savedTeamUrl()).resolves.toBeUndefined();
+    await expect(team.savedTeamSince()).resolves.toBe(0);
+    await expect(team.selfPaddedTeam()).resolves.toBeUndefined();
+    await expect(team.rememberSelfPadded(A, true)).resolves.toBeUndefined();
+    await expect(team.saveTeamUrl(A)).rejects.toThrow('sync');
+  });
+});
+
+describe('checkTeam', () => {
+  function answer(status: number, body: string, headers: Record<string, string> = {}): Response {
+    return new Response(status === 204 ? null : body, { status, headers });
+  }
+
+  it('probes the team with the given HTTP client', async () => {
+    const calls: string[] = [];
+    const fetch: HttpFetch = async (url) => {
+      calls.push(url);
+      return answer(200, '{"ok":true}', { 'content-type': 'application/json' });
+    };
+    const team = makeTeamStore({ store: new MemoryStore(), clock: new FakeTime(), fetch });
+    await expect(team.checkTeam(A)).resolves.toEqual({ ok: true, origin: A, renamed: false });
+    expect(calls).toEqual([`${A}/api/health`]);
+  });
+
+  it('wakes a sleeping team with its own pause and clock, and stops when cancelled', async () => {
+    const time = new FakeTime();
+    const pauses: number[] = [];
+    const signal = { aborted: false };
+    const onWaking = jest.fn();
+    const fetch: HttpFetch = async () => answer(503, '', { 'x-relay-error': 'team_waking', 'retry-after': '1' });
+    const team = makeTeamStore({
+      store: new MemoryStore(),
+      clock: time,
+      fetch,
+      sleep: async (ms) => {
+        pauses.push(ms);
+        time.advance(ms);
+        if (pauses.length === 2) signal.aborted = true;
+      },
+    });
+    await expect(team.checkTeam('https://acme.corvend.app', 'corvend.app', onWaking, signal)).resolves.toEqual({
+      ok: false,
+      reason: 'cancelled',
+    });
+    expect(pauses).toEqual([3000, 3000]);
+    expect(onWaking).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a wake-up at the default limit by its clock', async () => {
+    const time = new FakeTime();
+    const fetch: HttpFetch = async () => answer(503, '', { 'x-relay-error': 'team_waking', 'retry-after': '20' });
+    const team = makeTeamStore({
+      store: new MemoryStore(),
+      clock: time,
+      fetch,
+      sleep: async (ms) => time.advance(ms),
+    });
+    const start = time.now();
+    await expect(team.checkTeam('https://acme.corvend.app', 'corvend.app')).resolves.toEqual({
+      ok: false,
+      reason: 'wakeTimeout',
+    });
+    const spent = time.now() - start;
+    expect(spent).toBeGreaterThan(180_000 - 20_000);
+    expect(spent).toBeLessThanOrEqual(180_000);
+  });
+});
