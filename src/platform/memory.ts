@@ -6,6 +6,8 @@ export class MemoryStore implements SecureStore {
   readonly data = new Map<string, string>();
   failReads = false;
   failWrites = false;
+  /** Keys whose reads fail, beside failReads. */
+  readonly failReadKeys = new Set<string>();
   /** Keys whose writes fail, beside failWrites. */
   readonly failWriteKeys = new Set<string>();
   readonly writes: { key: string; text: string | undefined }[] = [];
@@ -17,7 +19,7 @@ export class MemoryStore implements SecureStore {
   slot(key: string): StoreSlot {
     return {
       read: async () => {
-        if (this.failReads) throw new Error('store_read_failed');
+        if (this.failReads || this.failReadKeys.has(key)) throw new Error('store_read_failed');
         return this.data.get(key);
       },
       write: async (text) => {

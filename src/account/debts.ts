@@ -1,0 +1,176 @@
+// Sign-out debts (teams this phone may still be signed in to) and the leave
+// handshake that signs the old team's page out during a switch.
+import type { StoreSlot, TimerHandle, Timers } from '../platform/types';
+import { systemTimers } from '../platform/system';
+import { logoutBlock, topFrameScript, wipeBlock } from './pageScripts';
+
+export const LEAVE_WAIT_MS = 4000;
+/** The page's session-storage key that a wipe may be told to keep. */
+export const JOIN_TOKEN_KEY = 'tamsel.joinToken';
+export const MAX_DEBTS = 8;
+/** Longest page answer (leave or sign-out) that is read. */
+export const MAX_SIGN_OUT_ANSWER_LENGTH = 300;
+
+// ---------------------------------------------------------------------------
+// The debt list: compact JSON array of origins, oldest first.
+
+async function readDebts(slot: StoreSlot): Promise<string[]> {
+  let text: string | undefined;
+  try {
+    text = await slot.read();
+  } catch {
+    return [];
+  }
+  if (text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function writeDebts(slot: StoreSlot, list: string[]): Promise<void> {
+  return slot.write(list.length === 0 ? undefined : JSON.stringify(list));
+}
+
+export async function oweSignOut(slot: StoreSlot, origin: string): Promise<void> {
+  const list = (await readDebts(slot)).filter((o) => o !== origin);
+  list.push(origin);
+  await writeDebts(slot, list.slice(-MAX_DEBTS));
+}
+
+export async function signedOut(slot: StoreSlot, origin: string): Promise<void> {
+  const list = await readDebts(slot);
+  if (!list.includes(origin)) return;
+  await writeDebts(
+    slot,
+    list.filter((o) => o !== origin),
+  );
+}
+
+export async function owesSignOut(slot: StoreSlot, origin: string): Promise<boolean> {
+  return (await readDebts(slot)).includes(origin);
+}
+
+/** Records the debt before a switch; the undo removes it again unless it was owed before. */
+export async function oweForSwitch(slot: StoreSlot, origin: string): Promise<() => Promise<void>> {
+  const before = await owesSignOut(slot, origin);
+  await oweSignOut(slot, origin);
+  return before ? async () => {} : () => signedOut(slot, origin);
+}
+
+/** Whether a logout status confirms the sign-out (and so pays a debt). */
+export function ended(status: number): boolean {
+  return status === 204 || status === 401;
+}
+
+// ---------------------------------------------------------------------------
+// Page scripts
+
+/** Wipes what the site stored in the web view, keeping the listed session-storage keys. */
+export function wipeJs(keep: readonly string[] = []): string {
+  return topFrameScript(wipeBlock(keep));
+}
+
+/** Wipes everything, logs the session out and posts {tamselLeave, status}. */
+export function leaveScript(origin: string, token: string): string {
+  return topFrameScript(`${wipeBlock([])}\n${logoutBlock(origin, 'tamselLeave', token)}`);
+}
+
+/** A parsed JSON record, or undefined for anything else. */
+export function parseRecord(text: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** The status of a leave answer carrying `token`, or undefined when it is not one. */
+export function readLeaveAnswer(text: unknown, token: string | undefined): number | undefined {
+  if (token === undefined || typeof text !== 'string') return undefined;
+  if (text.length > MAX_SIGN_OUT_ANSWER_LENGTH || !text.includes('tamselLeave')) return undefined;
+  const answer = parseRecord(text);
+  if (answer === undefined || answer.tamselLeave !== token) return undefined;
+  const status = answer.status;
+  return typeof status === 'number' && Number.isSafeInteger(status) ? status : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// The leave handshake
+
+interface PendingLeave {
+  token: string;
+  timer: TimerHandle;
+  finish: (status: number) => void;
+}
+
+/** Runs a page script in the page; may throw or reject when it cannot. */
+export type InjectScript = (script: string) => void | Promise<void>;
+
+export class LeaveAsk {
+  private pending: PendingLeave | undefined;
+
+  constructor(
+    private readonly newToken: () => string,
+    private readonly waitMs: number = LEAVE_WAIT_MS,
+    private readonly timers: Timers = systemTimers,
+  ) {}
+
+  /** Injects the leave script and yields its status, or 0 when none comes in time. */
+  start(origin: string, inject: InjectScript): Promise<number> {
+    this.cancel();
+    let token: string;
+    try {
+      token = this.newToken();
+    } catch {
+      return Promise.resolve(0);
+    }
+    return new Promise<number>((resolve) => {
+      let done = false;
+      const request: PendingLeave = {
+        token,
+        timer: undefined,
+        finish: (status) => {
+          if (done) return;
+          done = true;
+          this.timers.clear(request.timer);
+          if (this.pending === request) this.pending = undefined;
+          resolve(status);
+        },
+      };
+      request.timer = this.timers.set(this.waitMs, () => request.finish(0));
+      this.pending = request;
+      try {
+        const injected = inject(leaveScript(origin, token));
+        if (injected instanceof Promise) injected.catch(() => request.finish(0));
+      } catch {
+        request.finish(0);
+      }
+    });
+  }
+
+  /** Consumes the message when it is the pending request's answer. */
+  answer(text: unknown): boolean {
+    const request = this.pending;
+    if (request === undefined) return false;
+    const status = readLeaveAnswer(text, request.token);
+    if (status === undefined) return false;
+    request.finish(status);
+    return true;
+  }
+
+  cancel(): void {
+    this.pending?.finish(0);
+  }
+
+  get isPending(): boolean {
+    return this.pending !== undefined;
+  }
+}

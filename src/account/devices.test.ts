@@ -1,0 +1,371 @@
+import { FakeTime, MemoryStore } from '../platform/memory';
+import {
+  REMOVAL_EXPIRY_MS,
+  currentDevice,
+  leaveTeam,
+  makeDevices,
+  rememberDevice,
+  removeRequest,
+  retryRemovals,
+  startRemovals,
+  validDevice,
+  type DeviceRecord,
+} from './devices';
+
+const CURRENT = 'corvend.push-device';
+const PENDING = 'corvend.push-pending';
+const A = 'https://a.example';
+const B = 'https://b.example';
+const KEY = 'k'.repeat(43);
+const T0 = 1_700_000_000_000;
+
+function record(origin: string, deviceId: string, at = T0, removeKey = KEY): DeviceRecord {
+  return { origin, deviceId, removeKey, at };
+}
+
+function setup(initial: { current?: unknown; pending?: unknown } = {}, remove?: (r: DeviceRecord) => Promise<boolean>) {
+  const data: Record<string, string> = {};
+  if (initial.current !== undefined) data[CURRENT] = typeof initial.current === 'string' ? initial.current : JSON.stringify(initial.current);
+  if (initial.pending !== undefined) data[PENDING] = typeof initial.pending === 'string' ? initial.pending : JSON.stringify(initial.pending);
+  const store = new MemoryStore(data);
+  const time = new FakeTime(T0);
+  const asked: DeviceRecord[] = [];
+  const devices = makeDevices(store, time, async (r) => {
+    asked.push(r);
+    return remove ? remove(r) : false;
+  });
+  const current = () => (store.data.has(CURRENT) ? (JSON.parse(store.data.get(CURRENT)!) as unknown) : undefined);
+  const pending = () => (store.data.has(PENDING) ? (JSON.parse(store.data.get(PENDING)!) as DeviceRecord[]) : undefined);
+  return { store, time, devices, asked, current, pending };
+}
+
+describe('device records', () => {
+  test.each([
+    ['a record', record(A, 'dev_1-A'), true],
+    ['a 100-character id', record(A, 'd'.repeat(100)), true],
+    ['a 101-character id', record(A, 'd'.repeat(101)), false],
+    ['an empty id', record(A, ''), false],
+    ['an id with a slash', record(A, 'a/b'), false],
+    ['a 42-character key', record(A, 'd', T0, 'k'.repeat(42)), false],
+    ['a key with "="', record(A, 'd', T0, `${'k'.repeat(42)}=`), false],
+    ['an infinite time', record(A, 'd', Infinity), false],
+    ['a time as text', { ...record(A, 'd'), at: '1' }, false],
+    ['no origin', { deviceId: 'd', removeKey: KEY, at: T0 }, false],
+    ['an array', [A, 'd', KEY, T0], false],
+    ['null', null, false],
+  ])('%s is valid: %s', (_name, value, valid) => {
+    expect(validDevice(value)).toBe(valid);
+  });
+});
+
+describe('currentDevice', () => {
+  test.each([
+    ['the team\'s device', record(A, 'd1'), A, 'd1'],
+    ['another team\'s device', record(A, 'd1'), B, undefined],
+    ['an invalid record', { ...record(A, 'd1'), removeKey: 'short' }, A, undefined],
+    ['broken text', '{"origin":', A, undefined],
+  ])('%s', async (_name, stored, origin, id) => {
+    const { devices } = setup({ current: stored });
+    expect((await currentDevice(devices, origin))?.deviceId).toBe(id);
+  });
+
+  test('a store that cannot be read gives nothing', async () => {
+    const { store, devices } = setup({ current: record(A, 'd1') });
+    store.failReads = true;
+    await expect(currentDevice(devices, A)).resolves.toBeUndefined();
+  });
+});
+
+describe('rememberDevice', () => {
+  test('the same device again rewrites the current entry and leaves the queue untouched', async () => {
+    const queued = [record(B, 'old', T0 - 5)];
+    const { store, devices, time, current } = setup({ current: record(A, 'd1', T0 - 100), pending: queued });
+    time.advance(10);
+    const again = record(A, 'd1', time.now(), 'n'.repeat(43));
+    await rememberDevice(devices, again);
+    expect(current()).toEqual(again);
+    expect(store.writes.map((w) => w.key)).toEqual([CURRENT]);
+    expect(store.data.get(PENDING)).toBe(JSON.stringify(queued));
+  });
+
+  test('a new device queues the old one with the current time and takes itself out of the queue', async () => {
+    const newer = record(A, 'd2', T0);
+    const { devices, time, current, pending } = setup({
+      current: record(A, 'd1', T0 - 100),
+      pending: [record(B, 'x', T0 - 50), { ...newer, at: T0 - 60 }],
+    });
+    time.advance(7);
+    await rememberDevice(devices, newer);
+    expect(current()).toEqual(newer);
+    expect(pending()).toEqual([record(B, 'x', T0 - 50), record(A, 'd1', T0 + 7)]);
+  });
+
+  test('with no current device a queued copy of the same device leaves the queue', async () => {
+    const device = record(A, 'd1');
+    const { devices, pending } = setup({ pending: [record(A, 'd1', T0 - 9), record(B, 'x', T0 - 5)] });
+    await rememberDevice(devices, device);
+    expect(pending()).toEqual([record(B, 'x', T0 - 5)]);
+  });
+
+  test('the same identifier on another team is another device', async () => {
+    const { devices, pending } = setup({ current: record(B, 'd1', T0 - 1) });
+    await rememberDevice(devices, record(A, 'd1'));
+    expect(pending()).toEqual([record(B, 'd1', T0)]);
+  });
+
+  test('an invalid record is refused and nothing is written', async () => {
+    const { store, devices } = setup({ current: record(A, 'd1') });
+    await expect(rememberDevice(devices, record(A, 'bad id'))).rejects.toThrow('invalid_device');
+    expect(store.writes).toEqual([]);
+  });
+
+  test('a failing queue write fails the call and keeps the old device current', async () => {
+    const old = record(A, 'd1');
+    const { store, devices, current } = setup({ current: old });
+    store.failWriteKeys.add(PENDING);
+    await expect(rememberDevice(devices, record(A, 'd2'))).rejects.toThrow('store_write_failed');
+    expect(current()).toEqual(old);
+    // The queue goes on after a failed step.
+    store.failWriteKeys.clear();
+    await rememberDevice(devices, record(A, 'd2'));
+    expect((await currentDevice(devices, A))?.deviceId).toBe('d2');
+  });
+});
+
+describe('moving the current device to the queue', () => {
+  test('a fifth queued record pushes out the oldest', async () => {
+    const four = [1, 2, 3, 4].map((i) => record(B, `q${i}`, T0 - 10 + i));
+    const { devices, pending } = setup({ current: record(A, 'd1'), pending: four });
+    await leaveTeam(devices, A);
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['q2', 'q3', 'q4', 'd1']);
+  });
+
+  test.each([
+    ['leaveTeam of the device\'s team', (d: ReturnType<typeof makeDevices>) => leaveTeam(d, A), true],
+    ['leaveTeam of another team', (d: ReturnType<typeof makeDevices>) => leaveTeam(d, B), false],
+    ['startRemovals with another team', (d: ReturnType<typeof makeDevices>) => startRemovals(d, B), true],
+    ['startRemovals with no team', (d: ReturnType<typeof makeDevices>) => startRemovals(d), true],
+    ['startRemovals with the device\'s team', (d: ReturnType<typeof makeDevices>) => startRemovals(d, A), false],
+  ])('%s: queued %s, and the queue is retried either way', async (_name, run, moved) => {
+    const { devices, asked, current, pending } = setup({ current: record(A, 'd1'), pending: [record(B, 'q')] });
+    await run(devices);
+    expect(current() === undefined).toBe(moved);
+    expect(asked.map((r) => r.deviceId)).toEqual(moved ? ['q', 'd1'] : ['q']);
+    expect(pending()?.length).toBe(moved ? 2 : 1);
+  });
+
+  test('a failing queue write keeps the device current, so nothing is lost', async () => {
+    const device = record(A, 'd1');
+    const { store, devices, current } = setup({ current: device });
+    store.failWriteKeys.add(PENDING);
+    await expect(leaveTeam(devices, A)).rejects.toThrow('store_write_failed');
+    expect(current()).toEqual(device);
+  });
+
+  test('a failing delete of the current entry leaves the device queued as well', async () => {
+    const { store, devices, pending } = setup({ current: record(A, 'd1') });
+    store.failWriteKeys.add(CURRENT);
+    await expect(startRemovals(devices)).rejects.toThrow('store_write_failed');
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['d1']);
+  });
+});
+
+describe('an unreadable removal queue', () => {
+  test.each([
+    ['remembering a new device', (d: ReturnType<typeof setup>['devices']) => rememberDevice(d, record(A, 'new'))],
+    ['leaving the team', (d: ReturnType<typeof setup>['devices']) => leaveTeam(d, A)],
+    ['starting with no team', (d: ReturnType<typeof setup>['devices']) => startRemovals(d, undefined)],
+  ])('%s fails, keeps the old device current and leaves the queue as it was', async (_name, act) => {
+    const queuedBefore = [record(B, 'old-b')];
+    const { store, devices, current } = setup({ current: record(A, 'd1'), pending: queuedBefore });
+    store.failReadKeys.add(PENDING);
+    await expect(act(devices)).rejects.toThrow('queue_unreadable');
+    expect(current()).toEqual(record(A, 'd1'));
+    expect(JSON.parse(store.data.get(PENDING)!)).toEqual(queuedBefore);
+  });
+});
+
+describe('retryRemovals', () => {
+  test('a record exactly 30 days old is dropped; one 1 ms younger stays', async () => {
+    const { devices, time, pending } = setup({
+      pending: [record(A, 'old', T0 - REMOVAL_EXPIRY_MS), record(A, 'young', T0 - REMOVAL_EXPIRY_MS + 1)],
+    });
+    expect(time.now()).toBe(T0);
+    await retryRemovals(devices);
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['young']);
+  });
+
+  test.each([
+    ['an empty queue', '[]'],
+    ['a fully expired queue', JSON.stringify([record(A, 'old', T0 - REMOVAL_EXPIRY_MS - 1)])],
+    ['a JSON record', JSON.stringify(record(A, 'd1'))],
+    ['broken text', '[{'],
+    ['only invalid records', JSON.stringify([{ ...record(A, 'd'), at: null }, 'x'])],
+  ])('%s is deleted without requests', async (_name, text) => {
+    const { store, devices, asked } = setup({ pending: text });
+    await retryRemovals(devices);
+    expect(store.data.has(PENDING)).toBe(false);
+    expect(asked).toEqual([]);
+  });
+
+  test('done records leave the queue; failed, refused and throwing ones stay, in order', async () => {
+    const queue = ['done', 'no', 'throws', 'done2'].map((id) => record(A, id));
+    const { devices, asked, pending } = setup({ pending: queue }, async (r) => {
+      if (r.deviceId === 'throws') throw new Error('network');
+      return r.deviceId.startsWith('done');
+    });
+    await retryRemovals(devices);
+    expect(asked.map((r) => r.deviceId)).toEqual(['done', 'no', 'throws', 'done2']);
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['no', 'throws']);
+  });
+
+  test('requests run one at a time, in queue order', async () => {
+    let open = 0;
+    let most = 0;
+    const { devices } = setup({ pending: [record(A, 'a'), record(A, 'b'), record(A, 'c')] }, async () => {
+      open += 1;
+      most = Math.max(most, open);
+      await new Promise((r) => setImmediate(r));
+      open -= 1;
+      return true;
+    });
+    await retryRemovals(devices);
+    expect(most).toBe(1);
+  });
+
+  test('records queued while the requests run are kept by the final step', async () => {
+    let release: (done: boolean) => void = () => {};
+    const { devices, pending, asked } = setup(
+      { current: record(A, 'live'), pending: [record(B, 'gone')] },
+      () => new Promise<boolean>((r) => (release = r)),
+    );
+    const run = retryRemovals(devices);
+    while (asked.length === 0) await new Promise((r) => setImmediate(r));
+    // A second device replaces the current one while the first request is out.
+    await rememberDevice(devices, record(A, 'next'));
+    release(true);
+    await run;
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['live']);
+    expect((await currentDevice(devices, A))?.deviceId).toBe('next');
+  });
+
+  test('two overlapping runs both merge with the queue as it is at their end', async () => {
+    const { devices, pending } = setup({ pending: [record(B, 'x'), record(B, 'y')] }, async (r) => r.deviceId === 'x');
+    await Promise.all([retryRemovals(devices), startRemovals(devices, A), retryRemovals(devices)]);
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['y']);
+  });
+
+  test('a queue that cannot be read sends nothing and is not overwritten', async () => {
+    const text = JSON.stringify([record(A, 'd1')]);
+    const { store, devices, asked } = setup({ pending: text }, async () => true);
+    store.failReads = true;
+    await retryRemovals(devices);
+    expect(asked).toEqual([]);
+    expect(store.writes).toEqual([]);
+    expect(store.data.get(PENDING)).toBe(text);
+  });
+
+  test('if the queue becomes unreadable after the requests, done records simply stay for the next run', async () => {
+    const { store, devices } = setup({ pending: [record(A, 'd1')] }, async () => {
+      store.failReads = true;
+      return true;
+    });
+    await retryRemovals(devices);
+    expect(store.data.has(PENDING)).toBe(true);
+  });
+
+  test('a write failure while pruning reaches the caller and loses nothing', async () => {
+    const text = JSON.stringify([record(A, 'old', T0 - REMOVAL_EXPIRY_MS), record(A, 'd1')]);
+    const { store, devices } = setup({ pending: text }, async () => true);
+    store.failWrites = true;
+    await expect(retryRemovals(devices)).rejects.toThrow('store_write_failed');
+    expect(store.data.get(PENDING)).toBe(text);
+  });
+});
+
+describe('removeRequest', () => {
+  const device = record('https://team.example', 'dev 1/2');
+
+  function fakeFetch(answer: () => Promise<Response> | Response) {
+    const calls: { url: string; init?: RequestInit }[] = [];
+    const fetch = jest.fn(async (url: string, init?: RequestInit) => {
+      calls.push({ url, init });
+      return answer();
+    });
+    return { fetch, calls };
+  }
+
+  const response = (status: number, type: ResponseType = 'basic') => ({ status, type, body: null }) as unknown as Response;
+
+  test('posts the key to the encoded device path without following redirects', async () => {
+    const { fetch, calls } = fakeFetch(() => response(204));
+    const time = new FakeTime();
+    await expect(removeRequest(fetch, device, { timers: time })).resolves.toBe(true);
+    expect(calls[0].url).toBe('https://team.example/api/push/devices/dev%201%2F2/remove');
+    expect(calls[0].init).toMatchObject({
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/json' },
+      body: `{"key":"${KEY}"}`,
+    });
+    expect(time.timerCount).toBe(0);
+  });
+
+  test.each([
+    [200, true],
+    [299, true],
+    [404, true],
+    [429, false],
+    [302, false],
+    [0, false],
+    [500, false],
+  ])('status %i is done: %s', async (status, done) => {
+    const { fetch } = fakeFetch(() => response(status));
+    await expect(removeRequest(fetch, device)).resolves.toBe(done);
+  });
+
+  test('an opaque redirect is not done', async () => {
+    const { fetch } = fakeFetch(() => response(0, 'opaqueredirect'));
+    await expect(removeRequest(fetch, device)).resolves.toBe(false);
+  });
+
+  test('a failing request is not done and its timer is cleared', async () => {
+    const time = new FakeTime();
+    const { fetch } = fakeFetch(() => Promise.reject(new TypeError('network')));
+    await expect(removeRequest(fetch, device, { timers: time })).resolves.toBe(false);
+    expect(time.timerCount).toBe(0);
+  });
+
+  test('the time-out aborts the request', async () => {
+    const time = new FakeTime();
+    let signal: AbortSignal | undefined;
+    const fetch = jest.fn(
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          signal = init?.signal ?? undefined;
+          signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+    );
+    const result = removeRequest(fetch, device, { timers: time, timeoutMs: 8000 });
+    time.advance(7999);
+    expect(signal?.aborted).toBe(false);
+    time.advance(1);
+    expect(signal?.aborted).toBe(true);
+    await expect(result).resolves.toBe(false);
+  });
+
+  test.each([
+    ['a path', 'https://team.example/base'],
+    ['plain HTTP', 'http://team.example'],
+    ['plain HTTP on loopback', 'http://127.0.0.1:3000'],
+    ['a trailing slash', 'https://team.example/'],
+    ['upper case', 'https://Team.example'],
+    ['credentials', 'https://me@team.example'],
+    ['no URL at all', 'team example'],
+    ['an empty text', ''],
+  ])('an origin with %s counts as done without a request', async (_name, origin) => {
+    const { fetch } = fakeFetch(() => response(500));
+    await expect(removeRequest(fetch, { ...device, origin })).resolves.toBe(true);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});

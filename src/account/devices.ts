@@ -1,0 +1,302 @@
+// This phone's push registration with the team in use, and the queue of old
+// registrations that their team servers must still forget.
+import { URL } from 'whatwg-url';
+import { CSRF_HEADER, CSRF_MARKER } from '../bridge/protocol';
+import { systemTimers } from '../platform/system';
+import type { Clock, HttpFetch, SecureStore, StoreSlot, Timers } from '../platform/types';
+import { parseTeamAddress } from '../team/address';
+
+export interface DeviceRecord {
+  origin: string;
+  deviceId: string;
+  removeKey: string;
+  /** When the record was remembered or, in the queue, when it was queued. */
+  at: number;
+}
+
+export const MAX_QUEUED_REMOVALS = 4;
+export const REMOVAL_EXPIRY_MS = 2_592_000_000; // 30 days
+export const REMOVE_TIMEOUT_MS = 8000;
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const REMOVE_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+export function validDevice(value: unknown): value is DeviceRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    typeof r.origin === 'string' &&
+    typeof r.deviceId === 'string' &&
+    DEVICE_ID.test(r.deviceId) &&
+    typeof r.removeKey === 'string' &&
+    REMOVE_KEY.test(r.removeKey) &&
+    typeof r.at === 'number' &&
+    Number.isFinite(r.at)
+  );
+}
+
+export function sameDevice(a: DeviceRecord, b: DeviceRecord): boolean {
+  return a.deviceId === b.deviceId && a.origin === b.origin;
+}
+
+/** The four members in their order, nothing else. */
+function cleanRecord(r: DeviceRecord, at = r.at): DeviceRecord {
+  return { origin: r.origin, deviceId: r.deviceId, removeKey: r.removeKey, at };
+}
+
+// ---------------------------------------------------------------------------
+// The devices store and its serial queue
+
+export interface DevicesStore {
+  /** "corvend.push-device": the current device record. */
+  current: StoreSlot;
+  /** "corvend.push-pending": the removal queue. */
+  pending: StoreSlot;
+  now: () => number;
+  /** Asks the record's team server to forget it; yields whether that is done. */
+  remove: (record: DeviceRecord) => Promise<boolean>;
+}
+
+export function makeDevices(
+  store: SecureStore,
+  clock: Clock,
+  remove: (record: DeviceRecord) => Promise<boolean>,
+): DevicesStore {
+  return {
+    current: store.slot('corvend.push-device'),
+    pending: store.slot('corvend.push-pending'),
+    now: () => clock.now(),
+    remove,
+  };
+}
+
+const tails = new WeakMap<DevicesStore, Promise<void>>();
+
+/** Runs `step` after every earlier step of this devices store, whatever their outcome. */
+function queued<T>(devices: DevicesStore, step: () => Promise<T>): Promise<T> {
+  const previous = tails.get(devices) ?? Promise.resolve();
+  const run = previous.then(step);
+  tails.set(
+    devices,
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return run;
+}
+
+async function readText(slot: StoreSlot): Promise<{ text: string | undefined; failed: boolean }> {
+  try {
+    return { text: await slot.read(), failed: false };
+  } catch {
+    return { text: undefined, failed: true };
+  }
+}
+
+function parsed(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+async function readCurrent(devices: DevicesStore): Promise<DeviceRecord | undefined> {
+  const value = parsed((await readText(devices.current)).text);
+  return validDevice(value) ? value : undefined;
+}
+
+interface QueueRead {
+  /** The valid records younger than 30 days, in order. */
+  live: DeviceRecord[];
+  /** The stored text, to tell whether a rewrite changes anything. */
+  text: string | undefined;
+  /** The entry could not be read; a rewrite must not replace what it may still hold. */
+  failed: boolean;
+}
+
+async function readQueue(devices: DevicesStore): Promise<QueueRead> {
+  const { text, failed } = await readText(devices.pending);
+  const value = parsed(text);
+  const now = devices.now();
+  const live = Array.isArray(value)
+    ? value.filter((r): r is DeviceRecord => validDevice(r) && now - r.at < REMOVAL_EXPIRY_MS).map((r) => cleanRecord(r))
+    : [];
+  return { live, text, failed };
+}
+
+function queueText(list: DeviceRecord[]): string | undefined {
+  return list.length === 0 ? undefined : JSON.stringify(list.slice(-MAX_QUEUED_REMOVALS));
+}
+
+/** Writes the list unless that would change nothing. */
+async function writeQueue(devices: DevicesStore, read: QueueRead, list: DeviceRecord[]): Promise<void> {
+  const text = queueText(list);
+  if (text !== read.text) await devices.pending.write(text);
+}
+
+/** Appends the record to the queue (dropping an older copy of the same device), queued now. */
+async function enqueue(devices: DevicesStore, record: DeviceRecord, alsoDrop?: DeviceRecord): Promise<void> {
+  const read = await readQueue(devices);
+  // An entry that cannot be read may still hold removals; replacing it would lose them.
+  if (read.failed) throw new Error('queue_unreadable');
+  const list = read.live.filter((r) => !sameDevice(r, record) && !(alsoDrop && sameDevice(r, alsoDrop)));
+  list.push(cleanRecord(record, devices.now()));
+  await writeQueue(devices, read, list);
+}
+
+// ---------------------------------------------------------------------------
+// Operations
+
+/** The current device when it belongs to the team at `origin`. */
+export async function currentDevice(devices: DevicesStore, origin: string): Promise<DeviceRecord | undefined> {
+  const record = await readCurrent(devices);
+  return record !== undefined && record.origin === origin ? record : undefined;
+}
+
+/** Makes `record` the current device, queueing the removal of the device it replaces. */
+export function rememberDevice(devices: DevicesStore, record: DeviceRecord): Promise<void> {
+  return queued(devices, async () => {
+    if (!validDevice(record)) throw new Error('invalid_device');
+    const old = await readCurrent(devices);
+    if (old !== undefined && !sameDevice(old, record)) {
+      await enqueue(devices, old, record);
+    } else {
+      // The same registration may still wait for its removal; removing it now would
+      // unregister the live one.
+      const read = await readQueue(devices);
+      if (!read.failed && read.live.some((r) => sameDevice(r, record))) {
+        await writeQueue(
+          devices,
+          read,
+          read.live.filter((r) => !sameDevice(r, record)),
+        );
+      }
+    }
+    await devices.current.write(JSON.stringify(cleanRecord(record)));
+  });
+}
+
+/**
+ * Moves the current device to the removal queue unless `keep` says otherwise. The
+ * queue is written before the current entry is deleted, so a failed write loses nothing.
+ */
+function moveCurrent(devices: DevicesStore, keep: (record: DeviceRecord) => boolean): Promise<void> {
+  return queued(devices, async () => {
+    const current = await readCurrent(devices);
+    if (current === undefined || keep(current)) return;
+    await enqueue(devices, current);
+    await devices.current.write(undefined);
+  });
+}
+
+/** Runs the removals after the first step, whose failure is reported once they ran. */
+async function thenRetry(devices: DevicesStore, first: Promise<void>): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  try {
+    await first;
+  } catch (error) {
+    failure = { error };
+  }
+  await retryRemovals(devices);
+  if (failure) throw failure.error;
+}
+
+/** Queues the current device if it belongs to the team being left, then retries the queue. */
+export function leaveTeam(devices: DevicesStore, origin: string): Promise<void> {
+  return thenRetry(
+    devices,
+    moveCurrent(devices, (r) => r.origin !== origin),
+  );
+}
+
+/** Queues the current device unless it belongs to the team in use, then retries the queue. */
+export function startRemovals(devices: DevicesStore, origin?: string): Promise<void> {
+  return thenRetry(
+    devices,
+    moveCurrent(devices, (r) => origin !== undefined && r.origin === origin),
+  );
+}
+
+/** Prunes the queue, sends the remove requests one at a time and drops what was removed. */
+export async function retryRemovals(devices: DevicesStore): Promise<void> {
+  const work = await queued(devices, async () => {
+    const read = await readQueue(devices);
+    if (!read.failed) await writeQueue(devices, read, read.live);
+    return read.live;
+  });
+  const done: DeviceRecord[] = [];
+  for (const record of work) {
+    let removed = false;
+    try {
+      removed = await devices.remove(record);
+    } catch {
+      removed = false;
+    }
+    if (removed === true) done.push(record);
+  }
+  if (done.length === 0) return;
+  await queued(devices, async () => {
+    // Merge with what the queue holds now: records added meanwhile stay.
+    const read = await readQueue(devices);
+    if (read.failed) return;
+    await writeQueue(
+      devices,
+      read,
+      read.live.filter((r) => !done.some((d) => sameDevice(d, r))),
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The remove request
+
+/** Whether the origin is exactly a team origin as stored: https, no path. */
+function cleanTeamOrigin(origin: string): boolean {
+  if (parseTeamAddress(origin)?.origin !== origin) return false;
+  try {
+    return new URL(origin).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export interface RemoveOptions {
+  timeoutMs?: number;
+  timers?: Timers;
+}
+
+/**
+ * Asks the record's team server to forget the registration. Done on any answer below
+ * 500 except 429 and redirects; a record whose origin is not a clean team origin can
+ * never be removed and counts as done without a request.
+ */
+export async function removeRequest(fetch: HttpFetch, record: DeviceRecord, options: RemoveOptions = {}): Promise<boolean> {
+  if (!cleanTeamOrigin(record.origin)) return true;
+  const timers = options.timers ?? systemTimers;
+  const controller = new AbortController();
+  const timer = timers.set(options.timeoutMs ?? REMOVE_TIMEOUT_MS, () => controller.abort());
+  try {
+    const response = await fetch(`${record.origin}/api/push/devices/${encodeURIComponent(record.deviceId)}/remove`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/json', [CSRF_HEADER]: CSRF_MARKER },
+      body: JSON.stringify({ key: record.removeKey }),
+      signal: controller.signal,
+    });
+    const status = response.status;
+    try {
+      void response.body?.cancel().catch(() => {});
+    } catch {
+      // Nothing to release.
+    }
+    if (response.type === 'opaqueredirect') return false;
+    return (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && status !== 429);
+  } catch {
+    return false;
+  } finally {
+    timers.clear(timer);
+  }
+}
