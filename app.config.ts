@@ -68,7 +68,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme,
     android: { package: bundleId },
     ios: { bundleIdentifier: bundleId },
-    plugins: ['expo-secure-store', 'expo-web-browser', 'expo-localization'],
+    plugins: [
+      'expo-secure-store',
+      'expo-web-browser',
+      'expo-localization',
+      // The navigation bar's content follows the app's palette, not the system's.
+      ['expo-navigation-bar', { enforceContrast: false }],
+    ],
     extra: {
       corvendEdition: settings.corvendEdition,
       corvendService: settings.corvendService,

@@ -1,12 +1,12 @@
-// The app's root: builds the phone's platform record once and hands it down.
-import { StyleSheet, Text, View } from 'react-native';
+// The app's root: the phone's platform record and the root controller are made
+// once, as the app's code loads, so the run-wide values exist before the first screen.
+import { makeRoot } from './shell/rootController';
+import { App } from './shell/App';
+import { phonePlatform } from './platform/expo/appPlatform';
+
+const platform = phonePlatform();
+const root = makeRoot(platform);
 
 export default function Root() {
-  return (
-    <View style={styles.center}>
-      <Text>Corvend</Text>
-    </View>
-  );
+  return <App platform={platform} root={root} />;
 }
-
-const styles = StyleSheet.create({ center: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

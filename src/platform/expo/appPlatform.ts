@@ -1,0 +1,27 @@
+// The phone's implementations of every seam the app screen takes.
+import type { AppPlatform } from '../appPlatform';
+import { systemClock, systemSleep, systemTimers } from '../system';
+import { phoneActivity } from './appActivity';
+import { phoneAppearance } from './appearance';
+import { phoneFetch } from './http';
+import { phoneLocales } from './locales';
+import { phoneManifest } from './manifest';
+import { phoneOutside } from './outside';
+import { phoneRandom } from './random';
+import { phoneSecureStore } from './secureStore';
+
+export function phonePlatform(): AppPlatform {
+  return {
+    store: phoneSecureStore,
+    manifest: phoneManifest,
+    locales: phoneLocales,
+    clock: systemClock,
+    timers: systemTimers,
+    sleep: systemSleep,
+    random: phoneRandom,
+    fetch: phoneFetch,
+    outside: phoneOutside,
+    appearance: phoneAppearance,
+    activity: phoneActivity,
+  };
+}

@@ -1,0 +1,100 @@
+// The one screen object of the run: shows the loading screen, the setup screen
+// or the team page with its overlays, as the root controller's state says.
+import { NavigationBar } from 'expo-navigation-bar';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TeamWebPlaceholder } from '../page/TeamWebPlaceholder';
+import type { AppPlatform } from '../platform/appPlatform';
+import type { TeamAddress } from '../team/address';
+import { Setup } from '../team/Setup';
+import type { SetupEnv } from '../team/setupController';
+import { Center } from './Center';
+import { darkOf, makeRoot, paletteOf, screenOf, type RootController, type RootHooks } from './rootController';
+
+export interface AppProps {
+  platform: AppPlatform;
+  /** The account and notification steps of start-up and the switch. */
+  hooks?: RootHooks;
+  /** A root made ahead, when the run-wide values are computed as the app's code loads. */
+  root?: RootController;
+}
+
+export function App({ platform, hooks, root: made }: AppProps) {
+  const [root] = useState(() => made ?? makeRoot(platform, hooks));
+  useEffect(() => {
+    void root.start();
+    return () => root.stop();
+  }, [root]);
+  const state = useSyncExternalStore(root.subscribe, root.snapshot);
+
+  const values = root.values;
+  const env = useMemo<SetupEnv>(
+    () => ({
+      strings: values.strings,
+      productName: values.product.name,
+      accent: values.product.accent,
+      teamDomain: values.service.teamDomain,
+      installGuide: values.installGuide,
+      checkTeam: (origin, teamDomain, onWaking, signal) => root.teams.checkTeam(origin, teamDomain, onWaking, signal),
+      outside: platform.outside,
+      timers: platform.timers,
+    }),
+    [root, values, platform],
+  );
+  const connect = useCallback((address: TeamAddress) => root.connect(address), [root]);
+
+  const dark = darkOf(state);
+  const palette = paletteOf(state);
+  const screen = screenOf(state);
+  const address = state.address;
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {/* Light content on the dark palette, dark content on the light one. */}
+      <StatusBar style={dark ? 'light' : 'dark'} />
+      <NavigationBar style={dark ? 'dark' : 'light'} />
+      <View style={[styles.root, { backgroundColor: palette.canvas }]}>
+        {screen === 'loading' ? (
+          <Center palette={palette} testID="app-loading">
+            <ActivityIndicator size="large" color={values.product.accent} />
+          </Center>
+        ) : null}
+        {screen === 'setup' ? <Setup onDone={connect} env={env} palette={palette} /> : null}
+        {address !== undefined ? (
+          <>
+            <TeamWebPlaceholder
+              key={address.origin}
+              address={address}
+              hidden={state.changing || state.offer !== undefined}
+              palette={palette}
+              strings={values.strings}
+              onChangeTeam={root.changeTeam}
+            />
+            {state.changing ? (
+              <View style={StyleSheet.absoluteFill}>
+                <Setup
+                  current={address.origin}
+                  onDone={connect}
+                  onBack={root.closeChangeTeam}
+                  onSame={root.sameTeam}
+                  env={env}
+                  palette={palette}
+                />
+              </View>
+            ) : null}
+          </>
+        ) : null}
+        {/* The link confirmation screen joins here, over everything once started, one per offer id. */}
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+export default App;
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,367 @@
+import type { ReinstallSignOut } from '../account/reinstall';
+import type { AppPlatform } from '../platform/appPlatform';
+import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { DARK, LIGHT } from './palette';
+import { darkOf, makeRoot, paletteOf, screenOf, type RootBook, type RootHooks } from './rootController';
+
+const A = 'https://acme.team.example';
+const B = 'https://beta.team.example';
+
+/** A phone whose colour scheme and app state the test moves. */
+function phone(initial: Record<string, string> = {}) {
+  const store = new MemoryStore(initial);
+  const time = new FakeTime();
+  let scheme: string | undefined = 'light';
+  const changeListeners = new Set<() => void>();
+  const activeListeners = new Set<() => void>();
+  const platform: AppPlatform = {
+    store,
+    manifest: fixedManifest({ version: '2.0.0', extra: { corvendService: { teamDomain: 'team.example' } } }),
+    locales: fixedLocales('en'),
+    clock: time,
+    timers: time,
+    sleep: async () => {},
+    random: { bytes: async (n) => new Uint8Array(n), uuid: () => 'uuid' },
+    fetch: async () => {
+      throw new Error('no_network');
+    },
+    outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
+    appearance: {
+      sources: { service: () => scheme, framework: () => undefined },
+      onChange: (listener) => {
+        changeListeners.add(listener);
+        return () => changeListeners.delete(listener);
+      },
+    },
+    activity: {
+      onActive: (listener) => {
+        activeListeners.add(listener);
+        return () => activeListeners.delete(listener);
+      },
+    },
+  };
+  return {
+    platform,
+    store,
+    time,
+    setScheme(next: string | undefined) {
+      scheme = next;
+    },
+    appearanceChanged: () => changeListeners.forEach((l) => l()),
+    becameActive: () => activeListeners.forEach((l) => l()),
+    get listening() {
+      return changeListeners.size + activeListeners.size;
+    },
+  };
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+async function started(initial: Record<string, string> = {}, hooks?: RootHooks) {
+  const p = phone(initial);
+  const root = makeRoot(p.platform, hooks);
+  await root.start();
+  return { ...p, root };
+}
+
+describe('start-up', () => {
+  it('without a saved team ends on the setup screen, and taps raise nothing', async () => {
+    const p = phone();
+    const root = makeRoot(p.platform);
+    expect(screenOf(root.snapshot())).toBe('loading');
+    await root.start();
+    expect(screenOf(root.snapshot())).toBe('setup');
+    expect(root.snapshot().address).toBeUndefined();
+    expect(root.hasTeam).toBe(false);
+    root.tapped('/chat');
+    expect(root.snapshot().opened).toBeUndefined();
+  });
+
+  it('with a saved team opens it at "/" and keeps its bookkeeping', async () => {
+    const { root } = await started({ 'corvend.origin': A, 'corvend.since': '1690000000000', 'corvend.self-padded': A });
+    expect(root.snapshot()).toMatchObject({ started: true, address: { origin: A, entryPath: '/' }, changing: false });
+    expect(root.since).toBe(1_690_000_000_000);
+    expect(root.hasTeam).toBe(true);
+    expect(root.pads(A)).toBe(true);
+    expect(root.pads(B)).toBe(false);
+  });
+
+  it.each([
+    ['the store cannot be read', { 'corvend.origin': A }, true],
+    ['the saved origin is no longer valid', { 'corvend.origin': 'http://acme.team.example' }, false],
+  ])('shows the setup screen when %s', async (_, initial, failReads) => {
+    const p = phone(initial);
+    p.store.failReads = failReads;
+    const root = makeRoot(p.platform);
+    await root.start();
+    expect(screenOf(root.snapshot())).toBe('setup');
+    expect(root.since).toBe(0);
+  });
+
+  it('runs the account steps in order, ignores their failures, and ends the tap listener with the root', async () => {
+    const steps: string[] = [];
+    const unlisten = jest.fn();
+    let shown: boolean | undefined;
+    const hooks: RootHooks = {
+      beforeRead: async () => {
+        steps.push('beforeRead');
+        throw new Error('cache_failed');
+      },
+      afterRead: async (book, origin) => {
+        steps.push(`afterRead ${origin} ${book.hasTeam}`);
+        shown = root.snapshot().started;
+        throw new Error('devices_failed');
+      },
+      listen: (book) => {
+        steps.push(`listen ${screenOf(root.snapshot())}`);
+        book.tapped('/from-tap');
+        return unlisten;
+      },
+    };
+    const p = phone({ 'corvend.origin': A });
+    const root = makeRoot(p.platform, hooks);
+    await root.start();
+    expect(steps).toEqual(['beforeRead', `afterRead ${A} true`, 'listen team']);
+    expect(shown).toBe(false);
+    expect(root.snapshot().opened).toEqual({ path: '/from-tap', n: 1 });
+    root.stop();
+    expect(unlisten).toHaveBeenCalledTimes(1);
+    expect(p.listening).toBe(0);
+  });
+});
+
+describe('connect', () => {
+  it('sets the first team and clears the page requests', async () => {
+    const prepare = jest.fn(async () => {});
+    const oweForSwitch = jest.fn(async () => undefined);
+    const { root, store, time } = await started({}, { prepare, oweForSwitch });
+    time.advance(5000);
+    await expect(root.connect({ origin: A, entryPath: '/invite/abc' })).resolves.toBe(true);
+    expect(root.snapshot().address).toEqual({ origin: A, entryPath: '/invite/abc' });
+    expect(store.data.get('corvend.origin')).toBe(A);
+    expect(root.since).toBe(time.now());
+    expect(root.hasTeam).toBe(true);
+    expect(oweForSwitch).not.toHaveBeenCalled();
+    expect(prepare).toHaveBeenCalledWith(root, A);
+  });
+
+  it('switches team in order: debt, save, leave on the old page, prepare, then the new page', async () => {
+    const steps: string[] = [];
+    let root!: ReturnType<typeof makeRoot>;
+    const hooks: RootHooks = {
+      oweForSwitch: async (_, old) => {
+        steps.push(`owe ${old}`);
+        return async () => void steps.push('undo');
+      },
+      leave: async (_, old) => {
+        steps.push(`leave ${old} on ${root.snapshot().address?.origin} saved ${store.data.get('corvend.origin')}`);
+      },
+      prepare: async (_, origin) => {
+        steps.push(`prepare ${origin}`);
+      },
+    };
+    const p = await started({ 'corvend.origin': A }, hooks);
+    root = p.root;
+    const store = p.store;
+    root.changeTeam();
+    root.openPath('/chat');
+    root.onAppearance({ dark: true, system: false });
+    await expect(root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
+    expect(steps).toEqual([`owe ${A}`, `leave ${A} on ${A} saved ${B}`, `prepare ${B}`]);
+    expect(root.snapshot()).toMatchObject({ address: { origin: B, entryPath: '/' }, changing: false });
+    expect(root.snapshot().opened).toBeUndefined();
+    expect(root.snapshot().override).toBeUndefined();
+  });
+
+  it('completes a second switch with false while the first is still leaving', async () => {
+    const leaving = deferred();
+    const leave = jest.fn(() => leaving.promise);
+    const { root } = await started({ 'corvend.origin': A }, { leave });
+    const first = root.connect({ origin: B, entryPath: '/' });
+    await Promise.resolve();
+    await Promise.resolve();
+    await expect(root.connect({ origin: 'https://gamma.team.example', entryPath: '/' })).resolves.toBe(false);
+    leaving.resolve();
+    await expect(first).resolves.toBe(true);
+    expect(root.snapshot().address?.origin).toBe(B);
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['its undo works', async () => {}],
+    [
+      'its undo fails too',
+      async () => {
+        throw new Error('undo_failed');
+      },
+    ],
+  ])('fails with the saving error and changes nothing when saving fails (%s)', async (_, undoWork) => {
+    const undo = jest.fn(undoWork);
+    const leave = jest.fn(async () => {});
+    const { root, store } = await started({ 'corvend.origin': A, 'corvend.since': '1000' }, { oweForSwitch: async () => undo, leave });
+    root.changeTeam();
+    root.openPath('/x');
+    root.offerLink({ id: 1 });
+    const before = root.snapshot();
+    store.failWrites = true;
+    await expect(root.connect({ origin: B, entryPath: '/' })).rejects.toThrow('store_write_failed');
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(leave).not.toHaveBeenCalled();
+    expect(root.snapshot()).toBe(before);
+    expect(root.since).toBe(1000);
+    store.failWrites = false;
+    await expect(root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
+  });
+
+  it('keeps going when the leave and prepare steps fail, and a failed debt record gives no undo', async () => {
+    const hooks: RootHooks = {
+      oweForSwitch: async () => {
+        throw new Error('debt_failed');
+      },
+      leave: async () => {
+        throw new Error('leave_failed');
+      },
+      prepare: async () => {
+        throw new Error('prepare_failed');
+      },
+    };
+    const { root } = await started({ 'corvend.origin': A }, hooks);
+    await expect(root.connect({ origin: B, entryPath: '/join#t=x' })).resolves.toBe(true);
+    expect(root.snapshot().address).toEqual({ origin: B, entryPath: '/join#t=x' });
+  });
+
+  it('to the same origin records no debt and leaves nothing', async () => {
+    const oweForSwitch = jest.fn(async () => undefined);
+    const leave = jest.fn(async () => {});
+    const { root } = await started({ 'corvend.origin': A }, { oweForSwitch, leave });
+    await expect(root.connect({ origin: A, entryPath: '/invite/t' })).resolves.toBe(true);
+    expect(oweForSwitch).not.toHaveBeenCalled();
+    expect(leave).not.toHaveBeenCalled();
+    expect(root.snapshot().address).toEqual({ origin: A, entryPath: '/invite/t' });
+  });
+});
+
+describe('open-path requests and the change-team overlay', () => {
+  it('counts equal requests apart', async () => {
+    const { root } = await started({ 'corvend.origin': A });
+    root.openPath('/chat');
+    root.openPath('/chat');
+    expect(root.snapshot().opened).toEqual({ path: '/chat', n: 2 });
+  });
+
+  it('the overlay opens only over a team; onSame closes it and opens the entry path', async () => {
+    const none = await started();
+    none.root.changeTeam();
+    expect(none.root.snapshot().changing).toBe(false);
+
+    const { root } = await started({ 'corvend.origin': A });
+    root.changeTeam();
+    expect(root.snapshot().changing).toBe(true);
+    root.sameTeam({ origin: A, entryPath: '/invite/abc' });
+    expect(root.snapshot()).toMatchObject({ changing: false, opened: { path: '/invite/abc', n: 1 } });
+  });
+});
+
+describe('dark or light', () => {
+  it('follows the page override over the phone, and the phone again after a switch', async () => {
+    const { root } = await started({ 'corvend.origin': A });
+    expect(paletteOf(root.snapshot())).toBe(LIGHT);
+    root.onAppearance({ dark: true, system: false });
+    expect(darkOf(root.snapshot())).toBe(true);
+    expect(paletteOf(root.snapshot())).toBe(DARK);
+    await root.connect({ origin: B, entryPath: '/' });
+    expect(darkOf(root.snapshot())).toBe(false);
+  });
+
+  it('a page that says light wins over a dark phone', async () => {
+    const p = phone({ 'corvend.origin': A });
+    p.setScheme('dark');
+    const root = makeRoot(p.platform);
+    await root.start();
+    expect(darkOf(root.snapshot())).toBe(true);
+    root.onAppearance({ dark: false, system: true });
+    expect(darkOf(root.snapshot())).toBe(false);
+  });
+
+  it('an equal report changes nothing; one that differs only in system replaces the override', async () => {
+    const { root } = await started({ 'corvend.origin': A });
+    const redraws = jest.fn();
+    root.subscribe(redraws);
+    root.onAppearance({ dark: true, system: false });
+    root.onAppearance({ dark: true, system: false });
+    expect(redraws).toHaveBeenCalledTimes(1);
+    root.onAppearance({ dark: true, system: true });
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(root.snapshot().override).toEqual({ dark: true, system: true });
+  });
+
+  it('reads the scheme again on a change of appearance and when the app becomes active', async () => {
+    const p = phone();
+    const root = makeRoot(p.platform);
+    expect(root.snapshot().scheme).toBe('light');
+    p.setScheme('dark');
+    await root.start();
+    expect(root.snapshot().scheme).toBe('dark');
+    p.setScheme('light');
+    p.appearanceChanged();
+    expect(root.snapshot().scheme).toBe('light');
+    p.setScheme('dark');
+    p.becameActive();
+    expect(root.snapshot().scheme).toBe('dark');
+    root.stop();
+    expect(p.listening).toBe(0);
+  });
+});
+
+describe('link offers', () => {
+  it('acts on calls only for the pending offer', async () => {
+    const { root } = await started({ 'corvend.origin': A });
+    root.offerLink({ id: 1 });
+    root.offerLink({ id: 2 });
+    root.offerClosed(1);
+    root.offerSame(1, '/x');
+    expect(root.snapshot().offer).toEqual({ id: 2 });
+    expect(root.snapshot().opened).toBeUndefined();
+    await expect(root.offerDone(1, { origin: B, entryPath: '/' })).resolves.toBe(false);
+    expect(root.snapshot().address?.origin).toBe(A);
+
+    root.changeTeam();
+    root.offerSame(2, '/invite/t');
+    expect(root.snapshot()).toMatchObject({ offer: undefined, changing: false, opened: { path: '/invite/t', n: 1 } });
+  });
+
+  it('a confirmed offer connects and is emptied; a newer offer that came meanwhile stays', async () => {
+    const leaving = deferred();
+    const { root } = await started({ 'corvend.origin': A }, { leave: () => leaving.promise });
+    root.offerLink({ id: 1 });
+    const done = root.offerDone(1, { origin: B, entryPath: '/' });
+    root.offerLink({ id: 2 });
+    leaving.resolve();
+    await expect(done).resolves.toBe(true);
+    expect(root.snapshot().offer).toEqual({ id: 2 });
+
+    await expect(root.offerDone(2, { origin: A, entryPath: '/' })).resolves.toBe(true);
+    expect(root.snapshot().offer).toBeUndefined();
+  });
+});
+
+describe('inputs of the team page', () => {
+  it('takes the owed sign-out for its own team, else the reinstall one', async () => {
+    const { root } = await started({ 'corvend.origin': A });
+    const owed = { origin: A } as ReinstallSignOut;
+    const reinstall = { origin: B } as ReinstallSignOut;
+    const book: RootBook = root;
+    book.owedSignOut = owed;
+    book.reinstallSignOut = reinstall;
+    expect(root.signOutFor(A)).toBe(owed);
+    expect(root.signOutFor(B)).toBe(reinstall);
+    root.onDevice('device-1');
+    expect(root.deviceId).toBe('device-1');
+  });
+});

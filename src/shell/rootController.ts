@@ -1,0 +1,352 @@
+// The root of the app: the run-wide values, the state that chooses the screen,
+// start-up, the single-flight team switch, open-path requests and the
+// dark/light decision. Screens render its snapshot and call its operations.
+import type { ReinstallSignOut } from '../account/reinstall';
+import type { AppActivity } from '../platform/appActivity';
+import type { AppearanceService } from '../platform/appearance';
+import type { AppPlatform } from '../platform/appPlatform';
+import type { Clock } from '../platform/types';
+import type { TeamAddress } from '../team/address';
+import { startValues, type StartValues } from './config';
+import { OneSwitch } from './oneSwitch';
+import { DARK, isDark, LIGHT, osScheme, type ColorScheme, type Palette } from './palette';
+import { makeTeamStore, type TeamStore } from './teamStore';
+
+/** A request for the team page to open a path; `n` tells two equal requests apart. */
+export interface OpenPath {
+  readonly path: string;
+  readonly n: number;
+}
+
+/** What the team page last said about its own appearance. */
+export interface AppearanceReport {
+  readonly dark: boolean;
+  readonly system: boolean;
+}
+
+/** The root reads nothing of a link offer but its id. */
+export interface OfferRef {
+  readonly id: number;
+}
+
+export interface RootState<Offer extends OfferRef = OfferRef> {
+  /** False until start-up has set the team address; the loading screen shows meanwhile. */
+  readonly started: boolean;
+  /** The current team once started; undefined when no team is set. */
+  readonly address?: TeamAddress;
+  /** Whether the change-team overlay is shown. */
+  readonly changing: boolean;
+  /** The link offer being confirmed. */
+  readonly offer?: Offer;
+  readonly opened?: OpenPath;
+  readonly override?: AppearanceReport;
+  readonly scheme?: ColorScheme;
+}
+
+export type Screen = 'loading' | 'setup' | 'team';
+
+export function screenOf(state: RootState<OfferRef>): Screen {
+  if (!state.started) return 'loading';
+  return state.address === undefined ? 'setup' : 'team';
+}
+
+/** Only an existing override counts; its `system` field does not enter the decision. */
+export function darkOf(state: RootState<OfferRef>): boolean {
+  return isDark(state.override?.dark, state.scheme);
+}
+
+export function paletteOf(state: RootState<OfferRef>): Palette {
+  return darkOf(state) ? DARK : LIGHT;
+}
+
+/** The leave operation of the team page on screen: the status of its leave handshake, or 0. */
+export type LeaveOperation = (origin: string) => Promise<number>;
+
+export interface LeavingSlot {
+  operation?: LeaveOperation;
+}
+
+/** The root's bookkeeping: values that last across screens and do not redraw. */
+export interface RootBook {
+  readonly since: number;
+  readonly hasTeam: boolean;
+  readonly selfPadded?: string;
+  deviceId?: string;
+  owedSignOut?: ReinstallSignOut;
+  reinstallSignOut?: ReinstallSignOut;
+  readonly leaving: LeavingSlot;
+  /** A tapped notification's path: an open-path request, but only once a team is set. */
+  tapped(path: string): void;
+}
+
+/**
+ * The account and notification steps that join start-up and the switch. Each is
+ * optional; a failing step is ignored, except that a failed debt record gives no undo.
+ */
+export interface RootHooks {
+  /** Before the saved team is read: cache housekeeping. */
+  beforeRead?(book: RootBook): Promise<void>;
+  /** Once the saved team is known, before the team address is set. */
+  afterRead?(book: RootBook, origin: string | undefined): Promise<void>;
+  /** Once the team address is set; gives the operation that ends what it started. */
+  listen?(book: RootBook): (() => void) | undefined;
+  /** Records the old team's sign-out debt before the save; gives the undo. */
+  oweForSwitch?(book: RootBook, oldOrigin: string): Promise<(() => Promise<void>) | undefined>;
+  /** Leaves the old team while its page is still on screen. */
+  leave?(book: RootBook, oldOrigin: string): Promise<void>;
+  /** Gets the new team ready before its page is made. */
+  prepare?(book: RootBook, origin: string): Promise<void>;
+}
+
+export interface RootDeps {
+  values: StartValues;
+  teams: TeamStore;
+  clock: Clock;
+  appearance: AppearanceService;
+  activity?: AppActivity;
+  hooks?: RootHooks;
+}
+
+async function quietly<T>(work: () => Promise<T> | T, fallback: T): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    return fallback;
+  }
+}
+
+export class RootController<Offer extends OfferRef = OfferRef> implements RootBook {
+  readonly values: StartValues;
+  readonly teams: TeamStore;
+  readonly switcher = new OneSwitch();
+
+  since = 0;
+  hasTeam = false;
+  selfPadded?: string;
+  deviceId?: string;
+  owedSignOut?: ReinstallSignOut;
+  reinstallSignOut?: ReinstallSignOut;
+  readonly leaving: LeavingSlot = {};
+
+  private state: RootState<Offer>;
+  private readonly listeners = new Set<() => void>();
+  private readonly stops: (() => void)[] = [];
+  private begun = false;
+  private stopped = false;
+  private readonly hooks: RootHooks;
+
+  constructor(private readonly deps: RootDeps) {
+    this.values = deps.values;
+    this.teams = deps.teams;
+    this.hooks = deps.hooks ?? {};
+    this.state = { started: false, changing: false, scheme: osScheme(deps.appearance.sources) };
+  }
+
+  // ---- state for the screen ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = (): RootState<Offer> => this.state;
+
+  private update(change: Partial<RootState<Offer>>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- start-up ----
+
+  /** Runs once, when the root first shows. Never fails. */
+  async start(): Promise<void> {
+    if (this.begun) return;
+    this.begun = true;
+    this.refreshScheme();
+    this.stops.push(this.deps.appearance.onChange(() => this.refreshScheme()));
+    if (this.deps.activity !== undefined) this.stops.push(this.deps.activity.onActive(() => this.refreshScheme()));
+
+    const { beforeRead, afterRead, listen } = this.hooks;
+    if (beforeRead !== undefined) await quietly(() => beforeRead.call(this.hooks, this), undefined);
+
+    const [origin, since, selfPadded] = await Promise.all([
+      quietly(() => this.teams.savedTeamUrl(), undefined),
+      quietly(() => this.teams.savedTeamSince(), 0),
+      quietly(() => this.teams.selfPaddedTeam(), undefined),
+    ]);
+    this.since = since;
+    this.hasTeam = origin !== undefined;
+    this.selfPadded = selfPadded;
+
+    if (afterRead !== undefined) await quietly(() => afterRead.call(this.hooks, this, origin), undefined);
+
+    if (!this.state.started) {
+      this.update({ started: true, address: origin === undefined ? undefined : { origin, entryPath: '/' } });
+    }
+    if (this.stopped || listen === undefined) return;
+    const stop = (() => {
+      try {
+        return listen.call(this.hooks, this);
+      } catch {
+        return undefined;
+      }
+    })();
+    if (stop !== undefined) this.stops.push(stop);
+  }
+
+  /** The root went away: ends every subscription it made. */
+  stop(): void {
+    this.stopped = true;
+    for (const stop of this.stops.splice(0)) {
+      try {
+        stop();
+      } catch {
+        // Nothing left to do for a listener that will not come off.
+      }
+    }
+  }
+
+  // ---- switching team ----
+
+  /**
+   * Switches to, or first sets, a team: true when done, false when another
+   * switch was under way. Fails with the saving error, changing nothing.
+   */
+  connect(address: TeamAddress): Promise<boolean> {
+    return this.switcher.run(async () => {
+      const target: TeamAddress = { origin: address.origin, entryPath: address.entryPath };
+      const current = this.state.address;
+      const old = current !== undefined && current.origin !== target.origin ? current.origin : undefined;
+      const { oweForSwitch, leave, prepare } = this.hooks;
+
+      let undo: (() => Promise<void>) | undefined;
+      if (old !== undefined && oweForSwitch !== undefined) {
+        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined);
+      }
+      let savedAt: number;
+      try {
+        savedAt = await this.teams.saveTeamUrl(target.origin);
+      } catch (error) {
+        if (undo !== undefined) {
+          const taken = undo;
+          await quietly(() => taken(), undefined);
+        }
+        throw error;
+      }
+      this.since = typeof savedAt === 'number' ? savedAt : this.deps.clock.now();
+      this.hasTeam = true;
+
+      if (old !== undefined && leave !== undefined) await quietly(() => leave.call(this.hooks, this, old), undefined);
+      if (prepare !== undefined) await quietly(() => prepare.call(this.hooks, this, target.origin), undefined);
+
+      this.update({ opened: undefined, override: undefined, changing: false, address: target });
+    });
+  }
+
+  // ---- change-team overlay and open-path requests ----
+
+  /** The team page asks to change team. */
+  readonly changeTeam = (): void => {
+    if (this.state.address !== undefined && !this.state.changing) this.update({ changing: true });
+  };
+
+  /** The overlay's back action. */
+  readonly closeChangeTeam = (): void => {
+    if (this.state.changing) this.update({ changing: false });
+  };
+
+  /** The change-team screen was given the current team again. */
+  readonly sameTeam = (address: TeamAddress): void => {
+    this.state = { ...this.state, changing: false };
+    this.openPath(address.entryPath);
+  };
+
+  openPath(path: string): void {
+    this.update({ opened: { path, n: (this.state.opened?.n ?? 0) + 1 } });
+  }
+
+  tapped(path: string): void {
+    if (this.hasTeam) this.openPath(path);
+  }
+
+  // ---- appearance ----
+
+  /** The team page's appearance report; an equal one changes nothing. */
+  readonly onAppearance = (report: AppearanceReport): void => {
+    const override = this.state.override;
+    if (override !== undefined && override.dark === report.dark && override.system === report.system) return;
+    this.update({ override: { dark: report.dark, system: report.system } });
+  };
+
+  refreshScheme(): void {
+    const scheme = osScheme(this.deps.appearance.sources);
+    if (scheme !== this.state.scheme) this.update({ scheme });
+  }
+
+  // ---- inputs of the team page ----
+
+  /** Whether the team at `origin` pads its own page. */
+  pads(origin: string): boolean {
+    return this.selfPadded === origin;
+  }
+
+  /** The sign-out driver for the team page at `origin`. */
+  signOutFor(origin: string): ReinstallSignOut | undefined {
+    const owed = this.owedSignOut;
+    return owed !== undefined && owed.origin === origin ? owed : this.reinstallSignOut;
+  }
+
+  readonly onDevice = (deviceId: string | undefined): void => {
+    this.deviceId = deviceId;
+  };
+
+  // ---- link offers ----
+
+  /** A new link offer replaces any pending one. */
+  offerLink(offer: Offer | undefined): void {
+    this.update({ offer });
+  }
+
+  private pending(id: number): boolean {
+    return this.state.offer !== undefined && this.state.offer.id === id;
+  }
+
+  offerClosed(id: number): void {
+    if (this.pending(id)) this.update({ offer: undefined });
+  }
+
+  offerSame(id: number, path: string): void {
+    if (!this.pending(id)) return;
+    this.state = { ...this.state, offer: undefined, changing: false };
+    this.openPath(path);
+  }
+
+  async offerDone(id: number, address: TeamAddress): Promise<boolean> {
+    if (!this.pending(id)) return false;
+    const done = await this.connect(address);
+    if (done && this.pending(id)) this.update({ offer: undefined });
+    return done;
+  }
+}
+
+/** The root for a run, built on the phone's (or a test's) services. */
+export function makeRoot<Offer extends OfferRef = OfferRef>(
+  platform: AppPlatform,
+  hooks?: RootHooks,
+): RootController<Offer> {
+  return new RootController<Offer>({
+    values: startValues(platform.manifest, platform.locales),
+    teams: makeTeamStore({
+      store: platform.store,
+      clock: platform.clock,
+      fetch: platform.fetch,
+      sleep: platform.sleep,
+    }),
+    clock: platform.clock,
+    appearance: platform.appearance,
+    activity: platform.activity,
+    hooks,
+  });
+}
