@@ -25,13 +25,11 @@ function readSettingsFile(): BuildSettings {
   return JSON.parse(readFileSync(path, 'utf8')) as BuildSettings;
 }
 
-function jsonEnv(name: string): Record<string, unknown> | undefined {
-  const text = process.env[name];
+function jsonEnv(text: string | undefined): Record<string, unknown> | undefined {
   return text ? (JSON.parse(text) as Record<string, unknown>) : undefined;
 }
 
-function flagEnv(name: string): boolean | undefined {
-  const text = process.env[name];
+function flagEnv(text: string | undefined): boolean | undefined {
   return text === undefined ? undefined : text === '1' || text === 'true';
 }
 
@@ -44,10 +42,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const settings: BuildSettings = {
     ...file,
     version: process.env.CORVEND_VERSION ?? file.version,
-    corvendEdition: jsonEnv('CORVEND_EDITION') ?? file.corvendEdition,
-    corvendService: jsonEnv('CORVEND_SERVICE') ?? file.corvendService,
-    pushEnabled: flagEnv('CORVEND_PUSH_ENABLED') ?? file.pushEnabled,
-    pushLabels: flagEnv('CORVEND_PUSH_LABELS') ?? file.pushLabels,
+    corvendEdition: jsonEnv(process.env.CORVEND_EDITION) ?? file.corvendEdition,
+    corvendService: jsonEnv(process.env.CORVEND_SERVICE) ?? file.corvendService,
+    pushEnabled: flagEnv(process.env.CORVEND_PUSH_ENABLED) ?? file.pushEnabled,
+    pushLabels: flagEnv(process.env.CORVEND_PUSH_LABELS) ?? file.pushLabels,
     codeHost: process.env.CORVEND_CODE_HOST ?? file.codeHost,
     defaultBundleId: process.env.CORVEND_BUNDLE_ID ?? file.defaultBundleId,
   };
