@@ -332,6 +332,12 @@ describe('safeFileName', () => {
     expect(safeFileName(name)).toBe(safe);
   });
 
+  it('judges a page-sized name with a long inner run of dots and spaces (no backtracking blow-up)', () => {
+    // An end-anchored pattern takes minutes on this; the page controls the name's length.
+    const name = `${'. '.repeat(500_000)}x`;
+    expect(safeFileName(name)).toBe(' .'.repeat(60));
+  });
+
   it('accepts as a name only what the rule describes', () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 140, unit: 'grapheme' }), (name) => {

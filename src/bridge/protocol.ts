@@ -470,13 +470,16 @@ export function googleOAuthUrl(url: string): boolean {
 
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
+/** The text without trailing "." and " ". A loop: an end-anchored regex backtracks quadratically on long runs. */
+function trimDotsAndSpacesEnd(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text.charCodeAt(end - 1) === 0x2e || text.charCodeAt(end - 1) === 0x20)) end -= 1;
+  return text.slice(0, end);
+}
+
 export function safeFileName(name: string): string {
-  const safe = String(name)
-    .normalize('NFC')
-    .replace(UNSAFE_NAME_CHARS, '_')
-    .replace(/^\.+/, '')
-    .replace(/[. ]+$/, '')
-    .slice(0, MAX_FILE_NAME);
+  const replaced = String(name).normalize('NFC').replace(UNSAFE_NAME_CHARS, '_').replace(/^\.+/, '');
+  const safe = trimDotsAndSpacesEnd(replaced).slice(0, MAX_FILE_NAME);
   return safe === '' ? 'file' : safe;
 }
 
