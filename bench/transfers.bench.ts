@@ -1,0 +1,245 @@
+// A 50 MiB file pushed through FileTransfers with the Node file interface, as a page
+// sends it (3 MiB chunks made on the fly from a seeded generator, base64, 4 messages
+// outstanding), against the bare work on the same bytes (base64 decode, append to a
+// file, SHA-256). Goals: at most 1.5x the bare time; under 64 MiB of memory growth.
+// Also base64Bytes on 1 MiB against Node's own encoder.
+// `node --expose-gc --import tsx bench/index.ts transfers` adds the live-memory figures.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { base64Bytes } from '../src/bridge/picks';
+import type { MobileMessage } from '../src/bridge/protocol';
+import { FileTransfers } from '../src/bridge/transfers';
+import type { FileTransferIO } from '../src/platform/fileTransferIO';
+import { NodeFileTransferIO } from '../src/platform/node/fileTransferIO';
+
+const MiB = 1048576;
+const FILE_BYTES = 50 * MiB;
+const CHUNK_BYTES = 3 * MiB;
+const OUTSTANDING = 4;
+const NONCE = '3c'.repeat(32);
+const ROUNDS = 5;
+const SEED = 0x5eed;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** The page's side: the file chunk by chunk from a seed (xorshift32), as base64 texts. */
+function* feed(): Generator<string> {
+  let x = SEED;
+  for (let at = 0; at < FILE_BYTES; at += CHUNK_BYTES) {
+    const size = Math.min(CHUNK_BYTES, FILE_BYTES - at);
+    const words = new Uint32Array(Math.ceil(size / 4));
+    for (let i = 0; i < words.length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      words[i] = x;
+    }
+    yield Buffer.from(words.buffer, 0, size).toString('base64');
+  }
+}
+
+/** SHA-256 of the whole file, as the page declares it. */
+let fileSha = '';
+
+function fileHash(): string {
+  const hash = createHash('sha256');
+  for (const b64 of feed()) hash.update(Buffer.from(b64, 'base64'));
+  return hash.digest('hex');
+}
+
+interface Memory {
+  rss: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+/** Peak growth over a baseline, sampled at every message and every 5 ms. */
+class MemoryPeak {
+  private readonly base: NodeJS.MemoryUsage;
+  private readonly peak: Memory = { rss: 0, external: 0, arrayBuffers: 0 };
+  private readonly timer = setInterval(() => this.sample(), 5);
+
+  constructor(private readonly live: boolean) {
+    gc?.();
+    this.base = process.memoryUsage();
+  }
+
+  sample(): void {
+    // For live memory, collect first, so only what is still held counts.
+    if (this.live) gc?.();
+    const now = process.memoryUsage();
+    for (const key of ['rss', 'external', 'arrayBuffers'] as const) {
+      this.peak[key] = Math.max(this.peak[key], (now[key] - this.base[key]) / MiB);
+    }
+  }
+
+  stop(): Memory {
+    this.sample();
+    clearInterval(this.timer);
+    return this.peak;
+  }
+}
+
+/** Runs each step with at most OUTSTANDING unanswered, as the page does. */
+async function pipeline(steps: Iterable<() => Promise<void>>, onStep: () => void): Promise<void> {
+  const outstanding = new Set<Promise<void>>();
+  for (const step of steps) {
+    while (outstanding.size >= OUTSTANDING) await Promise.race(outstanding);
+    const p: Promise<void> = step().finally(() => outstanding.delete(p));
+    outstanding.add(p);
+    onStep();
+  }
+  await Promise.all(outstanding);
+}
+
+/** File interface that does nothing, to time the state machine and its checks alone. */
+const noIO: FileTransferIO = {
+  create: async () => undefined,
+  append: async () => undefined,
+  inspect: async () => ({ size: FILE_BYTES, sha256: fileSha }),
+  share: async () => undefined,
+  remove: async () => undefined,
+};
+
+async function throughTransfers(io: FileTransferIO, id: string, live: boolean) {
+  const transfers = new FileTransfers(io);
+  const envelope = { v: 1, id, nonce: NONCE, generation: 2 } as const;
+  let count = 0;
+  function* messages(): Generator<() => Promise<void>> {
+    const begin = { ...envelope, type: 'file-begin', name: 'bench.bin', mime: 'application/octet-stream', size: FILE_BYTES, sha256: fileSha };
+    yield () => transfers.receive(begin as MobileMessage);
+    for (const b64 of feed()) {
+      const message = { ...envelope, type: 'file-chunk', seq: count++, b64 } as MobileMessage;
+      yield () => transfers.receive(message);
+    }
+  }
+  const memory = new MemoryPeak(live);
+  const start = performance.now();
+  await pipeline(messages(), () => memory.sample());
+  await transfers.receive({ ...envelope, type: 'file-end', seq: count } as MobileMessage);
+  return { ms: performance.now() - start, memory: memory.stop() };
+}
+
+async function bare(dir: string, live: boolean) {
+  const path = join(dir, 'bench.bin');
+  const memory = new MemoryPeak(live);
+  const start = performance.now();
+  await mkdir(dir, { recursive: true });
+  await writeFile(path, '');
+  const hash = createHash('sha256');
+  let tail = Promise.resolve();
+  function* steps(): Generator<() => Promise<void>> {
+    for (const b64 of feed()) {
+      yield () => {
+        tail = tail.then(async () => {
+          const decoded = Buffer.from(b64, 'base64');
+          await appendFile(path, decoded);
+          hash.update(decoded);
+        });
+        return tail;
+      };
+    }
+  }
+  await pipeline(steps(), () => memory.sample());
+  if (hash.digest('hex') !== fileSha) throw new Error('bare hash differs');
+  const ms = performance.now() - start;
+  rmSync(dir, { recursive: true, force: true });
+  return { ms, memory: memory.stop() };
+}
+
+function pageOnly(): number {
+  const start = performance.now();
+  let length = 0;
+  for (const b64 of feed()) length += b64.length;
+  if (length === 0) throw new Error('no chunks');
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const mib = (m: Memory) =>
+  `rss ${m.rss.toFixed(1)} MiB, external ${m.external.toFixed(1)} MiB (arrayBuffers ${m.arrayBuffers.toFixed(1)} MiB)`;
+
+function base64Figures(): void {
+  const bytes = new Uint8Array(MiB);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >>> 9)) & 255;
+  const time = (encode: () => string) => {
+    for (let i = 0; i < 5; i++) encode();
+    const runs: number[] = [];
+    for (let r = 0; r < 30; r++) {
+      const start = performance.now();
+      encode();
+      runs.push(performance.now() - start);
+    }
+    return median(runs);
+  };
+  if (base64Bytes(bytes) !== Buffer.from(bytes).toString('base64')) throw new Error('base64Bytes differs');
+  const ours = time(() => base64Bytes(bytes));
+  const node = time(() => Buffer.from(bytes).toString('base64'));
+  console.log(
+    `base64 of 1 MiB, median of 30: base64Bytes ${ours.toFixed(2)} ms, Buffer ${node.toFixed(2)} ms (${(ours / node).toFixed(1)}x)`,
+  );
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvend-bench-'));
+  try {
+    fileSha = fileHash();
+    const page = median(Array.from({ length: 3 }, pageOnly));
+    // Live memory first, while the process is still small; then the timed rounds.
+    const lines: string[] = [];
+    if (gc) {
+      const io = new NodeFileTransferIO(dir, { share: async () => undefined });
+      const liveOurs = await throughTransfers(io, 'bench-live', true);
+      const liveBare = await bare(join(dir, 'bare-live'), true);
+      lines.push(`  peak live growth (gc at every sample), FileTransfers: ${mib(liveOurs.memory)} (goal < 64 MiB)`);
+      lines.push(`  peak live growth (gc at every sample), bare:          ${mib(liveBare.memory)}`);
+    } else {
+      lines.push('  (run node with --expose-gc for the live-memory figures)');
+    }
+    const ours: number[] = [];
+    const logic: number[] = [];
+    const theirs: number[] = [];
+    const slack = { ours: [] as Memory[], theirs: [] as Memory[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const b = await bare(join(dir, `bare-${round}`), false);
+      theirs.push(b.ms);
+      slack.theirs.push(b.memory);
+      const io = new NodeFileTransferIO(dir, { share: async () => undefined });
+      const t = await throughTransfers(io, `bench-transfer-${round}`, false);
+      ours.push(t.ms);
+      slack.ours.push(t.memory);
+      logic.push((await throughTransfers(noIO, `bench-logic-${round}`, false)).ms);
+    }
+    const t = median(ours);
+    const b = median(theirs);
+    const l = median(logic);
+    const worst = (ms: Memory[]): Memory => ({
+      rss: Math.max(...ms.map((m) => m.rss)),
+      external: Math.max(...ms.map((m) => m.external)),
+      arrayBuffers: Math.max(...ms.map((m) => m.arrayBuffers)),
+    });
+    console.log(`50 MiB in 3 MiB chunks, ${OUTSTANDING} outstanding, median of ${ROUNDS} rounds`);
+    console.log(`  page side alone (generate + base64 encode): ${page.toFixed(0)} ms`);
+    console.log(`  FileTransfers + Node I/O: ${t.toFixed(0)} ms; bare decode + append + SHA-256: ${b.toFixed(0)} ms`);
+    console.log(`  ratio ${(t / b).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(
+      `  FileTransfers over a file interface that does nothing: ${l.toFixed(0)} ms, ` +
+        `so its own checks and queue take about ${(l - page).toFixed(0)} ms (mostly the base64 scan of each chunk text in its message check)`,
+    );
+    console.log(`  peak growth while timed, FileTransfers: ${mib(worst(slack.ours))}`);
+    console.log(`  peak growth while timed, bare:          ${mib(worst(slack.theirs))}`);
+    for (const line of lines) console.log(line);
+    base64Figures();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,448 @@
+import * as fc from 'fast-check';
+
+import { FakeTime } from '../platform/memory';
+import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
+import {
+  assetSize,
+  base64Bytes,
+  PhotoPicks,
+  PhotoRefused,
+  pickedName,
+  pickedType,
+  pickerFailure,
+} from './picks';
+import { safeFileName } from './protocol';
+import { SheetGate } from './sheetGate';
+
+const MiB = 1048576;
+const NONCE = 'ef'.repeat(32);
+const GEN = 3;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A picker over in-memory copies; the next launch answers with `next` or waits on `hold`. */
+class ScriptedPicker implements PhotoPickIO {
+  readonly copies = new Map<string, Uint8Array>();
+  readonly removed: string[] = [];
+  readonly reads: [string, number, number][] = [];
+  next: PickedItem[] = [];
+  launchFailure: unknown;
+  hold: Promise<PickedItem[]> | undefined;
+  readHold: Promise<void> | undefined;
+  /** Bytes a read leaves out, to fake a short read. */
+  shortBy = 0;
+  limits: number[] = [];
+
+  add(uri: string, size: number, fields: Partial<PickedItem> = {}): PickedItem {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096 + uri.length) & 255;
+    this.copies.set(uri, bytes);
+    return { uri, name: uri.split('/').pop(), mime: 'image/jpeg', size, ...fields };
+  }
+
+  async launch(limit: number): Promise<PickedItem[]> {
+    this.limits.push(limit);
+    if (this.launchFailure !== undefined) throw this.launchFailure;
+    if (this.hold) return this.hold;
+    return this.next;
+  }
+
+  async read(uri: string, offset: number, length: number): Promise<string> {
+    this.reads.push([uri, offset, length]);
+    const bytes = this.copies.get(uri);
+    if (this.readHold) await this.readHold;
+    if (!bytes) throw new Error('copy_missing');
+    return Buffer.from(bytes.subarray(offset, offset + length - this.shortBy)).toString('base64');
+  }
+
+  async remove(uri: string): Promise<void> {
+    this.removed.push(uri);
+    this.copies.delete(uri);
+  }
+}
+
+function setup() {
+  const io = new ScriptedPicker();
+  const time = new FakeTime();
+  const gate = new SheetGate(1500, time);
+  const picks = new PhotoPicks(io, { timers: time, gate });
+  return { io, time, gate, picks };
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+const settle = <T>(p: Promise<T>) =>
+  p.then(
+    (value) => ({ value }),
+    (error: Error) => ({ error: error.message }),
+  );
+
+describe('pickedType', () => {
+  it.each([
+    [{ mime: 'image/jpeg' }, 'image/jpeg'],
+    [{ mime: 'IMAGE/PNG' }, 'image/png'],
+    [{ mime: 'video/quicktime' }, 'video/quicktime'],
+    [{ mime: 'image/svg+xml', uri: 'file:///c/a.svg' }, undefined],
+    [{ mime: 'image/svg+xml', uri: 'file:///c/a.png' }, 'image/png'],
+    [{ uri: 'file:///c/IMG_1.HEIC' }, 'image/heic'],
+    [{ uri: 'content://x/a.mov?x=1#y' }, 'video/quicktime'],
+    [{ uri: 'content://media/123', name: 'clip.M4V' }, 'video/x-m4v'],
+    [{ uri: 'content://media/123', name: 'notes.txt' }, undefined],
+    [{ uri: 'file:///c/archive.tar.gz' }, undefined],
+    [{ uri: 'file:///c/a.jpeg/b' }, undefined],
+    [{ mime: 'application/octet-stream', uri: 'file:///c/x.webm' }, 'video/webm'],
+  ])('%j is %s', (item, type) => {
+    expect(pickedType(item)).toBe(type);
+  });
+});
+
+describe('pickedName', () => {
+  it.each([
+    ['IMG_0001.JPG', 'image/jpeg', 0, 'IMG_0001.jpg'],
+    ['holiday.jpeg', 'image/jpeg', 0, 'holiday.jpeg'],
+    ['clip.mov', 'video/mp4', 0, 'clip.mp4'],
+    [undefined, 'image/png', 2, 'photo-3.png'],
+    ['', 'video/webm', 0, 'video-1.webm'],
+    ['  spaced name.png \n', 'image/png', 0, 'spaced name.png'],
+    ['a/b:c*d?.png', 'image/png', 0, 'a_b_c_d_.png'],
+    ['...hidden.png', 'image/png', 0, 'hidden.png'],
+    ['.png', 'image/png', 4, 'photo-5.png'],
+    ['dots... .gif', 'image/gif', 0, 'dots.gif'],
+    ['raw.xyz', 'image/x-raw', 0, 'raw.xyz'],
+    ['noext', 'image/x-raw', 0, 'noext'],
+    ['Cafe\u0301.heic', 'image/heic', 0, 'Caf\u00e9.heic'],
+  ])('%j as %s at %i is %j', (name, mime, position, expected) => {
+    expect(pickedName(name, mime, position)).toBe(expected);
+  });
+
+  it('cuts a long stem to fit 120 units with its suffix, without leaving half a surrogate pair', () => {
+    const name = `${'a'.repeat(115)}\u{1F600}zzz.jpg`;
+    const result = pickedName(name, 'image/jpeg', 0);
+    expect(result).toBe(`${'a'.repeat(115)}.jpg`);
+    expect(result.length).toBeLessThanOrEqual(120);
+  });
+
+  it('always yields a name that equals its safe form and fits 120 units', () => {
+    fc.assert(
+      fc.property(
+        fc.option(fc.string({ unit: 'binary', maxLength: 200 }), { nil: undefined }),
+        fc.constantFrom('image/jpeg', 'video/mp4', 'image/x-raw', 'video/x-thing'),
+        fc.nat(19),
+        (name, mime, position) => {
+          const result = pickedName(name, mime, position);
+          expect(result).toBe(safeFileName(result));
+          expect(result.length).toBeLessThanOrEqual(120);
+        },
+      ),
+    );
+  });
+});
+
+describe('assetSize', () => {
+  it.each([
+    [10, 20, 10],
+    [undefined, 20, 20],
+    [0, 20, 20],
+    [1.5, 20, 20],
+    [undefined, undefined, 0],
+    [undefined, -3, 0],
+    [undefined, Number.MAX_SAFE_INTEGER + 1, 0],
+  ])('file %s, picker %s gives %i', (file, picker, size) => {
+    expect(assetSize(file, picker)).toBe(size);
+  });
+});
+
+describe('pickerFailure', () => {
+  it.each([
+    [{ code: 'ERR_MISSING_PERMISSION', message: 'no' }, true],
+    [{ message: 'Missing Permission: READ_MEDIA_IMAGES' }, true],
+    [{ code: 'E_PERMISSIONS', message: undefined }, true],
+    [new Error('activity gone'), false],
+    ['text failure', false],
+  ])('%j becomes photo_denied: %s', (error, denied) => {
+    const result = pickerFailure(error);
+    if (denied) {
+      expect(result).toBeInstanceOf(PhotoRefused);
+      expect((result as PhotoRefused).code).toBe('photo_denied');
+    } else {
+      expect(result).toBe(error);
+    }
+  });
+});
+
+describe('base64Bytes', () => {
+  it('equals a one-pass encoding for every length around the slice size', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 0, maxLength: 12288 * 2 + 5 }), (bytes) => {
+        expect(base64Bytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      }),
+      { numRuns: 60 },
+    );
+    for (const n of [0, 1, 2, 3, 12287, 12288, 12289, 24577, MiB]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 255);
+      expect(base64Bytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
+  });
+});
+
+describe('PhotoPicks', () => {
+  it('serves files in order across files: 1048577 bytes in two chunks, then the next file at seq 2 index 1 offset 0', async () => {
+    const { io, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', MiB + 1), io.add('file:///c/b.png', 10, { mime: 'image/png' })];
+    const result = await picks.pick('pick-0001', GEN, NONCE, 5);
+    expect(result).toEqual({
+      files: [
+        { name: 'a.jpg', mime: 'image/jpeg', size: MiB + 1 },
+        { name: 'b.png', mime: 'image/png', size: 10 },
+      ],
+      tooBig: [],
+    });
+    const first = await picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0);
+    const second = await picks.chunk('pick-0001', GEN, NONCE, 1, 0, MiB);
+    const third = await picks.chunk('pick-0001', GEN, NONCE, 2, 1, 0);
+    expect(Buffer.from(first, 'base64').length).toBe(MiB);
+    const a = Buffer.concat([Buffer.from(first, 'base64'), Buffer.from(second, 'base64')]);
+    expect(a.equals(io.copies.get('file:///c/a.jpg')!)).toBe(true);
+    expect(Buffer.from(third, 'base64').equals(io.copies.get('file:///c/b.png')!)).toBe(true);
+    expect(io.reads).toEqual([
+      ['file:///c/a.jpg', 0, MiB],
+      ['file:///c/a.jpg', MiB, 1],
+      ['file:///c/b.png', 0, 10],
+    ]);
+    // Past the last chunk of the last file is out of sequence, and ends the pick.
+    await expect(picks.chunk('pick-0001', GEN, NONCE, 3, 2, 0)).rejects.toThrow('photo_sequence');
+    expect(picks.busy).toBe(false);
+    expect(io.copies.size).toBe(0);
+  });
+
+  it('keeps the first acceptable items up to the limit and drops the rest without tooBig', async () => {
+    const { io, picks } = setup();
+    io.next = [
+      io.add('file:///c/1.jpg', 5),
+      io.add('file:///c/doc.txt', 5, { mime: 'text/plain' }),
+      io.add('file:///c/2.jpg', 0),
+      io.add('file:///c/3.jpg', 5),
+      io.add('file:///c/4.jpg', 5),
+    ];
+    const result = await picks.pick('pick-0001', GEN, NONCE, 2);
+    expect(io.limits).toEqual([2]);
+    expect(result.files.map((f) => f.name)).toEqual(['1.jpg', '3.jpg']);
+    expect(result.tooBig).toEqual([]);
+    expect(io.removed.sort()).toEqual(['file:///c/2.jpg', 'file:///c/4.jpg', 'file:///c/doc.txt']);
+  });
+
+  it('keeps an accepted copy that the picker also listed again past the limit', async () => {
+    const { io, picks } = setup();
+    const item = io.add('file:///c/same.jpg', 5);
+    io.next = [item, { ...item }];
+    await picks.pick('pick-0001', GEN, NONCE, 1);
+    expect(io.removed).toEqual([]);
+    await expect(picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0)).resolves.toBe(Buffer.from(io.copies.get(item.uri)!).toString('base64'));
+  });
+
+  it('names an item of 52428801 bytes (nameless, so by its position) in tooBig and still takes a later one that fits', async () => {
+    const { io, picks } = setup();
+    io.next = [
+      { uri: 'file:///c/huge.mp4', mime: 'video/mp4', size: 52428801 },
+      io.add('file:///c/small.jpg', 7),
+    ];
+    const result = await picks.pick('pick-0001', GEN, NONCE, 20);
+    expect(result).toEqual({ files: [{ name: 'small.jpg', mime: 'image/jpeg', size: 7 }], tooBig: ['video-1.mp4'] });
+    expect(io.removed).toEqual(['file:///c/huge.mp4']);
+  });
+
+  it('stops at 200 MiB in total: of six 40 MiB items five are taken, the sixth is too big', async () => {
+    const { io, picks } = setup();
+    io.next = Array.from({ length: 6 }, (_, i) => ({ uri: `file:///c/v${i}.mp4`, mime: 'video/mp4', size: 40 * MiB }));
+    const result = await picks.pick('pick-0001', GEN, NONCE, 6);
+    expect(result.files).toHaveLength(5);
+    expect(result.tooBig).toEqual(['video-6.mp4']);
+  });
+
+  it('ends an empty pick at once, so a following done finds no pick', async () => {
+    const { io, picks } = setup();
+    io.next = [];
+    await expect(picks.pick('pick-0001', GEN, NONCE, 3)).resolves.toEqual({ files: [], tooBig: [] });
+    expect(picks.busy).toBe(false);
+    await expect(picks.done('pick-0001', GEN, NONCE)).rejects.toThrow('photo_missing');
+  });
+
+  it.each([
+    ['repeats the last seq', 0, 0, 0],
+    ['skips ahead', 2, 0, 2 * MiB],
+    ['names another file', 1, 1, 0],
+    ['gives another offset', 1, 0, 0],
+  ])('cancels the pick when a chunk request %s', async (_, seq, index, offset) => {
+    const { io, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', 3 * MiB), io.add('file:///c/b.jpg', 3)];
+    await picks.pick('pick-0001', GEN, NONCE, 2);
+    await picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0);
+    await expect(picks.chunk('pick-0001', GEN, NONCE, seq, index, offset)).rejects.toThrow('photo_sequence');
+    expect(io.copies.size).toBe(0);
+    await expect(picks.done('pick-0001', GEN, NONCE)).rejects.toThrow('photo_missing');
+  });
+
+  it('cancels the pick when a second chunk is asked for during a read', async () => {
+    const { io, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', 2 * MiB)];
+    await picks.pick('pick-0001', GEN, NONCE, 1);
+    const reading = deferred<void>();
+    io.readHold = reading.promise;
+    const first = settle(picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0));
+    await expect(picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0)).rejects.toThrow('photo_sequence');
+    reading.resolve();
+    expect(await first).toEqual({ error: 'photo_cancelled' });
+    expect(io.copies.size).toBe(0);
+  });
+
+  it('fails with photo_size and ends the pick when a copy yields fewer bytes than asked', async () => {
+    const { io, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', 100)];
+    await picks.pick('pick-0001', GEN, NONCE, 1);
+    io.shortBy = 1;
+    await expect(picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0)).rejects.toThrow('photo_size');
+    expect(picks.busy).toBe(false);
+    expect(io.removed).toEqual(['file:///c/a.jpg']);
+  });
+
+  it('passes a failed read on and ends the pick', async () => {
+    const { io, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', 100)];
+    await picks.pick('pick-0001', GEN, NONCE, 1);
+    io.copies.delete('file:///c/a.jpg');
+    await expect(picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0)).rejects.toThrow('copy_missing');
+    expect(picks.busy).toBe(false);
+  });
+
+  it.each([
+    ['another id', 'pick-9999', GEN, NONCE],
+    ['another generation', 'pick-0001', GEN + 1, NONCE],
+    ['another nonce', 'pick-0001', GEN, 'aa'.repeat(32)],
+  ])('answers a chunk or done with %s with photo_missing and keeps the pick', async (_, id, gen, nonce) => {
+    const { io, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', 10)];
+    await picks.pick('pick-0001', GEN, NONCE, 1);
+    await expect(picks.chunk(id, gen, nonce, 0, 0, 0)).rejects.toThrow('photo_missing');
+    await expect(picks.done(id, gen, nonce)).rejects.toThrow('photo_missing');
+    await expect(picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0)).resolves.toBeDefined();
+  });
+
+  it('deletes the copies after 60000 ms without a chunk request', async () => {
+    const { io, time, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', 2 * MiB)];
+    await picks.pick('pick-0001', GEN, NONCE, 1);
+    time.advance(59_999);
+    await picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0);
+    time.advance(59_999);
+    expect(io.copies.size).toBe(1);
+    time.advance(1);
+    await flush();
+    expect(io.copies.size).toBe(0);
+    await expect(picks.chunk('pick-0001', GEN, NONCE, 1, 0, MiB)).rejects.toThrow('photo_missing');
+  });
+
+  it('deletes what the picker returns when the pick was cleared while the picker was open', async () => {
+    const { io, picks } = setup();
+    const picker = deferred<PickedItem[]>();
+    io.hold = picker.promise;
+    const picking = settle(picks.pick('pick-0001', GEN, NONCE, 2));
+    await flush();
+    expect(picks.busy).toBe(true);
+    await picks.clear();
+    // The picker is still on screen: no second pick may open over it.
+    expect(picks.busy).toBe(true);
+    await expect(picks.pick('pick-0002', GEN, NONCE, 1)).rejects.toThrow('photo_busy');
+    picker.resolve([io.add('file:///c/a.jpg', 5), io.add('file:///c/b.jpg', 5)]);
+    expect(await picking).toEqual({ error: 'photo_cancelled' });
+    expect(io.copies.size).toBe(0);
+    expect(picks.busy).toBe(false);
+  });
+
+  it('fails a pick cleared while the copies of dropped items were being deleted', async () => {
+    const { io, picks } = setup();
+    io.next = [io.add('file:///c/keep.jpg', 5), io.add('file:///c/drop.txt', 5, { mime: 'text/plain' })];
+    const removal = deferred<void>();
+    const remove = io.remove.bind(io);
+    io.remove = async (uri) => {
+      if (uri.endsWith('.txt')) await removal.promise;
+      return remove(uri);
+    };
+    const picking = settle(picks.pick('pick-0001', GEN, NONCE, 2));
+    await flush();
+    const clearing = picks.clear();
+    removal.resolve();
+    await clearing;
+    expect(await picking).toEqual({ error: 'photo_cancelled' });
+    expect(io.copies.size).toBe(0);
+  });
+
+  it('refuses a pick while one is active, with a used id, and after 200 ids until cleared', async () => {
+    const { io, time, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', 5)];
+    await picks.pick('pick-0001', GEN, NONCE, 1);
+    time.advance(1500);
+    await expect(picks.pick('pick-0002', GEN, NONCE, 1)).rejects.toThrow('photo_busy');
+    await picks.done('pick-0001', GEN, NONCE);
+    await expect(picks.pick('pick-0001', GEN, NONCE, 1)).rejects.toThrow('photo_busy');
+    io.next = [];
+    for (let i = 2; i <= 200; i++) {
+      time.advance(1500);
+      await picks.pick(`pick-${String(i).padStart(4, '0')}`, GEN, NONCE, 1);
+    }
+    time.advance(1500);
+    await expect(picks.pick('pick-fresh', GEN, NONCE, 1)).rejects.toThrow('photo_busy');
+    await picks.clear();
+    await expect(picks.pick('pick-fresh', GEN, NONCE, 1)).resolves.toEqual({ files: [], tooBig: [] });
+  });
+
+  it('refuses a pick within 1500 ms after a share sheet closed', async () => {
+    const { io, time, gate, picks } = setup();
+    await gate.run(async () => undefined);
+    time.advance(1499);
+    await expect(picks.pick('pick-0001', GEN, NONCE, 1)).rejects.toThrow('photo_busy');
+    expect(io.limits).toEqual([]);
+    time.advance(1);
+    await expect(picks.pick('pick-0001', GEN, NONCE, 1)).resolves.toEqual({ files: [], tooBig: [] });
+  });
+
+  it('keeps the share sheet out while the picker is open', async () => {
+    const { io, gate, picks } = setup();
+    const picker = deferred<PickedItem[]>();
+    io.hold = picker.promise;
+    const picking = picks.pick('pick-0001', GEN, NONCE, 1);
+    await flush();
+    await expect(gate.run(async () => 'shared')).rejects.toThrow('sheet_busy');
+    picker.resolve([]);
+    await picking;
+  });
+
+  it.each([
+    ['lack of permission', { code: 'E_NO_PERMISSIONS', message: 'Missing permission' }, 'photo_denied'],
+    ['another picker failure', new Error('picker_crashed'), 'picker_crashed'],
+  ])('ends the pick on %s and keeps its id used', async (_, failure, code) => {
+    const { io, time, picks } = setup();
+    io.launchFailure = failure instanceof Error ? failure : pickerFailure(failure);
+    await expect(picks.pick('pick-0001', GEN, NONCE, 1)).rejects.toThrow(code);
+    expect(picks.busy).toBe(false);
+    io.launchFailure = undefined;
+    time.advance(1500);
+    await expect(picks.pick('pick-0001', GEN, NONCE, 1)).rejects.toThrow('photo_busy');
+  });
+
+  it.each([
+    [0, 1],
+    [7.9, 7],
+    [25, 20],
+  ])('asks the picker for a selection limit of %s as %i', async (limit, selection) => {
+    const { io, picks } = setup();
+    await picks.pick('pick-0001', GEN, NONCE, limit);
+    expect(io.limits).toEqual([selection]);
+  });
+});

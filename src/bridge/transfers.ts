@@ -1,0 +1,255 @@
+// Files that the page hands to the phone: "file-begin", numbered "file-chunk"s and
+// "file-end", written to a cache file, checked by size and SHA-256, offered through the
+// share sheet and then deleted. Every other ending deletes the file as well.
+import type { FileTransferIO } from '../platform/fileTransferIO';
+import { systemTimers } from '../platform/system';
+import type { TimerHandle, Timers } from '../platform/types';
+import {
+  base64Size,
+  MAX_FILE_BYTES,
+  MAX_MESSAGE_LENGTH,
+  parseMessage,
+  TRANSFER_IDLE_MS,
+  type FileBeginMessage,
+  type MobileMessage,
+} from './protocol';
+
+/** Most transfer ids accepted between two clears. */
+const MAX_TRANSFER_IDS = 200;
+/** Operations of one transfer that may wait in its queue. */
+const MAX_QUEUED = 4;
+/** Any short valid chunk text. */
+const CHUNK_STAND_IN = 'AAAA';
+
+interface Transfer {
+  id: string;
+  generation: number;
+  nonce: string;
+  size: number;
+  hash: string;
+  bytes: number;
+  seq: number;
+  queued: number;
+  ended: boolean;
+  cancelled: boolean;
+  /** Tail of the serial queue; never rejects. */
+  queue: Promise<void>;
+  timer: TimerHandle | undefined;
+  /** The cancellation in progress, once there is one. */
+  closing: Promise<void> | undefined;
+}
+
+export interface FileTransfersOptions {
+  /** Idle time after which a transfer is abandoned. */
+  timeout?: number;
+  timers?: Timers;
+}
+
+function fail(code: string): never {
+  throw new Error(code);
+}
+
+export class FileTransfers {
+  private active: Transfer | undefined;
+  private readonly used = new Set<string>();
+  private readonly timeout: number;
+  private readonly timers: Timers;
+  /** Queued operations and cancellations still running, so `clear` can wait for all of them. */
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly io: FileTransferIO,
+    options: FileTransfersOptions = {},
+  ) {
+    this.timeout = options.timeout ?? TRANSFER_IDLE_MS;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  /** Carries out the step that a file message asks for; fails with a transfer code. */
+  async receive(message: MobileMessage): Promise<void> {
+    const chunkSize = this.check(message);
+    if (chunkSize === undefined) fail('invalid_message');
+
+    if (message.type === 'file-begin') return this.begin(message);
+
+    const transfer = this.active;
+    if (
+      !transfer ||
+      transfer.id !== message.id ||
+      transfer.generation !== message.generation ||
+      transfer.nonce !== message.nonce
+    ) {
+      fail('transfer_missing');
+    }
+
+    switch (message.type) {
+      case 'file-abort':
+        await this.cancel(transfer);
+        return;
+      case 'file-chunk':
+      case 'file-end': {
+        if (transfer.ended || transfer.queued >= MAX_QUEUED || message.seq !== transfer.seq) {
+          await this.cancel(transfer);
+          fail('transfer_sequence');
+        }
+        this.startTimer(transfer);
+        if (message.type === 'file-end') {
+          transfer.ended = true;
+          return this.enqueue(transfer, () => this.finish(transfer));
+        }
+        if (transfer.bytes + chunkSize > transfer.size || transfer.bytes + chunkSize > MAX_FILE_BYTES) {
+          await this.cancel(transfer);
+          fail('transfer_size');
+        }
+        transfer.seq += 1;
+        transfer.bytes += chunkSize;
+        const b64 = message.b64;
+        return this.enqueue(transfer, () => this.io.append(transfer.id, b64));
+      }
+      default:
+        fail('invalid_message');
+    }
+  }
+
+  /** Abandons the active transfer, waits until every transfer's files are gone, and forgets the used ids. */
+  async clear(): Promise<void> {
+    if (this.active) await this.cancel(this.active);
+    while (this.pending.size > 0) await Promise.all(this.pending);
+    this.used.clear();
+  }
+
+  /**
+   * The message rules once more, as for the JSON text the page would have sent: the
+   * decoded chunk size (0 for other types), or undefined when a rule fails.
+   */
+  private check(message: MobileMessage): number | undefined {
+    try {
+      if (typeof message !== 'object' || message === null) return undefined;
+      const type: unknown = message.type;
+      if (type !== 'file-begin' && type !== 'file-chunk' && type !== 'file-end' && type !== 'file-abort') {
+        return undefined;
+      }
+      if (message.type !== 'file-chunk') return parseMessage(JSON.stringify(message)) ? 0 : undefined;
+      // A chunk text is megabytes long, so it is checked once on its own and the rest of
+      // the message with a stand-in; base64 needs no JSON escapes, so lengths add up.
+      const b64: unknown = message.b64;
+      const size = base64Size(b64);
+      if (size === undefined || typeof b64 !== 'string') return undefined;
+      const rest = JSON.stringify({ ...message, b64: CHUNK_STAND_IN });
+      if (rest.length - CHUNK_STAND_IN.length + b64.length > MAX_MESSAGE_LENGTH) return undefined;
+      return parseMessage(rest) ? size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private begin(message: FileBeginMessage): Promise<void> {
+    if (this.active || this.used.has(message.id) || this.used.size >= MAX_TRANSFER_IDS) fail('transfer_busy');
+    this.used.add(message.id);
+    const transfer: Transfer = {
+      id: message.id,
+      generation: message.generation,
+      nonce: message.nonce,
+      size: message.size,
+      hash: message.sha256,
+      bytes: 0,
+      seq: 0,
+      queued: 0,
+      ended: false,
+      cancelled: false,
+      queue: Promise.resolve(),
+      timer: undefined,
+      closing: undefined,
+    };
+    this.active = transfer;
+    this.startTimer(transfer);
+    const { id, name, mime } = message;
+    return this.enqueue(transfer, () => this.io.create(id, name, mime));
+  }
+
+  /** Checks what was written, offers it through the share sheet, and deletes it. */
+  private async finish(transfer: Transfer): Promise<void> {
+    if (transfer.bytes !== transfer.size) fail('transfer_size');
+    const written = await this.io.inspect(transfer.id);
+    if (
+      transfer.cancelled ||
+      this.active !== transfer ||
+      written.size !== transfer.size ||
+      written.sha256 !== transfer.hash
+    ) {
+      fail('transfer_integrity');
+    }
+    // The user may keep the sheet open as long as they like.
+    this.stopTimer(transfer);
+    await this.io.share(transfer.id);
+    await this.io.remove(transfer.id);
+    if (this.active === transfer) this.active = undefined;
+  }
+
+  /** Runs `operation` after the transfer's earlier ones; any failure ends the transfer. */
+  private enqueue(transfer: Transfer, operation: () => Promise<void>): Promise<void> {
+    transfer.queued += 1;
+    const outcome = transfer.queue
+      .then(async () => {
+        if (transfer.cancelled || this.active !== transfer) fail('transfer_cancelled');
+        await operation();
+        if (transfer.cancelled) fail('transfer_cancelled');
+      })
+      .catch(async () => {
+        transfer.cancelled = true;
+        this.stopTimer(transfer);
+        if (this.active === transfer) this.active = undefined;
+        await this.removeFiles(transfer);
+        fail('transfer_failed');
+      })
+      .finally(() => {
+        transfer.queued -= 1;
+      });
+    const settled = outcome.then(
+      () => undefined,
+      () => undefined,
+    );
+    transfer.queue = settled;
+    this.track(settled);
+    return outcome;
+  }
+
+  /** Ends the transfer: waits for its running operations, then deletes its files. Never fails. */
+  private cancel(transfer: Transfer): Promise<void> {
+    transfer.cancelled = true;
+    this.stopTimer(transfer);
+    if (this.active === transfer) this.active = undefined;
+    if (!transfer.closing) {
+      const earlier = transfer.queue;
+      transfer.closing = earlier.then(() => this.removeFiles(transfer));
+      this.track(transfer.closing);
+    }
+    return transfer.closing;
+  }
+
+  private async removeFiles(transfer: Transfer): Promise<void> {
+    try {
+      await this.io.remove(transfer.id);
+    } catch {
+      // left to the start-up cleanup of the cache directory
+    }
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
+  private startTimer(transfer: Transfer): void {
+    this.stopTimer(transfer);
+    transfer.timer = this.timers.set(this.timeout, () => {
+      transfer.timer = undefined;
+      void this.cancel(transfer);
+    });
+  }
+
+  private stopTimer(transfer: Transfer): void {
+    if (transfer.timer !== undefined) this.timers.clear(transfer.timer);
+    transfer.timer = undefined;
+  }
+}
