@@ -1,12 +1,10 @@
 // The wipe, leave and sign-out scripts in real Chromium against a local team server.
 import type { Browser } from 'playwright-core';
 
-import { chromium } from 'playwright-core';
-
 import {
   childFrame,
-  chromiumPath,
   framePage,
+  launchBrowser,
   openWebView,
   settle,
   startTeamServer,
@@ -31,11 +29,7 @@ const logoutAnswers = (status: () => number) => (_req: unknown, res: import('nod
 beforeAll(async () => {
   // The harness's own launch trusts the test certificate only for page loads;
   // service worker scripts need the browser-wide switch.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--ignore-certificate-errors'],
-  });
+  browser = await launchBrowser(['--ignore-certificate-errors']);
   team = await startTeamServer();
   team.route('/sw.js', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
