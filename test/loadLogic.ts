@@ -14,6 +14,8 @@ function logicFiles(dir: string): string[] {
 }
 
 const files = logicFiles(root);
+// require() on purpose: what it loads lands in require.cache, which the check reads.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 for (const file of files) require(file);
 const phone = Object.keys(require.cache).filter((p) => /node_modules[\\/](react-native|expo|@expo)/.test(p));
 console.log(JSON.stringify({ loaded: files.length, phone }));
