@@ -1,0 +1,208 @@
+// The demo team server: a local HTTPS server that plays both a self-hosted team (at
+// https://127.0.0.1:PORT) and the maker's relay with its hosted teams under a local
+// team domain (https://NAME.corvend.localhost:PORT), chosen by the Host header.
+//
+//   npx tsx demo/server.ts [--port 8443] [--domain corvend.localhost] [--wake-ms 5000]
+import { execFileSync } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { parseURL, serializeHost, serializePath } from 'whatwg-url';
+
+import { demoCertificate } from './cert';
+import { HOSTED_TEAMS, Relay, UNKNOWN_TEAM } from './relay';
+import { SiteFiles } from './site';
+import { DemoTeam } from './team';
+
+export interface DemoOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Domain of the hosted teams. Default "corvend.localhost" (browsers resolve *.localhost to this machine). */
+  teamDomain?: string;
+  /** How long a sleeping hosted team takes to wake. Default 5000 ms. */
+  wakeMs?: number;
+  /** Builds the bridge client first (npm run build:client). Default true. */
+  buildClient?: boolean;
+}
+
+export interface DemoTeams {
+  awake: string;
+  asleep: string;
+  renamed: string;
+  suspended: string;
+  unknown: string;
+  updating: string;
+}
+
+export interface Demo {
+  port: number;
+  teamDomain: string;
+  /** The self-hosted team. */
+  origin: string;
+  /** Origins of the hosted teams, by what the relay does with them. */
+  teams: DemoTeams;
+  relay: Relay;
+  /** The team server behind an origin (the self-hosted one, or a hosted team's). */
+  team(origin: string): DemoTeam | undefined;
+  close(): Promise<void>;
+}
+
+const SELF_HOSTED = 'home';
+const MAX_BODY = 1 << 20;
+const ROOT = join(__dirname, '..');
+
+export function buildClient(quiet = true): void {
+  execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '--silent', 'build:client'], {
+    cwd: ROOT,
+    stdio: quiet ? 'ignore' : 'inherit',
+  });
+}
+
+function readBody(req: IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY) chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size <= MAX_BODY ? Buffer.concat(chunks).toString('utf8') : undefined));
+    req.on('error', reject);
+  });
+}
+
+function landing(res: ServerResponse, teams: DemoTeams): void {
+  const items = Object.entries(teams)
+    .map(([kind, origin]) => `<li><a href="${origin}/">${origin}</a> (${kind})</li>`)
+    .join('');
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Corvend demo relay</title></head><body><h1>Hosted demo teams</h1><ul>${items}</ul></body></html>`);
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const teamDomain = (options.teamDomain ?? 'corvend.localhost').toLowerCase();
+  const host = options.host ?? '127.0.0.1';
+  if (options.buildClient !== false) buildClient();
+  const { key, cert } = demoCertificate(teamDomain);
+  const site = new SiteFiles();
+  const teams = new Map<string, DemoTeam>([[SELF_HOSTED, new DemoTeam(SELF_HOSTED, site)]]);
+  for (const name of Object.keys(HOSTED_TEAMS)) teams.set(name, new DemoTeam(name, site));
+
+  let relay: Relay | undefined;
+  let names: DemoTeams | undefined;
+
+  /** The team name a Host header stands for: a hosted team's label, the relay's own domain, or the self-hosted team. */
+  const teamOf = (hostHeader: string | undefined): string | undefined => {
+    const url = parseURL(`https://${hostHeader ?? ''}/`);
+    if (url === null || url.host === null) return undefined;
+    const hostname = serializeHost(url.host);
+    if (hostname === teamDomain) return '';
+    if (hostname.endsWith(`.${teamDomain}`)) {
+      const label = hostname.slice(0, -teamDomain.length - 1);
+      return label.includes('.') ? UNKNOWN_TEAM : label;
+    }
+    return SELF_HOSTED;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const name = teamOf(req.headers.host);
+    const target = parseURL(req.url ?? '/', { baseURL: parseURL('https://demo.invalid/') ?? undefined });
+    if (name === undefined || target === null || !relay || !names) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('bad request\n');
+      return;
+    }
+    const body = await readBody(req);
+    if (body === undefined) {
+      res.writeHead(413, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end('too large\n');
+      return;
+    }
+    if (name === '') return landing(res, names);
+    if (name !== SELF_HOSTED && relay.answer(name, req, res)) return;
+    const team = teams.get(name);
+    if (!team) return site.notFound(res);
+    team.handle(req, res, serializePath(target), body);
+  };
+
+  const server: Server = createServer({ key, cert }, (req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hosted = (name: string) => `https://${name}.${teamDomain}:${port}`;
+  relay = new Relay(HOSTED_TEAMS, { teamDomain, port, wakeMs: options.wakeMs ?? 5000 });
+  names = {
+    awake: hosted('acme'),
+    asleep: hosted('sleepy'),
+    renamed: hosted('moved'),
+    suspended: hosted('frozen'),
+    unknown: hosted(UNKNOWN_TEAM),
+    updating: hosted('upgrade'),
+  };
+  const origin = `https://${host}:${port}`;
+
+  return {
+    port,
+    teamDomain,
+    origin,
+    teams: names,
+    relay,
+    team: (teamOrigin) => {
+      if (teamOrigin === origin) return teams.get(SELF_HOSTED);
+      const prefix = 'https://';
+      const suffix = `.${teamDomain}:${port}`;
+      if (!teamOrigin.startsWith(prefix) || !teamOrigin.endsWith(suffix)) return undefined;
+      return teams.get(teamOrigin.slice(prefix.length, -suffix.length));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  console.log('building the bridge client ...');
+  buildClient(false);
+  const demo = await startDemo({
+    port: Number(argument('port') ?? process.env.DEMO_PORT ?? 8443),
+    teamDomain: argument('domain'),
+    wakeMs: argument('wake-ms') === undefined ? undefined : Number(argument('wake-ms')),
+    buildClient: false,
+  });
+  console.log(`Corvend demo team server (self-signed certificate: let the browser or the app accept it)`);
+  console.log(`  self-hosted team   ${demo.origin}/`);
+  for (const [kind, origin] of Object.entries(demo.teams)) console.log(`  ${kind.padEnd(18)} ${origin}/`);
+  console.log(`  sign in            ${demo.origin}/login`);
+  console.log(`  invite             ${demo.origin}/invite/${'a'.repeat(43)}`);
+  console.log(`  join               ${demo.origin}/join#t=${'j'.repeat(43)}`);
+  console.log('Ctrl-C stops it.');
+  const stop = () => {
+    void demo.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

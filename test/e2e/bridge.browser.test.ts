@@ -1,0 +1,274 @@
+// The demo team site in headless Chromium, its bridge messages handled in Node by a
+// MobileReceiver with file transfers and photo picks on a temporary directory.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { startDemo, type Demo } from '../../demo/server';
+import { PhotoPicks } from '../../src/bridge/picks';
+import { initialConfig } from '../../src/bridge/protocol';
+import { MobileReceiver, type PushHooks } from '../../src/bridge/receiver';
+import { SheetGate } from '../../src/bridge/sheetGate';
+import { FileTransfers } from '../../src/bridge/transfers';
+import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
+import { nodePhotoPickIO, type NodePickerItem } from '../../src/platform/node/photoPickIO';
+import { recordEvents, seen } from '../browser/events';
+import { childFrame, launchBrowser, openWebView, startTeamServer, type TeamServer } from '../browser/harness';
+import { TeamPage } from './driver';
+
+jest.setTimeout(60000);
+
+// The same generator as the demo site's, so every byte that arrives can be checked.
+function demoBytes(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    bytes[i] = x & 255;
+  }
+  return bytes;
+}
+
+/** Retries an assertion until it holds or the time is up. */
+async function eventually(assertion: () => unknown, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A 1×1 PNG; decoders stop at its end, so bytes after it pad the file to any size. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+interface Shared {
+  name: string;
+  mime: string;
+  bytes: Buffer;
+}
+
+let browser: Browser;
+let demo: Demo;
+let foreign: TeamServer;
+let cache: string;
+let team: TeamPage;
+let shared: Shared[];
+let picked: NodePickerItem[];
+let hooks: { badge: number[]; nav: unknown[]; appearance: unknown[]; signedOut: number; changeTeam: number; external: string[] };
+
+beforeAll(async () => {
+  [browser, demo, foreign] = await Promise.all([launchBrowser(), startDemo(), startTeamServer()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), demo?.close(), foreign?.close()]);
+});
+
+beforeEach(async () => {
+  cache = await mkdtemp(join(tmpdir(), 'corvend-e2e-'));
+  shared = [];
+  picked = [];
+  hooks = { badge: [], nav: [], appearance: [], signedOut: 0, changeTeam: 0, external: [] };
+  const gate = new SheetGate(0);
+  const files = new FileTransfers(
+    nodeFileTransferIO(cache, {
+      // The stand-in share sheet keeps what it was given; the copy is deleted after it closes.
+      share: async (file) => void shared.push({ name: file.name, mime: file.mime, bytes: await readFile(file.path) }),
+    }),
+  );
+  const photos = new PhotoPicks(nodePhotoPickIO(cache, { picker: async (limit) => picked.slice(0, limit) }), { gate });
+  const push: PushHooks = {
+    token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
+    registered: async () => undefined,
+    permission: async () => 'granted',
+    openSettings: async () => undefined,
+    signedOut: async () => void (hooks.signedOut += 1),
+    badge: async (count) => void hooks.badge.push(count),
+  };
+  const receiver = new MobileReceiver(
+    demo.origin,
+    initialConfig('1.0.0'),
+    files,
+    async (url) => void hooks.external.push(url),
+    push,
+    (appearance) => void hooks.appearance.push(appearance),
+    (nav) => void hooks.nav.push(nav),
+    (text) => gate.run(async () => void text),
+    photos,
+    () => void (hooks.changeTeam += 1),
+  );
+  team = await TeamPage.open(browser, { origin: demo.origin, receiver });
+});
+
+afterEach(async () => {
+  await team.close();
+  await rm(cache, { recursive: true, force: true });
+});
+
+async function open(path = '/'): Promise<void> {
+  await team.goto(`${demo.origin}${path}`);
+  await team.view.page.waitForSelector('#bridge-status[data-state="ready"]');
+}
+
+test('the site finds the bridge, and its nav and appearance reports reach the phone', async () => {
+  await open('/');
+  const page = team.view.page;
+  expect(await page.textContent('#bridge-status')).toContain(`generation ${team.receiver.config.generation}`);
+  await eventually(() => expect(hooks.nav).toContainEqual({ canGoBack: false, home: true }));
+  await eventually(() => expect(hooks.appearance).toContainEqual({ dark: false, system: true }));
+
+  await page.click('a[data-tab="files"]');
+  await eventually(() => expect(hooks.nav.at(-1)).toEqual({ canGoBack: true, home: false }));
+  await page.goBack();
+  await eventually(() => expect(hooks.nav.at(-1)).toEqual({ canGoBack: false, home: true }));
+  await page.click('a[data-tab="appearance"]');
+  await page.check('#theme-dark');
+  await eventually(() => expect(hooks.appearance.at(-1)).toEqual({ dark: true, system: false }));
+  expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
+});
+
+test('a file the site sends arrives checked, reaches the share sheet intact, and its copy is deleted', async () => {
+  await open('/files');
+  const page = team.view.page;
+  const size = 7200 * 1024; // three chunks: 3 MiB, 3 MiB and the rest
+  await page.fill('#file-size', '7200');
+  await page.fill('#file-seed', '42');
+  await page.click('#send-file');
+  await page.waitForSelector('#file-result[data-done]', { timeout: 30000 });
+  expect(await page.getAttribute('#file-result', 'data-done')).toBe('sent');
+
+  const expected = demoBytes(size, 42);
+  expect(shared).toHaveLength(1);
+  expect(shared[0]).toMatchObject({ name: `demo-42-${size}.bin`, mime: 'application/octet-stream' });
+  expect(shared[0].bytes.length).toBe(size);
+  expect(shared[0].bytes.equals(expected)).toBe(true);
+  expect(sha256(shared[0].bytes)).toBe(await page.textContent('#file-sha'));
+  expect(await readdir(join(cache, 'corvend-transfers'))).toEqual([]);
+  expect(team.replies.filter((r) => r.for === 'file-chunk').map((r) => r.seq)).toEqual([0, 1, 2]);
+});
+
+test('a photo pick hands the picked bytes to the page intact, and the copies are deleted after', async () => {
+  const copies = join(cache, 'ImagePicker');
+  await mkdir(copies, { recursive: true });
+  const image = Buffer.concat([PNG, randomBytes(2 * 1048576 + 500)]);
+  const video = randomBytes(300 * 1024);
+  await writeFile(join(copies, 'IMG_1.png'), image);
+  await writeFile(join(copies, 'clip'), video);
+  await writeFile(join(copies, 'notes.txt'), 'not a photo');
+  picked = [
+    { uri: join(copies, 'IMG_1.png'), name: 'Holiday.PNG', mime: 'image/png' },
+    { uri: join(copies, 'notes.txt'), name: 'notes.txt', mime: 'text/plain' },
+    { uri: join(copies, 'clip'), mime: 'video/mp4' },
+  ];
+  await open('/photos');
+  const page = team.view.page;
+  await page.fill('#pick-limit', '5');
+  await page.click('#pick-photos');
+  await page.waitForSelector('#picked[data-state="done"]', { timeout: 30000 });
+
+  const items = await page.$$eval('#picked li', (lis) =>
+    lis.map((li) => {
+      const img = li.querySelector('img');
+      return { name: li.dataset.name, size: Number(li.dataset.size), sha256: li.dataset.sha256, width: img ? img.naturalWidth : -1 };
+    }),
+  );
+  expect(items).toEqual([
+    { name: 'Holiday.png', size: image.length, sha256: sha256(image), width: 1 },
+    { name: 'video-3.mp4', size: video.length, sha256: sha256(video), width: -1 },
+  ]);
+  await team.settled();
+  await eventually(async () => expect(await readdir(copies)).toEqual([]));
+  expect(team.replies.filter((r) => r.for === 'photo-chunk').map((r) => r.seq)).toEqual([0, 1, 2, 3]);
+  expect(team.replies.at(-1)).toMatchObject({ for: 'photo-done', ok: true });
+});
+
+test('after a session reset, the new generation is in place at the reply, and the old one gets no reply', async () => {
+  await open('/');
+  const page = team.view.page;
+  await team.view.inject(recordEvents(['tamsel:mobile']));
+  const before = team.receiver.config;
+  await page.click('#sign-out');
+  await eventually(() => expect(team.replies.some((r) => r.for === 'session-reset')).toBe(true));
+  const reset = team.replies.find((r) => r.for === 'session-reset');
+  expect(reset).toMatchObject({ ok: true, generation: before.generation, nextGeneration: before.generation + 1 });
+  expect(hooks.signedOut).toBe(1);
+  // The reply's listeners already saw the new generation in `tamselMobile`.
+  await eventually(async () =>
+    expect((await seen(team.view)).map((e) => e.config)).toContainEqual({ nonce: before.nonce, generation: before.generation + 1 }),
+  );
+
+  // A message under the generation before the reset is refused without a reply.
+  const stale = JSON.stringify({ v: 1, type: 'badge', id: 'stale_badge_1', nonce: before.nonce, generation: before.generation, count: 7 });
+  await team.view.inject(`window.ReactNativeWebView.postMessage(${JSON.stringify(stale)}); true`);
+  await eventually(() => expect(team.unanswered.some((m) => m.data === stale)).toBe(true));
+  expect(hooks.badge).toEqual([]);
+  expect((await seen(team.view)).some((e) => (e.detail as { id?: string }).id === 'stale_badge_1')).toBe(false);
+
+  // The site's next call carries the new generation and is served.
+  await page.click('#set-badge');
+  await eventually(() => expect(hooks.badge).toEqual([3]));
+  expect(team.replies.at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 });
+});
+
+test('a message from a frame of another origin is ignored, while the same message from the team page is served', async () => {
+  await open('/');
+  foreign.page('/frame', '<!doctype html><html><body>elsewhere</body></html>');
+  const page = team.view.page;
+  await page.evaluate((src) => {
+    const frame = document.createElement('iframe');
+    frame.id = 'child';
+    frame.src = src;
+    document.body.append(frame);
+  }, `${foreign.origin}/frame`);
+  const child = await childFrame(page);
+  await team.view.inject(recordEvents(['tamsel:mobile']));
+
+  const { nonce, generation } = team.receiver.config;
+  const message = (id: string) => JSON.stringify({ v: 1, type: 'badge', id, nonce, generation, count: 9 });
+  const post = (text: string) => `window.ReactNativeWebView.postMessage(${JSON.stringify(text)}); true`;
+
+  await team.view.inject(post(message('from_frame_1')), child);
+  await eventually(() => expect(team.unanswered.some((m) => m.data.includes('from_frame_1'))).toBe(true));
+  expect(team.unanswered.find((m) => m.data.includes('from_frame_1'))?.url).toBe(`${foreign.origin}/frame`);
+  expect(hooks.badge).toEqual([]);
+
+  await team.view.inject(post(message('from_page_1')));
+  await eventually(() => expect(hooks.badge).toEqual([9]));
+  await eventually(async () => expect((await seen(team.view)).map((e) => (e.detail as { id?: string }).id)).toEqual(['from_page_1']));
+});
+
+test('a page of another origin gets no bootstrap and no answer', async () => {
+  await open('/');
+  const { nonce, generation } = team.receiver.config;
+  await team.goto(`${foreign.origin}/elsewhere`);
+  await team.settled();
+  expect(await team.view.inject('typeof window.tamselMobile')).toBe('undefined');
+  const text = JSON.stringify({ v: 1, type: 'badge', id: 'elsewhere_1', nonce, generation, count: 4 });
+  await team.view.inject(`window.ReactNativeWebView.postMessage(${JSON.stringify(text)}); true`);
+  await eventually(() => expect(team.unanswered.some((m) => m.data === text)).toBe(true));
+  expect(hooks.badge).toEqual([]);
+});
+
+test('in a plain browser the site says the bridge is absent', async () => {
+  const view = await openWebView(browser, { channel: 'none' });
+  try {
+    await view.page.goto(`${demo.origin}/`);
+    await view.page.waitForSelector('#bridge-status[data-state="absent"]');
+    expect(await view.page.textContent('#bridge-status')).toContain('Bridge absent');
+    expect(await view.page.isDisabled('#set-badge')).toBe(true);
+  } finally {
+    await view.close();
+  }
+});
