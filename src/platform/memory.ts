@@ -32,12 +32,27 @@ export class MemoryStore implements SecureStore {
   }
 }
 
-export function fixedManifest(manifest: Partial<Manifest> = {}): ManifestReader {
-  return { read: () => ({ version: manifest.version, extra: manifest.extra }) };
+export interface DoubleOptions {
+  /** Makes every read fail, as a platform service that is missing or broken. */
+  fail?: boolean;
 }
 
-export function fixedLocales(language?: string): Locales {
-  return { firstLanguage: () => language };
+export function fixedManifest(manifest: Partial<Manifest> = {}, options: DoubleOptions = {}): ManifestReader {
+  return {
+    read: () => {
+      if (options.fail) throw new Error('manifest_unreadable');
+      return { version: manifest.version, extra: manifest.extra };
+    },
+  };
+}
+
+export function fixedLocales(language?: string, options: DoubleOptions = {}): Locales {
+  return {
+    firstLanguage: () => {
+      if (options.fail) throw new Error('locales_unreadable');
+      return language;
+    },
+  };
 }
 
 /** A clock and timers that move only when told to. */
@@ -46,11 +61,15 @@ export class FakeTime implements Clock, Timers {
   private nextId = 1;
   private pending = new Map<number, { at: number; callback: () => void }>();
 
+  /** Makes `now` fail, as a broken clock would. */
+  failNow = false;
+
   constructor(start = 1_700_000_000_000) {
     this.current = start;
   }
 
   now(): number {
+    if (this.failNow) throw new Error('clock_failed');
     return this.current;
   }
 

@@ -316,18 +316,7 @@ describe('startValues', () => {
   );
 
   it('never fails when the manifest or the locale list cannot be read', () => {
-    const values = startValues(
-      {
-        read: () => {
-          throw new Error('no manifest');
-        },
-      },
-      {
-        firstLanguage: () => {
-          throw new Error('no locales');
-        },
-      },
-    );
+    const values = startValues(fixedManifest({}, { fail: true }), fixedLocales('ko', { fail: true }));
     expect(values.product).toEqual(DEFAULT_PRODUCT);
     expect(values.strings).toBe(ENGLISH);
     expect(values.appVersion).toBe('1.0.0');
