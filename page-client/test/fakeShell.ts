@@ -1,24 +1,14 @@
 // A scripted stand-in for the phone shell, for unit tests of the page client: a window
 // with the page-side message channel and `tamselMobile`, the messages the page posted,
 // and replies delivered as "tamsel:mobile" events when the test says so.
+import { androidCapabilities, startReply, type MobileMessage } from '../../src/bridge/protocol';
 import type { BridgeWindow, MobileConfig } from '../src/index';
 
 export const NONCE = 'ab'.repeat(32);
 export const OTHER_NONCE = 'cd'.repeat(32);
 
-export const ALL_CAPABILITIES = [
-  'file-share-v1',
-  'external-oauth-v1',
-  'push-token-v1',
-  'push-registered-v1',
-  'push-permission-v1',
-  'appearance-v1',
-  'nav-v1',
-  'share-text-v1',
-  'photo-pick-v1',
-  'badge-v1',
-  'change-team-v1',
-];
+/** Every capability the Android shell offers. */
+export const ALL_CAPABILITIES = androidCapabilities();
 
 export function makeConfig(fields: Partial<MobileConfig> = {}): MobileConfig {
   return {
@@ -72,17 +62,7 @@ export class FakeShell {
 
   /** Dispatches a reply to `message`, built as the shell builds it. */
   reply(message: Posted, fields: Record<string, unknown> = {}): void {
-    const reply: Record<string, unknown> = {
-      v: 1,
-      type: 'mobile-result',
-      id: message.id,
-      nonce: message.nonce,
-      generation: message.generation,
-      for: message.type,
-      ok: true,
-    };
-    if (Object.prototype.hasOwnProperty.call(message, 'seq')) reply.seq = message.seq;
-    this.dispatch({ ...reply, ...fields });
+    this.dispatch({ ...startReply(message as unknown as MobileMessage), ...fields });
   }
 
   fail(message: Posted, error = 'mobile_operation_failed'): void {

@@ -13,20 +13,11 @@ import {
 } from './picks';
 import { safeFileName } from './protocol';
 import { SheetGate } from './sheetGate';
+import { deferred } from '../../test/deferred';
 
 const MiB = 1048576;
 const NONCE = 'ef'.repeat(32);
 const GEN = 3;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A picker over in-memory copies; the next launch answers with `next` or waits on `hold`. */
 class ScriptedPicker implements PhotoPickIO {

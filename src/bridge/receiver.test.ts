@@ -16,6 +16,7 @@ import {
   type PhotoPickReceiver,
   type PushHooks,
 } from './receiver';
+import { deferred } from '../../test/deferred';
 
 const ORIGIN = 'https://team.example.com';
 const PAGE = 'https://team.example.com/chat/42';
@@ -23,16 +24,6 @@ const NONCE = '5a'.repeat(32);
 const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';
 const IOS_TOKEN = 'ab'.repeat(32);
 const ANDROID_TOKEN = 'fcm:' + 'x'.repeat(40);
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -1,15 +1,6 @@
 import { FakeTime } from '../platform/memory';
 import { SHEET_COOLDOWN_MS, SheetGate } from './sheetGate';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test/deferred';
 
 describe('SheetGate', () => {
   it('is ready before the first sheet and refuses a second sheet while one is open', async () => {

@@ -4,16 +4,9 @@ import type { FileInspection, FileTransferIO } from '../platform/fileTransferIO'
 import { FakeTime } from '../platform/memory';
 import type { MobileMessage } from './protocol';
 import { FileTransfers } from './transfers';
+import { deferred } from '../../test/deferred';
 
 type Op = 'create' | 'append' | 'inspect' | 'share' | 'remove';
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 /** A file interface held in memory; any operation can be held back or made to fail. */
 class ScriptedIO implements FileTransferIO {

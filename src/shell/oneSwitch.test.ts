@@ -1,14 +1,5 @@
 import { OneSwitch } from './oneSwitch';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test/deferred';
 
 describe('OneSwitch', () => {
   it('refuses a second task while one runs, without starting it', async () => {

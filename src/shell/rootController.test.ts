@@ -3,6 +3,7 @@ import type { AppPlatform } from '../platform/appPlatform';
 import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import { DARK, LIGHT } from './palette';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootBook, type RootHooks } from './rootController';
+import { deferred } from '../../test/deferred';
 
 const A = 'https://acme.team.example';
 const B = 'https://beta.team.example';
@@ -53,14 +54,6 @@ function phone(initial: Record<string, string> = {}) {
       return changeListeners.size + activeListeners.size;
     },
   };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function started(initial: Record<string, string> = {}, hooks?: RootHooks) {

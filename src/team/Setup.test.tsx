@@ -8,6 +8,7 @@ import type { TeamAddress } from './address';
 import type { CheckResult } from './check';
 import { Setup, type SetupProps } from './Setup';
 import type { SetupEnv } from './setupController';
+import { deferred } from '../../test/deferred';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -24,14 +25,6 @@ const TOKEN = 'tok_' + 'a'.repeat(40);
 const GUIDE = 'https://github.com/acme/server/blob/main/docs/INSTALL-LINUX.en.md';
 
 type Check = SetupEnv['checkTeam'];
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 /** The phone's back button, as Android runs it: newest handler first. */
 let backHandlers: (() => boolean | null | undefined)[] = [];
