@@ -3,7 +3,7 @@
 // pick deletes the copies it still holds.
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
 import { systemTimers } from '../platform/system';
-import type { TimerHandle, Timers } from '../platform/types';
+import type { Timers } from '../platform/types';
 import {
   base64Size,
   MAX_FILE_BYTES,
@@ -17,6 +17,7 @@ import {
   type PickedFile,
 } from './protocol';
 import { SheetGate } from './sheetGate';
+import { IdleTimer } from './idleTimer';
 
 /** Most pick ids accepted between two clears. */
 const MAX_PICK_IDS = 200;
@@ -197,7 +198,7 @@ interface Pick {
   offset: number;
   reading: boolean;
   cancelled: boolean;
-  timer: TimerHandle | undefined;
+  idle: IdleTimer;
 }
 
 export interface PickResult {
@@ -253,7 +254,7 @@ export class PhotoPicks {
       offset: 0,
       reading: false,
       cancelled: false,
-      timer: undefined,
+      idle: new IdleTimer(this.timers),
     };
     this.active = pick;
     this.opening = true;
@@ -301,7 +302,7 @@ export class PhotoPicks {
 
     if (this.active === pick && !pick.cancelled) {
       pick.files = accepted;
-      if (accepted.length > 0) this.startTimer(pick);
+      if (accepted.length > 0) this.restartIdle(pick);
       else this.active = undefined;
       return { files: accepted.map(({ name, mime, size }) => ({ name, mime, size })), tooBig };
     }
@@ -326,7 +327,7 @@ export class PhotoPicks {
     }
     const length = pickChunkLength(file.size, pick.offset);
     pick.reading = true;
-    this.startTimer(pick);
+    this.restartIdle(pick);
     try {
       const b64 = await this.io.read(file.uri, pick.offset, length);
       if (pick.cancelled || this.active !== pick) throw new Error('photo_cancelled');
@@ -364,22 +365,13 @@ export class PhotoPicks {
     return pick && pick.id === id && pick.generation === generation && pick.nonce === nonce ? pick : undefined;
   }
 
-  private startTimer(pick: Pick): void {
-    this.stopTimer(pick);
-    pick.timer = this.timers.set(this.timeout, () => {
-      pick.timer = undefined;
-      void this.cancel(pick);
-    });
-  }
-
-  private stopTimer(pick: Pick): void {
-    if (pick.timer !== undefined) this.timers.clear(pick.timer);
-    pick.timer = undefined;
+  private restartIdle(pick: Pick): void {
+    pick.idle.restart(this.timeout, () => void this.cancel(pick));
   }
 
   private cancel(pick: Pick): Promise<void> {
     pick.cancelled = true;
-    this.stopTimer(pick);
+    pick.idle.stop();
     if (this.active === pick) this.active = undefined;
     const uris = pick.files.map((file) => file.uri);
     pick.files = [];

@@ -3,7 +3,7 @@
 // share sheet and then deleted. Every other ending deletes the file as well.
 import type { FileTransferIO } from '../platform/fileTransferIO';
 import { systemTimers } from '../platform/system';
-import type { TimerHandle, Timers } from '../platform/types';
+import type { Timers } from '../platform/types';
 import {
   base64Size,
   MAX_FILE_BYTES,
@@ -13,6 +13,7 @@ import {
   type FileBeginMessage,
   type MobileMessage,
 } from './protocol';
+import { IdleTimer } from './idleTimer';
 
 /** Most transfer ids accepted between two clears. */
 const MAX_TRANSFER_IDS = 200;
@@ -34,7 +35,7 @@ interface Transfer {
   cancelled: boolean;
   /** Tail of the serial queue; never rejects. */
   queue: Promise<void>;
-  timer: TimerHandle | undefined;
+  idle: IdleTimer;
   /** The cancellation in progress, once there is one. */
   closing: Promise<void> | undefined;
 }
@@ -92,7 +93,7 @@ export class FileTransfers {
           await this.cancel(transfer);
           fail('transfer_sequence');
         }
-        this.startTimer(transfer);
+        this.restartIdle(transfer);
         if (message.type === 'file-end') {
           transfer.ended = true;
           return this.enqueue(transfer, () => this.finish(transfer));
@@ -158,11 +159,11 @@ export class FileTransfers {
       ended: false,
       cancelled: false,
       queue: Promise.resolve(),
-      timer: undefined,
+      idle: new IdleTimer(this.timers),
       closing: undefined,
     };
     this.active = transfer;
-    this.startTimer(transfer);
+    this.restartIdle(transfer);
     const { id, name, mime } = message;
     return this.enqueue(transfer, () => this.io.create(id, name, mime));
   }
@@ -180,7 +181,7 @@ export class FileTransfers {
       fail('transfer_integrity');
     }
     // The user may keep the sheet open as long as they like.
-    this.stopTimer(transfer);
+    transfer.idle.stop();
     await this.io.share(transfer.id);
     await this.io.remove(transfer.id);
     if (this.active === transfer) this.active = undefined;
@@ -197,7 +198,7 @@ export class FileTransfers {
       })
       .catch(async () => {
         transfer.cancelled = true;
-        this.stopTimer(transfer);
+        transfer.idle.stop();
         if (this.active === transfer) this.active = undefined;
         await this.removeFiles(transfer);
         fail('transfer_failed');
@@ -215,9 +216,13 @@ export class FileTransfers {
   }
 
   /** Ends the transfer: waits for its running operations, then deletes its files. Never fails. */
+  private restartIdle(transfer: Transfer): void {
+    transfer.idle.restart(this.timeout, () => void this.cancel(transfer));
+  }
+
   private cancel(transfer: Transfer): Promise<void> {
     transfer.cancelled = true;
-    this.stopTimer(transfer);
+    transfer.idle.stop();
     if (this.active === transfer) this.active = undefined;
     if (!transfer.closing) {
       const earlier = transfer.queue;
@@ -240,16 +245,4 @@ export class FileTransfers {
     void work.finally(() => this.pending.delete(work));
   }
 
-  private startTimer(transfer: Transfer): void {
-    this.stopTimer(transfer);
-    transfer.timer = this.timers.set(this.timeout, () => {
-      transfer.timer = undefined;
-      void this.cancel(transfer);
-    });
-  }
-
-  private stopTimer(transfer: Transfer): void {
-    if (transfer.timer !== undefined) this.timers.clear(transfer.timer);
-    transfer.timer = undefined;
-  }
 }

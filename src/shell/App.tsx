@@ -79,7 +79,7 @@ export function App({ platform, hooks, root: made }: AppProps) {
                   current={address.origin}
                   onDone={connect}
                   onBack={root.closeChangeTeam}
-                  onSame={root.sameTeam}
+                  onSame={root.onSame}
                   env={env}
                   palette={palette}
                 />

@@ -256,7 +256,7 @@ describe('open-path requests and the change-team overlay', () => {
     const { root } = await started({ 'corvend.origin': A });
     root.changeTeam();
     expect(root.snapshot().changing).toBe(true);
-    root.sameTeam({ origin: A, entryPath: '/invite/abc' });
+    root.onSame({ origin: A, entryPath: '/invite/abc' });
     expect(root.snapshot()).toMatchObject({ changing: false, opened: { path: '/invite/abc', n: 1 } });
   });
 });

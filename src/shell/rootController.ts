@@ -258,7 +258,7 @@ export class RootController<Offer extends OfferRef = OfferRef> implements RootBo
   };
 
   /** The change-team screen was given the current team again. */
-  readonly sameTeam = (address: TeamAddress): void => {
+  readonly onSame = (address: TeamAddress): void => {
     this.state = { ...this.state, changing: false };
     this.openPath(address.entryPath);
   };
