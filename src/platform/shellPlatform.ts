@@ -1,5 +1,6 @@
 // The record of phone services that the app builds once at start and hands down.
 // Tests build one from doubles (see memory.ts); later seams join it as they land.
+import type { Logger } from './log';
 import type { Clock, HttpFetch, Locales, ManifestReader, RandomSource, SecureStore, Sleep, Timers } from './types';
 
 export interface ShellPlatform {
@@ -11,4 +12,5 @@ export interface ShellPlatform {
   sleep: Sleep;
   random: RandomSource;
   fetch: HttpFetch;
+  log: Logger;
 }

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { BackHandler, StyleSheet } from 'react-native';
 
 import type { AppPlatform } from '../platform/appPlatform';
+import { RecordingLogger } from '../platform/log';
 import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import { App } from './App';
 import { DARK, LIGHT } from './palette';
@@ -50,6 +51,7 @@ function phone(initial: Record<string, string> = {}, scheme = 'light') {
     sleep: async () => {},
     random: { bytes: async (n) => new Uint8Array(n), uuid: () => 'uuid' },
     fetch: servers.fetch,
+    log: new RecordingLogger(),
     outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
     appearance: { sources: { service: () => scheme, framework: () => undefined }, onChange: () => () => {} },
     activity: { onActive: () => () => {} },

@@ -1,5 +1,6 @@
 import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppPlatform } from '../platform/appPlatform';
+import { RecordingLogger } from '../platform/log';
 import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import { DARK, LIGHT } from './palette';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootBook, type RootHooks } from './rootController';
@@ -26,6 +27,7 @@ function phone(initial: Record<string, string> = {}) {
     fetch: async () => {
       throw new Error('no_network');
     },
+    log: new RecordingLogger(),
     outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
     appearance: {
       sources: { service: () => scheme, framework: () => undefined },

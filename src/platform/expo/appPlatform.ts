@@ -1,5 +1,6 @@
 // The phone's implementations of every seam the app screen takes.
 import type { AppPlatform } from '../appPlatform';
+import { consoleLogger } from '../log';
 import { systemClock, systemSleep, systemTimers } from '../system';
 import { phoneActivity } from './appActivity';
 import { phoneAppearance } from './appearance';
@@ -20,6 +21,7 @@ export function phonePlatform(): AppPlatform {
     sleep: systemSleep,
     random: phoneRandom,
     fetch: phoneFetch,
+    log: consoleLogger,
     outside: phoneOutside,
     appearance: phoneAppearance,
     activity: phoneActivity,
