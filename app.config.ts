@@ -17,7 +17,7 @@ import { withAndroidColorsNight, withAndroidManifest, withPlugins, AndroidConfig
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tsx = require('tsx/cjs/api') as { require: (id: string, from: string) => unknown };
 const shell = tsx.require('./src/shell/config', __filename) as typeof import('./src/shell/config');
-const palette = tsx.require('./src/shell/palette', __filename) as typeof import('./src/shell/palette');
+const palette = tsx.require('./src/ui/palette', __filename) as typeof import('./src/ui/palette');
 
 export interface BuildSettings {
   version?: string;

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 
 import { buildSettings } from '../app.config';
 import { mobileProduct } from '../src/shell/config';
-import { accentInk } from '../src/shell/palette';
+import { accentInk } from '../src/ui/palette';
 import { ensureChromium } from './chromium';
 
 const ROOT = join(__dirname, '..');

@@ -2,7 +2,7 @@
 // with its own name, scheme and package, a team domain and push on.
 import type { AndroidConfig } from 'expo/config-plugins';
 
-import { DARK, LIGHT } from '../../src/shell/palette';
+import { DARK, LIGHT } from '../../src/ui/palette';
 import {
   autolinkedAndroidDirs,
   effectivePermissions,
