@@ -1,7 +1,8 @@
 import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
-import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import type { LinkOffer } from '../team/linkGate';
 import { DARK, LIGHT } from './palette';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootBook, type RootHooks } from './rootController';
 import { deferred } from '../../test/deferred';
@@ -9,9 +10,15 @@ import { deferred } from '../../test/deferred';
 const A = 'https://acme.team.example';
 const B = 'https://beta.team.example';
 
+/** A link offer; the root reads only its id. */
+function offer(id: number): LinkOffer {
+  return { id, origin: 'https://link.team.example', host: 'link.team.example', entryPath: '/', hosted: true };
+}
+
 /** A phone whose colour scheme and app state the test moves. */
-function phone(initial: Record<string, string> = {}) {
+function phone(initial: Record<string, string> = {}, links = new FakeLinks()) {
   const store = new MemoryStore(initial);
+  const alerts: [string, string][] = [];
   const time = new FakeTime();
   let scheme: string | undefined = 'light';
   const changeListeners = new Set<() => void>();
@@ -28,7 +35,7 @@ function phone(initial: Record<string, string> = {}) {
       throw new Error('no_network');
     },
     log: new RecordingLogger(),
-    outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
+    outside: { openInApp: async () => {}, openSystem: async () => {}, alert: (title, message) => alerts.push([title, message]) },
     appearance: {
       sources: { service: () => scheme, framework: () => undefined },
       onChange: (listener) => {
@@ -42,11 +49,14 @@ function phone(initial: Record<string, string> = {}) {
         return () => activeListeners.delete(listener);
       },
     },
+    links,
   };
   return {
     platform,
     store,
     time,
+    links,
+    alerts,
     setScheme(next: string | undefined) {
       scheme = next;
     },
@@ -202,7 +212,7 @@ describe('connect', () => {
     const { root, store } = await started({ 'corvend.origin': A, 'corvend.since': '1000' }, { oweForSwitch: async () => undo, leave });
     root.changeTeam();
     root.openPath('/x');
-    root.offerLink({ id: 1 });
+    root.offerLink(offer(1));
     const before = root.snapshot();
     store.failWrites = true;
     await expect(root.connect({ origin: B, entryPath: '/' })).rejects.toThrow('store_write_failed');
@@ -317,11 +327,11 @@ describe('dark or light', () => {
 describe('link offers', () => {
   it('acts on calls only for the pending offer', async () => {
     const { root } = await started({ 'corvend.origin': A });
-    root.offerLink({ id: 1 });
-    root.offerLink({ id: 2 });
+    root.offerLink(offer(1));
+    root.offerLink(offer(2));
     root.offerClosed(1);
     root.offerSame(1, '/x');
-    expect(root.snapshot().offer).toEqual({ id: 2 });
+    expect(root.snapshot().offer).toEqual(offer(2));
     expect(root.snapshot().opened).toBeUndefined();
     await expect(root.offerDone(1, { origin: B, entryPath: '/' })).resolves.toBe(false);
     expect(root.snapshot().address?.origin).toBe(A);
@@ -334,12 +344,12 @@ describe('link offers', () => {
   it('a confirmed offer connects and is emptied; a newer offer that came meanwhile stays', async () => {
     const leaving = deferred();
     const { root } = await started({ 'corvend.origin': A }, { leave: () => leaving.promise });
-    root.offerLink({ id: 1 });
+    root.offerLink(offer(1));
     const done = root.offerDone(1, { origin: B, entryPath: '/' });
-    root.offerLink({ id: 2 });
+    root.offerLink(offer(2));
     leaving.resolve();
     await expect(done).resolves.toBe(true);
-    expect(root.snapshot().offer).toEqual({ id: 2 });
+    expect(root.snapshot().offer).toEqual(offer(2));
 
     await expect(root.offerDone(2, { origin: A, entryPath: '/' })).resolves.toBe(true);
     expect(root.snapshot().offer).toBeUndefined();
