@@ -4,6 +4,7 @@ import { RecordingLogger } from '../platform/log';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import type { LinkOffer } from '../team/linkGate';
 import { DARK, LIGHT } from './palette';
+import { ENGLISH } from './strings';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootBook, type RootHooks } from './rootController';
 import { deferred } from '../../test/deferred';
 
@@ -353,6 +354,84 @@ describe('link offers', () => {
 
     await expect(root.offerDone(2, { origin: A, entryPath: '/' })).resolves.toBe(true);
     expect(root.snapshot().offer).toBeUndefined();
+  });
+});
+
+describe('link intake', () => {
+  const TOKEN = 'tok_' + 'a'.repeat(40);
+  const invite = (origin: string) => `${origin}/invite/${TOKEN}`;
+  const open = (team: string) => `corvend-mobile://open?url=${encodeURIComponent(team)}`;
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('offers the launching link once started, and every later one in its place', async () => {
+    const links = new FakeLinks(invite(B));
+    const p = phone({ 'corvend.origin': A }, links);
+    const root = makeRoot(p.platform);
+    await root.start();
+    await flush();
+    expect(root.snapshot().offer).toMatchObject({ id: 1, origin: B, host: 'beta.team.example', entryPath: `/invite/${TOKEN}`, hosted: true, name: 'beta' });
+
+    links.send(open('https://chat.example.org'));
+    expect(root.snapshot().offer).toMatchObject({ id: 2, origin: 'https://chat.example.org', entryPath: '/', hosted: false });
+    // the gate holds the newest offer: once shown, a yes for it counts
+    root.gate.shown(2, p.time.now());
+    expect(root.gate.answer(true, 'chat.example.org', p.time.now() + root.gate.minMs)).toMatchObject({ id: 2 });
+    expect(p.alerts).toEqual([]);
+  });
+
+  it('a bad team link raises the alert and keeps the current offer; other links are ignored', async () => {
+    const links = new FakeLinks();
+    const p = phone({}, links);
+    const root = makeRoot(p.platform);
+    await root.start();
+    links.send(invite(B));
+    const offer = root.snapshot().offer;
+
+    links.send(`${A}/invite/short`);
+    expect(p.alerts).toEqual([['Corvend', ENGLISH.linkBad]]);
+    links.send(open('http://acme.team.example'));
+    expect(p.alerts).toHaveLength(2);
+    links.send(`${A}/settings`);
+    links.send('https://example.org/');
+    links.send(`${open(A)}#x`);
+    expect(p.alerts).toHaveLength(2);
+    expect(root.snapshot().offer).toBe(offer);
+  });
+
+  it('a failure to learn the launching link is ignored, and later links still come in', async () => {
+    const links = new FakeLinks(invite(B));
+    links.failInitial = true;
+    const p = phone({}, links);
+    const root = makeRoot(p.platform);
+    await root.start();
+    await flush();
+    expect(root.snapshot().offer).toBeUndefined();
+    links.send(invite(A));
+    expect(root.snapshot().offer?.origin).toBe(A);
+  });
+
+  it('a link that arrives before the launching one is learnt is the newer one and stays', async () => {
+    const links = new FakeLinks(invite(B), true);
+    const p = phone({}, links);
+    const root = makeRoot(p.platform);
+    await root.start();
+    links.send(invite(A));
+    links.release();
+    await flush();
+    expect(root.snapshot().offer).toMatchObject({ id: 1, origin: A });
+  });
+
+  it('an offer that comes while loading waits, and the root stops listening when it goes', async () => {
+    const links = new FakeLinks();
+    const p = phone({ 'corvend.origin': A }, links);
+    const root = makeRoot(p.platform);
+    const starting = root.start();
+    links.send(invite(B));
+    expect(root.snapshot()).toMatchObject({ started: false, offer: { origin: B } });
+    await starting;
+    expect(root.snapshot()).toMatchObject({ started: true, offer: { origin: B } });
+    root.stop();
+    expect(links.listening).toBe(0);
   });
 });
 
