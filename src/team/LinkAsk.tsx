@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accentInk, type Palette } from '../shell/palette';
 import type { TeamAddress } from './address';
-import { LinkAskController, type LinkAskEnv } from './linkAskController';
+import { LinkAskController, linkAskView, type LinkAskEnv } from './linkAskController';
 import type { LinkGate, LinkOffer } from './linkGate';
 import { WakingNote } from './WakingNote';
 
@@ -30,8 +30,8 @@ export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, pa
   useEffect(() => {
     controller.setInputs({ current, onClose, onSame, onDone });
   }, [controller, current, onClose, onSame, onDone]);
-  useSyncExternalStore(controller.subscribe, controller.snapshot);
-  const view = controller.view();
+  const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const view = linkAskView(state, { offer, current }, env.strings);
 
   const cancelRef = useRef<View>(null);
   useEffect(() => {

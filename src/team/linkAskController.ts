@@ -145,17 +145,9 @@ export class LinkAskController {
 
   readonly snapshot = (): LinkAskState => this.state;
 
-  get offer(): LinkOffer {
-    return this.inputs.offer;
-  }
-
   /** The root's inputs as of the latest redraw; the offer stays the one the screen was made for. */
   setInputs(inputs: Omit<LinkAskInputs, 'offer' | 'gate'>): void {
     this.inputs = { ...inputs, offer: this.inputs.offer, gate: this.inputs.gate };
-  }
-
-  view(): LinkAskView {
-    return linkAskView(this.state, this.inputs, this.env.strings);
   }
 
   /** Called when the screen reader should move to the cancel button. */
