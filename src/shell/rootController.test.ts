@@ -3,8 +3,8 @@ import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import type { LinkOffer } from '../team/linkGate';
-import { DARK, LIGHT } from './palette';
-import { ENGLISH } from './strings';
+import { DARK, LIGHT } from '../ui/palette';
+import { ENGLISH } from '../ui/strings';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootBook, type RootHooks } from './rootController';
 import { deferred } from '../../test/deferred';
 

@@ -13,7 +13,7 @@ import { readAppLink } from '../team/appLink';
 import { LinkGate, type LinkOffer } from '../team/linkGate';
 import { startValues, type StartValues } from './config';
 import { OneSwitch } from './oneSwitch';
-import { DARK, isDark, LIGHT, osScheme, type ColorScheme, type Palette } from './palette';
+import { DARK, isDark, LIGHT, osScheme, type ColorScheme, type Palette } from '../ui/palette';
 import { makeTeamStore, type TeamStore } from './teamStore';
 
 /** A request for the team page to open a path; `n` tells two equal requests apart. */

@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
 
 import { FakeTime } from '../platform/memory';
-import { hostOf, LIGHT } from '../shell/palette';
-import { ENGLISH, fill } from '../shell/strings';
+import { LIGHT } from '../ui/palette';
+import { hostOf } from './origin';
+import { ENGLISH, fill } from '../ui/strings';
 import { deferred } from '../../test/deferred';
 import { parseTeamInput, type TeamAddress } from './address';
 import type { CheckResult } from './check';

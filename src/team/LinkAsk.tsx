@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accentInk, type Palette } from '../shell/palette';
+import { accentInk, type Palette } from '../ui/palette';
 import type { TeamAddress } from './address';
 import { LinkAskController, linkAskView, type LinkAskEnv } from './linkAskController';
 import type { LinkGate, LinkOffer } from './linkGate';

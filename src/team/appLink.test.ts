@@ -1,8 +1,7 @@
 import * as fc from 'fast-check';
 
-import type { LinkSettings } from '../shell/config';
 import { parseTeamAddress } from './address';
-import { MAX_APP_LINK, readAppLink } from './appLink';
+import { MAX_APP_LINK, readAppLink, type LinkSettings } from './appLink';
 
 const D = 'team.example';
 const WITH_DOMAIN: LinkSettings = { teamDomain: D, loopbackHttp: false, scheme: 'corvend-mobile', universal: true };

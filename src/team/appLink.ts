@@ -4,8 +4,17 @@
 // cannot be used. Never throws.
 import { URL, URLSearchParams } from 'whatwg-url';
 
-import type { LinkSettings } from '../shell/config';
 import { hasWhiteSpace, hostedName, linkInText, parseTeamInput, type ParseOptions, type ParseResult } from './address';
+
+/** The settings of the app-link reader, fixed for the run. */
+export interface LinkSettings {
+  readonly teamDomain?: string;
+  readonly loopbackHttp: false;
+  /** The app's URL scheme, lower case. */
+  readonly scheme: string;
+  /** Whether https links under the team domain are read; true exactly when there is a team domain. */
+  readonly universal: boolean;
+}
 
 /** Longest link that is read at all, in UTF-16 code units. */
 export const MAX_APP_LINK = 4096;

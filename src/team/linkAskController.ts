@@ -1,8 +1,8 @@
 // The link confirmation screen's state and sequences: the wait before connect is
 // enabled, connect (check, rename, connect or open), cancel and the back button.
 import type { Clock, TimerHandle, Timers } from '../platform/types';
-import { hostOf } from '../shell/palette';
-import { fill, type Strings } from '../shell/strings';
+import { hostOf } from './origin';
+import { fill, type Strings } from '../ui/strings';
 import type { TeamAddress } from './address';
 import type { CancelFlag, CheckResult } from './check';
 import type { LinkGate, LinkOffer } from './linkGate';
