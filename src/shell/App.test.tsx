@@ -5,6 +5,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
 import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
 import { App } from './App';
 import { DARK, LIGHT } from './palette';
 import { ENGLISH, fill } from './strings';
@@ -55,6 +56,8 @@ function phone(initial: Record<string, string> = {}, scheme = 'light') {
     outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
     appearance: { sources: { service: () => scheme, framework: () => undefined }, onChange: () => () => {} },
     activity: { onActive: () => () => {} },
+    notifications: new ScriptedNotifications(),
+    settings: new ScriptedSettings(),
   };
   return { platform, store, servers };
 }

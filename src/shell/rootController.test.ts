@@ -2,6 +2,7 @@ import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
 import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
 import { DARK, LIGHT } from './palette';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootBook, type RootHooks } from './rootController';
 import { deferred } from '../../test/deferred';
@@ -42,6 +43,8 @@ function phone(initial: Record<string, string> = {}) {
         return () => activeListeners.delete(listener);
       },
     },
+    notifications: new ScriptedNotifications(),
+    settings: new ScriptedSettings(),
   };
   return {
     platform,

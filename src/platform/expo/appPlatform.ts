@@ -7,9 +7,11 @@ import { phoneAppearance } from './appearance';
 import { phoneFetch } from './http';
 import { phoneLocales } from './locales';
 import { phoneManifest } from './manifest';
+import { phoneNotifications } from './notifications';
 import { phoneOutside } from './outside';
 import { phoneRandom } from './random';
 import { phoneSecureStore } from './secureStore';
+import { phoneSettings } from './settings';
 
 export function phonePlatform(): AppPlatform {
   return {
@@ -25,5 +27,7 @@ export function phonePlatform(): AppPlatform {
     outside: phoneOutside,
     appearance: phoneAppearance,
     activity: phoneActivity,
+    notifications: phoneNotifications,
+    settings: phoneSettings,
   };
 }
