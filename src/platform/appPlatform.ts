@@ -2,6 +2,7 @@
 // services plus the ones that only screens and the root need.
 import type { AppActivity } from './appActivity';
 import type { AppearanceService } from './appearance';
+import type { AppLinks } from './links';
 import type { NotificationService } from './notifications';
 import type { Outside } from './outside';
 import type { SystemSettings } from './settings';
@@ -13,4 +14,5 @@ export interface AppPlatform extends ShellPlatform {
   activity: AppActivity;
   notifications: NotificationService;
   settings: SystemSettings;
+  links: AppLinks;
 }

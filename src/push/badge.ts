@@ -1,6 +1,6 @@
 // The number on the app icon. Pages may send counts in bursts, so counts are
 // applied one at a time and, of those that arrive meanwhile, only the latest.
-import { MAX_BADGE } from '../bridge/protocol';
+import { MAX_BADGE } from '../bridge/pageRules';
 import type { NotificationService } from '../platform/notifications';
 
 export { MAX_BADGE };

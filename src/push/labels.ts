@@ -3,7 +3,6 @@
 // an iOS push token. The Android build supplies no store, so every label step is
 // skipped and the label capability is not offered.
 import type { RandomSource, StoreSlot } from '../platform/types';
-import type { ProductSettings } from '../shell/config';
 import { parseTeamAddress } from '../team/address';
 
 /** Service and item name of the label in the phone's secure store; one item for the app. */
@@ -86,7 +85,7 @@ export function base64url(bytes: Uint8Array): string {
 }
 
 /** The sharing set-up for a build with an Apple team; none without one. */
-export function labelSetup(product: Pick<ProductSettings, 'bundleId' | 'appleTeamId'>): LabelSetup | undefined {
+export function labelSetup(product: { bundleId: string; appleTeamId?: string }): LabelSetup | undefined {
   if (product.appleTeamId === undefined) return undefined;
   return {
     accessGroup: `${product.appleTeamId}.${product.bundleId}.notifications`,

@@ -1,8 +1,8 @@
-import { PushRefused } from '../bridge/receiver';
-import { validPushToken } from '../bridge/protocol';
+import { validPushToken } from '../bridge/replies';
 import { RecordingLogger } from '../platform/log';
 import { FakeTime, fixedManifest, MemoryStore } from '../platform/memory';
 import type { NotificationResponse } from '../platform/notifications';
+import { Refused } from '../platform/refused';
 import { denyAtPrompt, ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
 import { AppBadge } from './badge';
 import {
@@ -50,7 +50,7 @@ async function refusal(work: Promise<unknown>): Promise<unknown> {
 }
 
 function isRefusal(error: unknown, code: string): boolean {
-  return error instanceof PushRefused && error.code === code && error.message === code;
+  return error instanceof Refused && error.code === code && error.message === code;
 }
 
 describe('devicePushToken', () => {
@@ -169,7 +169,7 @@ describe('devicePushToken', () => {
       notifications.failing.add(operation);
       const error = await refusal(push.devicePushToken(NAME));
       expect(error).toBeInstanceOf(Error);
-      expect(error).not.toBeInstanceOf(PushRefused);
+      expect(error).not.toBeInstanceOf(Refused);
       expect((error as Error).message).toBe(`${operation}_failed`);
     },
   );

@@ -2,9 +2,10 @@
 // the page sees, the app's page in the system settings, how notifications show while
 // the app is in front, taps that open a page, and forgetting delivered notifications.
 // The page registers the token with its team server; the shell never sends it anywhere.
-import { onceEvery, PushRefused } from '../bridge/receiver';
+import { onceEvery } from '../bridge/onceEvery';
 import type { Logger } from '../platform/log';
 import type { NotificationService } from '../platform/notifications';
+import { Refused } from '../platform/refused';
 import type { SystemSettings } from '../platform/settings';
 import type { Clock, ManifestReader, SecureStore, StoreSlot } from '../platform/types';
 import { AppBadge, makeAppBadge } from './badge';
@@ -89,7 +90,7 @@ export class Push {
   devicePushToken(channelName: string): Promise<DevicePushToken> {
     if (!this.built) {
       this.deps.log.info(NO_PUSH_LINE);
-      return Promise.reject(new PushRefused('push_unavailable'));
+      return Promise.reject(new Refused('push_unavailable'));
     }
     if (this.running !== undefined) return this.running;
     const run = this.requestToken(channelName).finally(() => {
@@ -108,7 +109,7 @@ export class Push {
       current.status === 'granted' || !current.canAskAgain
         ? current
         : await notifications.requestPermission(PERMISSION_REQUEST);
-    if (answer.status !== 'granted') throw new PushRefused('push_denied');
+    if (answer.status !== 'granted') throw new Refused('push_denied');
     const badgeAsked = (await readQuietly(this.badgeAsked)) === '1';
     if (askBadgeAgain(false, answer.status, answer.badge, badgeAsked)) {
       await writeQuietly(this.badgeAsked, '1');
@@ -123,15 +124,15 @@ export class Push {
       token = await notifications.devicePushToken();
     } catch {
       this.deps.log.warn(NO_TOKEN_LINE);
-      throw new PushRefused('push_unavailable');
+      throw new Refused('push_unavailable');
     }
-    if (typeof token !== 'string') throw new PushRefused('push_unavailable');
+    if (typeof token !== 'string') throw new Refused('push_unavailable');
     return { platform: 'android', token, environment: 'production' };
   }
 
   /** The permission as the page sees it. */
   async notificationPermission(): Promise<PermissionAnswer> {
-    if (!this.built) throw new PushRefused('push_unavailable');
+    if (!this.built) throw new Refused('push_unavailable');
     const { status, canAskAgain } = await this.deps.notifications.permission();
     let askedBefore = false;
     if (status !== 'granted' && canAskAgain) {

@@ -5,6 +5,7 @@ import { systemClock, systemSleep, systemTimers } from '../system';
 import { phoneActivity } from './appActivity';
 import { phoneAppearance } from './appearance';
 import { phoneFetch } from './http';
+import { phoneLinks } from './links';
 import { phoneLocales } from './locales';
 import { phoneManifest } from './manifest';
 import { phoneNotifications } from './notifications';
@@ -29,5 +30,6 @@ export function phonePlatform(): AppPlatform {
     activity: phoneActivity,
     notifications: phoneNotifications,
     settings: phoneSettings,
+    links: phoneLinks,
   };
 }
