@@ -2,6 +2,7 @@
 // the page sees, the app's page in the system settings, how notifications show while
 // the app is in front, taps that open a page, and forgetting delivered notifications.
 // The page registers the token with its team server; the shell never sends it anywhere.
+import type { NotificationHooks } from '../bridge/capabilities/push';
 import { onceEvery } from '../bridge/onceEvery';
 import type { Logger } from '../platform/log';
 import type { NotificationService } from '../platform/notifications';
@@ -167,6 +168,27 @@ export function makePush(manifest: ManifestReader, deps: Omit<PushDeps, 'built'>
     extra = undefined;
   }
   return new Push({ ...deps, built: pushBuilt(extra) });
+}
+
+/**
+ * The push hooks a team page hands its receiver: the token with the channel named in
+ * the phone's language, the permission, the settings, the badge, and forgetting what
+ * was delivered when the page's user signs out. No label hash: this build has no label
+ * store. `registered` is the device registry's, given by the caller.
+ */
+export function notificationHooks(
+  push: Push,
+  channelName: string,
+  registered: NotificationHooks['registered'],
+): NotificationHooks {
+  return {
+    token: () => push.devicePushToken(channelName),
+    registered,
+    permission: () => push.notificationPermission(),
+    openSettings: () => push.openAppSettings(),
+    signedOut: async () => push.forgetDelivered(),
+    badge: (count) => push.badge.show(count),
+  };
 }
 
 /** Removes this app's delivered notifications and clears the badge; never fails, does not wait. */
