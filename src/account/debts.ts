@@ -37,9 +37,9 @@ async function readStored(slot: StoreSlot): Promise<string[] | undefined> {
     const origin: unknown = value[i];
     if (typeof origin !== 'string' || seen.has(origin)) continue;
     seen.add(origin);
-    list.unshift(origin);
+    list.push(origin);
   }
-  return list;
+  return list.reverse();
 }
 
 async function readDebts(slot: StoreSlot): Promise<string[]> {

@@ -285,6 +285,13 @@ describe('retryRemovals', () => {
     expect(pending()?.map((r) => r.deviceId)).toEqual(kept);
   });
 
+  test('stored repeats of one device do not push out another', async () => {
+    const repeats = [record(B, 'x', T0 - 9), record(B, 'r', T0 - 8), record(B, 'r', T0 - 7), record(B, 'r', T0 - 6)];
+    const { devices, pending } = setup({ current: record(A, 'd1'), pending: repeats });
+    await leaveTeam(devices, A);
+    expect(pending()?.map((r) => `${r.deviceId}:${r.at}`)).toEqual([`x:${T0 - 9}`, `r:${T0 - 6}`, `d1:${T0}`]);
+  });
+
   test('a queue that cannot be read sends nothing and is not overwritten', async () => {
     const text = JSON.stringify([record(A, 'd1')]);
     const { store, devices, asked } = setup({ pending: text }, async () => true);

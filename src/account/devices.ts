@@ -109,7 +109,7 @@ async function readCurrent(devices: DevicesStore): Promise<DeviceRecord | undefi
 }
 
 interface QueueRead {
-  /** The valid records younger than 30 days, in order. */
+  /** The valid records younger than 30 days, in order, each device once. */
   live: DeviceRecord[];
   /** The stored text, to tell whether a rewrite changes anything. */
   text: string | undefined;
@@ -121,9 +121,19 @@ async function readQueue(devices: DevicesStore): Promise<QueueRead> {
   const { text, failed } = await readText(devices.pending);
   const value = parsed(text);
   const now = devices.now();
-  const live = Array.isArray(value)
+  const valid = Array.isArray(value)
     ? value.filter((r): r is DeviceRecord => validDevice(r) && now - r.at < REMOVAL_EXPIRY_MS).map((r) => cleanRecord(r))
     : [];
+  // Each device once, at its latest place: stored repeats must not take places among the four.
+  const seen = new Set<string>();
+  const live: DeviceRecord[] = [];
+  for (let i = valid.length - 1; i >= 0; i--) {
+    const device = JSON.stringify([valid[i].origin, valid[i].deviceId]);
+    if (seen.has(device)) continue;
+    seen.add(device);
+    live.push(valid[i]);
+  }
+  live.reverse();
   return { live, text, failed };
 }
 
@@ -272,6 +282,8 @@ function cleanTeamOrigin(origin: string): boolean {
   }
 }
 
+const CUT = Symbol('cut');
+
 export interface RemoveOptions {
   timeoutMs?: number;
   timers?: Timers;
@@ -316,8 +328,6 @@ export async function removeRequest(fetch: HttpFetch, record: DeviceRecord, opti
     timers.clear(timer);
   }
 }
-
-const CUT = Symbol('cut');
 
 /** Drops a body that is not read. */
 function release(response: Response): void {
