@@ -115,6 +115,16 @@ describe('rememberDevice', () => {
     expect(pending()).toEqual([record(B, 'x', T0 - 5)]);
   });
 
+  test.each([
+    ['broken text', '{"origin":'],
+    ['a record with a short key', JSON.stringify({ ...record(B, 'old'), removeKey: 'short' })],
+  ])('a current entry holding %s is replaced; nothing could ever remove it', async (_name, stored) => {
+    const { store, devices, current } = setup({ current: stored });
+    await rememberDevice(devices, record(A, 'd1'));
+    expect(current()).toEqual(record(A, 'd1'));
+    expect(store.data.has(PENDING)).toBe(false);
+  });
+
   test('the same identifier on another team is another device', async () => {
     const { devices, pending } = setup({ current: record(B, 'd1', T0 - 1) });
     await rememberDevice(devices, record(A, 'd1'));
