@@ -2,7 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { MAX_CHUNK_BYTES, MAX_MESSAGE_LENGTH, base64Size, parseMessage } from '../src/bridge/protocol';
+import { base64Size } from '../src/bridge/base64';
+import { parseMessage } from '../src/bridge/messages';
+import { MAX_CHUNK_BYTES, MAX_MESSAGE_LENGTH } from '../src/bridge/pageRules';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

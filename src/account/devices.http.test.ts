@@ -8,7 +8,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { CSRF_MARKER } from '../bridge/protocol';
+import { CSRF_MARKER } from '../bridge/pageRules';
 import { MemoryStore } from '../platform/memory';
 import type { HttpFetch } from '../platform/types';
 import { makeDevices, removeRequest, retryRemovals, type DeviceRecord } from './devices';

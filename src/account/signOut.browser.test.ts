@@ -11,7 +11,7 @@ import {
   type TeamServer,
   type WebViewPage,
 } from '../../test/browser/harness';
-import { CSRF_MARKER } from '../bridge/protocol';
+import { CSRF_MARKER } from '../bridge/pageRules';
 import { JOIN_TOKEN_KEY, LeaveAsk, leaveScript, readLeaveAnswer, wipeJs } from './debts';
 import { ReinstallSignOut } from './reinstall';
 

@@ -12,7 +12,9 @@ import {
   type TeamServer,
   type WebViewPage,
 } from '../../test/browser/harness';
-import { bootstrap, configScript, initialConfig, replyScript, type MobileConfig, type MobileReply } from './protocol';
+import { initialConfig, type MobileConfig } from './config';
+import { type MobileReply } from './replies';
+import { bootstrap, configScript, replyScript } from './scripts';
 
 const NONCE = 'ab'.repeat(32);
 const OTHER_NONCE = 'cd'.repeat(32);

@@ -6,8 +6,8 @@ import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
 import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import { App } from './App';
-import { DARK, LIGHT } from './palette';
-import { ENGLISH, fill } from './strings';
+import { DARK, LIGHT } from '../ui/palette';
+import { ENGLISH, fill } from '../ui/strings';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -11,7 +11,7 @@ import type { AppPlatform } from '../platform/appPlatform';
 import type { TeamAddress } from '../team/address';
 import { Setup } from '../team/Setup';
 import type { SetupEnv } from '../team/setupController';
-import { Center } from './Center';
+import { Center } from '../ui/Center';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootController, type RootHooks } from './rootController';
 
 export interface AppProps {

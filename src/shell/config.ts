@@ -2,7 +2,7 @@
 // rule or falls back to a default, so a malformed manifest never reaches a
 // screen, a URL or the web view.
 import type { Locales, ManifestReader } from '../platform/types';
-import { stringsFor, type Strings } from './strings';
+import { stringsFor, type Strings } from '../ui/strings';
 
 export interface ProductSettings {
   readonly name: string;

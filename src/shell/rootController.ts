@@ -9,7 +9,7 @@ import type { Clock } from '../platform/types';
 import type { TeamAddress } from '../team/address';
 import { startValues, type StartValues } from './config';
 import { OneSwitch } from './oneSwitch';
-import { DARK, isDark, LIGHT, osScheme, type ColorScheme, type Palette } from './palette';
+import { DARK, isDark, LIGHT, osScheme, type ColorScheme, type Palette } from '../ui/palette';
 import { makeTeamStore, type TeamStore } from './teamStore';
 
 /** A request for the team page to open a path; `n` tells two equal requests apart. */

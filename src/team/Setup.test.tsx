@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, BackHandler, Keyboard, StyleSheet } from 'react-native';
 
 import { FakeTime } from '../platform/memory';
-import { DARK, LIGHT } from '../shell/palette';
-import { ENGLISH, fill } from '../shell/strings';
+import { DARK, LIGHT } from '../ui/palette';
+import { ENGLISH, fill } from '../ui/strings';
 import type { TeamAddress } from './address';
 import type { CheckResult } from './check';
 import { Setup, type SetupProps } from './Setup';

@@ -8,8 +8,8 @@ import type { Browser } from 'playwright-core';
 
 import { startDemo, type Demo } from '../../demo/server';
 import { PhotoPicks } from '../../src/bridge/picks';
-import { initialConfig } from '../../src/bridge/protocol';
-import { MobileReceiver, type PushHooks } from '../../src/bridge/receiver';
+import { initialConfig } from '../../src/bridge/config';
+import { MobileReceiver, type NotificationHooks } from '../../src/bridge/receiver';
 import { SheetGate } from '../../src/bridge/sheetGate';
 import { FileTransfers } from '../../src/bridge/transfers';
 import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
@@ -89,7 +89,7 @@ beforeEach(async () => {
     }),
   );
   const photos = new PhotoPicks(nodePhotoPickIO(cache, { picker: async (limit) => picked.slice(0, limit) }), { gate });
-  const push: PushHooks = {
+  const push: NotificationHooks = {
     token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
     registered: async () => undefined,
     permission: async () => 'granted',
@@ -97,18 +97,16 @@ beforeEach(async () => {
     signedOut: async () => void (hooks.signedOut += 1),
     badge: async (count) => void hooks.badge.push(count),
   };
-  const receiver = new MobileReceiver(
-    demo.origin,
-    initialConfig('1.0.0'),
+  const receiver = new MobileReceiver(demo.origin, initialConfig('1.0.0'), {
     files,
-    async (url) => void hooks.external.push(url),
+    external: async (url) => void hooks.external.push(url),
     push,
-    (appearance) => void hooks.appearance.push(appearance),
-    (nav) => void hooks.nav.push(nav),
-    (text) => gate.run(async () => void text),
+    appearance: (appearance) => void hooks.appearance.push(appearance),
+    nav: (nav) => void hooks.nav.push(nav),
+    share: (text) => gate.run(async () => void text),
     photos,
-    () => void (hooks.changeTeam += 1),
-  );
+    changeTeam: () => void (hooks.changeTeam += 1),
+  });
   team = await TeamPage.open(browser, { origin: demo.origin, receiver });
 });
 
