@@ -3,7 +3,7 @@ import { PassThrough } from 'node:stream';
 import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../src/platform/memory';
 import { startValues } from '../src/shell/config';
 import { RootController } from '../src/shell/rootController';
-import { ENGLISH, fill } from '../src/shell/strings';
+import { ENGLISH, fill } from '../src/ui/strings';
 import { makeTeamStore, ORIGIN_KEY } from '../src/shell/teamStore';
 import type { CheckResult } from '../src/team/check';
 import type { SetupEnv } from '../src/team/setupController';

@@ -2,8 +2,8 @@
 // controller (parse, team check, waking, confirmation), and each confirmation card is
 // asked as a question with the catalogue's texts.
 import type { RootController } from '../src/shell/rootController';
-import { hostOf } from '../src/shell/palette';
-import { fill, type Strings } from '../src/shell/strings';
+import { hostOf } from '../src/team/origin';
+import { fill, type Strings } from '../src/ui/strings';
 import { readTeamInput, type TeamAddress } from '../src/team/address';
 import { SetupController, type SetupCard, type SetupEnv } from '../src/team/setupController';
 import type { PreviewOutput } from './events';

@@ -1,6 +1,6 @@
 import * as zlib from 'node:zlib';
 
-import { pickedType } from '../src/bridge/picks';
+import { pickedType } from '../src/bridge/media';
 import { avi, png, sampleMedia } from './samples';
 
 /** The chunks of a PNG, each checked against its CRC. */
