@@ -1,6 +1,7 @@
 // The desktop preview: the shell's own logic in Node around a Chromium window.
 //
 //   npm run preview -- [address] [--headless] [--profile DIR] [--photos DIR] [--log json] [--screenshot FILE]
+import { X509Certificate } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -36,6 +37,15 @@ export function profileDir(args: Pick<PreviewArgs, 'profile' | 'address'>): { di
   if (args.profile !== undefined) return { dir: args.profile, demoOnly: false };
   if (args.address !== undefined) return { dir: DEFAULT_PROFILE, demoOnly: false };
   return { dir: join(DEFAULT_PROFILE, 'demo'), demoOnly: true };
+}
+
+function certificate(pem: string): boolean {
+  try {
+    new X509Certificate(pem);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Exit codes: a refused command line, and a team that could not be connected. */
@@ -75,7 +85,14 @@ export class Preview {
     }
 
     const trust: string[] = [];
-    if (args.trust !== undefined) trust.push(await readFile(args.trust, 'utf8'));
+    if (args.trust !== undefined) {
+      const pem = await readFile(args.trust, 'utf8').catch(() => undefined);
+      if (pem === undefined || !certificate(pem)) {
+        out.emit({ event: 'note', text: `--trust: ${args.trust} is not a readable PEM certificate` });
+        return EXIT_USAGE;
+      }
+      trust.push(pem);
+    }
     if (this.demo !== undefined) trust.push(this.demo.certificate);
     const network = new NetworkSwitch();
     const platform = previewPlatform({ profile, out, network, trust });
