@@ -79,5 +79,7 @@ export function previewPlatform({ profile, out, network, trust }: PreviewPlatfor
     // A desktop browser window has no system scheme to follow here: the light palette applies.
     appearance: { sources: { framework: () => undefined }, onChange: () => () => undefined },
     activity: { onActive: () => () => undefined },
+    // No app links reach a desktop preview.
+    links: { initial: async () => undefined, onLink: () => () => undefined },
   };
 }

@@ -2,10 +2,9 @@
 // phone's), which trusts the embedded demo's certificate alone beside the system's,
 // and shows a plain page while the team page's failure screen is up.
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { ensureChromium, findChromium, type FoundChromium } from '../scripts/chromium';
 import { accentInk, type Palette } from '../src/ui/palette';
 
 /** A phone-sized window. */
@@ -17,33 +16,34 @@ export function spkiHash(pem: string): string {
   return createHash('sha256').update(key).digest('base64');
 }
 
-/** The chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-}
-
 export interface WindowOptions {
   /** Chromium's own profile folder. */
   userDataDir: string;
   headless: boolean;
   /** Certificates (PEM) trusted besides the system's. */
   trust: readonly string[];
+  /** Told before a long first step (unpacking the packed Chromium). */
+  say?: (line: string) => void;
 }
 
-export async function openWindow({ userDataDir, headless, trust }: WindowOptions): Promise<BrowserContext> {
+/** The same Chromium the tests drive; on a fresh machine the packed one is unpacked once. */
+function chromiumFor(say: (line: string) => void): FoundChromium {
+  try {
+    return findChromium();
+  } catch {
+    say('unpacking the Chromium of @sparticuz/chromium into .chromium/ (once) ...');
+    return ensureChromium();
+  }
+}
+
+export async function openWindow({ userDataDir, headless, trust, say = () => undefined }: WindowOptions): Promise<BrowserContext> {
   const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (headless) args.push('--disable-gpu');
   if (trust.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trust.map(spkiHash).join(',')}`);
+  const found = chromiumFor(say);
   return chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
+    executablePath: found.path,
+    ...(Object.keys(found.env).length > 0 ? { env: { ...process.env, ...found.env } } : {}),
     headless,
     args,
     viewport: WINDOW,
