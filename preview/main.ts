@@ -5,6 +5,8 @@ import { X509Certificate } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import type { BrowserContext } from 'playwright-core';
+
 import { launchDemo, type Demo } from '../demo/server';
 import { FileSecureStore, STORE_FILE_NAME } from '../src/platform/node/fileStore';
 import { makeRoot, type RootController } from '../src/shell/rootController';
@@ -18,6 +20,7 @@ import { connectInTerminal, type ConnectOutcome } from './connect';
 import { makeOutput, type PreviewOutput } from './events';
 import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type Profile } from './platform';
 import { Lines } from './terminal';
+import { openWindow } from './window';
 
 /** What a run opens, from its address, its profile and the team saved there. */
 export type Opening = { kind: 'address'; text: string } | { kind: 'saved' } | { kind: 'demo' };
@@ -58,6 +61,7 @@ export class Preview {
   private demo?: Demo;
   private root?: RootController;
   private closed = false;
+  private context?: BrowserContext;
 
   constructor(
     private readonly args: PreviewArgs,
@@ -106,6 +110,17 @@ export class Preview {
     if (address === undefined) return EXIT_NOT_CONNECTED;
     if (outcome === 'same') out.emit({ event: 'connected', origin: address.origin, entryPath: root.snapshot().opened?.path ?? '/', checked: false });
 
+    this.context = await openWindow({ userDataDir: join(profile.dir, 'chromium'), headless, trust, say: (text) => out.emit({ event: 'note', text }) });
+    // A plain view of the team until the team page is wired in.
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    const url = address.origin + (root.snapshot().opened?.path ?? address.entryPath);
+    out.emit({ event: 'loading', url });
+    await page.goto(url).catch(() => undefined);
+    out.emit({ event: 'page', url: page.url() });
+    if (args.screenshot !== undefined) {
+      await page.screenshot({ path: args.screenshot });
+      out.emit({ event: 'screenshot', path: args.screenshot });
+    }
     return this.commands();
   }
 
@@ -164,6 +179,7 @@ export class Preview {
     if (this.closed) return;
     this.closed = true;
     this.root?.stop();
+    await this.context?.close().catch(() => undefined);
     await this.demo?.close();
     this.lines.close();
   }

@@ -1,9 +1,8 @@
 // The shell's platform record on the desktop: the Node implementations of the phone's
 // seams, rooted in one profile folder, with the services the preview makes visible.
-import type { ConfigContext } from 'expo/config';
 import { join, resolve } from 'node:path';
 
-import appConfig from '../app.config';
+import { buildSettings, manifestExtra } from '../app.config';
 import type { AppPlatform } from '../src/platform/appPlatform';
 import type { Logger } from '../src/platform/log';
 import { FileSecureStore } from '../src/platform/node/fileStore';
@@ -34,9 +33,10 @@ export function profileAt(dir: string): Profile {
 }
 
 /** The build settings as the app's manifest carries them (app.config.ts: build-settings.json and the environment). */
-export function buildManifest(): ManifestReader {
-  const config = appConfig({ config: {} } as ConfigContext);
-  return { read: () => ({ version: config.version, extra: config.extra }) };
+export function buildManifest(projectRoot: string = process.cwd()): ManifestReader {
+  const settings = buildSettings(projectRoot);
+  const extra = manifestExtra(settings);
+  return { read: () => ({ version: settings.version, extra }) };
 }
 
 /** The shell's log lines, as events. */
