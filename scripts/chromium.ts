@@ -97,7 +97,6 @@ export function ensureChromium(): FoundChromium {
   }
   const version = packageVersion();
   if (version === undefined) throw new Error(NOT_FOUND);
-  rmSync(UNPACKED, { recursive: true, force: true });
   const staging = `${UNPACKED}.${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
@@ -111,7 +110,14 @@ export function ensureChromium(): FoundChromium {
     `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n  <dir>${join(UNPACKED, 'fonts')}</dir>\n  <cachedir>${join(UNPACKED, 'fonts-cache')}</cachedir>\n</fontconfig>\n`,
   );
   writeFileSync(join(staging, 'version'), version);
-  renameSync(staging, UNPACKED);
+  try {
+    if (!unpackedIsCurrent()) rmSync(UNPACKED, { recursive: true, force: true });
+    renameSync(staging, UNPACKED);
+  } catch (error) {
+    // Another run unpacked the same version meanwhile.
+    rmSync(staging, { recursive: true, force: true });
+    if (!unpackedIsCurrent()) throw error;
+  }
   return unpackedFound();
 }
 
