@@ -9,6 +9,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import { launchDemo, type Demo } from '../demo/server';
 import { FileSecureStore, STORE_FILE_NAME } from '../src/platform/node/fileStore';
+import { quietForeground } from '../src/push/push';
 import { makeRoot, type RootController } from '../src/shell/rootController';
 import { makeTeamStore } from '../src/shell/teamStore';
 import { systemClock } from '../src/platform/system';
@@ -100,6 +101,8 @@ export class Preview {
     if (this.demo !== undefined) trust.push(this.demo.certificate);
     const network = new NetworkSwitch();
     const platform = previewPlatform({ profile, out, network, trust });
+    // As the app does before any notification can arrive.
+    quietForeground(platform.notifications, platform.log);
     const root = makeRoot(platform);
     this.root = root;
     await root.start();

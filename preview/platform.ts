@@ -12,7 +12,7 @@ import { nodeRandom } from '../src/platform/node/random';
 import { systemClock, systemSleep, systemTimers } from '../src/platform/system';
 import type { HttpFetch, ManifestReader } from '../src/platform/types';
 import type { PreviewOutput } from './events';
-import { printedOutside } from './services';
+import { printedOutside, printedSettings, PreviewNotifications } from './services';
 
 /** The folders of one profile. */
 export interface Profile {
@@ -35,7 +35,8 @@ export function profileAt(dir: string): Profile {
 /** The build settings as the app's manifest carries them (app.config.ts: build-settings.json and the environment). */
 export function buildManifest(projectRoot: string = process.cwd()): ManifestReader {
   const settings = buildSettings(projectRoot);
-  const extra = manifestExtra(settings);
+  // The preview's notification service needs no push project, so push is always built in.
+  const extra = { ...manifestExtra(settings), pushEnabled: { android: true } };
   return { read: () => ({ version: settings.version, extra }) };
 }
 
@@ -64,7 +65,7 @@ export interface PreviewPlatformOptions {
   trust?: readonly string[];
 }
 
-export function previewPlatform({ profile, out, network, trust }: PreviewPlatformOptions): AppPlatform {
+export function previewPlatform({ profile, out, network, trust }: PreviewPlatformOptions): AppPlatform & { notifications: PreviewNotifications } {
   return {
     store: new FileSecureStore(profile.dir),
     manifest: buildManifest(),
@@ -81,5 +82,7 @@ export function previewPlatform({ profile, out, network, trust }: PreviewPlatfor
     activity: { onActive: () => () => undefined },
     // No app links reach a desktop preview.
     links: { initial: async () => undefined, onLink: () => () => undefined },
+    notifications: new PreviewNotifications(out),
+    settings: printedSettings(out),
   };
 }

@@ -6,7 +6,9 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import { basename, extname, join, parse, resolve } from 'node:path';
 
+import type { NotificationPermissionState, NotificationResponse, NotificationService } from '../src/platform/notifications';
 import type { Outside } from '../src/platform/outside';
+import type { SystemSettings } from '../src/platform/settings';
 import type { NodePickerItem } from '../src/platform/node/photoPickIO';
 import type { SharedFile } from '../src/platform/node/fileTransferIO';
 import type { PreviewOutput } from './events';
@@ -131,4 +133,67 @@ export function previewPicker(options: PreviewPickerOptions): (limit: number) =>
 /** The preview's stand-in for a device push token: Android's shape, marked as the preview's. */
 export function previewPushToken(): string {
   return `preview:${randomUUID()}`;
+}
+
+/**
+ * The notification service: permission granted, a preview push token, the badge
+ * printed, and notification taps that the terminal's `tap` command delivers.
+ */
+export class PreviewNotifications implements NotificationService {
+  private readonly listeners = new Set<(response: NotificationResponse) => void>();
+  private token: string | undefined;
+
+  constructor(private readonly out: PreviewOutput) {}
+
+  async setChannel(): Promise<void> {}
+
+  async permission(): Promise<NotificationPermissionState> {
+    return { status: 'granted', canAskAgain: true };
+  }
+
+  async requestPermission(): Promise<NotificationPermissionState> {
+    return { status: 'granted', canAskAgain: true };
+  }
+
+  async devicePushToken(): Promise<unknown> {
+    this.token ??= previewPushToken();
+    this.out.emit({ event: 'push-token', token: this.token });
+    return this.token;
+  }
+
+  setForegroundHandler(): void {}
+
+  onResponse(listener: (response: NotificationResponse) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  lastResponse(): NotificationResponse | undefined {
+    return undefined;
+  }
+
+  clearLastResponse(): void {}
+
+  async dismissAll(): Promise<void> {
+    this.out.emit({ event: 'note', text: 'notifications dismissed' });
+  }
+
+  async setBadgeCount(count: number): Promise<void> {
+    this.out.emit({ event: 'badge', count });
+  }
+
+  /** A tap on a notification of the current team that names `path`; false when nothing listens. */
+  tap(path: string, at: number = Date.now()): boolean {
+    const response: NotificationResponse = { defaultAction: true, data: { path }, date: at };
+    for (const listener of [...this.listeners]) listener(response);
+    return this.listeners.size > 0;
+  }
+}
+
+/** The app's page in the system settings, printed; the preview counts as always in front. */
+export function printedSettings(out: PreviewOutput): SystemSettings {
+  return {
+    active: () => true,
+    open: async () => out.emit({ event: 'external', url: 'app settings', how: 'settings' }),
+  };
 }
