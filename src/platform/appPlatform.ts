@@ -2,6 +2,7 @@
 // services plus the ones that only screens and the root need.
 import type { AppActivity } from './appActivity';
 import type { AppearanceService } from './appearance';
+import type { AppLinks } from './links';
 import type { Outside } from './outside';
 import type { ShellPlatform } from './shellPlatform';
 
@@ -9,4 +10,5 @@ export interface AppPlatform extends ShellPlatform {
   outside: Outside;
   appearance: AppearanceService;
   activity: AppActivity;
+  links: AppLinks;
 }

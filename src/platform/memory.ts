@@ -1,4 +1,5 @@
 // In-memory doubles of the platform seams, for tests and Node hosts.
+import type { AppLinks } from './links';
 import type { Clock, Locales, Manifest, ManifestReader, SecureStore, StoreSlot, TimerHandle, Timers } from './types';
 
 /** A secure store held in a Map. Set `failReads` / `failWrites` to make it fail. */
@@ -105,5 +106,48 @@ export class FakeTime implements Clock, Timers {
       due.callback();
     }
     this.current = end;
+  }
+}
+
+/** App links that a test sends. Set `failInitial` to make learning the launching link fail. */
+export class FakeLinks implements AppLinks {
+  failInitial = false;
+  private readonly listeners = new Set<(link: string) => void>();
+  private settle: (() => void) | undefined;
+
+  /** The launching link; `held` keeps `initial` waiting until `release` is called. */
+  constructor(
+    private readonly launching?: string,
+    private readonly held = false,
+  ) {}
+
+  initial(): Promise<string | undefined> {
+    if (this.failInitial) return Promise.reject(new Error('links_unavailable'));
+    if (!this.held) return Promise.resolve(this.launching);
+    return new Promise((resolve) => {
+      this.settle = () => resolve(this.launching);
+    });
+  }
+
+  /** Lets a held `initial` complete. */
+  release(): void {
+    this.settle?.();
+    this.settle = undefined;
+  }
+
+  onLink(listener: (link: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** A link reaches the running app. */
+  send(link: string): void {
+    for (const listener of [...this.listeners]) listener(link);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
   }
 }

@@ -4,7 +4,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
-import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import { App } from './App';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH, fill } from '../ui/strings';
@@ -38,7 +38,7 @@ function teamServers(teams: string[]) {
   return { fetch, asked };
 }
 
-function phone(initial: Record<string, string> = {}, scheme = 'light') {
+function phone(initial: Record<string, string> = {}, scheme = 'light', links = new FakeLinks()) {
   const store = new MemoryStore(initial);
   const time = new FakeTime();
   const servers = teamServers([ACME, BETA]);
@@ -55,8 +55,9 @@ function phone(initial: Record<string, string> = {}, scheme = 'light') {
     outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
     appearance: { sources: { service: () => scheme, framework: () => undefined }, onChange: () => () => {} },
     activity: { onActive: () => () => {} },
+    links,
   };
-  return { platform, store, servers };
+  return { platform, store, servers, links };
 }
 
 let backHandlers: (() => boolean | null | undefined)[] = [];

@@ -5,6 +5,7 @@ import { systemClock, systemSleep, systemTimers } from '../system';
 import { phoneActivity } from './appActivity';
 import { phoneAppearance } from './appearance';
 import { phoneFetch } from './http';
+import { phoneLinks } from './links';
 import { phoneLocales } from './locales';
 import { phoneManifest } from './manifest';
 import { phoneOutside } from './outside';
@@ -25,5 +26,6 @@ export function phonePlatform(): AppPlatform {
     outside: phoneOutside,
     appearance: phoneAppearance,
     activity: phoneActivity,
+    links: phoneLinks,
   };
 }
