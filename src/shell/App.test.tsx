@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
 import { App } from './App';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH, fill } from '../ui/strings';
@@ -56,6 +57,8 @@ function phone(initial: Record<string, string> = {}, scheme = 'light', links = n
     outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
     appearance: { sources: { service: () => scheme, framework: () => undefined }, onChange: () => () => {} },
     activity: { onActive: () => () => {} },
+    notifications: new ScriptedNotifications(),
+    settings: new ScriptedSettings(),
     links,
   };
   return { platform, store, servers, links };
