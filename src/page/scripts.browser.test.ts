@@ -8,10 +8,10 @@ import {
   type WebViewPage,
 } from '../../test/browser/harness';
 import { browserSuite } from '../../test/browser/suite';
+import { documentScript } from './script/documentTag';
 import {
   FOREGROUND_SCRIPT,
   START_TAB_SCRIPT,
-  documentScript,
   downloadScript,
   openScript,
   readNewDocument,

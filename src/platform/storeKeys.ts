@@ -22,6 +22,15 @@ export const PUSH_ASKED_KEY = 'corvend.push-asked';
 /** "1" once the permission request was repeated to obtain the badge right (never on Android). */
 export const PUSH_BADGE_ASKED_KEY = 'corvend.push-badge-asked';
 
+/**
+ * The notification label store: a secure-store item of its own, named by service and
+ * item so that a notification service extension can read it; one item for the app,
+ * holding one random key per team. The Android build keeps none.
+ */
+export const LABEL_SERVICE = 'corvend.push-label';
+export const LABEL_ITEM = 'label';
+
+/** The keys of the key-value store, in the order above. */
 export const STORE_KEYS: readonly string[] = Object.freeze([
   ORIGIN_KEY,
   SINCE_KEY,

@@ -2,13 +2,8 @@ import { RecordingLogger } from '../platform/log';
 import { FakeTime, MemoryStore } from '../platform/memory';
 import type { SecureStore } from '../platform/types';
 import * as address from '../team/address';
-import {
-  LEFT_SESSIONS_KEY,
-  makeTeamStore,
-  ORIGIN_KEY,
-  SELF_PADDED_KEY,
-  SINCE_KEY,
-} from './teamStore';
+import { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../platform/storeKeys';
+import { makeTeamStore } from './teamStore';
 
 const A = 'https://a.example';
 const B = 'https://b.example';

@@ -7,8 +7,6 @@ import { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../pl
 import type { Clock, SecureStore, StoreSlot } from '../platform/types';
 import { parseTeamAddress } from '../team/address';
 
-export { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY };
-
 export interface TeamStoreDeps {
   store: SecureStore;
   clock: Clock;
