@@ -7,32 +7,7 @@
 // the limits, capability names, id rules, the file-name rule and the chunk rule.
 import { BLANK, MAX_BADGE, MAX_GENERATION, MAX_MIME, MAX_PICK_FILES, MAX_SHARE_TEXT, MIME, MOBILE_PROTOCOL, NONCE } from '../../src/bridge/pageRules';
 
-export {
-  APPEARANCE_CAPABILITY,
-  BADGE_CAPABILITY,
-  CHANGE_TEAM_CAPABILITY,
-  DEVICE_ID,
-  EXTERNAL_OAUTH_CAPABILITY,
-  FILE_SHARE_CAPABILITY,
-  MAX_BADGE,
-  MAX_CHUNK_BYTES,
-  MAX_FILE_BYTES,
-  MAX_PICK_FILES,
-  MAX_SHARE_TEXT,
-  MOBILE_PROTOCOL,
-  NAV_CAPABILITY,
-  PHOTO_PICK_CAPABILITY,
-  PICK_CHUNK_BYTES,
-  pickChunkLength,
-  PUSH_CAPABILITY,
-  PUSH_LABEL_CAPABILITY,
-  PUSH_PERMISSION_CAPABILITY,
-  PUSH_REGISTERED_CAPABILITY,
-  REMOVE_KEY,
-  REQUEST_ID,
-  safeFileName,
-  SHARE_TEXT_CAPABILITY,
-} from '../../src/bridge/pageRules';
+export * from '../../src/bridge/pageRules';
 
 /** Requests of one file transfer that may wait for their replies. */
 export const MAX_OUTSTANDING = 4;
