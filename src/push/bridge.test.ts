@@ -57,7 +57,13 @@ test('with push built, the page gets the permission, the token, the settings and
   expect(settings.opened).toBe(1);
   await expect(send('badge', { count: 4 })).resolves.toMatchObject({ ok: true });
   expect(notifications.badgeCounts).toEqual([]);
+});
+
+test('this build offers no label capability and no token reply carries a label hash', async () => {
+  expect(androidConfig('1.0.0').capabilities).not.toContain('push-label-v1');
+  const { send } = await page(BUILT);
   const reply = await send('push-token');
+  expect(reply).toMatchObject({ ok: true });
   expect(reply).not.toHaveProperty('labelHash');
 });
 

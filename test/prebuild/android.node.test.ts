@@ -37,10 +37,14 @@ let edition: Project;
 let modules: Map<string, PermissionEntry[]>;
 
 beforeAll(async () => {
-  [plain, edition] = await Promise.all([
+  // Settled one by one, so a failing build leaves no copy of the other behind.
+  const [a, b] = await Promise.allSettled([
     prebuild(),
     prebuild(EDITION, { files: { 'firebase/google-services.json': FIREBASE } }),
   ]);
+  if (a.status === 'fulfilled') plain = a.value;
+  if (b.status === 'fulfilled') edition = b.value;
+  for (const r of [a, b]) if (r.status === 'rejected') throw r.reason;
   modules = await modulePermissions(await autolinkedAndroidDirs(plain.dir));
 });
 
