@@ -2,7 +2,8 @@
 // handshake that signs the old team's page out during a switch.
 import type { StoreSlot, TimerHandle, Timers } from '../platform/types';
 import { systemTimers } from '../platform/system';
-import { logoutBlock, topFrameScript, wipeBlock } from './pageScripts';
+import { topFrameScript } from '../page/script/wrap';
+import { logoutBlock, wipeBlock } from './pageScripts';
 import { entryOf, serially } from './slotQueue';
 
 export const LEAVE_WAIT_MS = 4000;

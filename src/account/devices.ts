@@ -1,7 +1,7 @@
 // This phone's push registration with the team in use, and the queue of old
 // registrations that their team servers must still forget.
 import { URL } from 'whatwg-url';
-import { CSRF_HEADER, CSRF_MARKER } from '../bridge/protocol';
+import { CSRF_HEADER, CSRF_MARKER } from '../bridge/pageRules';
 import { systemTimers } from '../platform/system';
 import type { Clock, HttpFetch, SecureStore, StoreSlot, Timers } from '../platform/types';
 import { parseTeamAddress } from '../team/address';

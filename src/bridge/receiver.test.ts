@@ -5,12 +5,8 @@ import { PhotoPicks } from './picks';
 import { androidCapabilities, androidConfig, type MobileConfig } from './config';
 import { MESSAGE_CAPABILITY, type MobileMessage } from './messages';
 import { PUSH_LABEL_CAPABILITY } from './pageRules';
-import {
-  MobileReceiver,
-  type FileTransferReceiver,
-  type NotificationHooks,
-  type PhotoPickReceiver,
-} from './receiver';
+import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
+import { MobileReceiver } from './receiver';
 import { deferred } from '../../test/deferred';
 
 const ORIGIN = 'https://team.example.com';

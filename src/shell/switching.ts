@@ -22,7 +22,7 @@ import type { NotificationService } from '../platform/notifications';
 import type { Clock, SecureStore, StoreSlot, Timers } from '../platform/types';
 import { makePush, notificationHooks, onNotificationTap, type Push } from '../push/push';
 import type { RootBook, RootHooks } from './rootController';
-import { LEFT_SESSIONS_KEY } from './teamStore';
+import { LEFT_SESSIONS_KEY } from '../platform/storeKeys';
 
 /** The longest a switch waits for the cookie store. */
 export const COOKIE_CLEAR_CAP_MS = 2000;
