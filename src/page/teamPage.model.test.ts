@@ -2,7 +2,7 @@
 // A small simulated page runs the injected scripts against its current document,
 // posts messages with that document's configuration, and records the replies it
 // receives; random draws are held until a command releases (or fails) them.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { MobileConfig } from '../bridge/protocol';
 import type { PushHooks } from '../bridge/receiver';
