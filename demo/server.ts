@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { parseURL, serializeHost, serializePath } from 'whatwg-url';
 
 import { demoCertificate } from './cert';
+import { Faults } from './faults';
 import { HOSTED_TEAMS, Relay, UNKNOWN_TEAM } from './relay';
 import { SiteFiles } from './site';
 import { DemoTeam } from './team';
@@ -45,6 +46,8 @@ export interface Demo {
   /** Origins of the hosted teams, by what the relay does with them. */
   teams: DemoTeams;
   relay: Relay;
+  /** Fault switches: held responses, a fixed status, a server that went away (see faults.ts). */
+  faults: Faults;
   /** The team server behind an origin (the self-hosted one, or a hosted team's). */
   team(origin: string): DemoTeam | undefined;
   close(): Promise<void>;
@@ -93,6 +96,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   let relay: Relay | undefined;
   let names: DemoTeams | undefined;
+  const faults = new Faults();
 
   /** The team name a Host header stands for: a hosted team's label, the relay's own domain, or the self-hosted team. */
   const teamOf = (hostHeader: string | undefined): string | undefined => {
@@ -121,6 +125,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       res.end('too large\n');
       return;
     }
+    if (faults.intercept(req, res, serializePath(target), body)) return;
     if (name === '') return landing(res, names);
     if (name !== SELF_HOSTED && relay.answer(name, req, res)) return;
     const team = teams.get(name);
@@ -157,6 +162,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     origin,
     teams: names,
     relay,
+    faults,
     team: (teamOrigin) => {
       if (teamOrigin === origin) return teams.get(SELF_HOSTED);
       const prefix = 'https://';

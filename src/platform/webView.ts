@@ -93,5 +93,6 @@ export interface OpenWebView extends WebViewHandle {
 
 /** Makes web views; all web views of one factory share one cookie store. */
 export interface WebViewFactory {
-  open(url: string, reports: WebViewReports, settings: WebViewSettings): Promise<OpenWebView>;
+  /** A new web view that has loaded nothing yet; `load` starts it. */
+  open(reports: WebViewReports, settings: WebViewSettings): Promise<OpenWebView>;
 }
