@@ -33,6 +33,7 @@ export interface ChromiumWebViewOptions {
 }
 
 const BINDING = '__corvendPost';
+const CLOSE_WAIT_MS = 2000;
 
 // The page-side channel, in every frame, as the system web view provides it.
 const CHANNEL_SCRIPT = `(function () {
@@ -98,6 +99,9 @@ export class ChromiumWebViews implements WebViewFactory {
     });
     await context.addInitScript(CHANNEL_SCRIPT);
     await context.route('**/*', (route) => factory.route(route));
+    // Headless Chromium quits once its last tab closes; a blank one stays open for the time
+    // between one web view and the next (a failure screen, say).
+    await context.newPage();
     return factory;
   }
 
@@ -311,6 +315,13 @@ export class ChromiumWebView implements OpenWebView {
     if (this.closed) return;
     this.closed = true;
     this.forget();
-    await this.page.close().catch(() => undefined);
+    // Closing a page in the middle of a navigation's commit can hang; it is forgotten either way.
+    await this.cdp.send('Page.stopLoading').catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.page.close().catch(() => undefined),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 }
