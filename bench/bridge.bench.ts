@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 
 import { buildClient } from '../demo/server';
 import { CLIENT_FILE } from '../demo/site';
-import { MAX_CHUNK_BYTES, MAX_FILE_BYTES } from '../src/bridge/protocol';
+import { MAX_CHUNK_BYTES, MAX_FILE_BYTES } from '../src/bridge/pageRules';
 import { nodeFileTransferIO } from '../src/platform/node/fileTransferIO';
 import { launchBrowser, startTeamServer } from '../test/browser/harness';
 import { TeamRun } from '../test/e2e/driver';

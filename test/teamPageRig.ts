@@ -1,6 +1,6 @@
 // A team page driven by a scripted web view, fake time and a random source that
 // can be told to fail, for tests of the page's bookkeeping.
-import type { PushHooks } from '../src/bridge/receiver';
+import type { NotificationHooks } from '../src/bridge/handlers';
 import { RecordingLogger } from '../src/platform/log';
 import { FakeTime } from '../src/platform/memory';
 import type { FileTransferIO } from '../src/platform/fileTransferIO';
@@ -76,7 +76,7 @@ export interface RigOptions {
   entryPath?: string;
   pads?: boolean;
   signOut?: SignOutDriver;
-  push?: PushHooks;
+  push?: NotificationHooks;
   check?: () => Promise<CheckResult>;
   settings?: Partial<TeamPageSettings>;
 }

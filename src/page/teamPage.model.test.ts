@@ -4,8 +4,8 @@
 // receives; random draws are held until a command releases (or fails) them.
 import * as fc from 'fast-check';
 
-import type { MobileConfig } from '../bridge/protocol';
-import type { PushHooks } from '../bridge/receiver';
+import type { MobileConfig } from '../bridge/config';
+import type { NotificationHooks } from '../bridge/handlers';
 import { RecordingLogger } from '../platform/log';
 import { FakeTime } from '../platform/memory';
 import type { RandomSource } from '../platform/types';
@@ -91,7 +91,7 @@ class World implements WebViewHandle {
   private sent = 0;
 
   constructor() {
-    const push: PushHooks = { token: async () => ({}), registered: async () => undefined, badge: async () => undefined };
+    const push: NotificationHooks = { token: async () => ({}), registered: async () => undefined, badge: async () => undefined };
     this.page = new TeamPage(
       { origin: ORIGIN, entryPath: '/', pads: false, leaving: this.leaving, push, onAppearance: () => undefined, onChangeTeam: () => undefined },
       {

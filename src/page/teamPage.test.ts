@@ -1,11 +1,11 @@
-import type { PushHooks } from '../bridge/receiver';
-import { bootstrap } from '../bridge/protocol';
+import type { NotificationHooks } from '../bridge/handlers';
+import { bootstrap } from '../bridge/scripts';
 import { bridgeMessage, makeRig, ORIGIN, ENTRY, repliedIds, type Rig } from '../../test/teamPageRig';
 import { FOREGROUND_SCRIPT, sameDocumentScript, START_TAB_SCRIPT } from './scripts';
 
 const badge = (id: string) => ({ type: 'badge', id, count: 2 });
 
-function pushHooks(): PushHooks & { counts: number[] } {
+function pushHooks(): NotificationHooks & { counts: number[] } {
   const counts: number[] = [];
   return {
     counts,

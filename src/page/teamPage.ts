@@ -6,9 +6,11 @@
 import { URL } from 'whatwg-url';
 
 import { LeaveAsk, LEAVE_WAIT_MS } from '../account/debts';
+import { initialConfig, type MobileConfig } from '../bridge/config';
+import type { NotificationHooks } from '../bridge/handlers';
 import { PhotoPicks } from '../bridge/picks';
-import { bootstrap, configScript, initialConfig, replyScript, sameTeam, type MobileConfig } from '../bridge/protocol';
-import { MobileReceiver, type PushHooks } from '../bridge/receiver';
+import { MobileReceiver } from '../bridge/receiver';
+import { bootstrap, configScript, replyScript } from '../bridge/scripts';
 import { SheetGate, SHEET_COOLDOWN_MS } from '../bridge/sheetGate';
 import { FileTransfers } from '../bridge/transfers';
 import type { FileTransferIO } from '../platform/fileTransferIO';
@@ -25,14 +27,15 @@ import type {
   WebViewHandle,
   WebViewReports,
 } from '../platform/webView';
-import { offlineError } from '../shell/strings';
 import type { CheckResult } from '../team/check';
+import { sameTeam } from '../team/origin';
+import { offlineError } from '../ui/strings';
 import { backAction, hostLineNow, swipeGate, type NavState, type SwipeGate } from './hostRules';
 import { frame, insetScript, NO_INSETS, padding, pageInsets, type Insets, type PaddingEvent, type PaddingState } from './insets';
 import { navigationDecision } from './navigation';
 import { reconnectProbe, Reconnect } from './reconnect';
+import { documentId } from './script/documentTag';
 import {
-  documentId,
   downloadScript,
   FOREGROUND_SCRIPT,
   openScript,
@@ -74,7 +77,7 @@ export interface TeamPageInputs {
   pads: boolean;
   signOut?: SignOutDriver;
   leaving?: LeavingSlot;
-  push?: PushHooks;
+  push?: NotificationHooks;
   onAppearance(report: { dark: boolean; system: boolean }): void;
   onChangeTeam(): void;
 }
@@ -244,14 +247,16 @@ export class TeamPage {
     return new MobileReceiver(
       this.origin,
       config,
-      files,
-      async (url) => void (await settings.openSystem(url)),
-      inputs.push,
-      (report) => this.appearance(report),
-      (nav) => this.navReport(nav),
-      (text) => this.gate.run(() => settings.shareText(text)),
-      photos,
-      () => inputs.onChangeTeam(),
+      {
+        files,
+        external: async (url) => void (await settings.openSystem(url)),
+        push: inputs.push,
+        appearance: (report) => this.appearance(report),
+        nav: (nav) => this.navReport(nav),
+        share: (text) => this.gate.run(() => settings.shareText(text)),
+        photos,
+        changeTeam: () => inputs.onChangeTeam(),
+      },
       { clock: settings.clock },
     );
   }

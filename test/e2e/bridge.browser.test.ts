@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { startDemo, type Demo } from '../../demo/server';
-import type { PushHooks } from '../../src/bridge/receiver';
+import type { NotificationHooks } from '../../src/bridge/handlers';
 import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
 import { nodePhotoPickIO, type NodePickerItem } from '../../src/platform/node/photoPickIO';
 import { recordEvents, seen } from '../browser/events';
@@ -80,7 +80,7 @@ beforeEach(() => {
 
 async function start(entryPath = '/'): Promise<void> {
   cache ??= await mkdtemp(join(tmpdir(), 'corvend-e2e-'));
-  const push: PushHooks = {
+  const push: NotificationHooks = {
     token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
     registered: async () => undefined,
     permission: async () => 'granted',
@@ -234,7 +234,10 @@ test('after a session reset, the new generation is in place at the reply, and th
   // The site's next call carries the new generation and is served.
   await page.click('#set-badge');
   await eventually(() => expect(hooks.badge).toEqual([3]));
-  expect(team.replies().at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 });
+  // The reply follows the hook's completion, a turn later.
+  await eventually(() =>
+    expect(team.replies().at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 }),
+  );
 });
 
 test('a message from a frame of another origin is ignored, while the same message from the team page is served', async () => {

@@ -2,8 +2,8 @@
 // hosted in the Chromium web view, as the app hosts it in react-native-webview.
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import type { MobileReply } from '../../src/bridge/protocol';
-import type { PushHooks } from '../../src/bridge/receiver';
+import type { MobileReply } from '../../src/bridge/replies';
+import type { NotificationHooks } from '../../src/bridge/handlers';
 import { TeamPage, type LeavingSlot, type SignOutDriver, type TeamPageSettings } from '../../src/page/teamPage';
 import { hostTeamPage, type HostedTeamPage } from '../../src/page/viewHost';
 import { RecordingLogger } from '../../src/platform/log';
@@ -23,7 +23,7 @@ export interface TeamRunOptions extends ChromiumWebViewOptions {
   origin: string;
   entryPath?: string;
   pads?: boolean;
-  push?: PushHooks;
+  push?: NotificationHooks;
   signOut?: SignOutDriver;
   /** The phone's services and times; the file and photo I/O at least. */
   settings: Partial<TeamPageSettings> & Pick<TeamPageSettings, 'fileIO'>;

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 
 import { localFetch } from '../../demo/localFetch';
 import { startDemo, type Demo } from '../../demo/server';
-import type { PushHooks } from '../../src/bridge/receiver';
+import type { NotificationHooks } from '../../src/bridge/handlers';
 import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
 import { nodePhotoPickIO } from '../../src/platform/node/photoPickIO';
 import type { MessageMode } from '../../src/platform/node/chromiumWebView';
@@ -44,7 +44,7 @@ afterEach(async () => {
   await rm(cache, { recursive: true, force: true });
 });
 
-const push: PushHooks = {
+const push: NotificationHooks = {
   token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
   registered: async () => undefined,
   badge: async (count) => void badges.push(count),

@@ -5,11 +5,14 @@ import { systemClock, systemSleep, systemTimers } from '../system';
 import { phoneActivity } from './appActivity';
 import { phoneAppearance } from './appearance';
 import { phoneFetch } from './http';
+import { phoneLinks } from './links';
 import { phoneLocales } from './locales';
 import { phoneManifest } from './manifest';
+import { phoneNotifications } from './notifications';
 import { phoneOutside } from './outside';
 import { phoneRandom } from './random';
 import { phoneSecureStore } from './secureStore';
+import { phoneSettings } from './settings';
 
 export function phonePlatform(): AppPlatform {
   return {
@@ -25,5 +28,8 @@ export function phonePlatform(): AppPlatform {
     outside: phoneOutside,
     appearance: phoneAppearance,
     activity: phoneActivity,
+    notifications: phoneNotifications,
+    settings: phoneSettings,
+    links: phoneLinks,
   };
 }
