@@ -5,6 +5,7 @@ import type { AppearanceService } from './appearance';
 import type { AppLinks } from './links';
 import type { NotificationService } from './notifications';
 import type { Outside } from './outside';
+import type { PageServices } from './pageServices';
 import type { SystemSettings } from './settings';
 import type { ShellPlatform } from './shellPlatform';
 
@@ -15,4 +16,6 @@ export interface AppPlatform extends ShellPlatform {
   notifications: NotificationService;
   settings: SystemSettings;
   links: AppLinks;
+  /** What a team page needs besides its web view; a platform without it offers no transfers or sharing. */
+  page?: PageServices;
 }

@@ -10,6 +10,7 @@ import { phoneLocales } from './locales';
 import { phoneManifest } from './manifest';
 import { phoneNotifications } from './notifications';
 import { phoneOutside } from './outside';
+import { phonePageServices } from './pageServices';
 import { phoneRandom } from './random';
 import { phoneSecureStore } from './secureStore';
 import { phoneSettings } from './settings';
@@ -31,5 +32,6 @@ export function phonePlatform(): AppPlatform {
     notifications: phoneNotifications,
     settings: phoneSettings,
     links: phoneLinks,
+    page: phonePageServices,
   };
 }
