@@ -4,7 +4,9 @@ import { Refused } from '../platform/refused';
 import { PhotoPicks } from './picks';
 import { androidCapabilities, androidConfig, type MobileConfig } from './config';
 import { MESSAGE_CAPABILITY, type MobileMessage } from './messages';
-import { PUSH_LABEL_CAPABILITY } from './pageRules';
+import { MAX_MESSAGE_DEPTH, PUSH_LABEL_CAPABILITY } from './pageRules';
+import type { MobileReply } from './replies';
+import { replyScript } from './scripts';
 import {
   MobileReceiver,
   type FileTransferReceiver,
@@ -125,6 +127,22 @@ describe('MobileReceiver acceptance', () => {
     const { receiver, changeTeam } = await setup();
     await expect(receiver.receive(body, PAGE)).resolves.toBeUndefined();
     expect(changeTeam).not.toHaveBeenCalled();
+  });
+
+  it('neither acts on nor answers a message nested too deep to answer, and answers one at the limit', async () => {
+    const { receiver, push, files } = await setup();
+    // 5000 levels in 10 kB; JSON writers cannot write it, so the text is put together by hand.
+    const deep = (body: string, key: string) => body.slice(0, -1) + `,"${key}":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    await expect(receiver.receive(deep(text('badge', { count: 1 }), 'seq'), PAGE)).resolves.toBeUndefined();
+    await expect(receiver.receive(deep(text('file-abort'), 'note'), PAGE)).resolves.toBeUndefined();
+    expect(push?.badge).not.toHaveBeenCalled();
+    expect(files.receive).not.toHaveBeenCalled();
+
+    let limit: unknown = 1;
+    for (let i = 1; i < MAX_MESSAGE_DEPTH; i++) limit = [limit];
+    const reply = await receiver.receive(text('badge', { count: 1, seq: limit }), PAGE);
+    expect(reply).toMatchObject({ ok: true, seq: limit });
+    expect(replyScript(reply as MobileReply)).toMatch(/true;$/);
   });
 
   it('accepts nothing before its first activation', async () => {
@@ -334,6 +352,17 @@ describe('MobileReceiver actions', () => {
   it('opens an external sign-in URL through its hook', async () => {
     const { receiver, external } = await setup();
     await expect(receiver.receive(text('external-open', { purpose: 'google-oauth', url: OAUTH }), PAGE)).resolves.toMatchObject({ ok: true });
+    expect(external).toHaveBeenCalledWith(OAUTH);
+  });
+
+  it.each([
+    ['tabs inside the host', 'https://accounts.goo\tgle.com/o/oauth2/v2/auth?client_id=x'],
+    ['backslashes for slashes', 'https:\\\\accounts.google.com\\o\\oauth2\\v2\\auth?client_id=x'],
+    ['full-width letters in the host', 'https://\uff41ccounts.google.com/o/oauth2/v2/auth?client_id=x'],
+    ['upper case and the default port', 'HTTPS://ACCOUNTS.GOOGLE.COM:443/o/oauth2/v2/auth?client_id=x'],
+  ])('hands the opener the sign-in URL as parsed, not the raw text with %s', async (_, url) => {
+    const { receiver, external } = await setup();
+    await expect(receiver.receive(text('external-open', { purpose: 'google-oauth', url }), PAGE)).resolves.toMatchObject({ ok: true });
     expect(external).toHaveBeenCalledWith(OAUTH);
   });
 

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { FileInspection, FileTransferIO } from '../platform/fileTransferIO';
 import { FakeTime } from '../platform/memory';
-import { type MobileMessage } from './messages';
+import { parseMessage, type MobileMessage } from './messages';
+import { MAX_MESSAGE_DEPTH } from './pageRules';
 import { FileTransfers } from './transfers';
 import { deferred } from '../../test/deferred';
 
@@ -186,6 +187,16 @@ describe('FileTransfers', () => {
     expect(io.calls).not.toContain(`share ${ID}`);
     expect(io.files.size).toBe(0);
     await expect(transfers.receive(abort())).rejects.toThrow('transfer_missing');
+  });
+
+  it('begins a transfer whose message nests to the deepest level a message may', async () => {
+    const { io, transfers } = setup();
+    let note: unknown = {};
+    for (let level = 2; level < MAX_MESSAGE_DEPTH; level++) note = { note };
+    const deepest = begin(Buffer.alloc(0), { note });
+    expect(parseMessage(JSON.stringify({ ...deepest, note: [note] }))).toBeUndefined();
+    await transfers.receive(deepest);
+    expect(io.calls).toEqual([`create ${ID}`]);
   });
 
   it('refuses a second begin while busy and lets the first transfer finish', async () => {
