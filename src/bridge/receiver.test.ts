@@ -464,6 +464,7 @@ describe('MobileReceiver actions', () => {
     ['appearance', 'appearance-v1', { dark: true }, 'mobile_operation_failed'],
     ['nav', 'nav-v1', { canGoBack: true }, 'mobile_operation_failed'],
     ['share-text', 'share-text-v1', { text: 'hi' }, 'mobile_operation_failed'],
+    ['photo-pick', 'photo-pick-v1', { limit: 1 }, 'mobile_operation_failed'],
     ['photo-chunk', 'photo-pick-v1', { seq: 0, index: 0, offset: 0 }, 'mobile_operation_failed'],
     ['badge', 'badge-v1', { count: 1 }, 'mobile_operation_failed'],
     ['change-team', 'change-team-v1', {}, 'mobile_operation_failed'],
@@ -472,6 +473,7 @@ describe('MobileReceiver actions', () => {
     const ctx = await setup({ config: { capabilities } });
     await expect(ctx.receiver.receive(text(type, fields), PAGE)).resolves.toMatchObject({ ok: false, error: code });
     expect(ctx.push?.token).not.toHaveBeenCalled();
+    expect(ctx.photos?.pick).not.toHaveBeenCalled();
     expect(ctx.photos?.chunk).not.toHaveBeenCalled();
   });
 
@@ -482,6 +484,13 @@ describe('MobileReceiver actions', () => {
   ])('passes the code of %s raised by any hook', async (_, failure, code) => {
     const { receiver } = await setup({ share: async () => Promise.reject(failure) });
     await expect(receiver.receive(text('share-text', { text: 'hi' }), PAGE)).resolves.toMatchObject({ ok: false, error: code });
+  });
+
+  it('hands a file abort to the transfers', async () => {
+    const { receiver, files } = await setup();
+    const body = text('file-abort');
+    await expect(receiver.receive(body, PAGE)).resolves.toMatchObject({ for: 'file-abort', ok: true });
+    expect(files.receive).toHaveBeenCalledWith(JSON.parse(body));
   });
 
   it('answers a failed file step with mobile_operation_failed', async () => {
@@ -501,6 +510,14 @@ describe('MobileReceiver actions', () => {
     const chunk = await receiver.receive(text('photo-chunk', { seq: 0, index: 0, offset: 0 }), PAGE);
     expect(chunk).toMatchObject({ ok: true, seq: 0, b64: 'QUJD' });
     await expect(receiver.receive(text('photo-done'), PAGE)).resolves.toMatchObject({ ok: true });
+  });
+
+  it('sends the names of the files left out for size', async () => {
+    const photos = fakePhotos();
+    photos.pick.mockResolvedValue({ files: [], tooBig: ['huge.mov', 'video-3.mp4'] });
+    const { receiver } = await setup({ photos });
+    const reply = await receiver.receive(text('photo-pick', { limit: 3 }), PAGE);
+    expect(reply).toMatchObject({ ok: true, files: [], tooBig: ['huge.mov', 'video-3.mp4'] });
   });
 
   it('sends only the name, media type and size of each picked file', async () => {
