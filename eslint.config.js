@@ -2,13 +2,55 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The folders from the lowest to the highest: a folder may import only from folders
+// below it (docs/architecture.md). The page scripts' building blocks sit low, so the
+// bridge and the sign-out code can use them; the rest of the page folder (the team
+// page host) sits above the bridge, the accounts and push.
+const LAYERS = [
+  'src/platform',
+  'src/ui',
+  'src/team',
+  'src/page/script',
+  'src/bridge',
+  'src/account',
+  'src/push',
+  'src/page',
+  'src/shell',
+];
+const TOP = ['src/Root.tsx', 'index.ts'];
+
+function zones() {
+  const list = [];
+  LAYERS.forEach((target, i) => {
+    const from = [...LAYERS.slice(i + 1), ...TOP].map((path) => {
+      // `src/page` above a target that is `src/page/script` or lies below the page host
+      // only means the host: its building blocks stay importable.
+      if (path === 'src/page' && (target === 'src/page/script' || i > LAYERS.indexOf('src/page/script'))) {
+        return { path: `./${path}`, except: ['./script'] };
+      }
+      return { path: `./${path}` };
+    });
+    for (const { path, except } of from) {
+      list.push({
+        target: `./${target}`,
+        from: path,
+        ...(except ? { except } : {}),
+        message: `${target} sits below ${path.slice(2)}: move what both need down, or pass it in.`,
+      });
+    }
+  });
+  return list;
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'page-client/dist/*', 'demo/dist/*', '.expo/*'],
+    ignores: ['dist/*', 'page-client/dist/*', 'demo/dist/*', '.expo/*', 'test/lint/fixtures/*'],
   },
   {
     // Logic modules must stay free of the phone's packages so they run in Node too.
+    // (One block only: a second no-restricted-imports block for these files would
+    // replace this list instead of adding to it.)
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**'],
     rules: {
@@ -20,6 +62,13 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    // Folders depend one way.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: zones() }],
     },
   },
 ]);

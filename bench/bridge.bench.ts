@@ -11,7 +11,8 @@ import { performance } from 'node:perf_hooks';
 
 import { buildClient } from '../demo/server';
 import { CLIENT_FILE } from '../demo/site';
-import { initialConfig, MAX_CHUNK_BYTES, MAX_FILE_BYTES } from '../src/bridge/protocol';
+import { initialConfig } from '../src/bridge/config';
+import { MAX_CHUNK_BYTES, MAX_FILE_BYTES } from '../src/bridge/pageRules';
 import { MobileReceiver } from '../src/bridge/receiver';
 import { FileTransfers } from '../src/bridge/transfers';
 import { nodeFileTransferIO } from '../src/platform/node/fileTransferIO';
@@ -38,18 +39,10 @@ export default async function (): Promise<void> {
   server.page('/bench', '<!doctype html><html><head><meta charset="utf-8"></head><body>bench</body></html>');
 
   let shared = 0;
-  const receiver = new MobileReceiver(
-    server.origin,
-    initialConfig('1.0.0'),
-    new FileTransfers(nodeFileTransferIO(cache, { share: async () => void (shared += 1) })),
-    async () => undefined,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-  );
+  const receiver = new MobileReceiver(server.origin, initialConfig('1.0.0'), {
+    files: new FileTransfers(nodeFileTransferIO(cache, { share: async () => void (shared += 1) })),
+    external: async () => undefined,
+  });
   let raw = { expected: 0, received: 0, done: () => {} };
   const team = await TeamPage.open(browser, {
     origin: server.origin,

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { base64Bytes } from '../src/bridge/picks';
-import type { MobileMessage } from '../src/bridge/protocol';
+import type { MobileMessage } from '../src/bridge/messages';
 import { FileTransfers } from '../src/bridge/transfers';
+import { base64Bytes } from '../src/platform/base64';
 import type { FileTransferIO } from '../src/platform/fileTransferIO';
 import { NodeFileTransferIO } from '../src/platform/node/fileTransferIO';
 

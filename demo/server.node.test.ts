@@ -1,7 +1,7 @@
 // The demo speaks the team-server contract the app relies on: checked here with the
 // app's own team check and device removal request against the running demo.
 import { removeRequest } from '../src/account/devices';
-import { CSRF_HEADER, CSRF_MARKER } from '../src/bridge/protocol';
+import { CSRF_HEADER, CSRF_MARKER } from '../src/bridge/pageRules';
 import { checkTeamWith } from '../src/team/check';
 import { localFetch } from './localFetch';
 import { startDemo, type Demo } from './server';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import { CSRF_MARKER } from '../src/bridge/protocol';
+import { CSRF_MARKER } from '../src/bridge/pageRules';
 
 const SITE_DIR = join(__dirname, 'site');
 export const CLIENT_FILE = join(__dirname, '..', 'page-client', 'dist', 'corvend-bridge.js');

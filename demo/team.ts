@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { CSRF_HEADER, CSRF_MARKER } from '../src/bridge/protocol';
+import { CSRF_HEADER, CSRF_MARKER } from '../src/bridge/pageRules';
 import type { SiteFiles } from './site';
 
 export const SESSION_COOKIE = 'demo_session';

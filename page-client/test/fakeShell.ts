@@ -1,7 +1,9 @@
 // A scripted stand-in for the phone shell, for unit tests of the page client: a window
 // with the page-side message channel and `tamselMobile`, the messages the page posted,
 // and replies delivered as "tamsel:mobile" events when the test says so.
-import { androidCapabilities, startReply, type MobileMessage } from '../../src/bridge/protocol';
+import { androidCapabilities } from '../../src/bridge/config';
+import { type MobileMessage } from '../../src/bridge/messages';
+import { startReply } from '../../src/bridge/replies';
 import type { BridgeWindow, MobileConfig } from '../src/index';
 
 export const NONCE = 'ab'.repeat(32);

@@ -1,15 +1,10 @@
 // The page scripts that sign the web page out of a team: the wipe of what the site
 // stored in the web view, and the logout request that posts its status back.
 // Values enter a script only as literals made by jsLiteral.
-import { CSRF_MARKER } from '../bridge/protocol';
-import { jsLiteral } from '../page/scripts';
+import { CSRF_MARKER } from '../bridge/pageRules';
+import { jsLiteral } from '../page/script/jsLiteral';
 
 export const LOGOUT_PATH = '/api/auth/logout';
-
-/** A complete script: runs `body` once, in the top frame only, and evaluates to true. */
-export function topFrameScript(body: string): string {
-  return `(function () {\nif (window.top !== window) return;\n${body}\n})();\ntrue;`;
-}
 
 /**
  * The six wipe steps as one statement. Each step has its own guard so that a page

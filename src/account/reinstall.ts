@@ -1,11 +1,12 @@
 // Reinstall detection, and the driver that signs the page out of a team on its next
 // ready pages: after a reinstall (plain) or to pay a sign-out debt (wipe).
-import { sameTeam } from '../bridge/protocol';
+import { sameTeam } from '../team/origin';
 import type { MarkerFile } from '../platform/markerFile';
 import type { SecureStore, StoreSlot } from '../platform/types';
 import { JOIN_TOKEN_KEY, MAX_SIGN_OUT_ANSWER_LENGTH, parseRecord } from './debts';
-import { jsLiteral } from '../page/scripts';
-import { logoutBlock, topFrameScript, wipeBlock } from './pageScripts';
+import { jsLiteral } from '../page/script/jsLiteral';
+import { topFrameScript } from '../page/script/wrap';
+import { logoutBlock, wipeBlock } from './pageScripts';
 
 export const MAX_SIGN_OUT_LAUNCHES = 5;
 export const MAX_SIGN_OUT_PAGES = 3;

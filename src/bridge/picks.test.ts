@@ -1,17 +1,6 @@
-import * as fc from 'fast-check';
-
 import { FakeTime } from '../platform/memory';
-import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
-import {
-  assetSize,
-  base64Bytes,
-  PhotoPicks,
-  PhotoRefused,
-  pickedName,
-  pickedType,
-  pickerFailure,
-} from './picks';
-import { safeFileName } from './protocol';
+import { pickerFailure, type PhotoPickIO, type PickedItem } from '../platform/photoPickIO';
+import { PhotoPicks } from './picks';
 import { SheetGate } from './sheetGate';
 import { deferred } from '../../test/deferred';
 
@@ -74,114 +63,6 @@ const settle = <T>(p: Promise<T>) =>
     (value) => ({ value }),
     (error: Error) => ({ error: error.message }),
   );
-
-describe('pickedType', () => {
-  it.each([
-    [{ mime: 'image/jpeg' }, 'image/jpeg'],
-    [{ mime: 'IMAGE/PNG' }, 'image/png'],
-    [{ mime: 'video/quicktime' }, 'video/quicktime'],
-    [{ mime: 'image/svg+xml', uri: 'file:///c/a.svg' }, undefined],
-    [{ mime: 'image/svg+xml', uri: 'file:///c/a.png' }, 'image/png'],
-    [{ uri: 'file:///c/IMG_1.HEIC' }, 'image/heic'],
-    [{ uri: 'content://x/a.mov?x=1#y' }, 'video/quicktime'],
-    [{ uri: 'content://media/123', name: 'clip.M4V' }, 'video/x-m4v'],
-    [{ uri: 'content://media/123', name: 'notes.txt' }, undefined],
-    [{ uri: 'file:///c/archive.tar.gz' }, undefined],
-    [{ uri: 'file:///c/a.jpeg/b' }, undefined],
-    [{ mime: 'application/octet-stream', uri: 'file:///c/x.webm' }, 'video/webm'],
-  ])('%j is %s', (item, type) => {
-    expect(pickedType(item)).toBe(type);
-  });
-});
-
-describe('pickedName', () => {
-  it.each([
-    ['IMG_0001.JPG', 'image/jpeg', 0, 'IMG_0001.jpg'],
-    ['holiday.jpeg', 'image/jpeg', 0, 'holiday.jpeg'],
-    ['clip.mov', 'video/mp4', 0, 'clip.mp4'],
-    [undefined, 'image/png', 2, 'photo-3.png'],
-    ['', 'video/webm', 0, 'video-1.webm'],
-    ['  spaced name.png \n', 'image/png', 0, 'spaced name.png'],
-    ['a/b:c*d?.png', 'image/png', 0, 'a_b_c_d_.png'],
-    ['...hidden.png', 'image/png', 0, 'hidden.png'],
-    ['.png', 'image/png', 4, 'photo-5.png'],
-    ['dots... .gif', 'image/gif', 0, 'dots.gif'],
-    ['raw.xyz', 'image/x-raw', 0, 'raw.xyz'],
-    ['noext', 'image/x-raw', 0, 'noext'],
-    ['Cafe\u0301.heic', 'image/heic', 0, 'Caf\u00e9.heic'],
-  ])('%j as %s at %i is %j', (name, mime, position, expected) => {
-    expect(pickedName(name, mime, position)).toBe(expected);
-  });
-
-  it('cuts a long stem to fit 120 units with its suffix, without leaving half a surrogate pair', () => {
-    const name = `${'a'.repeat(115)}\u{1F600}zzz.jpg`;
-    const result = pickedName(name, 'image/jpeg', 0);
-    expect(result).toBe(`${'a'.repeat(115)}.jpg`);
-    expect(result.length).toBeLessThanOrEqual(120);
-  });
-
-  it('always yields a name that equals its safe form and fits 120 units', () => {
-    fc.assert(
-      fc.property(
-        fc.option(fc.string({ unit: 'binary', maxLength: 200 }), { nil: undefined }),
-        fc.constantFrom('image/jpeg', 'video/mp4', 'image/x-raw', 'video/x-thing'),
-        fc.nat(19),
-        (name, mime, position) => {
-          const result = pickedName(name, mime, position);
-          expect(result).toBe(safeFileName(result));
-          expect(result.length).toBeLessThanOrEqual(120);
-        },
-      ),
-    );
-  });
-});
-
-describe('assetSize', () => {
-  it.each([
-    [10, 20, 10],
-    [undefined, 20, 20],
-    [0, 20, 20],
-    [1.5, 20, 20],
-    [undefined, undefined, 0],
-    [undefined, -3, 0],
-    [undefined, Number.MAX_SAFE_INTEGER + 1, 0],
-  ])('file %s, picker %s gives %i', (file, picker, size) => {
-    expect(assetSize(file, picker)).toBe(size);
-  });
-});
-
-describe('pickerFailure', () => {
-  it.each([
-    [{ code: 'ERR_MISSING_PERMISSION', message: 'no' }, true],
-    [{ message: 'Missing Permission: READ_MEDIA_IMAGES' }, true],
-    [{ code: 'E_PERMISSIONS', message: undefined }, true],
-    [new Error('activity gone'), false],
-    ['text failure', false],
-  ])('%j becomes photo_denied: %s', (error, denied) => {
-    const result = pickerFailure(error);
-    if (denied) {
-      expect(result).toBeInstanceOf(PhotoRefused);
-      expect((result as PhotoRefused).code).toBe('photo_denied');
-    } else {
-      expect(result).toBe(error);
-    }
-  });
-});
-
-describe('base64Bytes', () => {
-  it('equals a one-pass encoding for every length around the slice size', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ minLength: 0, maxLength: 12288 * 2 + 5 }), (bytes) => {
-        expect(base64Bytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-      }),
-      { numRuns: 60 },
-    );
-    for (const n of [0, 1, 2, 3, 12287, 12288, 12289, 24577, MiB]) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 255);
-      expect(base64Bytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-    }
-  });
-});
 
 describe('PhotoPicks', () => {
   it('serves files in order across files: 1048577 bytes in two chunks, then the next file at seq 2 index 1 offset 0', async () => {

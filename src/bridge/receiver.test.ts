@@ -1,21 +1,12 @@
 import { FakeTime } from '../platform/memory';
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
-import { PhotoPicks, PhotoRefused } from './picks';
-import {
-  androidCapabilities,
-  androidConfig,
-  PUSH_LABEL_CAPABILITY,
-  type MobileConfig,
-  type MobileMessage,
-} from './protocol';
-import {
-  MobileReceiver,
-  onceEvery,
-  PushRefused,
-  type FileTransferReceiver,
-  type PhotoPickReceiver,
-  type PushHooks,
-} from './receiver';
+import { Refused } from '../platform/refused';
+import { PhotoPicks } from './picks';
+import { androidCapabilities, androidConfig, type MobileConfig } from './config';
+import { MESSAGE_CAPABILITY, type MobileMessage } from './messages';
+import { PUSH_LABEL_CAPABILITY } from './pageRules';
+import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
+import { MobileReceiver } from './receiver';
 import { deferred } from '../../test/deferred';
 
 const ORIGIN = 'https://team.example.com';
@@ -27,7 +18,7 @@ const ANDROID_TOKEN = 'fcm:' + 'x'.repeat(40);
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function pushHooks(overrides: Partial<PushHooks> = {}): PushHooks {
+function pushHooks(overrides: Partial<NotificationHooks> = {}): NotificationHooks {
   return {
     token: jest.fn(async () => ({ platform: 'android', token: ANDROID_TOKEN, environment: 'production' })),
     registered: jest.fn(async () => undefined),
@@ -55,7 +46,7 @@ function fakePhotos(): PhotoPickReceiver & Record<'pick' | 'chunk' | 'done' | 'c
 
 interface Setup {
   config?: Partial<MobileConfig>;
-  push?: PushHooks | null;
+  push?: NotificationHooks | null;
   photos?: PhotoPickReceiver | null;
   files?: FileTransferReceiver;
   share?: ((text: string) => Promise<void>) | null;
@@ -75,14 +66,7 @@ async function setup(options: Setup = {}) {
   const receiver = new MobileReceiver(
     ORIGIN,
     androidConfig('1.0.0'),
-    files,
-    external,
-    push,
-    appearance,
-    nav,
-    share,
-    photos,
-    changeTeam,
+    { files, external, push, appearance, nav, share, photos, changeTeam },
     { clock: time },
   );
   await receiver.disable();
@@ -102,37 +86,6 @@ function text(type: MobileMessage['type'], fields: Record<string, unknown> = {},
     ...fields,
   });
 }
-
-describe('onceEvery', () => {
-  it('grants at 0, refuses at 2999 and grants again at 3000 ms', () => {
-    let now = 10_000;
-    const once = onceEvery(3000, { now: () => now });
-    const answers = [0, 2999, 3000].map((at) => {
-      now = 10_000 + at;
-      return once();
-    });
-    expect(answers).toEqual([true, false, true]);
-  });
-
-  it('does not move the window on a refused call', () => {
-    let now = 0;
-    const once = onceEvery(3000, { now: () => now });
-    expect(once()).toBe(true);
-    now = 2000;
-    expect(once()).toBe(false);
-    now = 3000;
-    expect(once()).toBe(true);
-  });
-
-  it('grants after the clock was set back instead of locking until it catches up', () => {
-    let now = 1_000_000;
-    const once = onceEvery(3000, { now: () => now });
-    expect(once()).toBe(true);
-    now -= 600_000;
-    expect(once()).toBe(true);
-    expect(once()).toBe(false);
-  });
-});
 
 describe('MobileReceiver acceptance', () => {
   it('answers a valid message with the reply envelope in wire order, copying any seq', async () => {
@@ -171,7 +124,7 @@ describe('MobileReceiver acceptance', () => {
   });
 
   it('accepts nothing before its first activation', async () => {
-    const receiver = new MobileReceiver(ORIGIN, androidConfig('1.0.0'), fakeFiles(), jest.fn(), undefined, undefined, undefined, undefined, undefined, jest.fn());
+    const receiver = new MobileReceiver(ORIGIN, androidConfig('1.0.0'), { files: fakeFiles(), external: jest.fn(), changeTeam: jest.fn() });
     await receiver.disable();
     const config = receiver.config;
     await expect(receiver.receive(text('change-team', {}, config), PAGE)).resolves.toBeUndefined();
@@ -180,7 +133,7 @@ describe('MobileReceiver acceptance', () => {
   it('is built with generation 1, and each disable raises the generation and clears both queues', async () => {
     const files = fakeFiles();
     const photos = fakePhotos();
-    const receiver = new MobileReceiver(ORIGIN, androidConfig('1.0.0'), files, jest.fn(), undefined, undefined, undefined, undefined, photos, undefined);
+    const receiver = new MobileReceiver(ORIGIN, androidConfig('1.0.0'), { files, external: jest.fn(), photos });
     expect(receiver.config.generation).toBe(1);
     await receiver.disable();
     await receiver.disable();
@@ -340,6 +293,39 @@ describe('MobileReceiver session reset', () => {
   });
 });
 
+describe('MobileReceiver capability gate', () => {
+  // A valid message of each type that a capability gates.
+  const fields: Partial<Record<MobileMessage['type'], Record<string, unknown>>> = {
+    'push-token': {},
+    'push-registered': { deviceId: 'device-1', removeKey: 'k'.repeat(43) },
+    'push-permission': {},
+    'open-settings': {},
+    badge: { count: 3 },
+    appearance: { dark: true },
+    nav: { canGoBack: false },
+    'share-text': { text: 'hello' },
+    'change-team': {},
+    'photo-pick': { limit: 1 },
+    'photo-chunk': { seq: 0, index: 0, offset: 0 },
+    'photo-done': {},
+  };
+  const gated = (Object.keys(MESSAGE_CAPABILITY) as MobileMessage['type'][]).filter((type) => MESSAGE_CAPABILITY[type] !== undefined);
+  const pushFamily = new Set(['push-token', 'push-registered', 'push-permission', 'open-settings']);
+
+  it('has a message for every gated type', () => {
+    expect(Object.keys(fields).sort()).toEqual([...gated].sort());
+  });
+
+  it.each(gated)('refuses "%s" without its capability, before any hook runs', async (type) => {
+    const capability = MESSAGE_CAPABILITY[type];
+    const ctx = await setup({ config: { capabilities: androidCapabilities().filter((c) => c !== capability) } });
+    const reply = await ctx.receiver.receive(text(type, fields[type]), PAGE);
+    expect(reply).toMatchObject({ ok: false, error: pushFamily.has(type) ? 'push_unavailable' : 'mobile_operation_failed' });
+    const hooks = [ctx.appearance, ctx.nav, ctx.changeTeam, ctx.share, ...Object.values(ctx.push ?? {}), ...Object.entries(ctx.photos ?? {}).filter(([name]) => name !== 'clear').map(([, hook]) => hook as unknown)];
+    for (const hook of hooks) if (jest.isMockFunction(hook)) expect(hook).not.toHaveBeenCalled();
+  });
+});
+
 describe('MobileReceiver actions', () => {
   it('opens an external sign-in URL through its hook', async () => {
     const { receiver, external } = await setup();
@@ -372,7 +358,7 @@ describe('MobileReceiver actions', () => {
   it('does not use up the change-team window when refusing for a missing capability', async () => {
     const time = new FakeTime(0);
     const changeTeam = jest.fn();
-    const receiver = new MobileReceiver(ORIGIN, androidConfig('1.0.0'), fakeFiles(), jest.fn(), undefined, undefined, undefined, undefined, undefined, changeTeam, { clock: time });
+    const receiver = new MobileReceiver(ORIGIN, androidConfig('1.0.0'), { files: fakeFiles(), external: jest.fn(), changeTeam }, { clock: time });
     await receiver.disable();
     const without = { ...receiver.config, nonce: NONCE, generation: 3, capabilities: ['file-share-v1', 'external-oauth-v1'] };
     receiver.activate(without);
@@ -394,10 +380,10 @@ describe('MobileReceiver actions', () => {
     await expect(receiver.receive(text(type, fields), PAGE)).resolves.toMatchObject({ ok: false, error: code });
   });
 
-  it.each<[string, MobileMessage['type'], Partial<PushHooks>, string]>([
+  it.each<[string, MobileMessage['type'], Partial<NotificationHooks>, string]>([
     ['an android sandbox token', 'push-token', { token: async () => ({ platform: 'android', token: ANDROID_TOKEN, environment: 'sandbox' }) }, 'push_unavailable'],
     ['no token record', 'push-token', { token: async () => undefined }, 'push_unavailable'],
-    ['a refusal by the user', 'push-token', { token: async () => Promise.reject(new PushRefused('push_denied')) }, 'push_denied'],
+    ['a refusal by the user', 'push-token', { token: async () => Promise.reject(new Refused('push_denied')) }, 'push_denied'],
     ['a plain failure', 'push-token', { token: async () => Promise.reject(new Error('firebase_down')) }, 'mobile_operation_failed'],
     ['an unknown permission', 'push-permission', { permission: async () => 'provisional' }, 'push_unavailable'],
     ['no settings hook', 'push-permission', { openSettings: undefined }, 'push_unavailable'],
@@ -458,8 +444,8 @@ describe('MobileReceiver actions', () => {
 
   it.each([
     ['a busy share sheet', new Error('sheet_busy'), 'mobile_operation_failed'],
-    ['a photo refusal', new PhotoRefused('photo_denied'), 'photo_denied'],
-    ['a push refusal', new PushRefused('push_denied'), 'push_denied'],
+    ['a photo refusal', new Refused('photo_denied'), 'photo_denied'],
+    ['a push refusal', new Refused('push_denied'), 'push_denied'],
   ])('passes the code of %s raised by any hook', async (_, failure, code) => {
     const { receiver } = await setup({ share: async () => Promise.reject(failure) });
     await expect(receiver.receive(text('share-text', { text: 'hi' }), PAGE)).resolves.toMatchObject({ ok: false, error: code });

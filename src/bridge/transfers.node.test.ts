@@ -11,7 +11,7 @@ import {
   type NodeFileTransferOptions,
   type SharedFile,
 } from '../platform/node/fileTransferIO';
-import type { MobileMessage } from './protocol';
+import { type MobileMessage } from './messages';
 import { FileTransfers } from './transfers';
 
 const MiB = 1048576;

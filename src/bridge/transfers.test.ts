@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FileInspection, FileTransferIO } from '../platform/fileTransferIO';
 import { FakeTime } from '../platform/memory';
-import type { MobileMessage } from './protocol';
+import { type MobileMessage } from './messages';
 import { FileTransfers } from './transfers';
 import { deferred } from '../../test/deferred';
 

@@ -2,68 +2,44 @@
 // "file-end", written to a cache file, checked by size and SHA-256, offered through the
 // share sheet and then deleted. Every other ending deletes the file as well.
 import type { FileTransferIO } from '../platform/fileTransferIO';
-import { systemTimers } from '../platform/system';
-import type { Timers } from '../platform/types';
-import {
-  base64Size,
-  MAX_FILE_BYTES,
-  MAX_MESSAGE_LENGTH,
-  parseMessage,
-  TRANSFER_IDLE_MS,
-  type FileBeginMessage,
-  type MobileMessage,
-} from './protocol';
-import { IdleTimer } from './idleTimer';
+import { base64Size } from './base64';
+import { Jobs, type Job, type JobOptions } from './jobs';
+import { parseMessage, type FileBeginMessage, type MobileMessage } from './messages';
+import { MAX_FILE_BYTES, MAX_MESSAGE_LENGTH } from './pageRules';
 
-/** Most transfer ids accepted between two clears. */
-const MAX_TRANSFER_IDS = 200;
 /** Operations of one transfer that may wait in its queue. */
 const MAX_QUEUED = 4;
 /** Any short valid chunk text. */
 const CHUNK_STAND_IN = 'AAAA';
 
-interface Transfer {
-  id: string;
-  generation: number;
-  nonce: string;
+interface Transfer extends Job {
   size: number;
   hash: string;
   bytes: number;
   seq: number;
   queued: number;
   ended: boolean;
-  cancelled: boolean;
   /** Tail of the serial queue; never rejects. */
   queue: Promise<void>;
-  idle: IdleTimer;
   /** The cancellation in progress, once there is one. */
   closing: Promise<void> | undefined;
 }
 
-export interface FileTransfersOptions {
-  /** Idle time after which a transfer is abandoned. */
-  timeout?: number;
-  timers?: Timers;
-}
+export type FileTransfersOptions = JobOptions;
 
 function fail(code: string): never {
   throw new Error(code);
 }
 
 export class FileTransfers {
-  private active: Transfer | undefined;
-  private readonly used = new Set<string>();
-  private readonly timeout: number;
-  private readonly timers: Timers;
-  /** Queued operations and cancellations still running, so `clear` can wait for all of them. */
-  private readonly pending = new Set<Promise<unknown>>();
+  /** Queued operations and cancellations are tracked here, so `clear` can wait for all of them. */
+  private readonly transfers: Jobs<Transfer>;
 
   constructor(
     private readonly io: FileTransferIO,
     options: FileTransfersOptions = {},
   ) {
-    this.timeout = options.timeout ?? TRANSFER_IDLE_MS;
-    this.timers = options.timers ?? systemTimers;
+    this.transfers = new Jobs(options);
   }
 
   /** Carries out the step that a file message asks for; fails with a transfer code. */
@@ -73,15 +49,8 @@ export class FileTransfers {
 
     if (message.type === 'file-begin') return this.begin(message);
 
-    const transfer = this.active;
-    if (
-      !transfer ||
-      transfer.id !== message.id ||
-      transfer.generation !== message.generation ||
-      transfer.nonce !== message.nonce
-    ) {
-      fail('transfer_missing');
-    }
+    const transfer = this.transfers.find(message.id, message.generation, message.nonce);
+    if (!transfer) fail('transfer_missing');
 
     switch (message.type) {
       case 'file-abort':
@@ -113,10 +82,8 @@ export class FileTransfers {
   }
 
   /** Abandons the active transfer, waits until every transfer's files are gone, and forgets the used ids. */
-  async clear(): Promise<void> {
-    if (this.active) await this.cancel(this.active);
-    while (this.pending.size > 0) await Promise.all(this.pending);
-    this.used.clear();
+  clear(): Promise<void> {
+    return this.transfers.clear((transfer) => this.cancel(transfer));
   }
 
   /**
@@ -145,8 +112,7 @@ export class FileTransfers {
   }
 
   private begin(message: FileBeginMessage): Promise<void> {
-    if (this.active || this.used.has(message.id) || this.used.size >= MAX_TRANSFER_IDS) fail('transfer_busy');
-    this.used.add(message.id);
+    if (!this.transfers.canStart(message.id)) fail('transfer_busy');
     const transfer: Transfer = {
       id: message.id,
       generation: message.generation,
@@ -159,10 +125,10 @@ export class FileTransfers {
       ended: false,
       cancelled: false,
       queue: Promise.resolve(),
-      idle: new IdleTimer(this.timers),
+      idle: this.transfers.idleTimer(),
       closing: undefined,
     };
-    this.active = transfer;
+    this.transfers.start(transfer);
     this.restartIdle(transfer);
     const { id, name, mime } = message;
     return this.enqueue(transfer, () => this.io.create(id, name, mime));
@@ -174,7 +140,7 @@ export class FileTransfers {
     const written = await this.io.inspect(transfer.id);
     if (
       transfer.cancelled ||
-      this.active !== transfer ||
+      this.transfers.active !== transfer ||
       written.size !== transfer.size ||
       written.sha256 !== transfer.hash
     ) {
@@ -184,7 +150,7 @@ export class FileTransfers {
     transfer.idle.stop();
     await this.io.share(transfer.id);
     await this.io.remove(transfer.id);
-    if (this.active === transfer) this.active = undefined;
+    this.transfers.release(transfer);
   }
 
   /** Runs `operation` after the transfer's earlier ones; any failure ends the transfer. */
@@ -192,14 +158,12 @@ export class FileTransfers {
     transfer.queued += 1;
     const outcome = transfer.queue
       .then(async () => {
-        if (transfer.cancelled || this.active !== transfer) fail('transfer_cancelled');
+        if (transfer.cancelled || this.transfers.active !== transfer) fail('transfer_cancelled');
         await operation();
         if (transfer.cancelled) fail('transfer_cancelled');
       })
       .catch(async () => {
-        transfer.cancelled = true;
-        transfer.idle.stop();
-        if (this.active === transfer) this.active = undefined;
+        this.transfers.end(transfer);
         await this.removeFiles(transfer);
         fail('transfer_failed');
       })
@@ -211,23 +175,21 @@ export class FileTransfers {
       () => undefined,
     );
     transfer.queue = settled;
-    this.track(settled);
+    this.transfers.track(settled);
     return outcome;
   }
 
-  /** Ends the transfer: waits for its running operations, then deletes its files. Never fails. */
   private restartIdle(transfer: Transfer): void {
-    transfer.idle.restart(this.timeout, () => void this.cancel(transfer));
+    this.transfers.restartIdle(transfer, () => void this.cancel(transfer));
   }
 
+  /** Ends the transfer: waits for its running operations, then deletes its files. Never fails. */
   private cancel(transfer: Transfer): Promise<void> {
-    transfer.cancelled = true;
-    transfer.idle.stop();
-    if (this.active === transfer) this.active = undefined;
+    this.transfers.end(transfer);
     if (!transfer.closing) {
       const earlier = transfer.queue;
       transfer.closing = earlier.then(() => this.removeFiles(transfer));
-      this.track(transfer.closing);
+      this.transfers.track(transfer.closing);
     }
     return transfer.closing;
   }
@@ -239,10 +201,4 @@ export class FileTransfers {
       // left to the start-up cleanup of the cache directory
     }
   }
-
-  private track(work: Promise<unknown>): void {
-    this.pending.add(work);
-    void work.finally(() => this.pending.delete(work));
-  }
-
 }

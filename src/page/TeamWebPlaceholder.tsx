@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
-import type { Palette } from '../shell/palette';
-import type { Strings } from '../shell/strings';
+import type { Palette } from '../ui/palette';
+import type { Strings } from '../ui/strings';
 import type { TeamAddress } from '../team/address';
 
 export interface TeamWebPlaceholderProps {

@@ -1,8 +1,8 @@
 // Which URLs stay in the team's web view, which open outside, and which are refused.
 import { URL } from 'whatwg-url';
 
-import { googleOAuthUrl, sameTeam } from '../bridge/protocol';
-import type { Strings } from '../shell/strings';
+import { googleOAuthUrl, sameTeam } from '../team/origin';
+import type { Strings } from '../ui/strings';
 
 export type NavigationDecision = 'internal' | 'external' | 'deny';
 

@@ -1,29 +1,13 @@
-import * as fc from 'fast-check';
-
-import {
-  DOCUMENT_ID,
-  documentId,
-  documentScript,
-  jsLiteral,
-  readNewDocument,
-  readSessionCheck,
-  sameDocumentScript,
-  sessionCheckScript,
-} from './scripts';
+import { documentScript } from './script/documentTag';
+import { readNewDocument, readSessionCheck, sameDocumentScript, sessionCheckScript } from './scripts';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
-describe('documentId', () => {
-  it('writes the first 16 bytes as lower-case hex, in order', () => {
-    const bytes = Uint8Array.from([0, 1, 15, 16, 171, 205, 239, 255, 9, 10, 11, 12, 13, 14, 254, 128, 77, 77]);
-    expect(documentId(bytes)).toBe('00010f10abcdefff090a0b0c0d0efe80');
-    expect(DOCUMENT_ID.test(documentId(bytes))).toBe(true);
-  });
-
-  it('refuses fewer than 16 bytes', () => {
-    expect(() => documentId(new Uint8Array(15))).toThrow('document_id');
-  });
-});
+/** The JSON text of `value` grown to exactly `length` code units through an ignored field. */
+function ofLength(value: Record<string, unknown>, length: number): string {
+  const base = JSON.stringify({ ...value, pad: '' });
+  return JSON.stringify({ ...value, pad: 'x'.repeat(length - base.length) });
+}
 
 describe('document id rule', () => {
   it.each([ID.slice(1), ID + 'a', ID.toUpperCase(), ID.slice(1) + 'g', `"${ID.slice(2)}"`])(
@@ -84,25 +68,3 @@ describe('readSessionCheck', () => {
   });
 });
 
-describe('jsLiteral', () => {
-  it('leaves no raw line separator or "<" in the source, and evaluates to the same value', () => {
-    fc.assert(
-      fc.property(fc.jsonValue(), fc.string({ unit: 'binary' }), (value, extra) => {
-        const input = { value, extra: extra + '\u2028\u2029</script><!--' };
-        const source = jsLiteral(input);
-        expect(source).not.toMatch(/[\u2028\u2029<]/);
-        expect(new Function(`return (${source});`)()).toEqual(JSON.parse(JSON.stringify(input)));
-      }),
-    );
-  });
-
-  it('refuses what JSON cannot write', () => {
-    expect(() => jsLiteral(undefined)).toThrow('not_json');
-  });
-});
-
-/** The JSON text of `value` grown to exactly `length` code units through an ignored field. */
-function ofLength(value: Record<string, unknown>, length: number): string {
-  const base = JSON.stringify({ ...value, pad: '' });
-  return JSON.stringify({ ...value, pad: 'x'.repeat(length - base.length) });
-}

@@ -1,57 +1,21 @@
 // Small page scripts the team page injects, and the readers of the two side answers
 // the page posts back. Values enter a script only as literals made by jsLiteral.
-import { jsLiteral } from './jsLiteral';
-
-export { jsLiteral };
-
-/** The rule for a document id: 32 lower-case hexadecimal digits. */
-export const DOCUMENT_ID = /^[0-9a-f]{32}$/;
+import { checkedDocumentId, DOCUMENT_ID } from './script/documentTag';
+import { jsLiteral } from './script/jsLiteral';
+import { parseRecord } from './script/json';
+import { pageScript, topFrameScript } from './script/wrap';
 
 /** Longest side answer (new-document notice, session check answer) that is read. */
 export const MAX_ANSWER_LENGTH = 200;
 
 export type SessionState = 'in' | 'out' | 'unknown';
 
-const TOP_ONLY = 'if (window.top !== window) return;';
-
-/** A complete script: runs `body` once and evaluates to true. */
-function complete(body: string): string {
-  return `(function () {\n${body}\n})();\ntrue;`;
-}
-
-function checkedId(id: unknown): string {
-  if (typeof id !== 'string' || !DOCUMENT_ID.test(id)) throw new Error('document_id');
-  return id;
-}
-
-/** Hex of the first 16 bytes. */
-export function documentId(bytes: ArrayLike<number>): string {
-  if (bytes.length < 16) throw new Error('document_id');
-  let out = '';
-  for (let i = 0; i < 16; i++) {
-    const b = bytes[i];
-    if (!Number.isInteger(b) || b < 0 || b > 255) throw new Error('document_id');
-    out += (b < 16 ? '0' : '') + b.toString(16);
-  }
-  return out;
-}
-
-/** Fragment (no completion value) that tags the window with its document id. */
-export function documentScript(id: string): string {
-  const literal = jsLiteral(checkedId(id));
-  return (
-    'Object.defineProperty(window, "tamselDocument", ' +
-    `{ value: ${literal}, writable: false, enumerable: false, configurable: true });`
-  );
-}
-
 /** Asks the top document whether it still carries `id`; posts a notice when it does not. */
 export function sameDocumentScript(id: string): string {
-  const literal = jsLiteral(checkedId(id));
+  const literal = jsLiteral(checkedDocumentId(id));
   const notice = jsLiteral(JSON.stringify({ tamselNewDocument: id }));
-  return complete(
+  return topFrameScript(
     [
-      TOP_ONLY,
       'var channel = window.ReactNativeWebView;',
       'if (!channel || typeof channel.postMessage !== "function") return;',
       `if (window.tamselDocument === ${literal}) return;`,
@@ -60,23 +24,11 @@ export function sameDocumentScript(id: string): string {
   );
 }
 
-function parseObject(data: string): Record<string, unknown> | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 export function readNewDocument(data: unknown, id: unknown): boolean {
   if (typeof id !== 'string' || !DOCUMENT_ID.test(id)) return false;
   if (typeof data !== 'string' || data.length > MAX_ANSWER_LENGTH) return false;
   if (!data.includes('tamselNewDocument')) return false;
-  return parseObject(data)?.tamselNewDocument === id;
+  return parseRecord(data)?.tamselNewDocument === id;
 }
 
 /**
@@ -88,7 +40,7 @@ export function readNewDocument(data: unknown, id: unknown): boolean {
 export function sessionCheckScript(n: number): string {
   if (!Number.isSafeInteger(n)) throw new Error('session_check');
   const head = jsLiteral(`{"tamselSessionCheck":${n},"status":`);
-  return complete(
+  return pageScript(
     [
       'function post(status) {',
       '  var code = typeof status === "number" && status === Math.floor(status) && status >= 0 && status < 1000 ? status : 0;',
@@ -112,7 +64,7 @@ export function sessionCheckScript(n: number): string {
 export function readSessionCheck(data: unknown, n: number): SessionState | undefined {
   if (typeof data !== 'string' || data.length > MAX_ANSWER_LENGTH) return undefined;
   if (!data.includes('tamselSessionCheck')) return undefined;
-  const answer = parseObject(data);
+  const answer = parseRecord(data);
   if (answer === undefined || answer.tamselSessionCheck !== n) return undefined;
   const status = answer.status;
   if (typeof status !== 'number' || !Number.isSafeInteger(status)) return undefined;
@@ -128,7 +80,7 @@ export function readSessionCheck(data: unknown, n: number): SessionState | undef
  */
 export function openScript(path: string): string {
   const literal = jsLiteral(path);
-  return complete(
+  return pageScript(
     [
       `var path = ${literal};`,
       'var event = new CustomEvent("tamsel:open", { detail: { path: path }, cancelable: true });',
@@ -137,10 +89,10 @@ export function openScript(path: string): string {
   );
 }
 
-export const START_TAB_SCRIPT = complete('window.dispatchEvent(new CustomEvent("tamsel:start-tab"));');
+export const START_TAB_SCRIPT = pageScript('window.dispatchEvent(new CustomEvent("tamsel:start-tab"));');
 
 /** Tells the page the app is in front again. */
-export const FOREGROUND_SCRIPT = complete(
+export const FOREGROUND_SCRIPT = pageScript(
   [
     'window.dispatchEvent(new Event("focus"));',
     'window.dispatchEvent(new Event("tamsel:mobile-foreground"));',
@@ -149,7 +101,7 @@ export const FOREGROUND_SCRIPT = complete(
 
 /** Tells the page about a download the web view saw. */
 export function downloadScript(url: string): string {
-  return complete(
+  return pageScript(
     `window.dispatchEvent(new CustomEvent("tamsel:download", { detail: { url: ${jsLiteral(url)} } }));`,
   );
 }

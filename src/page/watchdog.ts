@@ -1,5 +1,5 @@
 // The load watchdog and the two predicates the team page asks at every load start.
-import { sameTeam } from '../bridge/protocol';
+import { sameTeam } from '../team/origin';
 import { systemTimers } from '../platform/system';
 import type { TimerHandle, Timers } from '../platform/types';
 

@@ -1,4 +1,6 @@
-// The photo picker and the picked copies it leaves in the cache.
+// The photo picker and the picked copies it leaves in the cache, and the two rules
+// every picker implementation applies to what the picker reports.
+import { Refused } from './refused';
 
 /** One item as the picker returned it. */
 export interface PickedItem {
@@ -23,3 +25,19 @@ export interface PhotoPickIO {
 
 /** Name of the directory in the app's cache directory where the picker leaves its copies. */
 export const PICK_CACHE_DIR = 'ImagePicker';
+
+/** The size of a picked item: the file's own when known, else the picker's, else 0. */
+export function assetSize(fileSize: unknown, reportedSize: unknown): number {
+  for (const size of [fileSize, reportedSize]) {
+    if (typeof size === 'number' && Number.isSafeInteger(size) && size > 0) return size;
+  }
+  return 0;
+}
+
+/** A picker failure as the page should see it: lack of permission becomes "photo_denied". */
+export function pickerFailure(error: unknown): unknown {
+  const fields = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
+  const code = typeof fields.code === 'string' ? fields.code : '';
+  const message = typeof fields.message === 'string' ? fields.message : '';
+  return /permission/i.test(`${code} ${message}`) ? new Refused('photo_denied') : error;
+}

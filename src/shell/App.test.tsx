@@ -1,13 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
-import { BackHandler, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
-import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
 import { App } from './App';
-import { DARK, LIGHT } from './palette';
-import { ENGLISH, fill } from './strings';
+import { DARK, LIGHT } from '../ui/palette';
+import { ENGLISH, fill } from '../ui/strings';
+import { fakeBackButton } from '../../test/screen/backButton';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -38,7 +40,7 @@ function teamServers(teams: string[]) {
   return { fetch, asked };
 }
 
-function phone(initial: Record<string, string> = {}, scheme = 'light') {
+function phone(initial: Record<string, string> = {}, scheme = 'light', links = new FakeLinks()) {
   const store = new MemoryStore(initial);
   const time = new FakeTime();
   const servers = teamServers([ACME, BETA]);
@@ -55,26 +57,14 @@ function phone(initial: Record<string, string> = {}, scheme = 'light') {
     outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
     appearance: { sources: { service: () => scheme, framework: () => undefined }, onChange: () => () => {} },
     activity: { onActive: () => () => {} },
+    notifications: new ScriptedNotifications(),
+    settings: new ScriptedSettings(),
+    links,
   };
-  return { platform, store, servers };
+  return { platform, store, servers, links };
 }
 
-let backHandlers: (() => boolean | null | undefined)[] = [];
-function pressBack(): boolean {
-  let handled = false;
-  act(() => {
-    handled = [...backHandlers].reverse().some((handler) => handler() === true);
-  });
-  return handled;
-}
-
-beforeEach(() => {
-  backHandlers = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-    backHandlers.push(handler);
-    return { remove: () => (backHandlers = backHandlers.filter((h) => h !== handler)) };
-  });
-});
+const back = fakeBackButton();
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -104,7 +94,7 @@ describe('App', () => {
     await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
     expect(screen.queryByTestId('app-loading')).toBeNull();
     expect(screen.queryByTestId('setup-back')).toBeNull();
-    expect(pressBack()).toBe(false);
+    expect(back.press()).toBe(false);
 
     await type('acme');
     expect(pageUrl()).toBe(`${ACME}/`);
@@ -150,7 +140,7 @@ describe('App', () => {
 
   it.each([
     ['the back link', () => fireEvent.press(byId('setup-back'))],
-    ['the back button', () => expect(pressBack()).toBe(true)],
+    ['the back button', () => expect(back.press()).toBe(true)],
   ])('%s closes the overlay and keeps the team', async (_, goBack) => {
     const { platform } = phone({ 'corvend.origin': ACME });
     render(<App platform={platform} />);

@@ -11,7 +11,7 @@ import type { AppPlatform } from '../platform/appPlatform';
 import type { TeamAddress } from '../team/address';
 import { Setup } from '../team/Setup';
 import type { SetupEnv } from '../team/setupController';
-import { Center } from './Center';
+import { Center } from '../ui/Center';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootController, type RootHooks } from './rootController';
 
 export interface AppProps {
@@ -38,7 +38,7 @@ export function App({ platform, hooks, root: made }: AppProps) {
       accent: values.product.accent,
       teamDomain: values.service.teamDomain,
       installGuide: values.installGuide,
-      checkTeam: (origin, teamDomain, onWaking, signal) => root.teams.checkTeam(origin, teamDomain, onWaking, signal),
+      checkTeam: root.checkTeam,
       outside: platform.outside,
       timers: platform.timers,
     }),

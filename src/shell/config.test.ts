@@ -10,7 +10,7 @@ import {
   startValues,
   type ProductSettings,
 } from './config';
-import { CHINESE, ENGLISH, KOREAN } from './strings';
+import { CHINESE, ENGLISH, KOREAN } from '../ui/strings';
 
 const REPO = 'https://github.com/corvend/server';
 

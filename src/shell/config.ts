@@ -2,7 +2,8 @@
 // rule or falls back to a default, so a malformed manifest never reaches a
 // screen, a URL or the web view.
 import type { Locales, ManifestReader } from '../platform/types';
-import { stringsFor, type Strings } from './strings';
+import { stringsFor, type Strings } from '../ui/strings';
+import type { LinkSettings } from '../team/appLink';
 
 export interface ProductSettings {
   readonly name: string;
@@ -20,13 +21,7 @@ export interface ServiceSettings {
   readonly repository?: string;
 }
 
-/** What the app-link reader takes. */
-export interface LinkSettings {
-  readonly teamDomain?: string;
-  readonly loopbackHttp: false;
-  readonly scheme: string;
-  readonly universal: boolean;
-}
+export type { LinkSettings };
 
 /** Values that belong to the build rather than to the edition. */
 export interface BuildSettings {

@@ -1,17 +1,26 @@
 import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
-import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
-import { DARK, LIGHT } from './palette';
+import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import type { LinkOffer } from '../team/linkGate';
+import { DARK, LIGHT } from '../ui/palette';
+import { ENGLISH } from '../ui/strings';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootBook, type RootHooks } from './rootController';
 import { deferred } from '../../test/deferred';
 
 const A = 'https://acme.team.example';
 const B = 'https://beta.team.example';
 
+/** A link offer; the root reads only its id. */
+function offer(id: number): LinkOffer {
+  return { id, origin: 'https://link.team.example', host: 'link.team.example', entryPath: '/', hosted: true };
+}
+
 /** A phone whose colour scheme and app state the test moves. */
-function phone(initial: Record<string, string> = {}) {
+function phone(initial: Record<string, string> = {}, links = new FakeLinks()) {
   const store = new MemoryStore(initial);
+  const alerts: [string, string][] = [];
   const time = new FakeTime();
   let scheme: string | undefined = 'light';
   const changeListeners = new Set<() => void>();
@@ -28,7 +37,7 @@ function phone(initial: Record<string, string> = {}) {
       throw new Error('no_network');
     },
     log: new RecordingLogger(),
-    outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
+    outside: { openInApp: async () => {}, openSystem: async () => {}, alert: (title, message) => alerts.push([title, message]) },
     appearance: {
       sources: { service: () => scheme, framework: () => undefined },
       onChange: (listener) => {
@@ -42,11 +51,16 @@ function phone(initial: Record<string, string> = {}) {
         return () => activeListeners.delete(listener);
       },
     },
+    notifications: new ScriptedNotifications(),
+    settings: new ScriptedSettings(),
+    links,
   };
   return {
     platform,
     store,
     time,
+    links,
+    alerts,
     setScheme(next: string | undefined) {
       scheme = next;
     },
@@ -199,10 +213,10 @@ describe('connect', () => {
   ])('fails with the saving error and changes nothing when saving fails (%s)', async (_, undoWork) => {
     const undo = jest.fn(undoWork);
     const leave = jest.fn(async () => {});
-    const { root, store } = await started({ 'corvend.origin': A, 'corvend.since': '1000' }, { oweForSwitch: async () => undo, leave });
+    const { root, store, platform } = await started({ 'corvend.origin': A, 'corvend.since': '1000' }, { oweForSwitch: async () => undo, leave });
     root.changeTeam();
     root.openPath('/x');
-    root.offerLink({ id: 1 });
+    root.offerLink(offer(1));
     const before = root.snapshot();
     store.failWrites = true;
     await expect(root.connect({ origin: B, entryPath: '/' })).rejects.toThrow('store_write_failed');
@@ -210,6 +224,8 @@ describe('connect', () => {
     expect(leave).not.toHaveBeenCalled();
     expect(root.snapshot()).toBe(before);
     expect(root.since).toBe(1000);
+    const undoFailed = _ === 'its undo fails too';
+    expect((platform.log as RecordingLogger).texts('warn')).toEqual(undoFailed ? ['store write failed: undoing a sign-out debt'] : []);
     store.failWrites = false;
     await expect(root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
   });
@@ -226,9 +242,10 @@ describe('connect', () => {
         throw new Error('prepare_failed');
       },
     };
-    const { root } = await started({ 'corvend.origin': A }, hooks);
+    const { root, platform } = await started({ 'corvend.origin': A }, hooks);
     await expect(root.connect({ origin: B, entryPath: '/join#t=x' })).resolves.toBe(true);
     expect(root.snapshot().address).toEqual({ origin: B, entryPath: '/join#t=x' });
+    expect((platform.log as RecordingLogger).texts('warn')).toEqual(['store write failed: sign-out debt before a switch']);
   });
 
   it('to the same origin records no debt and leaves nothing', async () => {
@@ -317,11 +334,11 @@ describe('dark or light', () => {
 describe('link offers', () => {
   it('acts on calls only for the pending offer', async () => {
     const { root } = await started({ 'corvend.origin': A });
-    root.offerLink({ id: 1 });
-    root.offerLink({ id: 2 });
+    root.offerLink(offer(1));
+    root.offerLink(offer(2));
     root.offerClosed(1);
     root.offerSame(1, '/x');
-    expect(root.snapshot().offer).toEqual({ id: 2 });
+    expect(root.snapshot().offer).toEqual(offer(2));
     expect(root.snapshot().opened).toBeUndefined();
     await expect(root.offerDone(1, { origin: B, entryPath: '/' })).resolves.toBe(false);
     expect(root.snapshot().address?.origin).toBe(A);
@@ -334,15 +351,93 @@ describe('link offers', () => {
   it('a confirmed offer connects and is emptied; a newer offer that came meanwhile stays', async () => {
     const leaving = deferred();
     const { root } = await started({ 'corvend.origin': A }, { leave: () => leaving.promise });
-    root.offerLink({ id: 1 });
+    root.offerLink(offer(1));
     const done = root.offerDone(1, { origin: B, entryPath: '/' });
-    root.offerLink({ id: 2 });
+    root.offerLink(offer(2));
     leaving.resolve();
     await expect(done).resolves.toBe(true);
-    expect(root.snapshot().offer).toEqual({ id: 2 });
+    expect(root.snapshot().offer).toEqual(offer(2));
 
     await expect(root.offerDone(2, { origin: A, entryPath: '/' })).resolves.toBe(true);
     expect(root.snapshot().offer).toBeUndefined();
+  });
+});
+
+describe('link intake', () => {
+  const TOKEN = 'tok_' + 'a'.repeat(40);
+  const invite = (origin: string) => `${origin}/invite/${TOKEN}`;
+  const open = (team: string) => `corvend-mobile://open?url=${encodeURIComponent(team)}`;
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('offers the launching link once started, and every later one in its place', async () => {
+    const links = new FakeLinks(invite(B));
+    const p = phone({ 'corvend.origin': A }, links);
+    const root = makeRoot(p.platform);
+    await root.start();
+    await flush();
+    expect(root.snapshot().offer).toMatchObject({ id: 1, origin: B, host: 'beta.team.example', entryPath: `/invite/${TOKEN}`, hosted: true, name: 'beta' });
+
+    links.send(open('https://chat.example.org'));
+    expect(root.snapshot().offer).toMatchObject({ id: 2, origin: 'https://chat.example.org', entryPath: '/', hosted: false });
+    // the gate holds the newest offer: once shown, a yes for it counts
+    root.gate.shown(2, p.time.now());
+    expect(root.gate.answer(true, 'chat.example.org', p.time.now() + root.gate.minMs)).toMatchObject({ id: 2 });
+    expect(p.alerts).toEqual([]);
+  });
+
+  it('a bad team link raises the alert and keeps the current offer; other links are ignored', async () => {
+    const links = new FakeLinks();
+    const p = phone({}, links);
+    const root = makeRoot(p.platform);
+    await root.start();
+    links.send(invite(B));
+    const offer = root.snapshot().offer;
+
+    links.send(`${A}/invite/short`);
+    expect(p.alerts).toEqual([['Corvend', ENGLISH.linkBad]]);
+    links.send(open('http://acme.team.example'));
+    expect(p.alerts).toHaveLength(2);
+    links.send(`${A}/settings`);
+    links.send('https://example.org/');
+    links.send(`${open(A)}#x`);
+    expect(p.alerts).toHaveLength(2);
+    expect(root.snapshot().offer).toBe(offer);
+  });
+
+  it('a failure to learn the launching link is ignored, and later links still come in', async () => {
+    const links = new FakeLinks(invite(B));
+    links.failInitial = true;
+    const p = phone({}, links);
+    const root = makeRoot(p.platform);
+    await root.start();
+    await flush();
+    expect(root.snapshot().offer).toBeUndefined();
+    links.send(invite(A));
+    expect(root.snapshot().offer?.origin).toBe(A);
+  });
+
+  it('a link that arrives before the launching one is learnt is the newer one and stays', async () => {
+    const links = new FakeLinks(invite(B), true);
+    const p = phone({}, links);
+    const root = makeRoot(p.platform);
+    await root.start();
+    links.send(invite(A));
+    links.release();
+    await flush();
+    expect(root.snapshot().offer).toMatchObject({ id: 1, origin: A });
+  });
+
+  it('an offer that comes while loading waits, and the root stops listening when it goes', async () => {
+    const links = new FakeLinks();
+    const p = phone({ 'corvend.origin': A }, links);
+    const root = makeRoot(p.platform);
+    const starting = root.start();
+    links.send(invite(B));
+    expect(root.snapshot()).toMatchObject({ started: false, offer: { origin: B } });
+    await starting;
+    expect(root.snapshot()).toMatchObject({ started: true, offer: { origin: B } });
+    root.stop();
+    expect(links.listening).toBe(0);
   });
 });
 

@@ -1,15 +1,21 @@
 // The root of the app: the run-wide values, the state that chooses the screen,
 // start-up, the single-flight team switch, open-path requests and the
-// dark/light decision. Screens render its snapshot and call its operations.
+// dark/light decision, and the intake of app links. Screens render its snapshot
+// and call its operations.
 import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppActivity } from '../platform/appActivity';
 import type { AppearanceService } from '../platform/appearance';
+import { silentLogger, type Logger } from '../platform/log';
 import type { AppPlatform } from '../platform/appPlatform';
+import type { AppLinks } from '../platform/links';
 import type { Clock } from '../platform/types';
 import type { TeamAddress } from '../team/address';
+import { teamCheck, type TeamCheck } from '../team/check';
+import { readAppLink } from '../team/appLink';
+import { LinkGate, type LinkOffer } from '../team/linkGate';
 import { startValues, type StartValues } from './config';
 import { OneSwitch } from './oneSwitch';
-import { DARK, isDark, LIGHT, osScheme, type ColorScheme, type Palette } from './palette';
+import { DARK, isDark, LIGHT, osScheme, type ColorScheme, type Palette } from '../ui/palette';
 import { makeTeamStore, type TeamStore } from './teamStore';
 
 /** A request for the team page to open a path; `n` tells two equal requests apart. */
@@ -24,20 +30,15 @@ export interface AppearanceReport {
   readonly system: boolean;
 }
 
-/** The root reads nothing of a link offer but its id. */
-export interface OfferRef {
-  readonly id: number;
-}
-
-export interface RootState<Offer extends OfferRef = OfferRef> {
+export interface RootState {
   /** False until start-up has set the team address; the loading screen shows meanwhile. */
   readonly started: boolean;
   /** The current team once started; undefined when no team is set. */
   readonly address?: TeamAddress;
   /** Whether the change-team overlay is shown. */
   readonly changing: boolean;
-  /** The link offer being confirmed. */
-  readonly offer?: Offer;
+  /** The link offer being confirmed; the root itself reads only its id. */
+  readonly offer?: LinkOffer;
   readonly opened?: OpenPath;
   readonly override?: AppearanceReport;
   readonly scheme?: ColorScheme;
@@ -45,17 +46,17 @@ export interface RootState<Offer extends OfferRef = OfferRef> {
 
 export type Screen = 'loading' | 'setup' | 'team';
 
-export function screenOf(state: RootState<OfferRef>): Screen {
+export function screenOf(state: RootState): Screen {
   if (!state.started) return 'loading';
   return state.address === undefined ? 'setup' : 'team';
 }
 
 /** Only an existing override counts; its `system` field does not enter the decision. */
-export function darkOf(state: RootState<OfferRef>): boolean {
+export function darkOf(state: RootState): boolean {
   return isDark(state.override?.dark, state.scheme);
 }
 
-export function paletteOf(state: RootState<OfferRef>): Palette {
+export function paletteOf(state: RootState): Palette {
   return darkOf(state) ? DARK : LIGHT;
 }
 
@@ -101,24 +102,37 @@ export interface RootHooks {
 export interface RootDeps {
   values: StartValues;
   teams: TeamStore;
+  /** Checks a team server with the phone's HTTP client and clock. */
+  checkTeam: TeamCheck;
   clock: Clock;
   appearance: AppearanceService;
   activity?: AppActivity;
+  /** The launching link and every later one. */
+  links?: AppLinks;
+  /** A plain alert, for a team link that cannot be used. */
+  alert?: (title: string, message: string) => void;
   hooks?: RootHooks;
+  /** Where a swallowed failure worth a maintainer's look is noted. */
+  log?: Logger;
 }
 
-async function quietly<T>(work: () => Promise<T> | T, fallback: T): Promise<T> {
+/** The work's result, or `fallback` when it fails; `onFailure` notes the failure. */
+async function quietly<T>(work: () => Promise<T> | T, fallback: T, onFailure?: () => void): Promise<T> {
   try {
     return await work();
   } catch {
+    onFailure?.();
     return fallback;
   }
 }
 
-export class RootController<Offer extends OfferRef = OfferRef> implements RootBook {
+export class RootController implements RootBook {
   readonly values: StartValues;
   readonly teams: TeamStore;
+  readonly checkTeam: TeamCheck;
   readonly switcher = new OneSwitch();
+  /** The run's one link gate: the offer waiting for an answer, and the confirmed one. */
+  readonly gate = new LinkGate();
 
   since = 0;
   hasTeam = false;
@@ -128,16 +142,19 @@ export class RootController<Offer extends OfferRef = OfferRef> implements RootBo
   reinstallSignOut?: ReinstallSignOut;
   readonly leaving: LeavingSlot = {};
 
-  private state: RootState<Offer>;
+  private state: RootState;
   private readonly listeners = new Set<() => void>();
   private readonly stops: (() => void)[] = [];
   private begun = false;
   private stopped = false;
   private readonly hooks: RootHooks;
+  private readonly log: Logger;
 
   constructor(private readonly deps: RootDeps) {
     this.values = deps.values;
     this.teams = deps.teams;
+    this.checkTeam = deps.checkTeam;
+    this.log = deps.log ?? silentLogger;
     this.hooks = deps.hooks ?? {};
     this.state = { started: false, changing: false, scheme: osScheme(deps.appearance.sources) };
   }
@@ -151,9 +168,9 @@ export class RootController<Offer extends OfferRef = OfferRef> implements RootBo
     };
   };
 
-  readonly snapshot = (): RootState<Offer> => this.state;
+  readonly snapshot = (): RootState => this.state;
 
-  private update(change: Partial<RootState<Offer>>): void {
+  private update(change: Partial<RootState>): void {
     this.state = { ...this.state, ...change };
     for (const listener of [...this.listeners]) listener();
   }
@@ -164,6 +181,7 @@ export class RootController<Offer extends OfferRef = OfferRef> implements RootBo
   async start(): Promise<void> {
     if (this.begun) return;
     this.begun = true;
+    this.takeLinks();
     this.refreshScheme();
     this.stops.push(this.deps.appearance.onChange(() => this.refreshScheme()));
     if (this.deps.activity !== undefined) this.stops.push(this.deps.activity.onActive(() => this.refreshScheme()));
@@ -223,7 +241,9 @@ export class RootController<Offer extends OfferRef = OfferRef> implements RootBo
 
       let undo: (() => Promise<void>) | undefined;
       if (old !== undefined && oweForSwitch !== undefined) {
-        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined);
+        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined, () =>
+          this.log.warn('store write failed: sign-out debt before a switch'),
+        );
       }
       let savedAt: number;
       try {
@@ -231,7 +251,7 @@ export class RootController<Offer extends OfferRef = OfferRef> implements RootBo
       } catch (error) {
         if (undo !== undefined) {
           const taken = undo;
-          await quietly(() => taken(), undefined);
+          await quietly(() => taken(), undefined, () => this.log.warn('store write failed: undoing a sign-out debt'));
         }
         throw error;
       }
@@ -304,8 +324,44 @@ export class RootController<Offer extends OfferRef = OfferRef> implements RootBo
 
   // ---- link offers ----
 
+  /** Listens for links for the whole run, and reads the one that launched the app. */
+  private takeLinks(): void {
+    const links = this.deps.links;
+    if (links === undefined) return;
+    let later = false;
+    this.stops.push(
+      links.onLink((link) => {
+        later = true;
+        this.takeLink(link);
+      }),
+    );
+    const launching = (async () => links.initial())();
+    launching.then(
+      // A link that came in meanwhile is the newer one and wins.
+      (link) => {
+        if (link !== undefined && link !== null && !later && !this.stopped) this.takeLink(link);
+      },
+      () => undefined,
+    );
+  }
+
+  /** One link that reached the app: offered, refused with an alert, or ignored. */
+  takeLink(link: string): void {
+    const read = readAppLink(link, this.values.link);
+    if (read === undefined) return;
+    if (read.ok) {
+      this.offerLink(this.gate.put(read));
+      return;
+    }
+    try {
+      this.deps.alert?.(this.values.product.name, this.values.strings.linkBad);
+    } catch {
+      // An alert that cannot show leaves nothing to undo.
+    }
+  }
+
   /** A new link offer replaces any pending one. */
-  offerLink(offer: Offer | undefined): void {
+  offerLink(offer: LinkOffer | undefined): void {
     this.update({ offer });
   }
 
@@ -332,21 +388,17 @@ export class RootController<Offer extends OfferRef = OfferRef> implements RootBo
 }
 
 /** The root for a run, built on the phone's (or a test's) services. */
-export function makeRoot<Offer extends OfferRef = OfferRef>(
-  platform: AppPlatform,
-  hooks?: RootHooks,
-): RootController<Offer> {
-  return new RootController<Offer>({
+export function makeRoot(platform: AppPlatform, hooks?: RootHooks): RootController {
+  return new RootController({
     values: startValues(platform.manifest, platform.locales),
-    teams: makeTeamStore({
-      store: platform.store,
-      clock: platform.clock,
-      fetch: platform.fetch,
-      sleep: platform.sleep,
-    }),
+    teams: makeTeamStore({ store: platform.store, clock: platform.clock, log: platform.log }),
+    checkTeam: teamCheck({ fetch: platform.fetch, clock: platform.clock, sleep: platform.sleep }),
     clock: platform.clock,
     appearance: platform.appearance,
     activity: platform.activity,
+    links: platform.links,
+    alert: (title, message) => platform.outside.alert(title, message),
     hooks,
+    log: platform.log,
   });
 }

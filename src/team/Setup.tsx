@@ -17,8 +17,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accentInk, DARK, hostOf, type Palette } from '../shell/palette';
-import { fill, type Strings } from '../shell/strings';
+import { accentInk, DARK, type Palette } from '../ui/palette';
+import { hostOf } from './origin';
+import { fill, type Strings } from '../ui/strings';
 import type { TeamAddress } from './address';
 import { SetupController, type SetupCard, type SetupEnv, type SetupState } from './setupController';
 import { WakingNote } from './WakingNote';

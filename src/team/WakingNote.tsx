@@ -1,8 +1,8 @@
 // Shown while a sleeping hosted team is being woken.
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { Palette } from '../shell/palette';
-import type { Strings } from '../shell/strings';
+import type { Palette } from '../ui/palette';
+import type { Strings } from '../ui/strings';
 
 export interface WakingNoteProps {
   palette: Palette;

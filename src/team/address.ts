@@ -117,7 +117,8 @@ function trimWhiteSpace(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
-function hasWhiteSpace(text: string): boolean {
+/** Whether the text holds any white space of the address rules. */
+export function hasWhiteSpace(text: string): boolean {
   return WHITE_SPACE.test(text);
 }
 

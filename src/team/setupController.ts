@@ -2,8 +2,9 @@
 // cancelling the wait, confirming a card, the back button and the help views.
 import type { Outside } from '../platform/outside';
 import type { Timers, TimerHandle } from '../platform/types';
-import { hostOf } from '../shell/palette';
-import { fill, inputError, type Strings } from '../shell/strings';
+import { hostOf } from './origin';
+import { fill, type Strings } from '../ui/strings';
+import { inputError } from './inputError';
 import { readTeamInput, type TeamAddress } from './address';
 import type { CancelFlag, CheckResult } from './check';
 

@@ -8,8 +8,9 @@ import type { Browser } from 'playwright-core';
 
 import { startDemo, type Demo } from '../../demo/server';
 import { PhotoPicks } from '../../src/bridge/picks';
-import { initialConfig } from '../../src/bridge/protocol';
-import { MobileReceiver, type PushHooks } from '../../src/bridge/receiver';
+import { initialConfig } from '../../src/bridge/config';
+import type { NotificationHooks } from '../../src/bridge/handlers';
+import { MobileReceiver } from '../../src/bridge/receiver';
 import { SheetGate } from '../../src/bridge/sheetGate';
 import { FileTransfers } from '../../src/bridge/transfers';
 import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
@@ -89,7 +90,7 @@ beforeEach(async () => {
     }),
   );
   const photos = new PhotoPicks(nodePhotoPickIO(cache, { picker: async (limit) => picked.slice(0, limit) }), { gate });
-  const push: PushHooks = {
+  const push: NotificationHooks = {
     token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
     registered: async () => undefined,
     permission: async () => 'granted',
@@ -97,18 +98,16 @@ beforeEach(async () => {
     signedOut: async () => void (hooks.signedOut += 1),
     badge: async (count) => void hooks.badge.push(count),
   };
-  const receiver = new MobileReceiver(
-    demo.origin,
-    initialConfig('1.0.0'),
+  const receiver = new MobileReceiver(demo.origin, initialConfig('1.0.0'), {
     files,
-    async (url) => void hooks.external.push(url),
+    external: async (url) => void hooks.external.push(url),
     push,
-    (appearance) => void hooks.appearance.push(appearance),
-    (nav) => void hooks.nav.push(nav),
-    (text) => gate.run(async () => void text),
+    appearance: (appearance) => void hooks.appearance.push(appearance),
+    nav: (nav) => void hooks.nav.push(nav),
+    share: (text) => gate.run(async () => void text),
     photos,
-    () => void (hooks.changeTeam += 1),
-  );
+    changeTeam: () => void (hooks.changeTeam += 1),
+  });
   team = await TeamPage.open(browser, { origin: demo.origin, receiver });
 });
 
@@ -219,7 +218,10 @@ test('after a session reset, the new generation is in place at the reply, and th
   // The site's next call carries the new generation and is served.
   await page.click('#set-badge');
   await eventually(() => expect(hooks.badge).toEqual([3]));
-  expect(team.replies.at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 });
+  // The reply follows the hook's completion, a turn later.
+  await eventually(() =>
+    expect(team.replies.at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 }),
+  );
 });
 
 test('a message from a frame of another origin is ignored, while the same message from the team page is served', async () => {

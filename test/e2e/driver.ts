@@ -4,9 +4,11 @@
 // the page posts to the receiver, and injects the replies as the phone does.
 import type { Browser } from 'playwright-core';
 
-import { bootstrap, configScript, replyScript, sameTeam, type MobileReply } from '../../src/bridge/protocol';
+import { type MobileReply } from '../../src/bridge/replies';
+import { bootstrap, configScript, replyScript } from '../../src/bridge/scripts';
+import { sameTeam } from '../../src/team/origin';
 import type { MobileReceiver } from '../../src/bridge/receiver';
-import { documentId } from '../../src/page/scripts';
+import { documentId } from '../../src/page/script/documentTag';
 import { nodeRandom } from '../../src/platform/node/random';
 import type { RandomSource } from '../../src/platform/types';
 import { openWebView, type PostedMessage, type WebViewOptions, type WebViewPage } from '../browser/harness';

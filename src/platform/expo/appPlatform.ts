@@ -3,13 +3,20 @@ import type { AppPlatform } from '../appPlatform';
 import { consoleLogger } from '../log';
 import { systemClock, systemSleep, systemTimers } from '../system';
 import { phoneActivity } from './appActivity';
+import { phoneCookies } from './cookies';
+import { clearDownloadCache } from './fileTransferIO';
+import { documentMarker } from './markerFile';
+import { clearPickCache } from './photoPickIO';
 import { phoneAppearance } from './appearance';
 import { phoneFetch } from './http';
+import { phoneLinks } from './links';
 import { phoneLocales } from './locales';
 import { phoneManifest } from './manifest';
+import { phoneNotifications } from './notifications';
 import { phoneOutside } from './outside';
 import { phoneRandom } from './random';
 import { phoneSecureStore } from './secureStore';
+import { phoneSettings } from './settings';
 
 export function phonePlatform(): AppPlatform {
   return {
@@ -25,5 +32,12 @@ export function phonePlatform(): AppPlatform {
     outside: phoneOutside,
     appearance: phoneAppearance,
     activity: phoneActivity,
+    notifications: phoneNotifications,
+    settings: phoneSettings,
+    links: phoneLinks,
+    cookies: phoneCookies,
+    installMarker: documentMarker(),
+    clearDownloadCache,
+    clearPickCache,
   };
 }

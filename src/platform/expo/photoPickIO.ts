@@ -3,8 +3,8 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import { assetSize, base64Bytes, pickerFailure } from '../../bridge/picks';
-import { PICK_CACHE_DIR, type PhotoPickIO } from '../photoPickIO';
+import { base64Bytes } from '../base64';
+import { assetSize, PICK_CACHE_DIR, pickerFailure, type PhotoPickIO } from '../photoPickIO';
 
 function fileSize(uri: string): number | undefined {
   try {

@@ -3,8 +3,7 @@
 import { open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { assetSize, pickerFailure } from '../../bridge/picks';
-import { PICK_CACHE_DIR, type PhotoPickIO, type PickedItem } from '../photoPickIO';
+import { assetSize, PICK_CACHE_DIR, pickerFailure, type PhotoPickIO, type PickedItem } from '../photoPickIO';
 
 export interface NodePickerItem {
   /** Path of the picked copy. */

@@ -1,6 +1,5 @@
 // Every text the shell shows, in English, Korean and Chinese. One catalogue is
 // chosen at start from the phone's first language and serves the whole run.
-import type { InputError } from '../team/address';
 
 export type StringKey =
   | 'setupTitle'
@@ -246,24 +245,6 @@ export function fill(text: string, values: Readonly<Record<string, string | null
     const value = values[name];
     return value === undefined || value === null ? whole : String(value);
   });
-}
-
-/** The message for an input error of address parsing. */
-export function inputError(strings: Strings, code: InputError): string {
-  switch (code) {
-    case 'empty':
-      return strings.emptyAddress;
-    case 'hangul':
-      return strings.hangul;
-    case 'email':
-      return strings.email;
-    case 'link':
-      return strings.cutLink;
-    case 'short_name':
-      return strings.shortName;
-    default:
-      return strings.invalidAddress;
-  }
 }
 
 const IOS_NOT_CONNECTED = -1009;

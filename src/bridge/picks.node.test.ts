@@ -3,9 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { PhotoPicks, PhotoRefused } from '../../bridge/picks';
-import { FakeTime } from '../memory';
-import { clearPickCache, NodePhotoPickIO } from './photoPickIO';
+import { FakeTime } from '../platform/memory';
+import { clearPickCache, NodePhotoPickIO } from '../platform/node/photoPickIO';
+import { Refused } from '../platform/refused';
+import { PhotoPicks } from './picks';
 
 const MiB = 1048576;
 const NONCE = '77'.repeat(32);
@@ -58,7 +59,7 @@ describe('NodePhotoPickIO', () => {
   ])('passes %s on as the page should see it', async (_, failure, denied) => {
     const io = new NodePhotoPickIO(cacheDir, { picker: async () => Promise.reject(failure) });
     const error = await io.launch(1).catch((e: unknown) => e);
-    if (denied) expect(error).toBeInstanceOf(PhotoRefused);
+    if (denied) expect(error).toBeInstanceOf(Refused);
     else expect(error).toBe(failure);
   });
 

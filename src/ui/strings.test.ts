@@ -1,5 +1,4 @@
-import type { InputError } from '../team/address';
-import { CHINESE, ENGLISH, fill, inputError, KOREAN, offlineError, stringsFor, type Strings } from './strings';
+import { CHINESE, ENGLISH, fill, KOREAN, offlineError, stringsFor, type Strings } from './strings';
 
 const catalogues: [string, Strings][] = [
   ['English', ENGLISH],
@@ -119,27 +118,6 @@ describe('fill', () => {
 
   it('fills a Korean text with a both-forms particle', () => {
     expect(fill(KOREAN.backTo, { team: 'acme.example' })).toBe('acme.example(으)로 돌아가기');
-  });
-});
-
-describe('inputError', () => {
-  it.each<[InputError, keyof Strings]>([
-    ['empty', 'emptyAddress'],
-    ['hangul', 'hangul'],
-    ['email', 'email'],
-    ['link', 'cutLink'],
-    ['short_name', 'shortName'],
-    ['invalid', 'invalidAddress'],
-    ['unsupported_scheme', 'invalidAddress'],
-    ['credentials', 'invalidAddress'],
-    ['insecure', 'invalidAddress'],
-  ])('%s gives %s', (code, key) => {
-    expect(inputError(KOREAN, code)).toBe(KOREAN[key]);
-    expect(inputError(ENGLISH, code)).toBe(ENGLISH[key]);
-  });
-
-  it('gives the general message for a code it does not know', () => {
-    expect(inputError(CHINESE, 'something_new' as InputError)).toBe(CHINESE.invalidAddress);
   });
 });
 

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import type { SchemeSources } from '../platform/appearance';
-import { accentInk, DARK, hostOf, isDark, LIGHT, osScheme, type ColorScheme } from './palette';
+import { accentInk, DARK, isDark, LIGHT, osScheme, type ColorScheme } from './palette';
 
 describe('accentInk', () => {
   it.each([
@@ -35,21 +35,6 @@ describe('accentInk', () => {
         expect(['#ffffff', '#14110f']).toContain(accentInk(`#${n.toString(16).padStart(6, '0')}`));
       }),
     );
-  });
-});
-
-describe('hostOf', () => {
-  it.each([
-    ['https://acme.team.example', 'acme.team.example'],
-    ['https://files.local:8443', 'files.local:8443'],
-    ['https://files.local:443', 'files.local'],
-    ['http://localhost:80/x', 'localhost'],
-    ['https://acme.team.example/invite/abc', 'acme.team.example'],
-    ['not a url', 'not a url'],
-    ['', ''],
-    ['mailto:a@b.example', 'mailto:a@b.example'],
-  ])('%s shows as %s', (url, host) => {
-    expect(hostOf(url)).toBe(host);
   });
 });
 

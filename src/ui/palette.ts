@@ -1,7 +1,4 @@
-// The two palettes, the dark/light decision, the ink on accent-filled controls,
-// and how a team's address is shown.
-import { URL } from 'whatwg-url';
-
+// The two palettes, the dark/light decision and the ink on accent-filled controls.
 import type { SchemeSources } from '../platform/appearance';
 
 export interface Palette {
@@ -91,14 +88,4 @@ const DARK_INK_LUMINANCE = luminance(DARK_INK);
 export function accentInk(accent: string): '#ffffff' | '#14110f' {
   const la = luminance(accent) + 0.05;
   return la / (DARK_INK_LUMINANCE + 0.05) <= 1.05 / la ? LIGHT_INK : DARK_INK;
-}
-
-/** The host (with a non-default port) of a URL, or the text itself when it is not one. */
-export function hostOf(url: string): string {
-  try {
-    const host = new URL(url).host;
-    return host === '' ? url : host;
-  } catch {
-    return url;
-  }
 }

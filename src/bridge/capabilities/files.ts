@@ -1,0 +1,22 @@
+// File transfers: the four file messages go to the transfers, and any failure there
+// reaches the page as the generic code.
+import type { HandlerTable } from '../handlers';
+import type { MobileMessage } from '../messages';
+
+/** The file transfers as the receiver uses them. */
+export interface FileTransferReceiver {
+  receive(message: MobileMessage): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export function fileHandlers(files: FileTransferReceiver): HandlerTable {
+  const step = async (message: MobileMessage) => {
+    try {
+      await files.receive(message);
+    } catch {
+      throw new Error('transfer_failed');
+    }
+    return {};
+  };
+  return { 'file-begin': step, 'file-chunk': step, 'file-end': step, 'file-abort': step };
+}

@@ -1,0 +1,29 @@
+// Small readers of untrusted JSON values, shared by the message and reply rules.
+import { MAX_GENERATION } from './pageRules';
+
+export type Fields = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+export function inRange(value: unknown, low: number, high: number): value is number {
+  return isInteger(value) && value >= low && value <= high;
+}
+
+export function isGeneration(value: unknown): value is number {
+  return isInteger(value) && value > 0 && value < MAX_GENERATION;
+}
+
+export function matches(value: unknown, rule: RegExp): value is string {
+  return typeof value === 'string' && rule.test(value);
+}
+
+/** Absent, or a boolean. */
+export function optionalBoolean(fields: Fields, key: string): boolean {
+  return !Object.prototype.hasOwnProperty.call(fields, key) || typeof fields[key] === 'boolean';
+}

@@ -1,0 +1,97 @@
+// The receiver's handlers: one per message type, built from the hooks the team page
+// passes, keyed by what they serve. The receiver gates each type with its capability
+// (MESSAGE_CAPABILITY) and hands the message to its handler; a capability adds a
+// handler here, it does not edit the receiver.
+import type { Clock } from '../platform/types';
+import { Refused, type RefusedCode } from '../platform/refused';
+import { changeTeamHandlers, type ChangeTeamHook } from './capabilities/changeTeam';
+import { fileHandlers, type FileTransferReceiver } from './capabilities/files';
+import { photoHandlers, type PhotoPickReceiver } from './capabilities/photos';
+import { PUSH_REFUSALS, pushHandlers, type NotificationHooks } from './capabilities/push';
+import type { MobileConfig } from './config';
+import type { MessageOf, MobileMessageType } from './messages';
+import type { MobileReply } from './replies';
+
+export type { ChangeTeamHook, FileTransferReceiver, NotificationHooks, PhotoPickReceiver };
+
+/** The result fields a handler adds to its reply. */
+export type ResultFields = Partial<Pick<MobileReply, 'push' | 'labelHash' | 'permission' | 'files' | 'tooBig' | 'b64'>>;
+
+/** Every type but "session-reset", which the receiver carries out itself. */
+export type HandledType = Exclude<MobileMessageType, 'session-reset'>;
+
+/** Carries out one accepted message under the configuration noted at its arrival. */
+export type Handler<T extends HandledType> = (message: MessageOf<T>, config: MobileConfig) => Promise<ResultFields>;
+
+export type HandlerTable = { readonly [T in HandledType]?: Handler<T> };
+
+export type ExternalHook = (url: string) => Promise<void> | void;
+export type AppearanceHook = (appearance: { dark: boolean; system: boolean }) => void;
+export type NavHook = (nav: { canGoBack: boolean; home: boolean }) => void;
+export type ShareHook = (text: string) => Promise<void>;
+
+/** What the team page hands its receiver, keyed by what each part serves; absent parts are refused. */
+export interface BridgeHooks {
+  files: FileTransferReceiver;
+  /** Opens an outside URL (a Google sign-in page). */
+  external: ExternalHook;
+  push?: NotificationHooks;
+  appearance?: AppearanceHook;
+  nav?: NavHook;
+  share?: ShareHook;
+  photos?: PhotoPickReceiver;
+  changeTeam?: ChangeTeamHook;
+}
+
+export interface HandlerOptions {
+  /** The clock of the change-team rate limit. */
+  clock?: Clock;
+}
+
+/** A hook that is not waited for must not leave a rejection behind. */
+export function release(result: unknown): void {
+  if (typeof result === 'object' && result !== null && typeof (result as Promise<unknown>).then === 'function') {
+    (result as Promise<unknown>).then(undefined, () => undefined);
+  }
+}
+
+export function handlerTable(hooks: BridgeHooks, options: HandlerOptions = {}): HandlerTable {
+  const { external, appearance, nav, share } = hooks;
+  return {
+    ...fileHandlers(hooks.files),
+    'external-open': async (message) => {
+      await external(message.url);
+      return {};
+    },
+    ...(hooks.push ? pushHandlers(hooks.push) : {}),
+    ...(appearance && {
+      appearance: async (message) => {
+        release(appearance({ dark: message.dark, system: message.system === true }));
+        return {};
+      },
+    }),
+    ...(nav && {
+      nav: async (message) => {
+        release(nav({ canGoBack: message.canGoBack, home: message.home !== false }));
+        return {};
+      },
+    }),
+    ...(share && {
+      'share-text': async (message) => {
+        await share(message.text);
+        return {};
+      },
+    }),
+    ...(hooks.photos ? photoHandlers(hooks.photos) : {}),
+    ...(hooks.changeTeam ? changeTeamHandlers(hooks.changeTeam, options.clock) : {}),
+  };
+}
+
+/** Refusals that carry their own code when a type's handler or capability is missing. */
+const REFUSALS: Partial<Record<MobileMessageType, RefusedCode>> = { ...PUSH_REFUSALS };
+
+/** The failure of a type whose handler or capability is missing. */
+export function refusal(type: MobileMessageType): Error {
+  const code = REFUSALS[type];
+  return code === undefined ? new Error('unsupported') : new Refused(code);
+}

@@ -1,0 +1,70 @@
+import { googleOAuthUrl, hostOf, sameTeam } from './origin';
+const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x&redirect_uri=https%3A%2F%2Fteam.example';
+
+describe('sameTeam', () => {
+  it.each<[string, string, boolean]>([
+    ['https://team.example', 'https://team.example/chat?x=1#y', true],
+    ['https://team.example', 'https://team.example:443/', true],
+    ['https://team.example', 'https://TEAM.example/', true],
+    ['https://team.example:8443', 'https://team.example:8443/a', true],
+    ['https://team.example', 'http://team.example/', false],
+    ['https://team.example', 'https://user@team.example/', false],
+    ['https://team.example', 'https://:secret@team.example/', false],
+    ['https://team.example', 'https://team.example:8443/', false],
+    ['https://team.example', 'https://team.example.evil/', false],
+    ['https://team.example', 'https://evil.example/?https://team.example', false],
+    ['https://team.example', 'team.example/', false],
+    ['https://team.example', '', false],
+    ['https://team.example/', 'https://team.example/', false],
+  ])('%s holds %s: %p', (origin, url, expected) => {
+    expect(sameTeam(origin, url)).toBe(expected);
+  });
+});
+
+describe('googleOAuthUrl', () => {
+  const base = 'https://accounts.google.com/o/oauth2/v2/auth';
+  it.each<[string, boolean]>([
+    [OAUTH, true],
+    [base, true],
+    [base + '?', true],
+    [base + '?anything=at&all=%20', true],
+    ['https://accounts.google.com:443/o/oauth2/v2/auth?a=1', true],
+    ['https://ACCOUNTS.google.com/o/oauth2/v2/auth', true],
+    [base + '#', false],
+    [base + '?a=1#frag', false],
+    ['https://user@accounts.google.com/o/oauth2/v2/auth', false],
+    ['https://:pw@accounts.google.com/o/oauth2/v2/auth', false],
+    ['https://accounts.google.com:8443/o/oauth2/v2/auth', false],
+    ['http://accounts.google.com/o/oauth2/v2/auth', false],
+    [base + '/', false],
+    ['https://accounts.google.com/o/oauth2/auth', false],
+    ['https://accounts.google.com./o/oauth2/v2/auth', false],
+    ['https://accounts.google.com.evil.example/o/oauth2/v2/auth', false],
+    ['https://evil.example/o/oauth2/v2/auth', false],
+    ['not a url', false],
+  ])('%s: %p', (url, expected) => {
+    expect(googleOAuthUrl(url)).toBe(expected);
+  });
+
+  it('takes a URL of 8192 units and refuses 8193', () => {
+    const at = (n: number) => base + '?q=' + 'a'.repeat(n - base.length - 3);
+    expect(at(8192)).toHaveLength(8192);
+    expect(googleOAuthUrl(at(8192))).toBe(true);
+    expect(googleOAuthUrl(at(8193))).toBe(false);
+  });
+});
+
+describe('hostOf', () => {
+  it.each([
+    ['https://acme.team.example', 'acme.team.example'],
+    ['https://files.local:8443', 'files.local:8443'],
+    ['https://files.local:443', 'files.local'],
+    ['http://localhost:80/x', 'localhost'],
+    ['https://acme.team.example/invite/abc', 'acme.team.example'],
+    ['not a url', 'not a url'],
+    ['', ''],
+    ['mailto:a@b.example', 'mailto:a@b.example'],
+  ])('%s shows as %s', (url, host) => {
+    expect(hostOf(url)).toBe(host);
+  });
+});

@@ -1,0 +1,51 @@
+// The origin rules: which URLs belong to the team, which may be opened outside for
+// sign-in, and how a URL is shown to the user.
+import { URL, parseURL } from 'whatwg-url';
+
+export const MAX_OAUTH_URL = 8192;
+export const GOOGLE_OAUTH_HOST = 'accounts.google.com';
+export const GOOGLE_OAUTH_PATH = '/o/oauth2/v2/auth';
+
+/** Whether `url` lies on `origin` over HTTPS without credentials. */
+export function sameTeam(origin: string, url: string): boolean {
+  if (typeof origin !== 'string' || typeof url !== 'string') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return (
+    parsed.protocol === 'https:' &&
+    parsed.username === '' &&
+    parsed.password === '' &&
+    parsed.origin === origin
+  );
+}
+
+/** Whether `url` is a Google OAuth 2.0 authorization URL that may be opened outside. */
+export function googleOAuthUrl(url: string): boolean {
+  if (typeof url !== 'string' || url.length > MAX_OAUTH_URL) return false;
+  const record = parseURL(url);
+  if (record === null) return false;
+  return (
+    record.scheme === 'https' &&
+    record.host === GOOGLE_OAUTH_HOST &&
+    record.port === null &&
+    record.username === '' &&
+    record.password === '' &&
+    Array.isArray(record.path) &&
+    '/' + record.path.join('/') === GOOGLE_OAUTH_PATH &&
+    record.fragment === null
+  );
+}
+
+/** The host (with a non-default port) of a URL, or the text itself when it is not one. */
+export function hostOf(url: string): string {
+  try {
+    const host = new URL(url).host;
+    return host === '' ? url : host;
+  } catch {
+    return url;
+  }
+}

@@ -1,0 +1,35 @@
+// The lint rules that hold the folders one way and keep phone packages out of logic:
+// each fixture is linted as if it lay in the folder named, with the project's config.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ESLint } from 'eslint';
+
+const ROOT = join(__dirname, '..', '..');
+// The config is handed over as loaded: ESLint's own loader imports it dynamically,
+// which Jest's module sandbox does not allow.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const config = require('../../eslint.config.js');
+const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: config });
+
+async function ruleIds(fixture: string, asPath: string): Promise<string[]> {
+  const code = readFileSync(join(__dirname, 'fixtures', fixture), 'utf8');
+  const [result] = await eslint.lintText(code, { filePath: join(ROOT, asPath) });
+  return result.messages.map((m) => m.ruleId ?? m.message);
+}
+
+describe('lint rules of the folders', () => {
+  it.each<[string, string, string[]]>([
+    ['platformImportsBridge.ts', 'src/platform/fixture.ts', ['import/no-restricted-paths']],
+    ['bridgeImportsExpoCrypto.ts', 'src/bridge/fixture.ts', ['no-restricted-imports']],
+    ['bridgeImportsPageHost.ts', 'src/bridge/fixture.ts', ['import/no-restricted-paths']],
+    ['teamImportsShell.ts', 'src/team/fixture.ts', ['import/no-restricted-paths']],
+    ['uiImportsTeam.ts', 'src/ui/fixture.ts', ['import/no-restricted-paths']],
+    ['bridgeImportsPlatform.ts', 'src/bridge/fixture.ts', []],
+    ['bridgeImportsPageScript.ts', 'src/bridge/fixture.ts', []],
+    ['bridgeImportsPageHost.ts', 'src/shell/fixture.ts', []],
+    ['bridgeImportsExpoCrypto.ts', 'src/platform/expo/fixture.ts', []],
+  ])('%s as %s gives %j', async (fixture, asPath, expected) => {
+    expect(await ruleIds(fixture, asPath)).toEqual(expected);
+  }, 30000);
+});
