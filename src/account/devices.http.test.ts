@@ -5,9 +5,9 @@
 // "https://127.0.0.1:PORT" and pass the real origin check; the test's fetch only
 // swaps the scheme for a plain-HTTP server on that port. Method, headers, body,
 // redirect mode and abort all go through Node's real fetch unchanged.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
 
+import { localServers } from '../../test/http/localServer';
 import { CSRF_MARKER } from '../bridge/pageRules';
 import { MemoryStore } from '../platform/memory';
 import type { HttpFetch } from '../platform/types';
@@ -20,14 +20,13 @@ interface Seen {
   body: string;
 }
 
-let server: http.Server | undefined;
-const sockets = new Set<Socket>();
+const servers = localServers();
 let seen: Seen[] = [];
 
-/** Starts a server on 127.0.0.1 and gives the https origin the records carry. */
+/** Starts a server that notes every request, and gives the https origin the records carry. */
 async function serve(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<string> {
   seen = [];
-  const s = http.createServer((req, res) => {
+  const origin = await servers.serve((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -35,21 +34,8 @@ async function serve(handler: (req: http.IncomingMessage, res: http.ServerRespon
       handler(req, res);
     });
   });
-  s.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  server = s;
-  return `https://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  return origin.replace(/^http:/, 'https:');
 }
-
-afterEach(async () => {
-  const s = server;
-  server = undefined;
-  for (const socket of sockets) socket.destroy();
-  if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
-});
 
 const fetch: HttpFetch = (input, init) => globalThis.fetch(input.replace(/^https:\/\/127\.0\.0\.1:/, 'http://127.0.0.1:'), init);
 
@@ -108,8 +94,7 @@ test('no answer within the time-out is not done, and the request is abandoned', 
 
 test('a server that is not there is not done', async () => {
   const origin = await serve(() => {});
-  await new Promise<void>((resolve) => server!.close(() => resolve()));
-  server = undefined;
+  await servers.close();
   await expect(removeRequest(fetch, device(origin))).resolves.toBe(false);
 });
 

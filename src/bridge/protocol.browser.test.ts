@@ -1,17 +1,13 @@
-import type { Browser } from 'playwright-core';
-
 import { AWKWARD, recordEvents, seen } from '../../test/browser/events';
 import {
   childFrame,
   framePage,
-  launchBrowser,
   openWebView,
   plainPage,
   settle,
-  startTeamServer,
-  type TeamServer,
   type WebViewPage,
 } from '../../test/browser/harness';
+import { browserSuite } from '../../test/browser/suite';
 import { initialConfig, type MobileConfig } from './config';
 import { type MobileReply } from './replies';
 import { bootstrap, configScript, replyScript } from './scripts';
@@ -38,22 +34,12 @@ function reply(fields: Partial<MobileReply> = {}): MobileReply {
   };
 }
 
-let browser: Browser;
-let team: TeamServer;
+const suite = browserSuite({ setUp: (team) => team.page('/host', framePage('/inner')) });
 let view: WebViewPage;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  team = await startTeamServer();
-  team.page('/host', framePage('/inner'));
-});
-afterAll(async () => {
-  await team.close();
-  await browser.close();
-});
 beforeEach(async () => {
-  view = await openWebView(browser);
-  await view.page.goto(`${team.origin}/app`);
+  view = await openWebView(suite.browser);
+  await view.page.goto(`${suite.team.origin}/app`);
   await view.inject(recordEvents(EVENTS));
 });
 afterEach(async () => {
@@ -102,7 +88,7 @@ describe('bootstrap', () => {
   });
 
   it('does nothing in a sub-frame', async () => {
-    await view.page.goto(`${team.origin}/host`);
+    await view.page.goto(`${suite.team.origin}/host`);
     const child = await childFrame(view.page);
     await view.inject(recordEvents(EVENTS), child);
     await view.inject(recordEvents(EVENTS));
@@ -114,11 +100,11 @@ describe('bootstrap', () => {
   });
 
   it('survives inside an inline script element', async () => {
-    team.page(
+    suite.team.page(
       '/inline',
       plainPage('inline', `<script>${bootstrap(config, DOC)}</script><script>window.after = window.tamselMobile.appVersion;</script>`),
     );
-    await view.page.goto(`${team.origin}/inline`);
+    await view.page.goto(`${suite.team.origin}/inline`);
     expect(await view.inject('[window.after, window.tamselDocument, document.querySelectorAll("script").length]')).toEqual([
       AWKWARD,
       DOC,
@@ -162,7 +148,7 @@ describe('replyScript', () => {
   });
 
   it('dispatches nothing in a sub-frame, even one that holds the nonce', async () => {
-    await view.page.goto(`${team.origin}/host`);
+    await view.page.goto(`${suite.team.origin}/host`);
     const child = await childFrame(view.page);
     await view.inject(recordEvents(EVENTS), child);
     await view.inject(
@@ -196,14 +182,14 @@ describe('replyScript', () => {
 
   it('survives inside an inline script element', async () => {
     const answer = reply();
-    team.page(
+    suite.team.page(
       '/inline-reply',
       plainPage(
         'inline-reply',
         `<script>${recordEvents(EVENTS)}</script><script>${bootstrap(config)}</script><script>${replyScript(answer)}</script>`,
       ),
     );
-    await view.page.goto(`${team.origin}/inline-reply`);
+    await view.page.goto(`${suite.team.origin}/inline-reply`);
     await settle(view);
     expect((await seen(view)).map((e) => e.detail)).toEqual([null, answer]);
   });

@@ -7,12 +7,8 @@ import { MESSAGE_CAPABILITY, type MobileMessage } from './messages';
 import { MAX_MESSAGE_DEPTH, PUSH_LABEL_CAPABILITY } from './pageRules';
 import type { MobileReply } from './replies';
 import { replyScript } from './scripts';
-import {
-  MobileReceiver,
-  type FileTransferReceiver,
-  type NotificationHooks,
-  type PhotoPickReceiver,
-} from './receiver';
+import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
+import { MobileReceiver } from './receiver';
 import { deferred } from '../../test/deferred';
 
 const ORIGIN = 'https://team.example.com';

@@ -38,7 +38,7 @@ export function App({ platform, hooks, root: made }: AppProps) {
       accent: values.product.accent,
       teamDomain: values.service.teamDomain,
       installGuide: values.installGuide,
-      checkTeam: (origin, teamDomain, onWaking, signal) => root.teams.checkTeam(origin, teamDomain, onWaking, signal),
+      checkTeam: root.checkTeam,
       outside: platform.outside,
       timers: platform.timers,
     }),
