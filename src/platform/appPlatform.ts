@@ -2,7 +2,9 @@
 // services plus the ones that only screens and the root need.
 import type { AppActivity } from './appActivity';
 import type { AppearanceService } from './appearance';
+import type { CookieStore } from './cookies';
 import type { AppLinks } from './links';
+import type { MarkerFile } from './markerFile';
 import type { NotificationService } from './notifications';
 import type { Outside } from './outside';
 import type { SystemSettings } from './settings';
@@ -15,4 +17,11 @@ export interface AppPlatform extends ShellPlatform {
   notifications: NotificationService;
   settings: SystemSettings;
   links: AppLinks;
+  /** The web view's cookie store; absent where the networking service is. */
+  cookies?: CookieStore;
+  /** The install marker in the documents directory. */
+  installMarker?: MarkerFile;
+  /** Delete what earlier runs left in the transfer and picker caches. */
+  clearDownloadCache?: () => Promise<void>;
+  clearPickCache?: () => Promise<void>;
 }
