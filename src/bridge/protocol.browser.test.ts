@@ -1,15 +1,8 @@
 import { AWKWARD, recordEvents, seen } from '../../test/browser/events';
-import {
-  childFrame,
-  framePage,
-  openWebView,
-  plainPage,
-  settle,
-  type WebViewPage,
-} from '../../test/browser/harness';
+import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '../../test/browser/harness';
 import { browserSuite } from '../../test/browser/suite';
 import { initialConfig, type MobileConfig } from './config';
-import { type MobileReply } from './replies';
+import type { MobileReply } from './replies';
 import { bootstrap, configScript, replyScript } from './scripts';
 
 const NONCE = 'ab'.repeat(32);
