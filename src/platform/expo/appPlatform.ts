@@ -3,6 +3,10 @@ import type { AppPlatform } from '../appPlatform';
 import { consoleLogger } from '../log';
 import { systemClock, systemSleep, systemTimers } from '../system';
 import { phoneActivity } from './appActivity';
+import { phoneCookies } from './cookies';
+import { clearDownloadCache } from './fileTransferIO';
+import { documentMarker } from './markerFile';
+import { clearPickCache } from './photoPickIO';
 import { phoneAppearance } from './appearance';
 import { phoneFetch } from './http';
 import { phoneLinks } from './links';
@@ -33,5 +37,9 @@ export function phonePlatform(): AppPlatform {
     settings: phoneSettings,
     links: phoneLinks,
     page: phonePageServices,
+    cookies: phoneCookies,
+    installMarker: documentMarker(),
+    clearDownloadCache,
+    clearPickCache,
   };
 }
