@@ -183,11 +183,12 @@ test('a new window is reported and not opened; downloads are reported only when 
   view.load(`${team.origin}/links`);
   await until(() => has(rec.events, 'loadEnd'), 'the load end');
   const before = other.requests.length;
+  const pages = view.page.context().pages().length;
   await view.page.click('#out');
   await until(() => has(rec.events, 'openWindow'), 'the open-window report');
   expect(rec.events.find((e) => e[0] === 'openWindow')).toEqual(['openWindow', `${other.origin}/popup`]);
   expect(other.requests.length).toBe(before);
-  await until(() => view.page.context().pages().length === 1, 'the window to close');
+  await until(() => view.page.context().pages().length === pages, 'the window to close');
 
   await view.page.click('#dl');
   await until(() => has(rec.events, 'download'), 'the download report');
