@@ -25,8 +25,7 @@ import type { OpenWebView, WebViewFactory } from '../../src/platform/webView';
 import { teamPageInputs } from '../../src/shell/pageInputs';
 import { makeRoot, type RootController } from '../../src/shell/rootController';
 import { makeAccounts, type Accounts } from '../../src/shell/switching';
-import { checkTeamWith } from '../../src/team/check';
-import { APPLICATION_NAME } from './driver';
+import { applicationName, teamPageSettings } from '../../src/shell/teamPageSettings';
 
 /** Every script injected, with the origin of the team page that injected it. */
 class RecordingViews implements WebViewFactory {
@@ -97,6 +96,11 @@ export class RootRun {
       installMarker: new MemoryMarker(),
       clearDownloadCache: () => clearDownloadCache(cache),
       clearPickCache: () => clearPickCache(cache),
+      page: {
+        fileIO: () => nodeFileTransferIO(cache),
+        photoIO: () => nodePhotoPickIO(cache),
+        shareText: async () => undefined,
+      },
     };
     const accounts = makeAccounts(platform);
     const root = makeRoot(platform, accounts.hooks);
@@ -122,22 +126,10 @@ export class RootRun {
     }
     if (address === undefined) return;
     const { platform, root } = this;
-    const page = new TeamPage(teamPageInputs(root, address, this.accounts), {
-      appVersion: '1.0.0',
-      random: platform.random,
-      timers: platform.timers,
-      clock: platform.clock,
-      log: platform.log,
-      fileIO: nodeFileTransferIO(this.cache),
-      photoIO: nodePhotoPickIO(this.cache),
-      shareText: async () => undefined,
-      openSystem: async () => undefined,
-      external: () => undefined,
-      checkTeam: () => checkTeamWith({ fetch: localFetch }, address.origin),
-      rememberSelfPadded: (origin, padded) => root.teams.rememberSelfPadded(origin, padded),
-    });
+    // As App makes it: the root's inputs, and the settings from the platform record.
+    const page = new TeamPage(teamPageInputs(root, address, this.accounts), teamPageSettings(platform, root, address.origin));
     this.views.origin = address.origin;
-    this.shown = { origin: address.origin, page, host: hostTeamPage(page, this.views, APPLICATION_NAME) };
+    this.shown = { origin: address.origin, page, host: hostTeamPage(page, this.views, applicationName(root)) };
     await this.shown.host.idle();
   }
 
