@@ -117,6 +117,17 @@ describe('replyScript', () => {
     ]);
   });
 
+  it('hands the page exactly the reply that was built, even a seq holding a "__proto__" member', async () => {
+    await view.inject(bootstrap(config, DOC));
+    const seq: unknown = JSON.parse('{"__proto__":{"admin":true},"n":1}');
+    await view.inject(
+      'window.addEventListener("tamsel:mobile", function (e) { var s = e.detail.seq; ' +
+        'window.__got = [JSON.stringify(s), Object.getPrototypeOf(s) === Object.prototype, s.admin === undefined]; }); true',
+    );
+    expect(await view.inject(replyScript(reply({ seq })))).toBe(true);
+    expect(await view.inject('window.__got')).toEqual(['{"__proto__":{"admin":true},"n":1}', true, true]);
+  });
+
   it.each<[string, string | undefined]>([
     ['under another nonce', OTHER_NONCE],
     ['before any configuration', undefined],
