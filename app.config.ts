@@ -3,10 +3,23 @@
 // ./build-settings.json, when present), overridden member by member by
 // environment variables. The app validates every value at start and falls
 // back to its built-in defaults, so nothing here needs to be set.
+//
+// The same settings shape the Android project: name, package, version, the
+// app-link registration, push packaging, and a manifest that asks for no more
+// than the app uses.
 import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidColorsNight, withAndroidManifest, withPlugins, AndroidConfig, type ConfigPlugin } from 'expo/config-plugins';
 
-interface BuildSettings {
+// The config loader compiles this file on its own; the app's modules it reads
+// are loaded through tsx, so the native project accepts exactly what the app does.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const tsx = require('tsx/cjs/api') as { require: (id: string, from: string) => unknown };
+const shell = tsx.require('./src/shell/config', __filename) as typeof import('./src/shell/config');
+const palette = tsx.require('./src/ui/palette', __filename) as typeof import('./src/ui/palette');
+
+export interface BuildSettings {
   version?: string;
   corvendEdition?: Record<string, unknown>;
   corvendService?: Record<string, unknown>;
@@ -14,13 +27,12 @@ interface BuildSettings {
   pushLabels?: boolean;
   codeHost?: string;
   defaultBundleId?: string;
+  /** Firebase's google-services.json for a push build, relative to the project. */
+  googleServicesFile?: string;
 }
 
-const DEFAULT_BUNDLE_ID = 'app.corvend.mobile';
-const DEFAULT_SCHEME = 'corvend-mobile';
-
-function readSettingsFile(): BuildSettings {
-  const path = process.env.CORVEND_SETTINGS ?? './build-settings.json';
+function readSettingsFile(projectRoot: string): BuildSettings {
+  const path = resolve(projectRoot, process.env.CORVEND_SETTINGS ?? './build-settings.json');
   if (!existsSync(path)) return {};
   return JSON.parse(readFileSync(path, 'utf8')) as BuildSettings;
 }
@@ -33,13 +45,10 @@ function flagEnv(text: string | undefined): boolean | undefined {
   return text === undefined ? undefined : text === '1' || text === 'true';
 }
 
-function textOf(value: unknown, rule: RegExp): string | undefined {
-  return typeof value === 'string' && rule.test(value) ? value : undefined;
-}
-
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const file = readSettingsFile();
-  const settings: BuildSettings = {
+/** The build settings: the file, overridden member by member by the environment. */
+export function buildSettings(projectRoot: string = __dirname): BuildSettings {
+  const file = readSettingsFile(projectRoot);
+  return {
     ...file,
     version: process.env.CORVEND_VERSION ?? file.version,
     corvendEdition: jsonEnv(process.env.CORVEND_EDITION) ?? file.corvendEdition,
@@ -48,38 +57,185 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     pushLabels: flagEnv(process.env.CORVEND_PUSH_LABELS) ?? file.pushLabels,
     codeHost: process.env.CORVEND_CODE_HOST ?? file.codeHost,
     defaultBundleId: process.env.CORVEND_BUNDLE_ID ?? file.defaultBundleId,
+    googleServicesFile: process.env.CORVEND_GOOGLE_SERVICES_FILE ?? file.googleServicesFile,
   };
-  const edition = settings.corvendEdition ?? {};
-  // Only what the native project needs is taken here; the app re-validates the rest.
-  const name = textOf(edition.name, /^[^\u0000-\u001f]{1,40}$/) ?? 'Corvend';
-  const scheme = textOf(edition.scheme, /^[a-z][a-z0-9-]{2,39}$/) ?? DEFAULT_SCHEME;
-  const bundleId =
-    textOf(edition.bundleId, /^[a-z][a-z0-9]*(\.[a-z][a-z0-9]*){1,6}$/) ?? settings.defaultBundleId ?? DEFAULT_BUNDLE_ID;
+}
 
-  return {
+/**
+ * Android's version code from "MAJOR.MINOR.PATCH": major * 1000000 + minor *
+ * 1000 + patch, so every release counts up. Play accepts at most 2100000000.
+ */
+export function versionCode(version: string): number {
+  const parts = /^(0|[1-9]\d{0,3})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})$/.exec(version);
+  const code = parts ? Number(parts[1]) * 1_000_000 + Number(parts[2]) * 1_000 + Number(parts[3]) : 0;
+  if (code < 1 || code > 2_100_000_000) {
+    throw new Error(
+      `build settings: version "${version}" must be MAJOR.MINOR.PATCH (minor and patch 0 to 999, not 0.0.0, at most 2100.0.0): Android's version code is made from it`,
+    );
+  }
+  return code;
+}
+
+// What the app uses. The web view downloads through the system's download
+// manager, which needs the storage permission on Android 7 to 9 only.
+const LEGACY_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const LEGACY_STORAGE_MAX_SDK = '28';
+const PUSH_PERMISSIONS = [
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  // Notification vibration on Android 7.x is checked against the app's permission.
+  'android.permission.VIBRATE',
+];
+// Blocked in every build. The web view grants a page's camera and microphone
+// request to any origin once the app holds the permission, so the app holds
+// neither; the photo picker needs no storage or camera permission.
+const ALWAYS_BLOCKED = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+
+/** WRITE_EXTERNAL_STORAGE only up to Android 9, overriding the libraries' wider range. */
+const withLegacyStorageOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
+    const others = (manifest.manifest['uses-permission'] ?? []).filter((p) => p.$['android:name'] !== LEGACY_STORAGE);
+    manifest.manifest['uses-permission'] = [
+      ...others,
+      {
+        $: {
+          'android:name': LEGACY_STORAGE,
+          'android:maxSdkVersion': LEGACY_STORAGE_MAX_SDK,
+          'tools:replace': 'android:maxSdkVersion',
+        } as AndroidConfig.Manifest.ManifestUsesPermission['$'],
+      },
+    ];
+    mod.modResults = manifest;
+    return mod;
+  });
+
+/** No plain-http traffic from the release app (debug builds still reach the bundler). */
+const withoutCleartext: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application.$['android:usesCleartextTraffic'] = 'false';
+    return mod;
+  });
+
+/** The native root's background in the dark scheme; expo-system-ui sets the light one. */
+const withDarkRootBackground: ConfigPlugin<string> = (config, color) =>
+  withAndroidColorsNight(config, (mod) => {
+    mod.modResults = AndroidConfig.Colors.assignColorValue(mod.modResults, { name: 'activityBackground', value: color });
+    return mod;
+  });
+
+/** The accent the icons in assets/ were drawn with (scripts/icons.ts writes it). */
+function iconAccent(projectRoot: string): string | undefined {
+  try {
+    return (JSON.parse(readFileSync(resolve(projectRoot, 'assets/icons.json'), 'utf8')) as { accent?: string }).accent;
+  } catch {
+    return undefined;
+  }
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const settings = buildSettings(projectRoot);
+  const product = shell.mobileProduct(settings.corvendEdition, settings.defaultBundleId ?? shell.DEFAULT_BUNDLE_ID);
+  const service = shell.mobileService(settings.corvendService, settings.corvendService);
+  // Android matches hosts case-sensitively.
+  const teamDomain = service.teamDomain?.toLowerCase();
+  const version = settings.version ?? shell.DEFAULT_APP_VERSION;
+  const push = settings.pushEnabled === true;
+
+  let googleServicesFile: string | undefined;
+  if (push) {
+    googleServicesFile = settings.googleServicesFile;
+    if (!googleServicesFile || !existsSync(resolve(projectRoot, googleServicesFile))) {
+      throw new Error(
+        `build settings: push is on, but Firebase's google-services.json ${
+          googleServicesFile ? `was not found at "${googleServicesFile}"` : 'is not given'
+        }: set "googleServicesFile" in build-settings.json or CORVEND_GOOGLE_SERVICES_FILE to its path, or turn push off`,
+      );
+    }
+  }
+
+  if (iconAccent(projectRoot) !== product.accent.toLowerCase()) {
+    console.warn(
+      `app icons in assets/ were not drawn for the accent ${product.accent}: run \`npm run icons\` to redraw them`,
+    );
+  }
+
+  const intentFilters: NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']> = teamDomain
+    ? [
+        {
+          // Verified against https://<teamDomain>/.well-known/assetlinks.json.
+          action: 'VIEW',
+          autoVerify: true,
+          category: ['BROWSABLE', 'DEFAULT'],
+          data: [
+            { scheme: 'https', host: `*.${teamDomain}`, pathPrefix: '/invite/' },
+            { scheme: 'https', host: `*.${teamDomain}`, path: '/join' },
+          ],
+        },
+      ]
+    : [];
+
+  const expo: ExpoConfig = {
     ...config,
-    name,
+    name: product.name,
     slug: 'corvend-mobile',
-    version: settings.version ?? '1.0.0',
+    version,
     orientation: 'portrait',
     userInterfaceStyle: 'automatic',
-    scheme,
-    android: { package: bundleId },
-    ios: { bundleIdentifier: bundleId },
+    // The native root under the app's screens: the palette's canvas (dark one below).
+    backgroundColor: palette.LIGHT.canvas,
+    icon: './assets/icon.png',
+    scheme: product.scheme,
+    android: {
+      package: product.bundleId,
+      versionCode: versionCode(version),
+      // The secure store's keys stay on the phone, so restored data would be unreadable or stale.
+      allowBackup: false,
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: product.accent },
+      permissions: ['android.permission.INTERNET', ...(push ? PUSH_PERMISSIONS : [])],
+      blockedPermissions: [...ALWAYS_BLOCKED, ...(push ? [] : PUSH_PERMISSIONS)],
+      intentFilters,
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    ios: { bundleIdentifier: product.bundleId },
     plugins: [
       'expo-secure-store',
       'expo-web-browser',
       'expo-localization',
+      'expo-system-ui',
       // The navigation bar's content follows the app's palette, not the system's.
       ['expo-navigation-bar', { enforceContrast: false }],
+      ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+      // Applied by prebuild even when not listed; listed for the edition's icon and accent.
+      [
+        'expo-notifications',
+        { icon: './assets/notification-icon.png', color: product.accent, defaultChannel: 'default' },
+      ],
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/splash-icon.png',
+          imageWidth: 160,
+          resizeMode: 'contain',
+          backgroundColor: palette.LIGHT.canvas,
+          dark: { image: './assets/splash-icon.png', backgroundColor: palette.DARK.canvas },
+        },
+      ],
     ],
     extra: {
       corvendEdition: settings.corvendEdition,
       corvendService: settings.corvendService,
-      pushEnabled: settings.pushEnabled ?? false,
+      pushEnabled: { android: push },
       pushLabels: settings.pushLabels ?? false,
       codeHost: settings.codeHost,
       defaultBundleId: settings.defaultBundleId,
     },
   };
+  return withPlugins(expo, [withLegacyStorageOnly, withoutCleartext, [withDarkRootBackground, palette.DARK.canvas]]);
 };

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { parseURL, serializeHost, serializePath } from 'whatwg-url';
 
+import { ASSET_LINKS_PATH, DEMO_APP, serveAssetLinks } from './assetLinks';
 import { demoCertificate } from './cert';
 import { HOSTED_TEAMS, Relay, UNKNOWN_TEAM } from './relay';
 import { SiteFiles } from './site';
@@ -121,7 +122,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       res.end('too large\n');
       return;
     }
-    if (name === '') return landing(res, names);
+    if (name === '') {
+      return serializePath(target) === ASSET_LINKS_PATH ? serveAssetLinks(res, DEMO_APP) : landing(res, names);
+    }
     if (name !== SELF_HOSTED && relay.answer(name, req, res)) return;
     const team = teams.get(name);
     if (!team) return site.notFound(res);

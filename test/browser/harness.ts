@@ -1,34 +1,30 @@
 // Test harness for page scripts: real headless Chromium against a local HTTPS
 // team server, with a page-side message channel shaped like the app's web view.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+
+import { findChromium } from '../../scripts/chromium';
 
 // ---------------------------------------------------------------------------
 // Chromium
 
-/** The chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
+/** The chromium to drive: CHROMIUM_PATH, else the first chromium on PATH, else the unpacked package. */
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  return findChromium().path;
 }
 
 /** Headless Chromium; `extraArgs` adds switches (e.g. "--ignore-certificate-errors" for service workers). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const found = findChromium();
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: found.path,
+    ...(Object.keys(found.env).length > 0 ? { env: { ...process.env, ...found.env } } : {}),
     headless: true,
     args: [
       '--disable-gpu',

@@ -1,0 +1,187 @@
+// The generated Android project for two builds: the defaults, and an edition
+// with its own name, scheme and package, a team domain and push on.
+import type { AndroidConfig } from 'expo/config-plugins';
+
+import { DARK, LIGHT } from '../../src/ui/palette';
+import {
+  autolinkedAndroidDirs,
+  effectivePermissions,
+  evaluateConfig,
+  modulePermissions,
+  permissionEntries,
+  prebuild,
+  type PermissionEntry,
+  type Project,
+} from './harness';
+
+jest.setTimeout(120_000);
+
+const EDITION = {
+  version: '2.14.3',
+  corvendEdition: { name: 'Acme Chat', accent: '#1a6be8', scheme: 'acme-chat', bundleId: 'com.acme.chat' },
+  corvendService: { teamDomain: 'teams.acme.example' },
+  pushEnabled: true,
+  googleServicesFile: './firebase/google-services.json',
+};
+// Only copied by prebuild; Gradle's google-services plugin reads it.
+const FIREBASE = JSON.stringify({
+  project_info: { project_number: '0', project_id: 'acme-test' },
+  client: [{ client_info: { android_client_info: { package_name: 'com.acme.chat' } } }],
+});
+
+const P = (name: string) => `android.permission.${name}`;
+
+let plain: Project;
+let edition: Project;
+let modules: Map<string, PermissionEntry[]>;
+
+beforeAll(async () => {
+  [plain, edition] = await Promise.all([
+    prebuild(),
+    prebuild(EDITION, { files: { 'firebase/google-services.json': FIREBASE } }),
+  ]);
+  modules = await modulePermissions(await autolinkedAndroidDirs(plain.dir));
+});
+
+afterAll(() => {
+  plain?.remove();
+  edition?.remove();
+});
+
+type Filter = AndroidConfig.Manifest.ManifestIntentFilter;
+
+function filters(project: Project): Filter[] {
+  const activity = project.manifest.manifest.application?.[0]?.activity?.find((a) => a.$['android:name'] === '.MainActivity');
+  return activity?.['intent-filter'] ?? [];
+}
+
+function dataOf(filter: Filter): Record<string, string>[] {
+  return (filter.data ?? []).map((d) => ({ ...(d.$ as Record<string, string>) }));
+}
+
+function namesOf(entries: { $: { 'android:name': string } }[] | undefined): string[] {
+  return (entries ?? []).map((e) => e.$['android:name']).sort();
+}
+
+function gradleValue(project: Project, key: string): string | undefined {
+  return new RegExp(`^\\s*${key}\\s+["']?([^"'\\s]+)["']?\\s*$`, 'm').exec(project.read('app/build.gradle') ?? '')?.[1];
+}
+
+function resource(project: Project, file: string, kind: 'string' | 'color', name: string): string | undefined {
+  return new RegExp(`<${kind} name="${name}"[^>]*>([^<]*)</${kind}>`).exec(project.read(`app/src/main/res/${file}`) ?? '')?.[1];
+}
+
+describe.each([
+  ['defaults', () => plain, { name: 'Corvend', pkg: 'app.corvend.mobile', versionName: '1.0.0', code: '1000000', scheme: 'corvend-mobile', accent: '#e8521a' }],
+  ['the edition', () => edition, { name: 'Acme Chat', pkg: 'com.acme.chat', versionName: '2.14.3', code: '2014003', scheme: 'acme-chat', accent: '#1a6be8' }],
+])('%s', (_label, project, want) => {
+  it('turns backup and cleartext traffic off', () => {
+    const application = project().manifest.manifest.application?.[0]?.$ as Record<string, string>;
+    expect(application['android:allowBackup']).toBe('false');
+    expect(application['android:usesCleartextTraffic']).toBe('false');
+  });
+
+  it('names the package, the app and the version', () => {
+    expect(gradleValue(project(), 'applicationId')).toBe(want.pkg);
+    expect(gradleValue(project(), 'namespace')).toBe(want.pkg);
+    expect(gradleValue(project(), 'versionName')).toBe(want.versionName);
+    expect(gradleValue(project(), 'versionCode')).toBe(want.code);
+    expect(resource(project(), 'values/strings.xml', 'string', 'app_name')).toBe(want.name);
+  });
+
+  it("registers the edition's scheme as a browsable view filter", () => {
+    const withScheme = filters(project()).filter((f) => dataOf(f).some((d) => d['android:scheme'] === want.scheme));
+    expect(withScheme).toHaveLength(1);
+    expect(namesOf(withScheme[0]!.action)).toEqual(['android.intent.action.VIEW']);
+    expect(namesOf(withScheme[0]!.category)).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+  });
+
+  it("colours the native root with the palette's canvas and icons with the accent", () => {
+    expect(resource(project(), 'values/colors.xml', 'color', 'activityBackground')).toBe(LIGHT.canvas);
+    expect(resource(project(), 'values-night/colors.xml', 'color', 'activityBackground')).toBe(DARK.canvas);
+    expect(resource(project(), 'values/colors.xml', 'color', 'splashscreen_background')).toBe(LIGHT.canvas);
+    expect(resource(project(), 'values-night/colors.xml', 'color', 'splashscreen_background')).toBe(DARK.canvas);
+    expect(resource(project(), 'values/colors.xml', 'color', 'iconBackground')).toBe(want.accent);
+    expect(resource(project(), 'values/colors.xml', 'color', 'notification_icon_color')).toBe(want.accent);
+  });
+
+  it('keeps legacy storage writes only up to Android 9', () => {
+    const storage = permissionEntries(project().manifest).filter((p) => p.name === P('WRITE_EXTERNAL_STORAGE'));
+    expect(storage.map((p) => p.attributes)).toEqual([
+      { 'android:name': P('WRITE_EXTERNAL_STORAGE'), 'android:maxSdkVersion': '28', 'tools:replace': 'android:maxSdkVersion' },
+    ]);
+  });
+});
+
+describe('permissions after the manifest merge', () => {
+  it('sees what the libraries bring, so blocking them is tested against real manifests', () => {
+    const brought = new Set([...modules.values()].flat().map((p) => p.name));
+    for (const name of ['CAMERA', 'READ_EXTERNAL_STORAGE', 'POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED']) {
+      expect(brought).toContain(P(name));
+    }
+  });
+
+  it.each([
+    ['without push', () => plain, ['INTERNET', 'WRITE_EXTERNAL_STORAGE']],
+    ['with push', () => edition, ['INTERNET', 'POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE']],
+  ])('%s the app holds exactly the decided set', (_label, project, names) => {
+    expect(effectivePermissions(permissionEntries(project().manifest), modules.values())).toEqual(names.map(P));
+  });
+});
+
+describe('app links', () => {
+  it('has no https filter without a team domain', () => {
+    expect(filters(plain).flatMap(dataOf).filter((d) => d['android:scheme'] === 'https')).toEqual([]);
+  });
+
+  it('verifies invite and join links under the team domain, and nothing else', () => {
+    const https = filters(edition).filter((f) => dataOf(f).some((d) => d['android:scheme'] === 'https'));
+    expect(https).toHaveLength(1);
+    const filter = https[0]!;
+    expect((filter.$ as Record<string, string>)['android:autoVerify']).toBe('true');
+    expect(namesOf(filter.action)).toEqual(['android.intent.action.VIEW']);
+    expect(namesOf(filter.category)).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+    expect(dataOf(filter)).toEqual([
+      { 'android:scheme': 'https', 'android:host': '*.teams.acme.example', 'android:pathPrefix': '/invite/' },
+      { 'android:scheme': 'https', 'android:host': '*.teams.acme.example', 'android:path': '/join' },
+    ]);
+  });
+});
+
+describe('push packaging', () => {
+  it("copies the edition's Firebase file and applies its Gradle plugin only in a push build", () => {
+    expect(edition.read('app/google-services.json')).toBe(FIREBASE);
+    expect(edition.read('app/build.gradle')).toMatch(/apply plugin: ["']com\.google\.gms\.google-services["']/);
+    expect(plain.read('app/google-services.json')).toBeUndefined();
+    expect(plain.read('app/build.gradle')).not.toMatch(/google-services/);
+  });
+});
+
+describe('the config alone', () => {
+  const android = (config: unknown) => (config as { android: { intentFilters?: unknown[] } }).android;
+
+  it.each([
+    ['an upper-case team domain', 'Teams.Acme.Example'],
+    ['a one-label team domain', 'acme'],
+    ['a team domain with a port', 'teams.acme.example:443'],
+  ])('registers no https links for %s, which the app refuses too', async (_label, teamDomain) => {
+    const config = await evaluateConfig({ corvendService: { teamDomain } });
+    expect(android(config).intentFilters ?? []).toEqual([]);
+  });
+
+  it.each([
+    ['push without a Firebase file', { pushEnabled: true }, /push is on, but Firebase's google-services\.json is not given/],
+    ['push with a missing Firebase file', { pushEnabled: true, googleServicesFile: 'nowhere.json' }, /was not found at "nowhere\.json"/],
+    ['a two-part version', { version: '1.2' }, /version "1\.2" must be MAJOR\.MINOR\.PATCH/],
+    ['version 0.0.0', { version: '0.0.0' }, /version "0\.0\.0" must be/],
+    ['a version beyond the version code range', { version: '2100.0.1' }, /version "2100\.0\.1" must be/],
+  ])('fails at config time with a clear message for %s', async (_label, settings, message) => {
+    await expect(evaluateConfig(settings)).rejects.toThrow(message);
+  });
+
+  it('turns push on from the environment, with the Firebase file named there', async () => {
+    const config = await evaluateConfig({}, { CORVEND_PUSH_ENABLED: '1', CORVEND_GOOGLE_SERVICES_FILE: 'package.json' });
+    expect((config as { extra: { pushEnabled: unknown } }).extra.pushEnabled).toEqual({ android: true });
+    expect((config as { android: { googleServicesFile?: string } }).android.googleServicesFile).toBe('package.json');
+  });
+});

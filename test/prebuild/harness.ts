@@ -1,0 +1,147 @@
+// Prebuild harness: generates the Android project for given build settings in
+// a temporary copy of the repository (offline: the template ships inside the
+// expo package) and reads back what the generated project says.
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { AndroidConfig } from 'expo/config-plugins';
+
+const run = promisify(execFile);
+const ROOT = join(__dirname, '..', '..');
+/** What app.config.ts reads: the config itself, the app's modules it loads, and the images. */
+const COPIED = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'assets', 'src'];
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+
+export interface Project {
+  dir: string;
+  /** A file of the generated project, as text; undefined when absent. */
+  read(path: string): string | undefined;
+  /** android/app/src/main/AndroidManifest.xml, parsed. */
+  manifest: Manifest;
+  remove(): void;
+}
+
+function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  // The parent's build settings must not leak into the copy.
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const key of Object.keys(env)) if (key.startsWith('CORVEND_')) delete env[key];
+  return { ...env, ...extra };
+}
+
+/** A temporary copy of the repository with the given build-settings.json and extra files. */
+export function copyRepository(settings?: object, files: Record<string, string> = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvend-prebuild-'));
+  for (const name of COPIED) cpSync(join(ROOT, name), join(dir, name), { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  if (settings) writeFileSync(join(dir, 'build-settings.json'), JSON.stringify(settings));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+function expo(dir: string, args: string[], env: Record<string, string>) {
+  return run(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), ...args], {
+    cwd: dir,
+    env: cleanEnv(env),
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}
+
+/** Evaluates the app config alone; rejects with the config's error text in the message. */
+export async function evaluateConfig(settings: object, env: Record<string, string> = {}): Promise<unknown> {
+  const dir = copyRepository(settings);
+  try {
+    const { stdout } = await expo(dir, ['config', '--type', 'public', '--json'], env);
+    return JSON.parse(stdout) as unknown;
+  } catch (error) {
+    const e = error as { stderr?: string; stdout?: string; message: string };
+    throw new Error(`${e.message}\n${e.stdout ?? ''}\n${e.stderr ?? ''}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `expo prebuild --platform android --no-install` for the settings. */
+export async function prebuild(
+  settings?: object,
+  options: { files?: Record<string, string>; env?: Record<string, string> } = {},
+): Promise<Project> {
+  const dir = copyRepository(settings, options.files);
+  try {
+    await expo(dir, ['prebuild', '--platform', 'android', '--no-install'], options.env ?? {});
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    const e = error as { stderr?: string; stdout?: string; message: string };
+    throw new Error(`prebuild failed: ${e.message}\n${e.stdout ?? ''}\n${e.stderr ?? ''}`);
+  }
+  const read = (path: string) => {
+    const file = join(dir, 'android', path);
+    return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+  };
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+  return { dir, read, manifest, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+// ---------------------------------------------------------------------------
+// Permissions as Gradle's manifest merger will see them
+
+export interface PermissionEntry {
+  name: string;
+  attributes: Record<string, string>;
+}
+
+export function permissionEntries(manifest: Manifest): PermissionEntry[] {
+  return (manifest.manifest['uses-permission'] ?? []).map((p) => {
+    const attributes = { ...(p.$ as Record<string, string>) };
+    return { name: attributes['android:name'] ?? '', attributes };
+  });
+}
+
+/** The Android source folders of every module autolinking would build into the app. */
+export async function autolinkedAndroidDirs(dir: string): Promise<string[]> {
+  const bin = join(ROOT, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js');
+  const options = { cwd: dir, env: cleanEnv({}), maxBuffer: 16 * 1024 * 1024 };
+  const [expoModules, community] = await Promise.all([
+    run(process.execPath, [bin, 'resolve', '--platform', 'android', '--json'], options),
+    run(process.execPath, [bin, 'react-native-config', '--platform', 'android', '--json'], options),
+  ]);
+  const resolved = JSON.parse(expoModules.stdout) as { modules: { projects: { sourceDir: string }[] }[] };
+  const config = JSON.parse(community.stdout) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  return [
+    ...new Set([
+      ...resolved.modules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+      ...Object.values(config.dependencies).flatMap((d) => (d.platforms.android ? [d.platforms.android.sourceDir] : [])),
+    ]),
+  ].sort();
+}
+
+/** Each module's own manifest permissions, by module folder. */
+export async function modulePermissions(dirs: string[]): Promise<Map<string, PermissionEntry[]>> {
+  const found = new Map<string, PermissionEntry[]>();
+  for (const dir of dirs) {
+    const file = join(dir, 'src', 'main', 'AndroidManifest.xml');
+    if (!existsSync(file)) continue;
+    found.set(dir, permissionEntries(await AndroidConfig.Manifest.readAndroidManifestAsync(file)));
+  }
+  return found;
+}
+
+/**
+ * The permissions the merged manifest will hold: the app's own plus each
+ * module's, minus every name the app marks tools:node="remove".
+ */
+export function effectivePermissions(app: PermissionEntry[], modules: Iterable<PermissionEntry[]>): string[] {
+  const removed = new Set(app.filter((p) => p.attributes['tools:node'] === 'remove').map((p) => p.name));
+  const names = new Set<string>();
+  for (const p of [...app, ...[...modules].flat()]) if (!removed.has(p.name)) names.add(p.name);
+  return [...names].sort();
+}
