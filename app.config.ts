@@ -139,6 +139,18 @@ function iconAccent(projectRoot: string): string | undefined {
   }
 }
 
+/** The manifest's extra members, which the app reads at start; a desktop host reads the same. */
+export function manifestExtra(settings: BuildSettings): Record<string, unknown> {
+  return {
+    corvendEdition: settings.corvendEdition,
+    corvendService: settings.corvendService,
+    pushEnabled: { android: settings.pushEnabled === true },
+    pushLabels: settings.pushLabels ?? false,
+    codeHost: settings.codeHost,
+    defaultBundleId: settings.defaultBundleId,
+  };
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = buildSettings(projectRoot);
   const product = shell.mobileProduct(settings.corvendEdition, settings.defaultBundleId ?? shell.DEFAULT_BUNDLE_ID);
@@ -228,14 +240,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
-    extra: {
-      corvendEdition: settings.corvendEdition,
-      corvendService: settings.corvendService,
-      pushEnabled: { android: push },
-      pushLabels: settings.pushLabels ?? false,
-      codeHost: settings.codeHost,
-      defaultBundleId: settings.defaultBundleId,
-    },
+    extra: manifestExtra(settings),
   };
   return withPlugins(expo, [withLegacyStorageOnly, withoutCleartext, [withDarkRootBackground, palette.DARK.canvas]]);
 };

@@ -46,6 +46,8 @@ export interface Demo {
   /** Origins of the hosted teams, by what the relay does with them. */
   teams: DemoTeams;
   relay: Relay;
+  /** The server's self-signed certificate (PEM), for clients that trust this demo alone. */
+  certificate: string;
   /** The team server behind an origin (the self-hosted one, or a hosted team's). */
   team(origin: string): DemoTeam | undefined;
   close(): Promise<void>;
@@ -160,6 +162,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     origin,
     teams: names,
     relay,
+    certificate: cert,
     team: (teamOrigin) => {
       if (teamOrigin === origin) return teams.get(SELF_HOSTED);
       const prefix = 'https://';
@@ -180,21 +183,38 @@ function argument(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
+/** What the demo offers, one line each, as `npm run demo` prints it. */
+export function demoListing(demo: Demo): string[] {
+  return [
+    `  self-hosted team   ${demo.origin}/`,
+    ...Object.entries(demo.teams).map(([kind, origin]) => `  ${kind.padEnd(18)} ${origin}/`),
+    `  sign in            ${demo.origin}/login`,
+    `  invite             ${demo.origin}/invite/${'a'.repeat(43)}`,
+    `  join               ${demo.origin}/join#t=${'j'.repeat(43)}`,
+  ];
+}
+
+/**
+ * The one start of the demo that `npm run demo` and the preview share: builds the
+ * bridge client (saying so through `say`), then starts the server.
+ */
+export async function launchDemo(options: Omit<DemoOptions, 'buildClient'>, say: (line: string) => void): Promise<Demo> {
+  say('building the bridge client ...');
+  buildClient();
+  return startDemo({ ...options, buildClient: false });
+}
+
 async function main(): Promise<void> {
-  console.log('building the bridge client ...');
-  buildClient(false);
-  const demo = await startDemo({
-    port: Number(argument('port') ?? process.env.DEMO_PORT ?? 8443),
-    teamDomain: argument('domain'),
-    wakeMs: argument('wake-ms') === undefined ? undefined : Number(argument('wake-ms')),
-    buildClient: false,
-  });
+  const demo = await launchDemo(
+    {
+      port: Number(argument('port') ?? process.env.DEMO_PORT ?? 8443),
+      teamDomain: argument('domain'),
+      wakeMs: argument('wake-ms') === undefined ? undefined : Number(argument('wake-ms')),
+    },
+    (line) => console.log(line),
+  );
   console.log(`Corvend demo team server (self-signed certificate: let the browser or the app accept it)`);
-  console.log(`  self-hosted team   ${demo.origin}/`);
-  for (const [kind, origin] of Object.entries(demo.teams)) console.log(`  ${kind.padEnd(18)} ${origin}/`);
-  console.log(`  sign in            ${demo.origin}/login`);
-  console.log(`  invite             ${demo.origin}/invite/${'a'.repeat(43)}`);
-  console.log(`  join               ${demo.origin}/join#t=${'j'.repeat(43)}`);
+  for (const line of demoListing(demo)) console.log(line);
   console.log('Ctrl-C stops it.');
   const stop = () => {
     void demo.close().then(() => process.exit(0));

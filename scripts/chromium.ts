@@ -9,6 +9,8 @@ import { brotliDecompressSync } from 'node:zlib';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, normalize, sep } from 'node:path';
 
+import { tarEntries } from './tar';
+
 const ROOT = join(__dirname, '..');
 const PACKAGE = join(ROOT, 'node_modules', '@sparticuz', 'chromium');
 /** Where the packed Chromium is unpacked. */
@@ -71,24 +73,6 @@ export function findChromium(): FoundChromium {
   throw new Error(NOT_FOUND);
 }
 
-/** Entries of a plain (ustar) tar archive. */
-function* tarEntries(archive: Buffer): Generator<{ name: string; type: string; mode: number; body: Buffer }> {
-  let at = 0;
-  while (at + 512 <= archive.length) {
-    const header = archive.subarray(at, at + 512);
-    if (header.every((b) => b === 0)) return;
-    const text = (from: number, length: number) =>
-      header.subarray(from, from + length).toString('utf8').replace(/\0[\s\S]*$/, '');
-    const size = parseInt(text(124, 12).trim() || '0', 8);
-    const prefix = text(345, 155);
-    const name = prefix ? `${prefix}/${text(0, 100)}` : text(0, 100);
-    const mode = parseInt(text(100, 8).trim() || '644', 8);
-    const type = text(156, 1) || '0';
-    yield { name, type, mode, body: archive.subarray(at + 512, at + 512 + size) };
-    at += 512 + Math.ceil(size / 512) * 512;
-  }
-}
-
 function extractTar(archive: Buffer, into: string): void {
   for (const entry of tarEntries(archive)) {
     const target = normalize(join(into, entry.name));
@@ -113,7 +97,6 @@ export function ensureChromium(): FoundChromium {
   }
   const version = packageVersion();
   if (version === undefined) throw new Error(NOT_FOUND);
-  rmSync(UNPACKED, { recursive: true, force: true });
   const staging = `${UNPACKED}.${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
@@ -127,7 +110,14 @@ export function ensureChromium(): FoundChromium {
     `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n  <dir>${join(UNPACKED, 'fonts')}</dir>\n  <cachedir>${join(UNPACKED, 'fonts-cache')}</cachedir>\n</fontconfig>\n`,
   );
   writeFileSync(join(staging, 'version'), version);
-  renameSync(staging, UNPACKED);
+  try {
+    if (!unpackedIsCurrent()) rmSync(UNPACKED, { recursive: true, force: true });
+    renameSync(staging, UNPACKED);
+  } catch (error) {
+    // Another run unpacked the same version meanwhile.
+    rmSync(staging, { recursive: true, force: true });
+    if (!unpackedIsCurrent()) throw error;
+  }
   return unpackedFound();
 }
 

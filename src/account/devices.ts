@@ -109,7 +109,7 @@ async function readCurrent(devices: DevicesStore): Promise<DeviceRecord | undefi
 }
 
 interface QueueRead {
-  /** The valid records younger than 30 days, in order. */
+  /** The valid records younger than 30 days, in order, each device once. */
   live: DeviceRecord[];
   /** The stored text, to tell whether a rewrite changes anything. */
   text: string | undefined;
@@ -121,9 +121,19 @@ async function readQueue(devices: DevicesStore): Promise<QueueRead> {
   const { text, failed } = await readText(devices.pending);
   const value = parsed(text);
   const now = devices.now();
-  const live = Array.isArray(value)
+  const valid = Array.isArray(value)
     ? value.filter((r): r is DeviceRecord => validDevice(r) && now - r.at < REMOVAL_EXPIRY_MS).map((r) => cleanRecord(r))
     : [];
+  // Each device once, at its latest place: stored repeats must not take places among the four.
+  const seen = new Set<string>();
+  const live: DeviceRecord[] = [];
+  for (let i = valid.length - 1; i >= 0; i--) {
+    const device = JSON.stringify([valid[i].origin, valid[i].deviceId]);
+    if (seen.has(device)) continue;
+    seen.add(device);
+    live.push(valid[i]);
+  }
+  live.reverse();
   return { live, text, failed };
 }
 
@@ -137,14 +147,20 @@ async function writeQueue(devices: DevicesStore, read: QueueRead, list: DeviceRe
   if (text !== read.text) await devices.pending.write(text);
 }
 
-/** Appends the record to the queue (dropping an older copy of the same device), queued now. */
-async function enqueue(devices: DevicesStore, record: DeviceRecord, alsoDrop?: DeviceRecord): Promise<void> {
+/**
+ * Appends the record to the queue (dropping an older copy of the same device), queued
+ * now. A copy of `spare` stays where it is without taking one of the four places.
+ */
+async function enqueue(devices: DevicesStore, record: DeviceRecord, spare?: DeviceRecord): Promise<void> {
   const read = await readQueue(devices);
   // An entry that cannot be read may still hold removals; replacing it would lose them.
   if (read.failed) throw new Error('queue_unreadable');
-  const list = read.live.filter((r) => !sameDevice(r, record) && !(alsoDrop && sameDevice(r, alsoDrop)));
+  const isSpare = (r: DeviceRecord) => spare !== undefined && sameDevice(r, spare);
+  const list = read.live.filter((r) => !sameDevice(r, record));
   list.push(cleanRecord(record, devices.now()));
-  await writeQueue(devices, read, list);
+  const kept = list.filter((r) => !isSpare(r)).slice(-MAX_QUEUED_REMOVALS);
+  const text = JSON.stringify(list.filter((r) => isSpare(r) || kept.includes(r)));
+  if (text !== read.text) await devices.pending.write(text);
 }
 
 // ---------------------------------------------------------------------------
@@ -156,26 +172,27 @@ export async function currentDevice(devices: DevicesStore, origin: string): Prom
   return record !== undefined && record.origin === origin ? record : undefined;
 }
 
-/** Makes `record` the current device, queueing the removal of the device it replaces. */
+/**
+ * Makes `record` the current device, queueing the removal of the device it replaces.
+ * A queued copy of the new device leaves the queue only once the device is current, so
+ * a failed write never leaves it neither current nor queued.
+ */
 export function rememberDevice(devices: DevicesStore, record: DeviceRecord): Promise<void> {
   return queued(devices, async () => {
     if (!validDevice(record)) throw new Error('invalid_device');
     const old = await readCurrent(devices);
-    if (old !== undefined && !sameDevice(old, record)) {
-      await enqueue(devices, old, record);
-    } else {
-      // The same registration may still wait for its removal; removing it now would
-      // unregister the live one.
-      const read = await readQueue(devices);
-      if (!read.failed && read.live.some((r) => sameDevice(r, record))) {
-        await writeQueue(
-          devices,
-          read,
-          read.live.filter((r) => !sameDevice(r, record)),
-        );
-      }
-    }
+    if (old !== undefined && !sameDevice(old, record)) await enqueue(devices, old, record);
     await devices.current.write(JSON.stringify(cleanRecord(record)));
+    // The same registration may still wait for its removal; sending it now would
+    // unregister the live one.
+    const read = await readQueue(devices);
+    if (!read.failed && read.live.some((r) => sameDevice(r, record))) {
+      await writeQueue(
+        devices,
+        read,
+        read.live.filter((r) => !sameDevice(r, record)),
+      );
+    }
   });
 }
 
@@ -224,8 +241,10 @@ export function startRemovals(devices: DevicesStore, origin?: string): Promise<v
 export async function retryRemovals(devices: DevicesStore): Promise<void> {
   const work = await queued(devices, async () => {
     const read = await readQueue(devices);
-    if (!read.failed) await writeQueue(devices, read, read.live);
-    return read.live;
+    // The work is what the queue may hold, however long the stored list.
+    const kept = read.live.slice(-MAX_QUEUED_REMOVALS);
+    if (!read.failed) await writeQueue(devices, read, kept);
+    return kept;
   });
   const done: DeviceRecord[] = [];
   for (const record of work) {
@@ -263,6 +282,8 @@ function cleanTeamOrigin(origin: string): boolean {
   }
 }
 
+const CUT = Symbol('cut');
+
 export interface RemoveOptions {
   timeoutMs?: number;
   timers?: Timers;
@@ -277,26 +298,42 @@ export async function removeRequest(fetch: HttpFetch, record: DeviceRecord, opti
   if (!cleanTeamOrigin(record.origin)) return true;
   const timers = options.timers ?? systemTimers;
   const controller = new AbortController();
-  const timer = timers.set(options.timeoutMs ?? REMOVE_TIMEOUT_MS, () => controller.abort());
+  // The cut-off is raced as well as signalled: a transport may ignore the abort.
+  let cutOff: () => void = () => {};
+  const cut = new Promise<typeof CUT>((resolve) => (cutOff = () => resolve(CUT)));
+  const timer = timers.set(options.timeoutMs ?? REMOVE_TIMEOUT_MS, () => {
+    controller.abort();
+    cutOff();
+  });
   try {
-    const response = await fetch(`${record.origin}/api/push/devices/${encodeURIComponent(record.deviceId)}/remove`, {
+    const request = fetch(`${record.origin}/api/push/devices/${encodeURIComponent(record.deviceId)}/remove`, {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/json', [CSRF_HEADER]: CSRF_MARKER },
       body: JSON.stringify({ key: record.removeKey }),
       signal: controller.signal,
     });
-    const status = response.status;
-    try {
-      void response.body?.cancel().catch(() => {});
-    } catch {
-      // Nothing to release.
+    const response = await Promise.race([request, cut]);
+    if (response === CUT) {
+      request.then(release, () => undefined);
+      return false;
     }
+    const status = response.status;
+    release(response);
     if (response.type === 'opaqueredirect') return false;
     return (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && status !== 429);
   } catch {
     return false;
   } finally {
     timers.clear(timer);
+  }
+}
+
+/** Drops a body that is not read. */
+function release(response: Response): void {
+  try {
+    void response.body?.cancel().catch(() => {});
+  } catch {
+    // Nothing to release.
   }
 }

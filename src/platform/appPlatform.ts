@@ -3,12 +3,16 @@
 import type { AppActivity } from './appActivity';
 import type { AppearanceService } from './appearance';
 import type { AppLinks } from './links';
+import type { NotificationService } from './notifications';
 import type { Outside } from './outside';
+import type { SystemSettings } from './settings';
 import type { ShellPlatform } from './shellPlatform';
 
 export interface AppPlatform extends ShellPlatform {
   outside: Outside;
   appearance: AppearanceService;
   activity: AppActivity;
+  notifications: NotificationService;
+  settings: SystemSettings;
   links: AppLinks;
 }

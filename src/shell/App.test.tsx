@@ -7,6 +7,7 @@ import { RecordingLogger } from '../platform/log';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import { TeamWebPlaceholder } from '../page/TeamWebPlaceholder';
 import { deferred, type Deferred } from '../../test/deferred';
+import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
 import { App } from './App';
 import { makeRoot } from './rootController';
 import { DARK, LIGHT } from '../ui/palette';
@@ -64,6 +65,8 @@ function phone(initial: Record<string, string> = {}, scheme = 'light', links = n
     outside: { openInApp: async () => {}, openSystem: async () => {}, alert: (title, message) => alerts.push([title, message]) },
     appearance: { sources: { service: () => scheme, framework: () => undefined }, onChange: () => () => {} },
     activity: { onActive: () => () => {} },
+    notifications: new ScriptedNotifications(),
+    settings: new ScriptedSettings(),
     links,
   };
   return { platform, store, servers, links, time, alerts };

@@ -2,6 +2,7 @@ import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
 import type { LinkOffer } from '../team/linkGate';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH } from '../ui/strings';
@@ -50,6 +51,8 @@ function phone(initial: Record<string, string> = {}, links = new FakeLinks()) {
         return () => activeListeners.delete(listener);
       },
     },
+    notifications: new ScriptedNotifications(),
+    settings: new ScriptedSettings(),
     links,
   };
   return {

@@ -217,7 +217,10 @@ test('after a session reset, the new generation is in place at the reply, and th
   // The site's next call carries the new generation and is served.
   await page.click('#set-badge');
   await eventually(() => expect(hooks.badge).toEqual([3]));
-  expect(team.replies.at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 });
+  // The reply follows the hook's completion, a turn later.
+  await eventually(() =>
+    expect(team.replies.at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 }),
+  );
 });
 
 test('a message from a frame of another origin is ignored, while the same message from the team page is served', async () => {

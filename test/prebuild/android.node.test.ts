@@ -11,6 +11,7 @@ import {
   permissionEntries,
   prebuild,
   type PermissionEntry,
+  templateFile,
   type Project,
 } from './harness';
 
@@ -36,10 +37,14 @@ let edition: Project;
 let modules: Map<string, PermissionEntry[]>;
 
 beforeAll(async () => {
-  [plain, edition] = await Promise.all([
+  // Settled one by one, so a failing build leaves no copy of the other behind.
+  const [a, b] = await Promise.allSettled([
     prebuild(),
     prebuild(EDITION, { files: { 'firebase/google-services.json': FIREBASE } }),
   ]);
+  if (a.status === 'fulfilled') plain = a.value;
+  if (b.status === 'fulfilled') edition = b.value;
+  for (const r of [a, b]) if (r.status === 'rejected') throw r.reason;
   modules = await modulePermissions(await autolinkedAndroidDirs(plain.dir));
 });
 
@@ -103,6 +108,20 @@ describe.each([
     expect(resource(project(), 'values-night/colors.xml', 'color', 'splashscreen_background')).toBe(DARK.canvas);
     expect(resource(project(), 'values/colors.xml', 'color', 'iconBackground')).toBe(want.accent);
     expect(resource(project(), 'values/colors.xml', 'color', 'notification_icon_color')).toBe(want.accent);
+  });
+
+  it("draws the launcher, splash and notification icons from the product's own images", () => {
+    const res = 'app/src/main/res';
+    for (const path of ['mipmap-xxxhdpi/ic_launcher.webp', 'mipmap-xxxhdpi/ic_launcher_round.webp', 'drawable-xxxhdpi/splashscreen_logo.png']) {
+      const template = templateFile(`${res}/${path}`);
+      expect(template).toBeDefined();
+      expect(project().bytes(`${res}/${path}`)?.equals(template!)).toBe(false);
+    }
+    expect(project().read(`${res}/mipmap-anydpi-v26/ic_launcher.xml`)).toMatch(
+      /<background android:drawable="@color\/iconBackground"\/>\s*<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/,
+    );
+    expect(project().bytes(`${res}/mipmap-xxxhdpi/ic_launcher_foreground.webp`)).toBeDefined();
+    expect(project().bytes(`${res}/drawable-xxxhdpi/notification_icon.png`)).toBeDefined();
   });
 
   it('keeps legacy storage writes only up to Android 9', () => {

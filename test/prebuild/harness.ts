@@ -6,7 +6,10 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symli
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
 import { AndroidConfig } from 'expo/config-plugins';
+
+import { tarEntries } from '../../scripts/tar';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
@@ -19,6 +22,8 @@ export interface Project {
   dir: string;
   /** A file of the generated project, as text; undefined when absent. */
   read(path: string): string | undefined;
+  /** The same as bytes. */
+  bytes(path: string): Buffer | undefined;
   /** android/app/src/main/AndroidManifest.xml, parsed. */
   manifest: Manifest;
   remove(): void;
@@ -79,14 +84,22 @@ export async function prebuild(
     const e = error as { stderr?: string; stdout?: string; message: string };
     throw new Error(`prebuild failed: ${e.message}\n${e.stdout ?? ''}\n${e.stderr ?? ''}`);
   }
-  const read = (path: string) => {
+  const bytes = (path: string) => {
     const file = join(dir, 'android', path);
-    return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+    return existsSync(file) ? readFileSync(file) : undefined;
   };
+  const read = (path: string) => bytes(path)?.toString('utf8');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
   );
-  return { dir, read, manifest, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, read, bytes, manifest, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A file of the bare project template that prebuild starts from (android/...). */
+export function templateFile(path: string): Buffer | undefined {
+  const archive = gunzipSync(readFileSync(join(ROOT, 'node_modules', 'expo', 'template.tgz')));
+  for (const entry of tarEntries(archive)) if (entry.name === `package/android/${path}`) return Buffer.from(entry.body);
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------

@@ -8,9 +8,11 @@ import { phoneFetch } from './http';
 import { phoneLinks } from './links';
 import { phoneLocales } from './locales';
 import { phoneManifest } from './manifest';
+import { phoneNotifications } from './notifications';
 import { phoneOutside } from './outside';
 import { phoneRandom } from './random';
 import { phoneSecureStore } from './secureStore';
+import { phoneSettings } from './settings';
 
 export function phonePlatform(): AppPlatform {
   return {
@@ -26,6 +28,8 @@ export function phonePlatform(): AppPlatform {
     outside: phoneOutside,
     appearance: phoneAppearance,
     activity: phoneActivity,
+    notifications: phoneNotifications,
+    settings: phoneSettings,
     links: phoneLinks,
   };
 }

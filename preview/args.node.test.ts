@@ -1,0 +1,42 @@
+import { parseArgs, runsHeadless, type Environment } from './args';
+
+describe('parseArgs', () => {
+  it.each<[string[], object]>([
+    [[], { headless: false, log: 'text', help: false }],
+    [['acme'], { address: 'acme' }],
+    [['--headless', 'https://team.example.com/invite/abc', '--log', 'json'], { address: 'https://team.example.com/invite/abc', headless: true, log: 'json' }],
+    [['--profile=/tmp/p', '--photos', 'pics', '--screenshot', 'out.png', '--trust', 'ca.pem'], { profile: '/tmp/p', photos: 'pics', screenshot: 'out.png', trust: 'ca.pem' }],
+    // A pasted chat message arrives as words; the parser finds the link in the whole text.
+    [['join', 'us:', 'https://t.example.com/invite/x'], { address: 'join us: https://t.example.com/invite/x' }],
+    [['--', '--odd'], { address: '--odd' }],
+  ])('%j', (argv, expected) => {
+    const result = parseArgs(argv);
+    expect(result.ok && result.args).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--profile'], '--profile needs a value'],
+    [['--profile', '--headless'], '--profile needs a value'],
+    [['--log', 'xml'], '--log takes "json" or "text"'],
+    [['--headless=yes'], '--headless takes no value'],
+    [['--screenshot='], '--screenshot needs a value'],
+    [['--bogus'], 'unknown option --bogus'],
+  ])('refuses %j', (argv, error) => {
+    expect(parseArgs(argv)).toEqual({ ok: false, error });
+  });
+});
+
+describe('runsHeadless', () => {
+  it.each<[boolean, Environment, NodeJS.Platform, boolean]>([
+    [true, { DISPLAY: ':0' }, 'linux', true],
+    [false, { DISPLAY: ':0' }, 'linux', false],
+    [false, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [false, {}, 'linux', true],
+    [false, { DISPLAY: ':0', CI: 'true' }, 'linux', true],
+    [false, { DISPLAY: ':0', CI: 'false' }, 'linux', false],
+    [false, {}, 'darwin', false],
+    [false, { CI: '1' }, 'win32', true],
+  ])('asked %s, env %j on %s: %s', (asked, env, platform, headless) => {
+    expect(runsHeadless(asked, env, platform)).toBe(headless);
+  });
+});

@@ -1,0 +1,92 @@
+// The preview's command line: an optional team address or invite link, and its options.
+
+export type LogMode = 'text' | 'json';
+
+/** Environment variables by name. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface PreviewArgs {
+  /** What the user would paste on the setup screen; absent to preview the demo team. */
+  address?: string;
+  headless: boolean;
+  /** Where the saved team, downloads and caches live. */
+  profile?: string;
+  /** Files that photo picks offer. */
+  photos?: string;
+  log: LogMode;
+  /** Where to write a picture of the window once the page is ready. */
+  screenshot?: string;
+  /** A certificate (PEM file) trusted besides the system's, for a team server with a self-signed one. */
+  trust?: string;
+  help: boolean;
+}
+
+export type ArgsResult = { ok: true; args: PreviewArgs } | { ok: false; error: string };
+
+export const USAGE = `npm run preview -- [address] [options]
+
+  address            a team address or invite link; none previews the demo team
+  --headless         no window (the default where no display exists, and in CI)
+  --profile DIR      keep the saved team, downloads and caches in DIR (default .corvend-preview)
+  --photos DIR       photo picks offer the files in DIR (default: generated samples)
+  --log json         one JSON line per event on stdout
+  --screenshot FILE  write a PNG of the window once the page is ready
+  --trust FILE       trust this certificate (PEM) too: a team server with a self-signed one
+  --help             this text
+
+Commands while it runs: open /path, back, tap /path, offline, online, reload, quit`;
+
+const VALUED = new Set(['profile', 'photos', 'log', 'screenshot', 'trust']);
+
+export function parseArgs(argv: readonly string[]): ArgsResult {
+  const args: PreviewArgs = { headless: false, log: 'text', help: false };
+  const words: string[] = [];
+  let positionalOnly = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (positionalOnly || !arg.startsWith('--')) {
+      words.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      positionalOnly = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
+    if (VALUED.has(name)) {
+      if (value === undefined) {
+        value = argv[i + 1];
+        if (value === undefined || value.startsWith('--')) return { ok: false, error: `--${name} needs a value` };
+        i++;
+      }
+      if (value === '') return { ok: false, error: `--${name} needs a value` };
+      if (name === 'log') {
+        if (value !== 'json' && value !== 'text') return { ok: false, error: '--log takes "json" or "text"' };
+        args.log = value;
+      } else if (name === 'profile') args.profile = value;
+      else if (name === 'photos') args.photos = value;
+      else if (name === 'trust') args.trust = value;
+      else args.screenshot = value;
+    } else if (name === 'headless' || name === 'help') {
+      if (value !== undefined) return { ok: false, error: `--${name} takes no value` };
+      args[name] = true;
+    } else {
+      return { ok: false, error: `unknown option ${arg}` };
+    }
+  }
+  // A pasted chat message may arrive as several words; the parser finds the link in it.
+  if (words.length > 0) args.address = words.join(' ');
+  return { ok: true, args };
+}
+
+/** Headless when asked, in CI, and where no display exists to show a window on. */
+export function runsHeadless(asked: boolean, env: Environment, platform: NodeJS.Platform): boolean {
+  if (asked) return true;
+  if (env.CI !== undefined && env.CI !== '' && env.CI !== '0' && env.CI !== 'false') return true;
+  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
+    return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  }
+  return false;
+}

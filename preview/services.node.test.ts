@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+
+import { PhotoPicks } from '../src/bridge/picks';
+import { FakeTime } from '../src/platform/memory';
+import { NodePhotoPickIO } from '../src/platform/node/photoPickIO';
+import type { PreviewEvent, PreviewOutput } from './events';
+import { downloadsSheet, freeName, previewPicker, typedPaths } from './services';
+import { Lines } from './terminal';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvend-preview-services-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function recorder(): PreviewOutput & { events: PreviewEvent[] } {
+  const events: PreviewEvent[] = [];
+  return { events, emit: (event) => void events.push(event) };
+}
+
+function file(name: string, content: string | Buffer): string {
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+describe('the share sheet', () => {
+  it('saves each file into downloads under a name of its own, and says where, how big and its SHA-256', async () => {
+    const out = recorder();
+    const share = downloadsSheet(join(dir, 'downloads'), out);
+    const a = file('a', 'first');
+    const b = file('b', Buffer.alloc(3000, 7));
+    await Promise.all([share({ path: a, name: 'report.pdf', mime: 'application/pdf' }), share({ path: b, name: 'report.pdf', mime: 'application/pdf' })]);
+    const saved = out.events.filter((e) => e.event === 'download');
+    expect(saved.map((e) => e.path)).toEqual([join(dir, 'downloads', 'report.pdf'), join(dir, 'downloads', 'report (1).pdf')]);
+    expect(saved[1]).toMatchObject({ size: 3000, sha256: createHash('sha256').update(Buffer.alloc(3000, 7)).digest('hex') });
+    expect(readFileSync(saved[0].path, 'utf8')).toBe('first');
+  });
+
+  it('finds free names for names with and without an extension', async () => {
+    mkdirSync(join(dir, 'd'));
+    for (const name of ['notes', 'notes (1)', 'x.tar.gz']) writeFileSync(join(dir, 'd', name), '');
+    expect(await freeName(join(dir, 'd'), 'notes')).toBe('notes (2)');
+    expect(await freeName(join(dir, 'd'), 'x.tar.gz')).toBe('x.tar (1).gz');
+    expect(await freeName(join(dir, 'missing'), 'a.txt')).toBe('a.txt');
+  });
+});
+
+describe('the photo picker', () => {
+  function picker(offered: string[], input: PassThrough) {
+    const out = recorder();
+    const io = new NodePhotoPickIO(join(dir, 'cache'), {
+      picker: previewPicker({ offered: async () => offered, copies: join(dir, 'cache', 'ImagePicker'), lines: new Lines(input), out }),
+    });
+    return { out, picks: new PhotoPicks(io, { timers: new FakeTime() }) };
+  }
+
+  it('gives the shell copies of the offered files on Enter, up to the limit, and keeps the originals', async () => {
+    const input = new PassThrough();
+    const a = file('a.png', Buffer.alloc(10, 1));
+    const b = file('b.avi', Buffer.alloc(20, 2));
+    const c = file('c.png', Buffer.alloc(5, 3));
+    const { out, picks } = picker([a, b, c], input);
+    const picking = picks.pick('pick-preview-1', 2, 'n'.repeat(64), 2);
+    input.write('\n');
+    const { files } = await picking;
+    expect(files).toEqual([
+      { name: 'a.png', mime: 'image/png', size: 10 },
+      { name: 'b.avi', mime: 'video/x-msvideo', size: 20 },
+    ]);
+    expect(out.events[0]).toEqual({ event: 'pick', limit: 2, offered: ['a.png', 'b.avi'] });
+    const first = Buffer.from(await picks.chunk('pick-preview-1', 2, 'n'.repeat(64), 0, 0, 0), 'base64');
+    const second = Buffer.from(await picks.chunk('pick-preview-1', 2, 'n'.repeat(64), 1, 1, 0), 'base64');
+    expect([first.equals(Buffer.alloc(10, 1)), second.equals(Buffer.alloc(20, 2))]).toEqual([true, true]);
+    await picks.done('pick-preview-1', 2, 'n'.repeat(64));
+    expect([a, b, c].every((path) => existsSync(path))).toBe(true);
+  });
+
+  it('takes typed paths instead, leaves out what is not a file, and picks nothing on "cancel"', async () => {
+    const input = new PassThrough();
+    const spaced = file('my photo.png', 'x');
+    const { out, picks } = picker([], input);
+    const picking = picks.pick('pick-preview-2', 2, 'n'.repeat(64), 5);
+    input.write(`"${spaced}" ${join(dir, 'nothing.png')} ${dir}\n`);
+    expect((await picking).files).toEqual([{ name: 'my photo.png', mime: 'image/png', size: 1 }]);
+    expect(out.events.filter((e) => e.event === 'note')).toHaveLength(2);
+    await picks.done('pick-preview-2', 2, 'n'.repeat(64));
+
+    // A new picker: the first one's sheet is cooling down.
+    const cancelled = picker([spaced], input).picks.pick('pick-preview-3', 2, 'n'.repeat(64), 5);
+    input.write('cancel\n');
+    expect((await cancelled).files).toEqual([]);
+  });
+
+  it('splits typed paths at spaces, keeping quoted ones whole', () => {
+    expect(typedPaths(' a.png  "b c.png" d ')).toEqual(['a.png', 'b c.png', 'd']);
+  });
+});

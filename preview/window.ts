@@ -1,0 +1,91 @@
+// The preview's Chromium: one window (a persistent profile, so cookies last like the
+// phone's), which trusts the embedded demo's certificate alone beside the system's,
+// and shows a plain page while the team page's failure screen is up.
+import { createHash, X509Certificate } from 'node:crypto';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { ensureChromium, findChromium, type FoundChromium } from '../scripts/chromium';
+import { accentInk, type Palette } from '../src/ui/palette';
+
+/** A phone-sized window. */
+export const WINDOW = { width: 412, height: 860 };
+
+/** The SHA-256 of a certificate's public key, base64, as Chromium's SPKI allow list takes it. */
+export function spkiHash(pem: string): string {
+  const key = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(key).digest('base64');
+}
+
+export interface WindowOptions {
+  /** Chromium's own profile folder. */
+  userDataDir: string;
+  headless: boolean;
+  /** Certificates (PEM) trusted besides the system's. */
+  trust: readonly string[];
+  /** Told before a long first step (unpacking the packed Chromium). */
+  say?: (line: string) => void;
+}
+
+/** The same Chromium the tests drive; on a fresh machine the packed one is unpacked once. */
+function chromiumFor(say: (line: string) => void): FoundChromium {
+  try {
+    return findChromium();
+  } catch {
+    say('unpacking the Chromium of @sparticuz/chromium into .chromium/ (once) ...');
+    return ensureChromium();
+  }
+}
+
+export async function openWindow({ userDataDir, headless, trust, say = () => undefined }: WindowOptions): Promise<BrowserContext> {
+  const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (headless) args.push('--disable-gpu');
+  if (trust.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trust.map(spkiHash).join(',')}`);
+  const found = chromiumFor(say);
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: found.path,
+    ...(Object.keys(found.env).length > 0 ? { env: { ...process.env, ...found.env } } : {}),
+    headless,
+    args,
+    viewport: WINDOW,
+    acceptDownloads: false,
+  });
+}
+
+export interface FailureTexts {
+  title: string;
+  hint: string;
+  retry: string;
+  changeTeam: string;
+}
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The failure screen as a plain page: title, hint, the retry button and the change-team link. */
+export function failurePage(texts: FailureTexts, palette: Palette, accent: string): string {
+  const css = [
+    `html,body{margin:0;height:100%;background:${palette.canvas};color:${palette.ink};font-family:system-ui,sans-serif}`,
+    'main{box-sizing:border-box;min-height:100%;padding:24px;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;gap:16px}',
+    'h1{font-size:22px;margin:0}',
+    `p{margin:0;color:${palette.muted};max-width:32em;line-height:1.4}`,
+    `button{font:inherit;font-weight:600;border:0;border-radius:10px;padding:12px 24px;background:${accent};color:${accentInk(accent)};cursor:pointer}`,
+    `a{color:${palette.ink};text-decoration:underline;cursor:pointer}`,
+  ].join('');
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escape(texts.title)}</title><style>${css}</style></head>` +
+    `<body><main><h1 role="heading">${escape(texts.title)}</h1><p>${escape(texts.hint)}</p>` +
+    `<button id="retry">${escape(texts.retry)}</button><a id="failed-change-team" role="link">${escape(texts.changeTeam)}</a></main>` +
+    '<script>for (const id of ["retry", "failed-change-team"]) document.getElementById(id).addEventListener("click", () => window.corvendPreview(id));</script>' +
+    '</body></html>'
+  );
+}
+
+/** Shows the failure page in its own tab; its two controls call `act`. */
+export async function showFailurePage(context: BrowserContext, html: string, act: (control: string) => void): Promise<Page> {
+  const page = await context.newPage();
+  // On this page only: the team's own pages never see it.
+  await page.exposeFunction('corvendPreview', (control: unknown) => act(String(control)));
+  await page.setContent(html);
+  return page;
+}

@@ -1,0 +1,99 @@
+// Runs the preview as a process, as a script would: commands on its stdin, one JSON
+// event per line on its stdout (--log json).
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { PreviewEvent } from '../../preview/events';
+
+const ROOT = join(__dirname, '..', '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+export class PreviewProcess {
+  readonly events: PreviewEvent[] = [];
+  readonly stderr: string[] = [];
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly waiters = new Set<() => void>();
+  private ended = false;
+  readonly exited: Promise<number>;
+
+  constructor(args: readonly string[], env: Readonly<Record<string, string>> = {}) {
+    this.child = spawn(TSX, [join(ROOT, 'preview', 'main.ts'), '--log', 'json', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    createInterface({ input: this.child.stdout }).on('line', (line) => {
+      try {
+        this.events.push(JSON.parse(line) as PreviewEvent);
+      } catch {
+        this.stderr.push(`stdout, not JSON: ${line}`);
+      }
+      for (const wake of [...this.waiters]) wake();
+    });
+    createInterface({ input: this.child.stderr }).on('line', (line) => this.stderr.push(line));
+    this.exited = new Promise((resolve) =>
+      this.child.on('exit', (code, signal) => {
+        this.ended = true;
+        resolve(code ?? (signal === null ? -1 : 128));
+        for (const wake of [...this.waiters]) wake();
+      }),
+    );
+  }
+
+  /** Types a line into the preview's terminal. */
+  send(line: string): void {
+    this.child.stdin.write(`${line}\n`);
+  }
+
+  /** Ends the preview's input. */
+  endInput(): void {
+    this.child.stdin.end();
+  }
+
+  /** The first event from `from` on that matches; fails after `timeoutMs` or when the process ends first. */
+  waitFor<E extends PreviewEvent['event']>(
+    name: E,
+    match: (event: Extract<PreviewEvent, { event: E }>) => boolean = () => true,
+    { from = 0, timeoutMs = 20000 }: { from?: number; timeoutMs?: number } = {},
+  ): Promise<Extract<PreviewEvent, { event: E }>> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.events
+          .slice(from)
+          .find((e): e is Extract<PreviewEvent, { event: E }> => e.event === name && match(e as Extract<PreviewEvent, { event: E }>));
+        if (found !== undefined || this.ended) {
+          clearTimeout(timer);
+          this.waiters.delete(check);
+          if (found !== undefined) resolve(found);
+          else reject(new Error(`the preview ended without "${name}"; events: ${this.summary()}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`no "${name}" within ${timeoutMs} ms; events: ${this.summary()}`));
+      }, timeoutMs);
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Where the next event will land, for waiting on what comes after now. */
+  get mark(): number {
+    return this.events.length;
+  }
+
+  /** Quits and waits for the exit code. */
+  async quit(): Promise<number> {
+    if (this.child.exitCode === null) this.send('quit');
+    return this.exited;
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+
+  private summary(): string {
+    return JSON.stringify(this.events.map((e) => e.event)) + (this.stderr.length > 0 ? `; stderr: ${this.stderr.slice(-10).join(' | ')}` : '');
+  }
+}
