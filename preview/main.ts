@@ -80,7 +80,7 @@ export class Preview {
     // The demo listens on a new port each run: nothing its own profile saved can be of use.
     if (demoOnly) await this.forget(profile);
 
-    const saved = await makeTeamStore({ store: new FileSecureStore(profile.dir), clock: systemClock, fetch: () => Promise.reject(new Error('offline')) }).savedTeamUrl();
+    const saved = await makeTeamStore({ store: new FileSecureStore(profile.dir), clock: systemClock }).savedTeamUrl();
     const opening = openingFor(args.address, args.profile !== undefined, saved !== undefined);
     let text: string | undefined = opening.kind === 'address' ? opening.text : undefined;
     if (opening.kind === 'demo') {
@@ -135,7 +135,7 @@ export class Preview {
       accent: values.product.accent,
       teamDomain: values.service.teamDomain,
       installGuide: values.installGuide,
-      checkTeam: (origin, teamDomain, onWaking, signal) => root.teams.checkTeam(origin, teamDomain, onWaking, signal),
+      checkTeam: root.checkTeam,
       outside: platform.outside,
       timers: platform.timers,
     };

@@ -1,30 +1,27 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
-import { BackHandler, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
-import { TeamWebPlaceholder } from '../page/TeamWebPlaceholder';
-import { deferred, type Deferred } from '../../test/deferred';
 import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import { TeamWeb } from '../page/TeamWeb';
+import { deferred, type Deferred } from '../../test/deferred';
 import { App } from './App';
 import { makeRoot } from './rootController';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH, fill } from '../ui/strings';
+import { fakeBackButton } from '../../test/screen/backButton';
+import { webViewLog } from '../../test/screen/webViewMock';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-webview', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    WebView: (props: { testID?: string; source?: { uri?: string } }) =>
-      createElement(View, { testID: props.testID, accessibilityHint: props.source?.uri }),
-  };
-});
+// A web view that loads its URL and answers the session check "signed out", so the
+// team page's footer with its change-team control shows.
+jest.mock('react-native-webview', () => jest.requireActual('../../test/screen/webViewMock'));
 
 const S = ENGLISH;
 const ACME = 'https://acme.team.example';
@@ -72,22 +69,7 @@ function phone(initial: Record<string, string> = {}, scheme = 'light', links = n
   return { platform, store, servers, links, time, alerts };
 }
 
-let backHandlers: (() => boolean | null | undefined)[] = [];
-function pressBack(): boolean {
-  let handled = false;
-  act(() => {
-    handled = [...backHandlers].reverse().some((handler) => handler() === true);
-  });
-  return handled;
-}
-
-beforeEach(() => {
-  backHandlers = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-    backHandlers.push(handler);
-    return { remove: () => (backHandlers = backHandlers.filter((h) => h !== handler)) };
-  });
-});
+const back = fakeBackButton();
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -117,7 +99,7 @@ describe('App', () => {
     await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
     expect(screen.queryByTestId('app-loading')).toBeNull();
     expect(screen.queryByTestId('setup-back')).toBeNull();
-    expect(pressBack()).toBe(false);
+    expect(back.press()).toBe(false);
 
     await type('acme');
     expect(pageUrl()).toBe(`${ACME}/`);
@@ -163,7 +145,7 @@ describe('App', () => {
 
   it.each([
     ['the back link', () => fireEvent.press(byId('setup-back'))],
-    ['the back button', () => expect(pressBack()).toBe(true)],
+    ['the back button', () => expect(back.press()).toBe(true)],
   ])('%s closes the overlay and keeps the team', async (_, goBack) => {
     const { platform } = phone({ 'corvend.origin': ACME });
     render(<App platform={platform} />);
@@ -204,7 +186,7 @@ describe('app links', () => {
   const TOKEN = 'tok_' + 'a'.repeat(40);
   const invite = (origin: string) => `${origin}/invite/${TOKEN}`;
   const title = (host: string) => fill(S.linkTitle, { host });
-  const hidden = () => screen.UNSAFE_getByType(TeamWebPlaceholder).props.hidden as boolean;
+  const hidden = () => screen.UNSAFE_getByType(TeamWeb).props.hidden as boolean;
 
   async function connectLink() {
     await act(async () => {
@@ -259,6 +241,7 @@ describe('app links', () => {
   });
 
   it("the open team's link opens its entry path there, without a switch", async () => {
+    webViewLog.reset();
     const { platform, store, time, links } = phone({ 'corvend.origin': ACME });
     const root = makeRoot(platform);
     render(<App platform={platform} root={root} />);
@@ -269,6 +252,10 @@ describe('app links', () => {
     await connectLink();
     expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
     expect(root.snapshot().opened).toEqual({ path: `/invite/${TOKEN}`, n: 1 });
+    // the page on screen is asked to open the path; no new page is made
+    const views = webViewLog.views.filter((view) => view.props.source?.uri === `${ACME}/`);
+    expect(views).toHaveLength(1);
+    expect(views[0]?.scripts.some((script) => script.includes(`/invite/${TOKEN}`))).toBe(true);
     expect(store.writes).toEqual([]);
     expect(pageUrl()).toBe(`${ACME}/`);
   });
@@ -281,7 +268,7 @@ describe('app links', () => {
     act(() => links.send(invite(BETA)));
     expect(byId('link-ask')).toBeTruthy();
     expect(screen.queryByTestId('team-url')).toBeNull();
-    expect(pressBack()).toBe(true);
+    expect(back.press()).toBe(true);
     expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByTestId('team-url')).toBeTruthy();
   });
