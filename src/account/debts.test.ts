@@ -1,3 +1,4 @@
+import { RecordingLogger } from '../platform/log';
 import { FakeTime, MemoryStore } from '../platform/memory';
 import {
   JOIN_TOKEN_KEY,
@@ -337,12 +338,15 @@ describe('LeaveAsk', () => {
       throw new Error('no_web_view');
     }],
     ['rejects', () => Promise.reject(new Error('no_web_view'))],
-  ])('an inject that %s completes the request with 0', async (_name, inject) => {
-    const { time, ask, reply } = setup();
+  ])('an inject that %s completes the request with 0, noted once', async (_name, inject) => {
+    const time = new FakeTime();
+    const log = new RecordingLogger();
+    const ask = new LeaveAsk(() => 'token-1', undefined, time, log);
     await expect(ask.start(A, inject)).resolves.toBe(0);
     expect(ask.isPending).toBe(false);
-    expect(ask.answer(reply('token-1', 204))).toBe(false);
+    expect(ask.answer(JSON.stringify({ tamselLeave: 'token-1', status: 204 }))).toBe(false);
     expect(time.timerCount).toBe(0);
+    expect(log.texts()).toEqual(['page injection failed: leave script']);
   });
 
   test('a token maker that fails gives 0 without injecting', async () => {

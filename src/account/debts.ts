@@ -1,8 +1,11 @@
 // Sign-out debts (teams this phone may still be signed in to) and the leave
 // handshake that signs the old team's page out during a switch.
-import type { StoreSlot, TimerHandle, Timers } from '../platform/types';
-import { systemTimers } from '../platform/system';
+import { parseJson, parseRecord } from '../page/script/json';
 import { topFrameScript } from '../page/script/wrap';
+import { silentLogger, type Logger } from '../platform/log';
+import { readNoting } from '../platform/slotRead';
+import { systemTimers } from '../platform/system';
+import type { StoreSlot, TimerHandle, Timers } from '../platform/types';
 import { logoutBlock, wipeBlock } from './pageScripts';
 import { entryOf, serially } from './slotQueue';
 
@@ -18,19 +21,9 @@ export const MAX_SIGN_OUT_ANSWER_LENGTH = 300;
 
 /** The list as stored, each origin once at its latest place; undefined when the read fails. */
 async function readStored(slot: StoreSlot): Promise<string[] | undefined> {
-  let text: string | undefined;
-  try {
-    text = await slot.read();
-  } catch {
-    return undefined;
-  }
-  if (text === undefined) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const { text, failed } = await readNoting(slot);
+  if (failed) return undefined;
+  const value = parseJson(text);
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   const list: string[] = [];
@@ -144,19 +137,6 @@ export function leaveScript(origin: string, token: string): string {
   return topFrameScript(`${wipeBlock([])}\n${logoutBlock(origin, 'tamselLeave', token)}`);
 }
 
-/** A parsed JSON record, or undefined for anything else. */
-export function parseRecord(text: string): Record<string, unknown> | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 /** The status of a leave answer carrying `token`, or undefined when it is not one. */
 export function readLeaveAnswer(text: unknown, token: string | undefined): number | undefined {
   if (token === undefined || typeof text !== 'string') return undefined;
@@ -186,6 +166,7 @@ export class LeaveAsk {
     private readonly newToken: () => string,
     private readonly waitMs: number = LEAVE_WAIT_MS,
     private readonly timers: Timers = systemTimers,
+    private readonly log: Logger = silentLogger,
   ) {}
 
   /** Injects the leave script and yields its status, or 0 when none comes in time. */
@@ -212,11 +193,15 @@ export class LeaveAsk {
       };
       request.timer = this.timers.set(this.waitMs, () => request.finish(0));
       this.pending = request;
+      const failed = () => {
+        this.log.warn('page injection failed: leave script');
+        request.finish(0);
+      };
       try {
         const injected = inject(leaveScript(origin, token));
-        if (injected instanceof Promise) injected.catch(() => request.finish(0));
+        if (injected instanceof Promise) injected.catch(failed);
       } catch {
-        request.finish(0);
+        failed();
       }
     });
   }

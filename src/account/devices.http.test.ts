@@ -9,6 +9,7 @@ import type http from 'node:http';
 
 import { localServers } from '../../test/http/localServer';
 import { CSRF_MARKER } from '../bridge/pageRules';
+import { RecordingLogger } from '../platform/log';
 import { MemoryStore } from '../platform/memory';
 import type { HttpFetch } from '../platform/types';
 import { makeDevices, removeRequest, retryRemovals, type DeviceRecord } from './devices';
@@ -96,6 +97,20 @@ test('a server that is not there is not done', async () => {
   const origin = await serve(() => {});
   await servers.close();
   await expect(removeRequest(fetch, device(origin))).resolves.toBe(false);
+});
+
+test.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string[]]>([
+  ['a removal', (_req, res) => res.writeHead(204).end(), []],
+  ['a refusal it may retry', (_req, res) => res.writeHead(503).end(), ['device removal request failed: status 503']],
+  // Node's own client reports a manual redirect by its status, not as an opaque one.
+  ['a redirect', (_req, res) => res.writeHead(307, { location: '/elsewhere' }).end(), ['device removal request failed: status 307']],
+  ['a dropped connection', (req) => req.socket.destroy(), ['device removal request failed: no answer']],
+])('notes %s that did not remove once, without the key or the device', async (_name, answer, lines) => {
+  const origin = await serve(answer);
+  const log = new RecordingLogger();
+  await removeRequest(fetch, device(origin), { log });
+  expect(log.texts('warn')).toEqual(lines);
+  for (const line of log.texts()) expect(line).not.toMatch(new RegExp(`${KEY}|dev_1-A`));
 });
 
 test.each([

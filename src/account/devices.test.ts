@@ -137,6 +137,14 @@ describe('rememberDevice', () => {
     expect(store.writes).toEqual([]);
   });
 
+  test('steps started together over a store that takes time run one after another', async () => {
+    const { store, devices, current, pending } = setup({ current: record(A, 'd1', T0 - 100) });
+    store.pause = () => new Promise((r) => setImmediate(r));
+    await Promise.all([rememberDevice(devices, record(A, 'd2')), rememberDevice(devices, record(A, 'd3')), leaveTeam(devices, A)]);
+    expect(current()).toBeUndefined();
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['d1', 'd2', 'd3']);
+  });
+
   test('a failing queue write fails the call and keeps the old device current', async () => {
     const old = record(A, 'd1');
     const { store, devices, current } = setup({ current: old });
@@ -361,6 +369,7 @@ describe('removeRequest', () => {
   test.each([
     [200, true],
     [299, true],
+    [400, true],
     [404, true],
     [429, false],
     [302, false],

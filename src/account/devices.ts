@@ -1,7 +1,11 @@
 // This phone's push registration with the team in use, and the queue of old
 // registrations that their team servers must still forget.
 import { URL } from 'whatwg-url';
-import { CSRF_HEADER, CSRF_MARKER } from '../bridge/pageRules';
+import { CSRF_HEADER, CSRF_MARKER, DEVICE_ID, REMOVE_KEY } from '../bridge/pageRules';
+import { parseJson } from '../page/script/json';
+import { silentLogger, type Logger } from '../platform/log';
+import { readNoting } from '../platform/slotRead';
+import { PUSH_DEVICE_KEY, PUSH_PENDING_KEY } from '../platform/storeKeys';
 import { systemTimers } from '../platform/system';
 import type { Clock, HttpFetch, SecureStore, StoreSlot, Timers } from '../platform/types';
 import { parseTeamAddress } from '../team/address';
@@ -17,9 +21,6 @@ export interface DeviceRecord {
 export const MAX_QUEUED_REMOVALS = 4;
 export const REMOVAL_EXPIRY_MS = 2_592_000_000; // 30 days
 export const REMOVE_TIMEOUT_MS = 8000;
-
-const DEVICE_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const REMOVE_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 export function validDevice(value: unknown): value is DeviceRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -63,8 +64,8 @@ export function makeDevices(
   remove: (record: DeviceRecord) => Promise<boolean>,
 ): DevicesStore {
   return {
-    current: store.slot('corvend.push-device'),
-    pending: store.slot('corvend.push-pending'),
+    current: store.slot(PUSH_DEVICE_KEY),
+    pending: store.slot(PUSH_PENDING_KEY),
     now: () => clock.now(),
     remove,
   };
@@ -86,25 +87,8 @@ function queued<T>(devices: DevicesStore, step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function readText(slot: StoreSlot): Promise<{ text: string | undefined; failed: boolean }> {
-  try {
-    return { text: await slot.read(), failed: false };
-  } catch {
-    return { text: undefined, failed: true };
-  }
-}
-
-function parsed(text: string | undefined): unknown {
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 async function readCurrent(devices: DevicesStore): Promise<DeviceRecord | undefined> {
-  const value = parsed((await readText(devices.current)).text);
+  const value = parseJson((await readNoting(devices.current)).text);
   return validDevice(value) ? value : undefined;
 }
 
@@ -118,8 +102,8 @@ interface QueueRead {
 }
 
 async function readQueue(devices: DevicesStore): Promise<QueueRead> {
-  const { text, failed } = await readText(devices.pending);
-  const value = parsed(text);
+  const { text, failed } = await readNoting(devices.pending);
+  const value = parseJson(text);
   const now = devices.now();
   const valid = Array.isArray(value)
     ? value.filter((r): r is DeviceRecord => validDevice(r) && now - r.at < REMOVAL_EXPIRY_MS).map((r) => cleanRecord(r))
@@ -287,6 +271,8 @@ const CUT = Symbol('cut');
 export interface RemoveOptions {
   timeoutMs?: number;
   timers?: Timers;
+  /** Where a request that did not remove the registration is noted (never its key). */
+  log?: Logger;
 }
 
 /**
@@ -297,6 +283,11 @@ export interface RemoveOptions {
 export async function removeRequest(fetch: HttpFetch, record: DeviceRecord, options: RemoveOptions = {}): Promise<boolean> {
   if (!cleanTeamOrigin(record.origin)) return true;
   const timers = options.timers ?? systemTimers;
+  const log = options.log ?? silentLogger;
+  const failed = (why: string) => {
+    log.warn(`device removal request failed: ${why}`);
+    return false;
+  };
   const controller = new AbortController();
   // The cut-off is raced as well as signalled: a transport may ignore the abort.
   let cutOff: () => void = () => {};
@@ -316,14 +307,15 @@ export async function removeRequest(fetch: HttpFetch, record: DeviceRecord, opti
     const response = await Promise.race([request, cut]);
     if (response === CUT) {
       request.then(release, () => undefined);
-      return false;
+      return failed('no answer in time');
     }
     const status = response.status;
     release(response);
-    if (response.type === 'opaqueredirect') return false;
-    return (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && status !== 429);
+    if (response.type === 'opaqueredirect') return failed('redirected');
+    const done = (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && status !== 429);
+    return done || failed(`status ${status}`);
   } catch {
-    return false;
+    return failed('no answer');
   } finally {
     timers.clear(timer);
   }

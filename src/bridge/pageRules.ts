@@ -9,6 +9,12 @@ export const MAX_CHUNK_BYTES = 3145728;
 export const MAX_CHUNK_TEXT = 4194304;
 /** Longest message text: the longest chunk text plus room for the rest. */
 export const MAX_MESSAGE_LENGTH = 4196352;
+/**
+ * Deepest nesting of lists and objects in a message, the message itself being the first
+ * level. Its reply copies `seq`, and a reply nested much deeper could not be written
+ * (JSON writers recurse), so such a message is refused at reading.
+ */
+export const MAX_MESSAGE_DEPTH = 32;
 export const TRANSFER_IDLE_MS = 60000;
 
 export const FILE_SHARE_CAPABILITY = 'file-share-v1';

@@ -1,15 +1,8 @@
 import { AWKWARD, recordEvents, seen } from '../../test/browser/events';
-import {
-  childFrame,
-  framePage,
-  openWebView,
-  plainPage,
-  settle,
-  type WebViewPage,
-} from '../../test/browser/harness';
+import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '../../test/browser/harness';
 import { browserSuite } from '../../test/browser/suite';
 import { initialConfig, type MobileConfig } from './config';
-import { type MobileReply } from './replies';
+import type { MobileReply } from './replies';
 import { bootstrap, configScript, replyScript } from './scripts';
 
 const NONCE = 'ab'.repeat(32);
@@ -122,6 +115,17 @@ describe('replyScript', () => {
     expect(events.slice(1)).toEqual([
       { type: 'tamsel:mobile', custom: true, cancelable: false, detail: answer, config: { nonce: NONCE, generation: 7 } },
     ]);
+  });
+
+  it('hands the page exactly the reply that was built, even a seq holding a "__proto__" member', async () => {
+    await view.inject(bootstrap(config, DOC));
+    const seq: unknown = JSON.parse('{"__proto__":{"admin":true},"n":1}');
+    await view.inject(
+      'window.addEventListener("tamsel:mobile", function (e) { var s = e.detail.seq; ' +
+        'window.__got = [JSON.stringify(s), Object.getPrototypeOf(s) === Object.prototype, s.admin === undefined]; }); true',
+    );
+    expect(await view.inject(replyScript(reply({ seq })))).toBe(true);
+    expect(await view.inject('window.__got')).toEqual(['{"__proto__":{"admin":true},"n":1}', true, true]);
   });
 
   it.each<[string, string | undefined]>([

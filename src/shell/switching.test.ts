@@ -81,7 +81,7 @@ function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCo
   };
   const accounts = makeAccounts(platform);
   const root = makeRoot(platform, accounts.hooks);
-  return { store, time, notifications, marker, removals, order, cookies, accounts, root };
+  return { store, time, notifications, marker, removals, order, cookies, accounts, root, log: platform.log as RecordingLogger };
 }
 
 function device(origin: string, deviceId: string, removeKey: string, at = 1_699_000_000_000) {
@@ -157,6 +157,22 @@ describe('switching away from a team', () => {
     expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toEqual([
       { origin: A, deviceId: 'dev_a', removeKey: KEY_A, at: p.time.now() },
     ]);
+    expect(p.log.texts('warn')).toContain('device removal request failed: no answer');
+    for (const line of p.log.texts()) expect(line).not.toContain(KEY_A);
+  });
+
+  it('notes a debt it could not pay after the old page signed out, and keeps the debt', async () => {
+    const p = phone({ 'corvend.origin': A });
+    await p.root.start();
+    const ask = new LeaveAsk(() => 'leave-token', 4000, p.time);
+    p.root.leaving.operation = (origin) =>
+      ask.start(origin, () => {
+        p.store.failWriteKeys.add(DEBTS);
+        void Promise.resolve().then(() => ask.answer(JSON.stringify({ tamselLeave: 'leave-token', status: 204 })));
+      });
+    await expect(p.root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
+    expect(JSON.parse(p.store.data.get(DEBTS) ?? '[]')).toEqual([A]);
+    expect(p.log.texts('warn')).toEqual(['store write failed: paying a sign-out debt']);
   });
 
   it('goes on after 2000 ms when the cookie store never answers', async () => {

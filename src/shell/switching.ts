@@ -98,7 +98,7 @@ function unwaited(work: () => Promise<unknown>): void {
 export async function owedSignOut(deps: SwitchDeps, book: RootBook, origin: string): Promise<void> {
   const owes = await quietly(() => owesSignOut(deps.leftSessions, origin), false);
   book.owedSignOut = owes
-    ? new ReinstallSignOut(origin, () => signedOut(deps.leftSessions, origin), () => deps.uuid(), true)
+    ? new ReinstallSignOut(origin, () => signedOut(deps.leftSessions, origin), () => deps.uuid(), true, deps.log)
     : undefined;
 }
 
@@ -115,7 +115,12 @@ export async function leave(deps: SwitchDeps, book: RootBook, origin: string): P
   const operation = book.leaving.operation;
   const status = operation === undefined ? 0 : await quietly(() => operation(origin), 0);
   if (typeof status === 'number' && ended(status)) {
-    await quietly(() => signedOut(deps.leftSessions, origin), undefined);
+    try {
+      await signedOut(deps.leftSessions, origin);
+    } catch {
+      // The debt stays, and the owed sign-out pays it on a later visit.
+      deps.log.warn('store write failed: paying a sign-out debt');
+    }
   }
   await clearWebCookies(deps.cookies, deps.timers);
 }
@@ -129,11 +134,11 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
     },
 
     async afterRead(book, origin) {
-      const reinstall = reinstallDeps(deps.store, deps.marker, () => deps.uuid());
+      const reinstall = reinstallDeps(deps.store, deps.marker, () => deps.uuid(), deps.log);
       const hasTeam = origin !== undefined;
       const reinstalled = await quietly(() => wasReinstalled(reinstall, { ios: deps.ios === true, hasTeam }), false);
       if (reinstalled === true && origin !== undefined) {
-        book.reinstallSignOut = new ReinstallSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false);
+        book.reinstallSignOut = new ReinstallSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false, deps.log);
       }
       unwaited(() => startRemovals(deps.devices, origin));
       if (origin === undefined) {
@@ -195,7 +200,7 @@ export interface Accounts {
 
 export function makeAccounts(platform: AppPlatform): Accounts {
   const devices = makeDevices(platform.store, platform.clock, (record) =>
-    removeRequest(platform.fetch, record, { timers: platform.timers }),
+    removeRequest(platform.fetch, record, { timers: platform.timers, log: platform.log }),
   );
   const push = makePush(platform.manifest, {
     notifications: platform.notifications,

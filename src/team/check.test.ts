@@ -301,6 +301,16 @@ describe('cut-off timers', () => {
     await wakeRequest(net.fetch, ACME);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it('cut a stalled wake request off at the check’s own wake setting', async () => {
+    const net = scripted([asleep(), () => new Promise<Response>(() => undefined)]);
+    let result: unknown;
+    void checkTeamWith(settings(net.fetch, { wakeMs: 1000 }), ACME, D).then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(999);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toStrictEqual({ ok: false, reason: 'unreachable' });
+  });
 });
 
 // ---- the wake request -------------------------------------------------------
