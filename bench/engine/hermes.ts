@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 
 import * as parse from '../parse.bench';
+import * as protocol from '../protocol.bench';
 
 interface Suite {
   measure(): unknown;
@@ -20,6 +21,7 @@ interface Suite {
 
 export const SUITES: Record<string, Suite> = {
   parse: parse as unknown as Suite,
+  protocol: protocol as unknown as Suite,
 };
 
 const BIN = join(__dirname, '..', '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin');

@@ -4,9 +4,11 @@ import './prelude';
 
 import { line } from '../clock';
 import * as parse from '../parse.bench';
+import * as protocol from '../protocol.bench';
 
 const suites: Record<string, () => unknown> = {
   parse: parse.measure,
+  protocol: protocol.measure,
 };
 
 const wanted = (globalThis as { BENCH_SUITES?: string[] }).BENCH_SUITES;
