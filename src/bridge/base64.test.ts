@@ -1,10 +1,12 @@
 import * as fc from 'fast-check';
 
+import { caseLabel } from '../../test/caseLabel';
+
 import { base64Size } from './base64';
 import { MAX_CHUNK_TEXT } from './pageRules';
 
 describe('base64Size', () => {
-  it.each<[unknown, number | undefined]>([
+  const cases: [unknown, number | undefined][] = [
     ['QQ==', 1],
     ['QUI=', 2],
     ['QUJD', 3],
@@ -28,7 +30,8 @@ describe('base64Size', () => {
     ['A'.repeat(MAX_CHUNK_TEXT + 4), undefined],
     [12, undefined],
     [undefined, undefined],
-  ])('%p gives %p', (value, size) => {
+  ];
+  it.each(cases.map(([value, size]) => [caseLabel(value), size, value] as const))('%s gives %p', (_label, size, value) => {
     expect(base64Size(value)).toBe(size);
   });
 
