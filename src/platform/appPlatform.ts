@@ -7,6 +7,7 @@ import type { AppLinks } from './links';
 import type { MarkerFile } from './markerFile';
 import type { NotificationService } from './notifications';
 import type { Outside } from './outside';
+import type { PageServices } from './pageServices';
 import type { SystemSettings } from './settings';
 import type { ShellPlatform } from './shellPlatform';
 
@@ -17,6 +18,8 @@ export interface AppPlatform extends ShellPlatform {
   notifications: NotificationService;
   settings: SystemSettings;
   links: AppLinks;
+  /** What a team page needs besides its web view; a platform without it offers no transfers or sharing. */
+  page?: PageServices;
   /** The web view's cookie store; absent where the networking service is. */
   cookies?: CookieStore;
   /** The install marker in the documents directory. */

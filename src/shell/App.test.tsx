@@ -15,14 +15,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-webview', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    WebView: (props: { testID?: string; source?: { uri?: string } }) =>
-      createElement(View, { testID: props.testID, accessibilityHint: props.source?.uri }),
-  };
-});
+// A web view that loads its URL and answers the session check "signed out", so the
+// team page's footer with its change-team control shows.
+jest.mock('react-native-webview', () => jest.requireActual('../../test/screen/webViewMock'));
 
 const S = ENGLISH;
 const ACME = 'https://acme.team.example';

@@ -14,6 +14,7 @@ import { phoneLocales } from './locales';
 import { phoneManifest } from './manifest';
 import { phoneNotifications } from './notifications';
 import { phoneOutside } from './outside';
+import { phonePageServices } from './pageServices';
 import { phoneRandom } from './random';
 import { phoneSecureStore } from './secureStore';
 import { phoneSettings } from './settings';
@@ -35,6 +36,7 @@ export function phonePlatform(): AppPlatform {
     notifications: phoneNotifications,
     settings: phoneSettings,
     links: phoneLinks,
+    page: phonePageServices,
     cookies: phoneCookies,
     installMarker: documentMarker(),
     clearDownloadCache,
