@@ -135,7 +135,10 @@ export class Preview {
       accent: values.product.accent,
       teamDomain: values.service.teamDomain,
       installGuide: values.installGuide,
-      checkTeam: (origin, teamDomain, onWaking, signal) => root.teams.checkTeam(origin, teamDomain, onWaking, signal),
+      checkTeam: (origin, teamDomain, onWaking, signal) => {
+        this.out.emit({ event: 'check', origin });
+        return root.teams.checkTeam(origin, teamDomain, onWaking, signal);
+      },
       outside: platform.outside,
       timers: platform.timers,
     };
