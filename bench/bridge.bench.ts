@@ -11,13 +11,10 @@ import { performance } from 'node:perf_hooks';
 
 import { buildClient } from '../demo/server';
 import { CLIENT_FILE } from '../demo/site';
-import { initialConfig } from '../src/bridge/config';
 import { MAX_CHUNK_BYTES, MAX_FILE_BYTES } from '../src/bridge/pageRules';
-import { MobileReceiver } from '../src/bridge/receiver';
-import { FileTransfers } from '../src/bridge/transfers';
 import { nodeFileTransferIO } from '../src/platform/node/fileTransferIO';
 import { launchBrowser, startTeamServer } from '../test/browser/harness';
-import { TeamPage } from '../test/e2e/driver';
+import { TeamRun } from '../test/e2e/driver';
 
 const RUNS = 3;
 const MiB = 1024 * 1024;
@@ -39,16 +36,13 @@ export default async function (): Promise<void> {
   server.page('/bench', '<!doctype html><html><head><meta charset="utf-8"></head><body>bench</body></html>');
 
   let shared = 0;
-  const receiver = new MobileReceiver(server.origin, initialConfig('1.0.0'), {
-    files: new FileTransfers(nodeFileTransferIO(cache, { share: async () => void (shared += 1) })),
-    external: async () => undefined,
-  });
   let raw = { expected: 0, received: 0, done: () => {} };
-  const team = await TeamPage.open(browser, {
+  const team = await TeamRun.start(browser, {
     origin: server.origin,
-    receiver,
+    entryPath: '/bench',
+    settings: { fileIO: nodeFileTransferIO(cache, { share: async () => void (shared += 1) }) },
     // The raw texts are counted here and go no further.
-    readers: [
+    taps: [
       (m) => {
         if (!m.data.startsWith('raw:')) return false;
         raw.received += 1;
@@ -59,8 +53,8 @@ export default async function (): Promise<void> {
   });
 
   try {
-    await team.goto(`${server.origin}/bench`);
-    const chunks = await team.view.inject(`(async function () {
+    await team.whenBootstrapped(1);
+    const chunks = await team.evaluate(`(async function () {
       const { MobileBridge } = await import('/corvend-bridge.js');
       window.bench = new MobileBridge();
       await window.bench.ready();
@@ -83,13 +77,13 @@ export default async function (): Promise<void> {
         raw = { expected: chunks as number, received: 0, done: resolve };
       });
       const start = performance.now();
-      await team.view.inject('for (const text of window.benchTexts) window.ReactNativeWebView.postMessage(text); true');
+      await team.evaluate('for (const text of window.benchTexts) window.ReactNativeWebView.postMessage(text); true');
       await arrived;
       return performance.now() - start;
     };
     const bridgeRun = async () => {
       const start = performance.now();
-      await team.view.inject('window.bench.sendFile(window.benchBytes, { name: "bench.bin" }).then(() => true)');
+      await team.evaluate('window.bench.sendFile(window.benchBytes, { name: "bench.bin" }).then(() => true)');
       return performance.now() - start;
     };
 

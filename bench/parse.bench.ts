@@ -1,13 +1,14 @@
-// Time per parseTeamInput call on long pasted texts. Every scan in the parser is meant
-// to be linear, so the 8k/1k ratio should stay near 8 or below (the caps cut work short);
-// a regex backtracking blow-up would show as a far larger ratio.
-import { performance } from 'node:perf_hooks';
-
+// Time per parseTeamInput call on long pasted texts, at 1k, 2k, 4k and 8k code units.
+// Goals: every row under 1000 µs, and time at most in proportion to length (8k/1k at most 8;
+// the caps cut work short, so most rows grow less).
+import { line, perCallMicros } from './clock';
 import { parseTeamInput, type ParseOptions } from '../src/team/address';
 
 const OPTIONS: ParseOptions = { teamDomain: 'corvend.test', loopbackHttp: false };
-const SIZES = [1024, 4096, 8192];
+const SIZES = [1024, 2048, 4096, 8192];
 const TOKEN = 'Qx7_-'.repeat(9);
+const LINK_CAP = 2048;
+const IDN_ROW = 'long international host';
 
 /** Repeats a piece to exactly n code units, ending with the tail. */
 function fill(n: number, piece: string, tail = ''): string {
@@ -15,78 +16,90 @@ function fill(n: number, piece: string, tail = ''): string {
   return body + tail;
 }
 
+/** A link of n code units: host, then a path of URL characters. */
+function linkOf(n: number, host = 'acme.corvend.test'): string {
+  const head = `https://${host}/`;
+  return head + fill(n - head.length, 'docs/page-');
+}
+
+/** Chat text of n code units holding one link as long as the candidate cap allows. */
+function chatWithLongLink(n: number): string {
+  const link = linkOf(Math.min(n - 12, LINK_CAP));
+  return fill(n - link.length - 1, 'see this: ') + ' ' + link;
+}
+
 const INPUTS: Record<string, (n: number) => string> = {
+  'one long link in chat text': chatWithLongLink,
+  'one long link alone': (n) => linkOf(Math.min(n, LINK_CAP)) + fill(n - Math.min(n, LINK_CAP), ' '),
+  'long run of URL characters': (n) => fill(n, 'https://a.b/c?d=e&f#g[h]:@!$*+,;=%'),
+  'long query and fragment': (n) => `https://acme.corvend.test/join?${fill(Math.min(n, LINK_CAP) - 79, 'q=1&')}#t=${TOKEN}`.padEnd(n, ' '),
+  'many short links': (n) =>
+    fill(n, 'https://a.example/x https://b.example/y?z ', ` join: https://acme.corvend.test/invite/${TOKEN}。`),
   'chat message with links': (n) =>
     fill(
       n,
       'Hi all, docs at https://docs.example.org/start?x=1 and notes (https://wiki.example.org/a/b). 안녕하세요! ',
       ` join: https://acme.corvend.test/invite/${TOKEN}。`,
     ),
+  'long ASCII host': (n) => `https://${fill(Math.min(n, LINK_CAP) - 21, 'abcdefghi.')}corvend.test`.padEnd(n, ' '),
   'long single word': (n) => fill(n, 'abcdefghij'),
   'long Hangul text': (n) => fill(n, '우리 팀에 오신 것을 환영합니다 '),
-  'long run of URL characters': (n) => fill(n, 'https://a.b/c?d=e&f#g[h]:@!$*+,;=%'),
   'host then a long Korean word': (n) => 'https://acme.corvend.test' + '한'.repeat(n - 25),
   'many link prefixes': (n) => fill(n, 'https:// http:/ '),
   'trailing brackets': (n) => fill(n, 'https://[::1]]', ']'),
   // U+FDFA grows to 18 code units under NFKC, so later scans see 18 times the text.
   'text that NFKC expands': (n) => fill(n, '\ufdfa'),
+  // Only the URL library maps international names; it takes about a microsecond per character.
+  [IDN_ROW]: (n) => `https://${fill(Math.min(n, LINK_CAP) - 21, '中文網頁')}.corvend.test`.padEnd(n, ' '),
 };
 
-function perCallMicros(text: string): number {
-  for (let i = 0; i < 200; i++) parseTeamInput(text, OPTIONS);
-  const batches: number[] = [];
-  for (let b = 0; b < 7; b++) {
-    let calls = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    while (elapsed < 40) {
-      for (let i = 0; i < 20; i++) parseTeamInput(text, OPTIONS);
-      calls += 20;
-      elapsed = performance.now() - start;
-    }
-    batches.push((elapsed * 1000) / calls);
-  }
-  batches.sort((a, b) => a - b);
-  return batches[3];
+export interface ParseRow {
+  name: string;
+  micros: number[];
+  result: string;
 }
 
-// The URL library costs about a microsecond per code unit of the candidate; the 2048 cap
-// bounds it. This row shows that stage on its own, with a link of growing length in text.
-const LINK_SIZES = [256, 512, 1024, 2048];
-function linkOf(n: number): string {
-  const head = 'https://acme.corvend.test/';
-  return head + fill(n - head.length, 'docs/page-');
-}
-
-export default async function run(): Promise<void> {
-  console.log('parseTeamInput, median of 7 batches of >= 40 ms each, microseconds per call');
-  console.log(['input'.padEnd(30), ...SIZES.map((s) => `${s}`.padStart(10)), '8k/1k'.padStart(8), '  result'].join(''));
-  for (const [name, make] of Object.entries(INPUTS)) {
-    const times = SIZES.map((n) => {
+export function parseRows(): ParseRow[] {
+  return Object.entries(INPUTS).map(([name, make]) => {
+    const micros = SIZES.map((n) => {
       const text = make(n);
-      if (text.length !== n) throw new Error(`bench_input_length ${name} ${text.length}`);
-      return perCallMicros(text);
+      if (text.length !== n) throw new Error(`bench_input_length ${name} ${n} ${text.length}`);
+      return perCallMicros(() => parseTeamInput(text, OPTIONS));
     });
-    const result = parseTeamInput(make(SIZES[2]), OPTIONS);
-    const shown = result.ok ? `ok ${result.entryPath.slice(0, 12)}` : result.error;
-    console.log(
-      [
-        name.padEnd(30),
-        ...times.map((t) => t.toFixed(1).padStart(10)),
-        (times[2] / times[0]).toFixed(2).padStart(8),
-        `  ${shown}`,
-      ].join(''),
-    );
-  }
+    const result = parseTeamInput(make(SIZES[SIZES.length - 1]), OPTIONS);
+    return { name, micros, result: result.ok ? `ok ${result.entryPath.slice(0, 12)}` : result.error };
+  });
+}
 
-  console.log('\nlink inside a chat message, by link length (candidate cap 2048), microseconds per call');
-  console.log(['link length'.padEnd(30), ...LINK_SIZES.map((s) => `${s}`.padStart(10)), '2048/256'.padStart(10)].join(''));
-  const linkTimes = LINK_SIZES.map((n) => perCallMicros(`see ${linkOf(n)} thanks`));
-  console.log(
-    [
-      'link in text'.padEnd(30),
-      ...linkTimes.map((t) => t.toFixed(1).padStart(10)),
-      (linkTimes[3] / linkTimes[0]).toFixed(2).padStart(10),
-    ].join(''),
-  );
+export function linkRow(): number[] {
+  return [256, 512, 1024, 2048].map((n) => {
+    const text = `see ${linkOf(n)} thanks`;
+    return perCallMicros(() => parseTeamInput(text, OPTIONS));
+  });
+}
+
+export function printParse(rows: ParseRow[], link: number[], engine: string): void {
+  line(`parseTeamInput on ${engine}, median of 7 batches of >= 40 ms each, microseconds per call`);
+  line(['input'.padEnd(30), ...SIZES.map((s) => `${s}`.padStart(9)), '8k/1k'.padStart(8), '  result'].join(''));
+  for (const row of rows) {
+    const ratio = row.micros[3] / row.micros[0];
+    line([row.name.padEnd(30), ...row.micros.map((t) => t.toFixed(1).padStart(9)), ratio.toFixed(2).padStart(8), `  ${row.result}`].join(''));
+  }
+  // International host names are mapped by the URL library alone (IDNA), at its own cost
+  // per character; they are reported apart.
+  const own = rows.filter((r) => r.name !== IDN_ROW);
+  const worst = own.reduce((a, b) => (Math.max(...b.micros) > Math.max(...a.micros) ? b : a));
+  const steepest = own.reduce((a, b) => (b.micros[3] / b.micros[0] > a.micros[3] / a.micros[0] ? b : a));
+  line(`slowest: ${worst.name}, ${Math.max(...worst.micros).toFixed(1)} µs (goal under 1000)`);
+  line(`steepest: ${steepest.name}, 8k/1k ${(steepest.micros[3] / steepest.micros[0]).toFixed(2)} (goal at most 8)`);
+  const idn = rows.find((r) => r.name === IDN_ROW);
+  if (idn) line(`${IDN_ROW}: ${Math.max(...idn.micros).toFixed(1)} µs at most, in the URL library's IDNA mapping`);
+  line('');
+  line('a link inside a chat message, by link length (candidate cap 2048), microseconds per call');
+  line(['link length'.padEnd(30), ...['256', '512', '1024', '2048'].map((s) => s.padStart(9)), '2048/256'.padStart(10)].join(''));
+  line(['link in text'.padEnd(30), ...link.map((t) => t.toFixed(1).padStart(9)), (link[3] / link[0]).toFixed(2).padStart(10)].join(''));
+}
+
+export default function run(): void {
+  printParse(parseRows(), linkRow(), 'V8');
 }

@@ -1,10 +1,11 @@
-// parseMessage on the largest valid "file-chunk", against bare JSON.parse of the same text.
+// parseMessage on the largest valid "file-chunk", against bare JSON.parse of the same text;
+// safeFileName on a page-sized name built to make an end-anchored pattern backtrack.
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { base64Size } from '../src/bridge/base64';
 import { parseMessage } from '../src/bridge/messages';
-import { MAX_CHUNK_BYTES, MAX_MESSAGE_LENGTH } from '../src/bridge/pageRules';
+import { MAX_CHUNK_BYTES, MAX_MESSAGE_LENGTH, safeFileName } from '../src/bridge/pageRules';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,4 +38,7 @@ export default async function (): Promise<void> {
   console.log(`JSON.parse       ${json.toFixed(2)} ms`);
   console.log(`parseMessage     ${parse.toFixed(2)} ms  (${(parse / json).toFixed(2)}x JSON.parse; goal at most 2x)`);
   console.log(`base64Size       ${size.toFixed(2)} ms`);
+  const spaced = 'a' + ' '.repeat(40_000) + 'b';
+  const name = time(runs, () => safeFileName(spaced));
+  console.log(`safeFileName     ${name.toFixed(3)} ms  ("a" + 40,000 spaces + "b"; goal under 1 ms)`);
 }

@@ -12,6 +12,7 @@ import { parseURL, serializeHost, serializePath } from 'whatwg-url';
 
 import { ASSET_LINKS_PATH, DEMO_APP, serveAssetLinks } from './assetLinks';
 import { demoCertificate } from './cert';
+import { Faults } from './faults';
 import { HOSTED_TEAMS, Relay, UNKNOWN_TEAM } from './relay';
 import { SiteFiles } from './site';
 import { DemoTeam } from './team';
@@ -46,6 +47,8 @@ export interface Demo {
   /** Origins of the hosted teams, by what the relay does with them. */
   teams: DemoTeams;
   relay: Relay;
+  /** Fault switches: held responses, a fixed status, a server that went away (see faults.ts). */
+  faults: Faults;
   /** The server's self-signed certificate (PEM), for clients that trust this demo alone. */
   certificate: string;
   /** The team server behind an origin (the self-hosted one, or a hosted team's). */
@@ -96,6 +99,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   let relay: Relay | undefined;
   let names: DemoTeams | undefined;
+  const faults = new Faults();
 
   /** The team name a Host header stands for: a hosted team's label, the relay's own domain, or the self-hosted team. */
   const teamOf = (hostHeader: string | undefined): string | undefined => {
@@ -124,6 +128,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       res.end('too large\n');
       return;
     }
+    if (faults.intercept(req, res, serializePath(target), body)) return;
     if (name === '') {
       return serializePath(target) === ASSET_LINKS_PATH ? serveAssetLinks(res, DEMO_APP) : landing(res, names);
     }
@@ -162,6 +167,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     origin,
     teams: names,
     relay,
+    faults,
     certificate: cert,
     team: (teamOrigin) => {
       if (teamOrigin === origin) return teams.get(SELF_HOSTED);

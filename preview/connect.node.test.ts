@@ -4,7 +4,8 @@ import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../src/platf
 import { startValues } from '../src/shell/config';
 import { RootController } from '../src/shell/rootController';
 import { ENGLISH, fill } from '../src/ui/strings';
-import { makeTeamStore, ORIGIN_KEY } from '../src/shell/teamStore';
+import { ORIGIN_KEY } from '../src/platform/storeKeys';
+import { makeTeamStore } from '../src/shell/teamStore';
 import type { CheckResult } from '../src/team/check';
 import type { SetupEnv } from '../src/team/setupController';
 import { confirms, connectInTerminal } from './connect';
@@ -27,7 +28,8 @@ async function rig({ teamDomain, saved, check }: RigOptions = {}) {
   const values = startValues(fixedManifest({ extra: teamDomain === undefined ? {} : { corvendService: { teamDomain } } }), fixedLocales('en'));
   const root = new RootController({
     values,
-    teams: makeTeamStore({ store, clock: time, fetch: () => Promise.reject(new Error('no network here')) }),
+    teams: makeTeamStore({ store, clock: time }),
+    checkTeam: () => Promise.reject(new Error('no network here')),
     clock: time,
     appearance: { sources: { framework: () => undefined }, onChange: () => () => undefined },
   });

@@ -89,7 +89,7 @@ function describe(e: PreviewEvent): string {
     case 'push-registered':
       return `push device registered: ${e.deviceId}`;
     case 'change-team':
-      return 'the page asked to change team';
+      return 'change team: type "switch <team address or invite link>", or "back"';
     case 'screenshot':
       return `screenshot ${e.path}`;
     case 'command':

@@ -65,7 +65,7 @@ async function query(run: PreviewProcess, selector: string, count: number) {
 }
 
 describe('the preview', () => {
-  it('connects, serves the bridge to the demo site, follows back and the network, and opens the saved team on the next run', async () => {
+  it('connects, serves the bridge to the demo site, follows back and the network, opens the saved team on the next run, and switches', async () => {
     const profile = join(dir, 'profile');
     const run = preview(['--profile', profile, demo.origin]);
     await run.waitFor('check', (e) => e.origin === demo.origin);
@@ -110,10 +110,23 @@ describe('the preview', () => {
     await run.waitFor('page', (e) => e.url === `${demo.origin}/nav/1`, { from: mark });
     expect(run.events.slice(mark).some((e) => e.event === 'back' && e.action === 'exit')).toBe(false);
 
+    // A tapped notification of this team opens its path.
+    mark = run.mark;
+    run.send('tap /push');
+    await run.waitFor('page', (e) => e.url === `${demo.origin}/push`, { from: mark });
+
+    // Google sign-in goes to the system browser.
+    run.send('open /');
+    mark = run.mark;
+    run.send('click #google-sign-in');
+    expect((await run.waitFor('external', () => true, { from: mark })).url).toMatch(/^https:\/\/accounts\.google\.com\/o\/oauth2\/v2\/auth\?/);
+
     // offline shows the offline screen; online returns to the page.
     mark = run.mark;
     run.send('offline');
     expect(await run.waitFor('failure', () => true, { from: mark })).toMatchObject({ state: 'offline', title: 'You are offline' });
+    // The window shows the failure screen as a plain page meanwhile.
+    expect((await query(run, 'h1', 1))[0].text).toBe('You are offline');
     mark = run.mark;
     run.send('online');
     await run.waitFor('recovered', () => true, { from: mark, timeoutMs: 30000 });
@@ -125,6 +138,16 @@ describe('the preview', () => {
     await again.waitFor('connected', (e) => e.origin === demo.origin && !e.checked);
     await again.waitFor('ready');
     expect(again.events.some((e) => e.event === 'check')).toBe(false);
+
+    // A switch asks with the leave texts, then the other team's page comes up.
+    mark = again.mark;
+    again.send(`switch ${demo.teams.awake}`);
+    const ask = await again.waitFor('ask', () => true, { from: mark });
+    expect(ask).toMatchObject({ kind: 'switch', yes: 'Switch', no: 'Cancel' });
+    expect(ask.lines[0]).toBe(`Leave ${new URL(demo.origin).host} and connect to ${new URL(demo.teams.awake).host}?`);
+    again.send('y');
+    await again.waitFor('connected', (e) => e.origin === demo.teams.awake, { from: mark });
+    await again.waitFor('ready', (e) => e.url.startsWith(demo.teams.awake), { from: mark });
     expect(await again.quit()).toBe(0);
   });
 

@@ -5,7 +5,7 @@
 import { decodeBase64 } from './base64';
 import { BridgeError, CLIENT_ERRORS } from './errors';
 import type { Requests } from './requests';
-import { PICK_CHUNK_BYTES, type MobileConfig, type PickedFileInfo } from './wire';
+import { PICK_CHUNK_BYTES, pickChunkLength, type MobileConfig, type PickedFileInfo } from './wire';
 
 export interface PickedPhoto extends PickedFileInfo {
   /** Position in the pick. */
@@ -68,7 +68,7 @@ export class PhotoPick implements AsyncIterable<PhotoData> {
     try {
       for (const file of this.files) {
         for (let offset = 0; offset < file.size; offset += PICK_CHUNK_BYTES) {
-          const length = Math.min(PICK_CHUNK_BYTES, file.size - offset);
+          const length = pickChunkLength(file.size, offset);
           const bytes = await this.chunk(file.index, offset, length);
           yield { file, offset, bytes, last: offset + length >= file.size };
         }

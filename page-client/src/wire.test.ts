@@ -1,13 +1,15 @@
-// The client restates the shell's wire rules so it can refuse at once what the shell
-// would drop in silence; these tests hold the two copies together.
+// The client checks the shell's wire rules so it can refuse at once what the shell
+// would drop in silence; these tests hold the client's checks to the shell's reading.
 import * as fc from 'fast-check';
 
-import * as shell from '../../src/bridge/protocol';
+import { androidConfig } from '../../src/bridge/config';
+import { parseMessage } from '../../src/bridge/messages';
+import * as rules from '../../src/bridge/pageRules';
 import * as wire from './wire';
 
 const envelope = { v: 1, id: 'req_00001', nonce: 'ab'.repeat(32), generation: 3 };
 const accepted = (type: string, fields: Record<string, unknown>) =>
-  shell.parseMessage(JSON.stringify({ ...envelope, type, ...fields })) !== undefined;
+  parseMessage(JSON.stringify({ ...envelope, type, ...fields })) !== undefined;
 
 it('limits and capability names equal the shell\'s', () => {
   const names = [
@@ -17,13 +19,13 @@ it('limits and capability names equal the shell\'s', () => {
     'NAV_CAPABILITY', 'PHOTO_PICK_CAPABILITY', 'BADGE_CAPABILITY', 'CHANGE_TEAM_CAPABILITY',
   ] as const;
   const ours: Record<string, unknown> = { ...wire };
-  const theirs: Record<string, unknown> = { ...shell };
+  const theirs: Record<string, unknown> = { ...rules };
   for (const name of names) expect([name, ours[name]]).toEqual([name, theirs[name]]);
 });
 
 it('the shell reads its own Android configuration as a configuration', () => {
-  expect(wire.readConfig({ ...shell.androidConfig('2.0.0'), nonce: 'f0'.repeat(32) })).toBeDefined();
-  expect(wire.readConfig({ ...shell.androidConfig('2.0.0'), nonce: 'F0'.repeat(32) })).toBeUndefined();
+  expect(wire.readConfig({ ...androidConfig('2.0.0'), nonce: 'f0'.repeat(32) })).toBeDefined();
+  expect(wire.readConfig({ ...androidConfig('2.0.0'), nonce: 'F0'.repeat(32) })).toBeUndefined();
 });
 
 it('every safe name is one the shell takes in a "file-begin"', () => {

@@ -1,3 +1,4 @@
+import { RecordingLogger } from '../platform/log';
 import { FakeTime, MemoryStore } from '../platform/memory';
 import {
   JOIN_TOKEN_KEY,
@@ -90,6 +91,78 @@ describe('debt list', () => {
   });
 });
 
+/** Lets every pending promise callback run, a few rounds deep. */
+async function ticks(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+}
+
+describe('debt list operations that overlap', () => {
+  test.each([0, 1, 2, 3, 5, 8])(
+    'a debt paid %i ticks into a switch that owes another origin is not lost, through two slots of one key',
+    async (delay) => {
+      const store = new MemoryStore({ [KEY]: JSON.stringify(['https://z.example']) });
+      // The phone's store gives a new slot object per call; the order must hold across them.
+      const owing = oweForSwitch(store.slot(KEY), 'https://x.example');
+      await ticks(delay);
+      const paying = signedOut(store.slot(KEY), 'https://z.example');
+      await Promise.all([owing, paying]);
+      expect(store.data.get(KEY)).toBe('["https://x.example"]');
+    },
+  );
+
+  test('owing several origins at once keeps them all', async () => {
+    const store = new MemoryStore();
+    const origins = ['https://p.example', 'https://q.example', 'https://r.example'];
+    await Promise.all(origins.map((o) => oweSignOut(store.slot(KEY), o)));
+    expect(JSON.parse(store.data.get(KEY)!)).toEqual(origins);
+  });
+});
+
+describe('a read that fails while recording a debt', () => {
+  test('the list is kept as it was and the failure reaches the caller', async () => {
+    const { store, slot } = storeWith(JSON.stringify([A, 'https://c.example']));
+    let reads = 0;
+    store.failWhen = (op) => op === 'read' && ++reads === 1;
+    const switched = oweForSwitch(slot, A).then(
+      async (undo) => undo(),
+      () => undefined,
+    );
+    await switched;
+    expect(JSON.parse(store.data.get(KEY)!)).toEqual(expect.arrayContaining([A, 'https://c.example']));
+  });
+
+  test.each([
+    ['oweSignOut', (slot: ReturnType<MemoryStore['slot']>) => oweSignOut(slot, B)],
+    ['oweForSwitch', (slot: ReturnType<MemoryStore['slot']>) => oweForSwitch(slot, B)],
+  ])('%s fails without overwriting the entry', async (_name, owe) => {
+    const text = JSON.stringify([A, 'https://c.example']);
+    const { store, slot } = storeWith(text);
+    store.failReads = true;
+    await expect(owe(slot)).rejects.toThrow('debts_unreadable');
+    expect(store.writes).toEqual([]);
+    expect(store.data.get(KEY)).toBe(text);
+  });
+});
+
+describe('repeats in a stored list', () => {
+  test.each([
+    ['a repeat of another origin', [B, B], [B, A]],
+    ['a repeat of the origin owed', [A, B, A], [B, A]],
+    ['repeats among eight', [B, B, B, B, B, B, B, 'https://c.example'], [B, 'https://c.example', A]],
+    ['the latest occurrence keeps its place', [B, 'https://c.example', B], ['https://c.example', B, A]],
+  ])('%s is written once', async (_name, stored, written) => {
+    const { store, slot } = storeWith(JSON.stringify(stored));
+    await oweSignOut(slot, A);
+    expect(JSON.parse(store.data.get(KEY)!)).toEqual(written);
+  });
+
+  test('paying a debt also writes each remaining origin once', async () => {
+    const { store, slot } = storeWith(JSON.stringify([B, A, B]));
+    await signedOut(slot, A);
+    expect(JSON.parse(store.data.get(KEY)!)).toEqual([B]);
+  });
+});
+
 describe('oweForSwitch', () => {
   test('for a new origin the undo removes the debt again', async () => {
     const { store, slot } = storeWith(JSON.stringify([A]));
@@ -97,6 +170,23 @@ describe('oweForSwitch', () => {
     expect(await owesSignOut(slot, B)).toBe(true);
     await undo();
     expect(store.data.get(KEY)).toBe(`["${A}"]`);
+  });
+
+  test('an undo leaves a debt that was owed again after its own call', async () => {
+    const { slot } = storeWith();
+    const undo = await oweForSwitch(slot, B);
+    await oweSignOut(slot, B);
+    await undo();
+    expect(await owesSignOut(slot, B)).toBe(true);
+  });
+
+  test('an undo after the debt was paid and owed anew leaves the new debt', async () => {
+    const { slot } = storeWith();
+    const undo = await oweForSwitch(slot, B);
+    await signedOut(slot, B);
+    await oweSignOut(slot, B);
+    await undo();
+    expect(await owesSignOut(slot, B)).toBe(true);
   });
 
   test('for an origin already owed the undo leaves the debt in place', async () => {
@@ -248,12 +338,15 @@ describe('LeaveAsk', () => {
       throw new Error('no_web_view');
     }],
     ['rejects', () => Promise.reject(new Error('no_web_view'))],
-  ])('an inject that %s completes the request with 0', async (_name, inject) => {
-    const { time, ask, reply } = setup();
+  ])('an inject that %s completes the request with 0, noted once', async (_name, inject) => {
+    const time = new FakeTime();
+    const log = new RecordingLogger();
+    const ask = new LeaveAsk(() => 'token-1', undefined, time, log);
     await expect(ask.start(A, inject)).resolves.toBe(0);
     expect(ask.isPending).toBe(false);
-    expect(ask.answer(reply('token-1', 204))).toBe(false);
+    expect(ask.answer(JSON.stringify({ tamselLeave: 'token-1', status: 204 }))).toBe(false);
     expect(time.timerCount).toBe(0);
+    expect(log.texts()).toEqual(['page injection failed: leave script']);
   });
 
   test('a token maker that fails gives 0 without injecting', async () => {

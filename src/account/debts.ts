@@ -1,8 +1,13 @@
 // Sign-out debts (teams this phone may still be signed in to) and the leave
 // handshake that signs the old team's page out during a switch.
-import type { StoreSlot, TimerHandle, Timers } from '../platform/types';
+import { parseJson, parseRecord } from '../page/script/json';
+import { topFrameScript } from '../page/script/wrap';
+import { silentLogger, type Logger } from '../platform/log';
+import { readNoting } from '../platform/slotRead';
 import { systemTimers } from '../platform/system';
-import { logoutBlock, topFrameScript, wipeBlock } from './pageScripts';
+import type { StoreSlot, TimerHandle, Timers } from '../platform/types';
+import { logoutBlock, wipeBlock } from './pageScripts';
+import { entryOf, serially } from './slotQueue';
 
 export const LEAVE_WAIT_MS = 4000;
 /** The page's session-storage key that a wipe may be told to keep. */
@@ -14,51 +19,104 @@ export const MAX_SIGN_OUT_ANSWER_LENGTH = 300;
 // ---------------------------------------------------------------------------
 // The debt list: compact JSON array of origins, oldest first.
 
+/** The list as stored, each origin once at its latest place; undefined when the read fails. */
+async function readStored(slot: StoreSlot): Promise<string[] | undefined> {
+  const { text, failed } = await readNoting(slot);
+  if (failed) return undefined;
+  const value = parseJson(text);
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const list: string[] = [];
+  for (let i = value.length - 1; i >= 0; i--) {
+    const origin: unknown = value[i];
+    if (typeof origin !== 'string' || seen.has(origin)) continue;
+    seen.add(origin);
+    list.push(origin);
+  }
+  return list.reverse();
+}
+
 async function readDebts(slot: StoreSlot): Promise<string[]> {
-  let text: string | undefined;
-  try {
-    text = await slot.read();
-  } catch {
-    return [];
-  }
-  if (text === undefined) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  return (await readStored(slot)) ?? [];
+}
+
+/** The list for a rewrite. One that cannot be read may still hold debts, so it is not replaced. */
+async function readForRewrite(slot: StoreSlot): Promise<string[]> {
+  const list = await readStored(slot);
+  if (list === undefined) throw new Error('debts_unreadable');
+  return list;
 }
 
 function writeDebts(slot: StoreSlot, list: string[]): Promise<void> {
-  return slot.write(list.length === 0 ? undefined : JSON.stringify(list));
+  return slot.write(list.length === 0 ? undefined : JSON.stringify(list.slice(-MAX_DEBTS)));
 }
 
-export async function oweSignOut(slot: StoreSlot, origin: string): Promise<void> {
-  const list = (await readDebts(slot)).filter((o) => o !== origin);
-  list.push(origin);
-  await writeDebts(slot, list.slice(-MAX_DEBTS));
+/**
+ * Which call last owed each origin, per entry, so that an undo takes away only a debt
+ * its own call added and nobody has owed since.
+ */
+const owners = new WeakMap<object, Map<string, symbol>>();
+
+function ownersOf(slot: StoreSlot): Map<string, symbol> {
+  const entry = entryOf(slot);
+  let map = owners.get(entry);
+  if (map === undefined) {
+    map = new Map();
+    owners.set(entry, map);
+  }
+  return map;
 }
 
-export async function signedOut(slot: StoreSlot, origin: string): Promise<void> {
+/** Owes the origin; yields whether it was owed before and the mark of this call. */
+async function owe(slot: StoreSlot, origin: string): Promise<{ before: boolean; mark: symbol }> {
+  const list = await readForRewrite(slot);
+  const before = list.includes(origin);
+  const rest = list.filter((o) => o !== origin);
+  rest.push(origin);
+  await writeDebts(slot, rest);
+  const mark = Symbol(origin);
+  ownersOf(slot).set(origin, mark);
+  return { before, mark };
+}
+
+async function pay(slot: StoreSlot, origin: string): Promise<void> {
   const list = await readDebts(slot);
   if (!list.includes(origin)) return;
   await writeDebts(
     slot,
     list.filter((o) => o !== origin),
   );
+  ownersOf(slot).delete(origin);
+}
+
+// Every step below runs in the entry's queue: each reads and writes the whole list, and
+// the owed sign-out's finish may overlap a switch.
+
+export function oweSignOut(slot: StoreSlot, origin: string): Promise<void> {
+  return serially(slot, async () => {
+    await owe(slot, origin);
+  });
+}
+
+export function signedOut(slot: StoreSlot, origin: string): Promise<void> {
+  return serially(slot, () => pay(slot, origin));
 }
 
 export async function owesSignOut(slot: StoreSlot, origin: string): Promise<boolean> {
   return (await readDebts(slot)).includes(origin);
 }
 
-/** Records the debt before a switch; the undo removes it again unless it was owed before. */
+/**
+ * Records the debt before a switch. The undo removes it again only when this call added
+ * it and nobody owed the origin since.
+ */
 export async function oweForSwitch(slot: StoreSlot, origin: string): Promise<() => Promise<void>> {
-  const before = await owesSignOut(slot, origin);
-  await oweSignOut(slot, origin);
-  return before ? async () => {} : () => signedOut(slot, origin);
+  const { before, mark } = await serially(slot, () => owe(slot, origin));
+  if (before) return async () => {};
+  return () =>
+    serially(slot, async () => {
+      if (ownersOf(slot).get(origin) === mark) await pay(slot, origin);
+    });
 }
 
 /** Whether a logout status confirms the sign-out (and so pays a debt). */
@@ -77,19 +135,6 @@ export function wipeJs(keep: readonly string[] = []): string {
 /** Wipes everything, logs the session out and posts {tamselLeave, status}. */
 export function leaveScript(origin: string, token: string): string {
   return topFrameScript(`${wipeBlock([])}\n${logoutBlock(origin, 'tamselLeave', token)}`);
-}
-
-/** A parsed JSON record, or undefined for anything else. */
-export function parseRecord(text: string): Record<string, unknown> | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 }
 
 /** The status of a leave answer carrying `token`, or undefined when it is not one. */
@@ -121,6 +166,7 @@ export class LeaveAsk {
     private readonly newToken: () => string,
     private readonly waitMs: number = LEAVE_WAIT_MS,
     private readonly timers: Timers = systemTimers,
+    private readonly log: Logger = silentLogger,
   ) {}
 
   /** Injects the leave script and yields its status, or 0 when none comes in time. */
@@ -147,11 +193,15 @@ export class LeaveAsk {
       };
       request.timer = this.timers.set(this.waitMs, () => request.finish(0));
       this.pending = request;
+      const failed = () => {
+        this.log.warn('page injection failed: leave script');
+        request.finish(0);
+      };
       try {
         const injected = inject(leaveScript(origin, token));
-        if (injected instanceof Promise) injected.catch(() => request.finish(0));
+        if (injected instanceof Promise) injected.catch(failed);
       } catch {
-        request.finish(0);
+        failed();
       }
     });
   }

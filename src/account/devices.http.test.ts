@@ -5,10 +5,11 @@
 // "https://127.0.0.1:PORT" and pass the real origin check; the test's fetch only
 // swaps the scheme for a plain-HTTP server on that port. Method, headers, body,
 // redirect mode and abort all go through Node's real fetch unchanged.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
 
+import { localServers } from '../../test/http/localServer';
 import { CSRF_MARKER } from '../bridge/pageRules';
+import { RecordingLogger } from '../platform/log';
 import { MemoryStore } from '../platform/memory';
 import type { HttpFetch } from '../platform/types';
 import { makeDevices, removeRequest, retryRemovals, type DeviceRecord } from './devices';
@@ -20,14 +21,13 @@ interface Seen {
   body: string;
 }
 
-let server: http.Server | undefined;
-const sockets = new Set<Socket>();
+const servers = localServers();
 let seen: Seen[] = [];
 
-/** Starts a server on 127.0.0.1 and gives the https origin the records carry. */
+/** Starts a server that notes every request, and gives the https origin the records carry. */
 async function serve(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<string> {
   seen = [];
-  const s = http.createServer((req, res) => {
+  const origin = await servers.serve((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -35,21 +35,8 @@ async function serve(handler: (req: http.IncomingMessage, res: http.ServerRespon
       handler(req, res);
     });
   });
-  s.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  server = s;
-  return `https://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  return origin.replace(/^http:/, 'https:');
 }
-
-afterEach(async () => {
-  const s = server;
-  server = undefined;
-  for (const socket of sockets) socket.destroy();
-  if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
-});
 
 const fetch: HttpFetch = (input, init) => globalThis.fetch(input.replace(/^https:\/\/127\.0\.0\.1:/, 'http://127.0.0.1:'), init);
 
@@ -108,9 +95,22 @@ test('no answer within the time-out is not done, and the request is abandoned', 
 
 test('a server that is not there is not done', async () => {
   const origin = await serve(() => {});
-  await new Promise<void>((resolve) => server!.close(() => resolve()));
-  server = undefined;
+  await servers.close();
   await expect(removeRequest(fetch, device(origin))).resolves.toBe(false);
+});
+
+test.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string[]]>([
+  ['a removal', (_req, res) => res.writeHead(204).end(), []],
+  ['a refusal it may retry', (_req, res) => res.writeHead(503).end(), ['device removal request failed: status 503']],
+  // Node's own client reports a manual redirect by its status, not as an opaque one.
+  ['a redirect', (_req, res) => res.writeHead(307, { location: '/elsewhere' }).end(), ['device removal request failed: status 307']],
+  ['a dropped connection', (req) => req.socket.destroy(), ['device removal request failed: no answer']],
+])('notes %s that did not remove once, without the key or the device', async (_name, answer, lines) => {
+  const origin = await serve(answer);
+  const log = new RecordingLogger();
+  await removeRequest(fetch, device(origin), { log });
+  expect(log.texts('warn')).toEqual(lines);
+  for (const line of log.texts()) expect(line).not.toMatch(new RegExp(`${KEY}|dev_1-A`));
 });
 
 test.each([

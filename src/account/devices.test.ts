@@ -100,11 +100,29 @@ describe('rememberDevice', () => {
     expect(pending()).toEqual([record(B, 'x', T0 - 50), record(A, 'd1', T0 + 7)]);
   });
 
+  test('a queued copy of the new device does not push out another record', async () => {
+    const three = [1, 2, 3].map((i) => record(B, `q${i}`, T0 - 10 + i));
+    const { store, devices, pending } = setup({ current: record(A, 'd1', T0 - 100), pending: [...three, record(A, 'd2', T0 - 5)] });
+    await rememberDevice(devices, record(A, 'd2'));
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['q1', 'q2', 'q3', 'd1']);
+    expect(store.writes.map((w) => w.key)).toEqual([PENDING, CURRENT, PENDING]);
+  });
+
   test('with no current device a queued copy of the same device leaves the queue', async () => {
     const device = record(A, 'd1');
     const { devices, pending } = setup({ pending: [record(A, 'd1', T0 - 9), record(B, 'x', T0 - 5)] });
     await rememberDevice(devices, device);
     expect(pending()).toEqual([record(B, 'x', T0 - 5)]);
+  });
+
+  test.each([
+    ['broken text', '{"origin":'],
+    ['a record with a short key', JSON.stringify({ ...record(B, 'old'), removeKey: 'short' })],
+  ])('a current entry holding %s is replaced; nothing could ever remove it', async (_name, stored) => {
+    const { store, devices, current } = setup({ current: stored });
+    await rememberDevice(devices, record(A, 'd1'));
+    expect(current()).toEqual(record(A, 'd1'));
+    expect(store.data.has(PENDING)).toBe(false);
   });
 
   test('the same identifier on another team is another device', async () => {
@@ -119,6 +137,14 @@ describe('rememberDevice', () => {
     expect(store.writes).toEqual([]);
   });
 
+  test('steps started together over a store that takes time run one after another', async () => {
+    const { store, devices, current, pending } = setup({ current: record(A, 'd1', T0 - 100) });
+    store.pause = () => new Promise((r) => setImmediate(r));
+    await Promise.all([rememberDevice(devices, record(A, 'd2')), rememberDevice(devices, record(A, 'd3')), leaveTeam(devices, A)]);
+    expect(current()).toBeUndefined();
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['d1', 'd2', 'd3']);
+  });
+
   test('a failing queue write fails the call and keeps the old device current', async () => {
     const old = record(A, 'd1');
     const { store, devices, current } = setup({ current: old });
@@ -129,6 +155,19 @@ describe('rememberDevice', () => {
     store.failWriteKeys.clear();
     await rememberDevice(devices, record(A, 'd2'));
     expect((await currentDevice(devices, A))?.deviceId).toBe('d2');
+  });
+});
+
+describe('rememberDevice when the current entry cannot be written', () => {
+  test.each([
+    ['no device is current', undefined],
+    ['another device is current', record(A, 'd1', T0 - 100)],
+  ])('with %s, a queued copy of the new device stays queued', async (_name, current) => {
+    const device = record(A, 'd2');
+    const { store, devices, pending } = setup({ current, pending: [record(A, 'd2', T0 - 9)] });
+    store.failWriteKeys.add(CURRENT);
+    await expect(rememberDevice(devices, device)).rejects.toThrow('store_write_failed');
+    expect(pending()?.map((r) => r.deviceId)).toEqual(current === undefined ? ['d2'] : ['d2', 'd1']);
   });
 });
 
@@ -255,6 +294,22 @@ describe('retryRemovals', () => {
     expect(pending()?.map((r) => r.deviceId)).toEqual(['y']);
   });
 
+  test('a stored queue longer than four sends four requests, for the records it keeps', async () => {
+    const long = Array.from({ length: 10_000 }, (_, i) => record(B, `q${i}`));
+    const { devices, asked, pending } = setup({ pending: long });
+    await retryRemovals(devices);
+    const kept = ['q9996', 'q9997', 'q9998', 'q9999'];
+    expect(asked.map((r) => r.deviceId)).toEqual(kept);
+    expect(pending()?.map((r) => r.deviceId)).toEqual(kept);
+  });
+
+  test('stored repeats of one device do not push out another', async () => {
+    const repeats = [record(B, 'x', T0 - 9), record(B, 'r', T0 - 8), record(B, 'r', T0 - 7), record(B, 'r', T0 - 6)];
+    const { devices, pending } = setup({ current: record(A, 'd1'), pending: repeats });
+    await leaveTeam(devices, A);
+    expect(pending()?.map((r) => `${r.deviceId}:${r.at}`)).toEqual([`x:${T0 - 9}`, `r:${T0 - 6}`, `d1:${T0}`]);
+  });
+
   test('a queue that cannot be read sends nothing and is not overwritten', async () => {
     const text = JSON.stringify([record(A, 'd1')]);
     const { store, devices, asked } = setup({ pending: text }, async () => true);
@@ -314,6 +369,7 @@ describe('removeRequest', () => {
   test.each([
     [200, true],
     [299, true],
+    [400, true],
     [404, true],
     [429, false],
     [302, false],
@@ -352,6 +408,32 @@ describe('removeRequest', () => {
     time.advance(1);
     expect(signal?.aborted).toBe(true);
     await expect(result).resolves.toBe(false);
+  });
+
+  test('a transport that ignores the abort still ends the request at the cut-off', async () => {
+    const time = new FakeTime();
+    const fetch = jest.fn(() => new Promise<Response>(() => {}));
+    let result: boolean | undefined;
+    void removeRequest(fetch, device, { timers: time, timeoutMs: 8000 }).then((done) => (result = done));
+    time.advance(7999);
+    await new Promise((r) => setImmediate(r));
+    expect(result).toBeUndefined();
+    time.advance(1);
+    await new Promise((r) => setImmediate(r));
+    expect(result).toBe(false);
+  });
+
+  test('an answer that arrives after the cut-off has its body released', async () => {
+    const time = new FakeTime();
+    let answer: (r: Response) => void = () => {};
+    const fetch = jest.fn(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const result = removeRequest(fetch, device, { timers: time, timeoutMs: 10 });
+    time.advance(10);
+    await expect(result).resolves.toBe(false);
+    const cancel = jest.fn(async () => {});
+    answer({ status: 204, type: 'basic', body: { cancel } } as unknown as Response);
+    await new Promise((r) => setImmediate(r));
+    expect(cancel).toHaveBeenCalled();
   });
 
   test.each([

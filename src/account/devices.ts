@@ -1,7 +1,11 @@
 // This phone's push registration with the team in use, and the queue of old
 // registrations that their team servers must still forget.
 import { URL } from 'whatwg-url';
-import { CSRF_HEADER, CSRF_MARKER } from '../bridge/protocol';
+import { CSRF_HEADER, CSRF_MARKER, DEVICE_ID, REMOVE_KEY } from '../bridge/pageRules';
+import { parseJson } from '../page/script/json';
+import { silentLogger, type Logger } from '../platform/log';
+import { readNoting } from '../platform/slotRead';
+import { PUSH_DEVICE_KEY, PUSH_PENDING_KEY } from '../platform/storeKeys';
 import { systemTimers } from '../platform/system';
 import type { Clock, HttpFetch, SecureStore, StoreSlot, Timers } from '../platform/types';
 import { parseTeamAddress } from '../team/address';
@@ -17,9 +21,6 @@ export interface DeviceRecord {
 export const MAX_QUEUED_REMOVALS = 4;
 export const REMOVAL_EXPIRY_MS = 2_592_000_000; // 30 days
 export const REMOVE_TIMEOUT_MS = 8000;
-
-const DEVICE_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const REMOVE_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 export function validDevice(value: unknown): value is DeviceRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -63,8 +64,8 @@ export function makeDevices(
   remove: (record: DeviceRecord) => Promise<boolean>,
 ): DevicesStore {
   return {
-    current: store.slot('corvend.push-device'),
-    pending: store.slot('corvend.push-pending'),
+    current: store.slot(PUSH_DEVICE_KEY),
+    pending: store.slot(PUSH_PENDING_KEY),
     now: () => clock.now(),
     remove,
   };
@@ -86,30 +87,13 @@ function queued<T>(devices: DevicesStore, step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function readText(slot: StoreSlot): Promise<{ text: string | undefined; failed: boolean }> {
-  try {
-    return { text: await slot.read(), failed: false };
-  } catch {
-    return { text: undefined, failed: true };
-  }
-}
-
-function parsed(text: string | undefined): unknown {
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 async function readCurrent(devices: DevicesStore): Promise<DeviceRecord | undefined> {
-  const value = parsed((await readText(devices.current)).text);
+  const value = parseJson((await readNoting(devices.current)).text);
   return validDevice(value) ? value : undefined;
 }
 
 interface QueueRead {
-  /** The valid records younger than 30 days, in order. */
+  /** The valid records younger than 30 days, in order, each device once. */
   live: DeviceRecord[];
   /** The stored text, to tell whether a rewrite changes anything. */
   text: string | undefined;
@@ -118,12 +102,22 @@ interface QueueRead {
 }
 
 async function readQueue(devices: DevicesStore): Promise<QueueRead> {
-  const { text, failed } = await readText(devices.pending);
-  const value = parsed(text);
+  const { text, failed } = await readNoting(devices.pending);
+  const value = parseJson(text);
   const now = devices.now();
-  const live = Array.isArray(value)
+  const valid = Array.isArray(value)
     ? value.filter((r): r is DeviceRecord => validDevice(r) && now - r.at < REMOVAL_EXPIRY_MS).map((r) => cleanRecord(r))
     : [];
+  // Each device once, at its latest place: stored repeats must not take places among the four.
+  const seen = new Set<string>();
+  const live: DeviceRecord[] = [];
+  for (let i = valid.length - 1; i >= 0; i--) {
+    const device = JSON.stringify([valid[i].origin, valid[i].deviceId]);
+    if (seen.has(device)) continue;
+    seen.add(device);
+    live.push(valid[i]);
+  }
+  live.reverse();
   return { live, text, failed };
 }
 
@@ -137,14 +131,20 @@ async function writeQueue(devices: DevicesStore, read: QueueRead, list: DeviceRe
   if (text !== read.text) await devices.pending.write(text);
 }
 
-/** Appends the record to the queue (dropping an older copy of the same device), queued now. */
-async function enqueue(devices: DevicesStore, record: DeviceRecord, alsoDrop?: DeviceRecord): Promise<void> {
+/**
+ * Appends the record to the queue (dropping an older copy of the same device), queued
+ * now. A copy of `spare` stays where it is without taking one of the four places.
+ */
+async function enqueue(devices: DevicesStore, record: DeviceRecord, spare?: DeviceRecord): Promise<void> {
   const read = await readQueue(devices);
   // An entry that cannot be read may still hold removals; replacing it would lose them.
   if (read.failed) throw new Error('queue_unreadable');
-  const list = read.live.filter((r) => !sameDevice(r, record) && !(alsoDrop && sameDevice(r, alsoDrop)));
+  const isSpare = (r: DeviceRecord) => spare !== undefined && sameDevice(r, spare);
+  const list = read.live.filter((r) => !sameDevice(r, record));
   list.push(cleanRecord(record, devices.now()));
-  await writeQueue(devices, read, list);
+  const kept = list.filter((r) => !isSpare(r)).slice(-MAX_QUEUED_REMOVALS);
+  const text = JSON.stringify(list.filter((r) => isSpare(r) || kept.includes(r)));
+  if (text !== read.text) await devices.pending.write(text);
 }
 
 // ---------------------------------------------------------------------------
@@ -156,26 +156,27 @@ export async function currentDevice(devices: DevicesStore, origin: string): Prom
   return record !== undefined && record.origin === origin ? record : undefined;
 }
 
-/** Makes `record` the current device, queueing the removal of the device it replaces. */
+/**
+ * Makes `record` the current device, queueing the removal of the device it replaces.
+ * A queued copy of the new device leaves the queue only once the device is current, so
+ * a failed write never leaves it neither current nor queued.
+ */
 export function rememberDevice(devices: DevicesStore, record: DeviceRecord): Promise<void> {
   return queued(devices, async () => {
     if (!validDevice(record)) throw new Error('invalid_device');
     const old = await readCurrent(devices);
-    if (old !== undefined && !sameDevice(old, record)) {
-      await enqueue(devices, old, record);
-    } else {
-      // The same registration may still wait for its removal; removing it now would
-      // unregister the live one.
-      const read = await readQueue(devices);
-      if (!read.failed && read.live.some((r) => sameDevice(r, record))) {
-        await writeQueue(
-          devices,
-          read,
-          read.live.filter((r) => !sameDevice(r, record)),
-        );
-      }
-    }
+    if (old !== undefined && !sameDevice(old, record)) await enqueue(devices, old, record);
     await devices.current.write(JSON.stringify(cleanRecord(record)));
+    // The same registration may still wait for its removal; sending it now would
+    // unregister the live one.
+    const read = await readQueue(devices);
+    if (!read.failed && read.live.some((r) => sameDevice(r, record))) {
+      await writeQueue(
+        devices,
+        read,
+        read.live.filter((r) => !sameDevice(r, record)),
+      );
+    }
   });
 }
 
@@ -224,8 +225,10 @@ export function startRemovals(devices: DevicesStore, origin?: string): Promise<v
 export async function retryRemovals(devices: DevicesStore): Promise<void> {
   const work = await queued(devices, async () => {
     const read = await readQueue(devices);
-    if (!read.failed) await writeQueue(devices, read, read.live);
-    return read.live;
+    // The work is what the queue may hold, however long the stored list.
+    const kept = read.live.slice(-MAX_QUEUED_REMOVALS);
+    if (!read.failed) await writeQueue(devices, read, kept);
+    return kept;
   });
   const done: DeviceRecord[] = [];
   for (const record of work) {
@@ -263,9 +266,13 @@ function cleanTeamOrigin(origin: string): boolean {
   }
 }
 
+const CUT = Symbol('cut');
+
 export interface RemoveOptions {
   timeoutMs?: number;
   timers?: Timers;
+  /** Where a request that did not remove the registration is noted (never its key). */
+  log?: Logger;
 }
 
 /**
@@ -276,27 +283,49 @@ export interface RemoveOptions {
 export async function removeRequest(fetch: HttpFetch, record: DeviceRecord, options: RemoveOptions = {}): Promise<boolean> {
   if (!cleanTeamOrigin(record.origin)) return true;
   const timers = options.timers ?? systemTimers;
+  const log = options.log ?? silentLogger;
+  const failed = (why: string) => {
+    log.warn(`device removal request failed: ${why}`);
+    return false;
+  };
   const controller = new AbortController();
-  const timer = timers.set(options.timeoutMs ?? REMOVE_TIMEOUT_MS, () => controller.abort());
+  // The cut-off is raced as well as signalled: a transport may ignore the abort.
+  let cutOff: () => void = () => {};
+  const cut = new Promise<typeof CUT>((resolve) => (cutOff = () => resolve(CUT)));
+  const timer = timers.set(options.timeoutMs ?? REMOVE_TIMEOUT_MS, () => {
+    controller.abort();
+    cutOff();
+  });
   try {
-    const response = await fetch(`${record.origin}/api/push/devices/${encodeURIComponent(record.deviceId)}/remove`, {
+    const request = fetch(`${record.origin}/api/push/devices/${encodeURIComponent(record.deviceId)}/remove`, {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/json', [CSRF_HEADER]: CSRF_MARKER },
       body: JSON.stringify({ key: record.removeKey }),
       signal: controller.signal,
     });
-    const status = response.status;
-    try {
-      void response.body?.cancel().catch(() => {});
-    } catch {
-      // Nothing to release.
+    const response = await Promise.race([request, cut]);
+    if (response === CUT) {
+      request.then(release, () => undefined);
+      return failed('no answer in time');
     }
-    if (response.type === 'opaqueredirect') return false;
-    return (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && status !== 429);
+    const status = response.status;
+    release(response);
+    if (response.type === 'opaqueredirect') return failed('redirected');
+    const done = (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && status !== 429);
+    return done || failed(`status ${status}`);
   } catch {
-    return false;
+    return failed('no answer');
   } finally {
     timers.clear(timer);
+  }
+}
+
+/** Drops a body that is not read. */
+function release(response: Response): void {
+  try {
+    void response.body?.cancel().catch(() => {});
+  } catch {
+    // Nothing to release.
   }
 }

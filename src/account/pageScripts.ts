@@ -3,10 +3,6 @@
 // Values enter a script only as literals made by jsLiteral.
 import { CSRF_MARKER } from '../bridge/pageRules';
 import { jsLiteral } from '../page/script/jsLiteral';
-import { topFrameScript } from '../page/script/wrap';
-
-// Until every caller imports the wrapper from the page folder.
-export { topFrameScript };
 
 export const LOGOUT_PATH = '/api/auth/logout';
 

@@ -1,3 +1,4 @@
+import { RecordingLogger } from '../platform/log';
 import { MemoryMarker } from '../platform/markerFile';
 import { MemoryStore } from '../platform/memory';
 import type { SecureStore, StoreSlot } from '../platform/types';
@@ -20,8 +21,9 @@ function setup(initial: Record<string, string> = {}, markerPresent = false) {
   const store = new MemoryStore(initial);
   const marker = new MemoryMarker(markerPresent);
   let n = 0;
-  const deps = reinstallDeps(store, marker, () => `new-id-${++n}`);
-  return { store, marker, deps };
+  const log = new RecordingLogger();
+  const deps = reinstallDeps(store, marker, () => `new-id-${++n}`, log);
+  return { store, marker, deps, log };
 }
 
 describe('wasReinstalled', () => {
@@ -95,11 +97,12 @@ describe('wasReinstalled', () => {
     expect(await tries.read()).toBe('5');
   });
 
-  test('a failure to store a new identifier is ignored', async () => {
-    const { store, marker, deps } = setup({});
+  test('a failure to store a new identifier is ignored, and noted by key alone', async () => {
+    const { store, marker, deps, log } = setup({});
     store.failWriteKeys.add(INSTALL);
     await expect(wasReinstalled(deps, { ios: true, hasTeam: true })).resolves.toBe(false);
     expect(marker.present).toBe(true);
+    expect(log.texts('warn')).toEqual([`store write failed: ${INSTALL}`]);
   });
 
   test('a marker that cannot be created at the first launch answers false and stores no identifier', async () => {
@@ -149,11 +152,12 @@ describe('ReinstallSignOut', () => {
   function driver(wipe?: boolean, finish: () => unknown = () => undefined) {
     let n = 0;
     const done = jest.fn(finish);
-    const signOut = new ReinstallSignOut(ORIGIN, done, () => `tok-${++n}`, wipe);
+    const log = new RecordingLogger();
+    const signOut = new ReinstallSignOut(ORIGIN, done, () => `tok-${++n}`, wipe, log);
     const page = `${ORIGIN}/home`;
     const entry = `${ORIGIN}/`;
     const answer = (token: string, status: unknown) => JSON.stringify({ signOut: token, status });
-    return { signOut, done, page, entry, answer };
+    return { signOut, done, page, entry, answer, log };
   }
 
   test(`hands out at most ${MAX_SIGN_OUT_PAGES} scripts`, () => {
@@ -237,12 +241,13 @@ describe('ReinstallSignOut', () => {
       throw new Error('store_write_failed');
     }],
   ])('a finish operation that %s is ignored and the driver stays finished', async (_name, finish) => {
-    const { signOut, page, entry, answer } = driver(false, finish);
+    const { signOut, page, entry, answer, log } = driver(false, finish);
     signOut.script(ORIGIN, page, entry);
     expect(signOut.answer(answer('tok-1', 401))).toBe(true);
     await new Promise((r) => setImmediate(r));
     expect(signOut.isFinished).toBe(true);
     expect(signOut.script(ORIGIN, page, entry)).toBeUndefined();
+    expect(log.texts()).toEqual(['sign-out finish failed']);
   });
 
   test('the entry target is used only when it lies on the team', () => {

@@ -1,11 +1,15 @@
 // Reinstall detection, and the driver that signs the page out of a team on its next
 // ready pages: after a reinstall (plain) or to pay a sign-out debt (wipe).
-import { sameTeam } from '../team/origin';
-import type { MarkerFile } from '../platform/markerFile';
-import type { SecureStore, StoreSlot } from '../platform/types';
-import { JOIN_TOKEN_KEY, MAX_SIGN_OUT_ANSWER_LENGTH, parseRecord } from './debts';
 import { jsLiteral } from '../page/script/jsLiteral';
+import { parseRecord } from '../page/script/json';
 import { topFrameScript } from '../page/script/wrap';
+import { silentLogger, type Logger } from '../platform/log';
+import type { MarkerFile } from '../platform/markerFile';
+import { readOrUndefined } from '../platform/slotRead';
+import { INSTALL_KEY, INSTALL_SIGN_OUTS_KEY } from '../platform/storeKeys';
+import type { SecureStore, StoreSlot } from '../platform/types';
+import { sameTeam } from '../team/origin';
+import { JOIN_TOKEN_KEY, MAX_SIGN_OUT_ANSWER_LENGTH } from './debts';
 import { logoutBlock, wipeBlock } from './pageScripts';
 
 export const MAX_SIGN_OUT_LAUNCHES = 5;
@@ -18,23 +22,22 @@ export interface ReinstallDeps {
   tries: StoreSlot;
   marker: MarkerFile;
   newId: () => string;
+  /** Where a swallowed store write failure is noted. */
+  log?: Logger;
 }
 
-export function reinstallDeps(store: SecureStore, marker: MarkerFile, newId: () => string): ReinstallDeps {
+export function reinstallDeps(store: SecureStore, marker: MarkerFile, newId: () => string, log?: Logger): ReinstallDeps {
   return {
-    keychain: store.slot('corvend.install'),
-    tries: store.slot('corvend.install-signouts'),
+    keychain: store.slot(INSTALL_KEY),
+    tries: store.slot(INSTALL_SIGN_OUTS_KEY),
     marker,
     newId,
+    log,
   };
 }
 
-async function readOrAbsent(slot: StoreSlot): Promise<string | undefined> {
-  try {
-    return await slot.read();
-  } catch {
-    return undefined;
-  }
+function writeFailed(deps: ReinstallDeps, key: string): void {
+  (deps.log ?? silentLogger).warn(`store write failed: ${key}`);
 }
 
 async function storeNewId(deps: ReinstallDeps): Promise<void> {
@@ -42,6 +45,7 @@ async function storeNewId(deps: ReinstallDeps): Promise<void> {
     await deps.keychain.write(deps.newId());
   } catch {
     // The next launch stores one.
+    writeFailed(deps, INSTALL_KEY);
   }
 }
 
@@ -59,7 +63,7 @@ function countOf(text: string | undefined): number {
  */
 export async function wasReinstalled(deps: ReinstallDeps, flags: { ios: boolean; hasTeam: boolean }): Promise<boolean> {
   if (!flags.ios) return false;
-  const id = await readOrAbsent(deps.keychain);
+  const id = await readOrUndefined(deps.keychain);
   if (await deps.marker.exists()) {
     if (id === undefined) await storeNewId(deps);
     return false;
@@ -84,7 +88,7 @@ export async function wasReinstalled(deps: ReinstallDeps, flags: { ios: boolean;
   } catch {
     return false;
   }
-  const tries = countOf(await readOrAbsent(deps.tries));
+  const tries = countOf(await readOrUndefined(deps.tries));
   if (tries >= MAX_SIGN_OUT_LAUNCHES) {
     await reinstallDone(deps);
     return false;
@@ -93,6 +97,7 @@ export async function wasReinstalled(deps: ReinstallDeps, flags: { ios: boolean;
     await deps.tries.write(String(tries + 1));
   } catch {
     // Counting is best effort.
+    writeFailed(deps, INSTALL_SIGN_OUTS_KEY);
   }
   return true;
 }
@@ -108,6 +113,7 @@ export async function reinstallDone(deps: ReinstallDeps): Promise<void> {
     await deps.tries.write(undefined);
   } catch {
     // A stale count only shortens a later reinstall's tries.
+    writeFailed(deps, INSTALL_SIGN_OUTS_KEY);
   }
 }
 
@@ -160,6 +166,7 @@ export class ReinstallSignOut {
     private readonly finish: () => unknown,
     private readonly newToken: () => string,
     private readonly wipe: boolean = false,
+    private readonly log: Logger = silentLogger,
   ) {}
 
   /** The script for a page that became ready at `currentUrl`, or undefined when none is due. */
@@ -182,10 +189,12 @@ export class ReinstallSignOut {
     this.token = undefined;
     if (answer.status === 204 || answer.status === 401) {
       this.finished = true;
+      // The driver stays finished either way.
+      const failed = () => this.log.warn('sign-out finish failed');
       try {
-        Promise.resolve(this.finish()).catch(() => {});
+        Promise.resolve(this.finish()).catch(failed);
       } catch {
-        // The driver stays finished either way.
+        failed();
       }
     }
     return true;

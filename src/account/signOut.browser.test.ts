@@ -1,24 +1,18 @@
 // The wipe, leave and sign-out scripts in real Chromium against a local team server.
-import type { Browser } from 'playwright-core';
-
 import {
   childFrame,
   framePage,
-  launchBrowser,
   openWebView,
   settle,
-  startTeamServer,
-  type TeamServer,
   type WebViewPage,
 } from '../../test/browser/harness';
+import { browserSuite } from '../../test/browser/suite';
 import { CSRF_MARKER } from '../bridge/pageRules';
 import { JOIN_TOKEN_KEY, LeaveAsk, leaveScript, readLeaveAnswer, wipeJs } from './debts';
 import { ReinstallSignOut } from './reinstall';
 
 jest.setTimeout(30000);
 
-let browser: Browser;
-let team: TeamServer;
 const views: WebViewPage[] = [];
 
 const logoutAnswers = (status: () => number) => (_req: unknown, res: import('node:http').ServerResponse) => {
@@ -26,43 +20,39 @@ const logoutAnswers = (status: () => number) => (_req: unknown, res: import('nod
   res.end();
 };
 
-beforeAll(async () => {
+const suite = browserSuite({
   // The harness's own launch trusts the test certificate only for page loads;
   // service worker scripts need the browser-wide switch.
-  browser = await launchBrowser(['--ignore-certificate-errors']);
-  team = await startTeamServer();
-  team.route('/sw.js', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
-    res.end('self.addEventListener("fetch", function () {});');
-  });
-  // The session cookie is HttpOnly, as a team server sets it: the page cannot see it.
-  team.route('/signed-in', (_req, res) => {
-    res.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-      'set-cookie': 'sid=s1; Path=/; Secure; HttpOnly; SameSite=Lax',
+  args: ['--ignore-certificate-errors'],
+  setUp: (team) => {
+    team.route('/sw.js', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+      res.end('self.addEventListener("fetch", function () {});');
     });
-    res.end('<!doctype html><title>in</title><p>signed in</p>');
-  });
-  team.page('/host', framePage('/inner'));
-});
-
-afterAll(async () => {
-  await team.close();
-  await browser.close();
+    // The session cookie is HttpOnly, as a team server sets it: the page cannot see it.
+    team.route('/signed-in', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'set-cookie': 'sid=s1; Path=/; Secure; HttpOnly; SameSite=Lax',
+      });
+      res.end('<!doctype html><title>in</title><p>signed in</p>');
+    });
+    team.page('/host', framePage('/inner'));
+  },
 });
 
 afterEach(async () => {
   await Promise.all(views.splice(0).map((v) => v.close()));
-  team.logoutStatus = 204;
-  team.route('/api/auth/logout', logoutAnswers(() => team.logoutStatus));
+  suite.team.logoutStatus = 204;
+  suite.team.route('/api/auth/logout', logoutAnswers(() => suite.team.logoutStatus));
 });
 
 async function open(path: string, onMessage?: (data: string) => void): Promise<WebViewPage> {
-  const view = await openWebView(browser, { onMessage: onMessage && ((m) => onMessage(m.data)) });
+  const view = await openWebView(suite.browser, { onMessage: onMessage && ((m) => onMessage(m.data)) });
   views.push(view);
-  await view.page.goto(`${team.origin}/signed-in`);
-  await view.page.goto(`${team.origin}${path}`);
+  await view.page.goto(`${suite.team.origin}/signed-in`);
+  await view.page.goto(`${suite.team.origin}${path}`);
   return view;
 }
 
@@ -140,7 +130,7 @@ describe('wipe script', () => {
     expect(await wiped(view)).toEqual({ local: 0, session, cookie: '', caches: [], databases: [], workers: 0 });
     // The HttpOnly session cookie is out of the page's reach and still goes out.
     await view.inject('fetch("/api/me").then(function () { return true; })');
-    expect(team.requests.at(-1)?.headers.cookie).toBe('sid=s1');
+    expect(suite.team.requests.at(-1)?.headers.cookie).toBe('sid=s1');
   });
 
   test('a kept key that had no value stays absent', async () => {
@@ -181,12 +171,12 @@ describe('wipe script', () => {
     const view = await open('/host');
     await view.inject('localStorage.setItem("local", "1"); true');
     const child = await childFrame(view.page);
-    const before = team.requests.length;
+    const before = suite.team.requests.length;
     expect(await view.inject(wipeJs(), child)).toBe(true);
-    expect(await view.inject(leaveScript(team.origin, 'tok'), child)).toBe(true);
+    expect(await view.inject(leaveScript(suite.team.origin, 'tok'), child)).toBe(true);
     await settle(view, 300);
     expect(await view.inject('localStorage.length')).toBe(1);
-    expect(team.requests.slice(before).filter((r) => r.path === '/api/auth/logout')).toEqual([]);
+    expect(suite.team.requests.slice(before).filter((r) => r.path === '/api/auth/logout')).toEqual([]);
     expect(view.messages).toEqual([]);
   });
 });
@@ -196,9 +186,9 @@ describe('leave script', () => {
     const ask = new LeaveAsk(() => '5b7f9a52-0000-4000-8000-000000000001');
     const view = await open('/app', (data) => void ask.answer(data));
     await view.inject(SEED);
-    const before = team.requests.length;
-    await expect(ask.start(team.origin, (script) => view.inject(script).then(() => undefined))).resolves.toBe(204);
-    const logout = team.requests.slice(before).filter((r) => r.path === '/api/auth/logout');
+    const before = suite.team.requests.length;
+    await expect(ask.start(suite.team.origin, (script) => view.inject(script).then(() => undefined))).resolves.toBe(204);
+    const logout = suite.team.requests.slice(before).filter((r) => r.path === '/api/auth/logout');
     expect(logout).toHaveLength(1);
     expect(logout[0].method).toBe('POST');
     expect(logout[0].body).toBe('');
@@ -208,25 +198,25 @@ describe('leave script', () => {
   });
 
   test.each([401, 500, 302])('answers the status %i', async (status) => {
-    team.logoutStatus = status;
+    suite.team.logoutStatus = status;
     if (status === 302) {
       // A redirect is followed by the page; its status is that of where it ends.
-      team.route('/api/auth/logout', (_req, res) => {
+      suite.team.route('/api/auth/logout', (_req, res) => {
         res.writeHead(302, { location: '/api/me' });
         res.end();
       });
     }
     const view = await open('/app');
-    await view.inject(leaveScript(team.origin, 'tok-1'));
+    await view.inject(leaveScript(suite.team.origin, 'tok-1'));
     const message = await view.waitForMessage((m) => m.data.includes('tamselLeave'));
     expect(readLeaveAnswer(message.data, 'tok-1')).toBe(status === 302 ? 200 : status);
     expect(message.data).toBe(`{"tamselLeave":"tok-1","status":${status === 302 ? 200 : status}}`);
   });
 
   test('answers 0 when the request fails without a response', async () => {
-    team.route('/api/auth/logout', (req) => req.socket.destroy());
+    suite.team.route('/api/auth/logout', (req) => req.socket.destroy());
     const view = await open('/app');
-    await view.inject(leaveScript(team.origin, 'tok-1'));
+    await view.inject(leaveScript(suite.team.origin, 'tok-1'));
     const message = await view.waitForMessage((m) => m.data.includes('tamselLeave'));
     expect(readLeaveAnswer(message.data, 'tok-1')).toBe(0);
   });
@@ -236,10 +226,10 @@ describe('sign-out script', () => {
   const TOKEN = 'Z'.repeat(22);
 
   async function run(options: { wipe: boolean; status: number; path: string; entry: string }) {
-    team.logoutStatus = options.status;
+    suite.team.logoutStatus = options.status;
     let n = 0;
     const finish = jest.fn();
-    const signOut = new ReinstallSignOut(team.origin, finish, () => `tok-${++n}`, options.wipe);
+    const signOut = new ReinstallSignOut(suite.team.origin, finish, () => `tok-${++n}`, options.wipe);
     const view = await open(options.path, (data) => void signOut.answer(data));
     await view.inject(`
       window.sameDocument = true;
@@ -247,7 +237,7 @@ describe('sign-out script', () => {
       sessionStorage.setItem(${JSON.stringify(JOIN_TOKEN_KEY)}, 'join-1');
       history.replaceState({ kept: 1 }, '');
       true`);
-    const script = signOut.script(team.origin, view.page.url(), options.entry);
+    const script = signOut.script(suite.team.origin, view.page.url(), options.entry);
     expect(script).toBeDefined();
     let loads = 0;
     view.page.on('load', () => void (loads += 1));
@@ -266,7 +256,7 @@ describe('sign-out script', () => {
   }
 
   test('wipe variant, 204, same path and query: reloads in place with the fragment restored', async () => {
-    const entry = `${team.origin}/join#t=${TOKEN}`;
+    const entry = `${suite.team.origin}/join#t=${TOKEN}`;
     const r = await run({ wipe: true, status: 204, path: '/join', entry });
     expect(r.answer.data).toBe('{"signOut":"tok-1","status":204}');
     expect(r.navigated).toBe(true);
@@ -279,16 +269,16 @@ describe('sign-out script', () => {
     ['another path', '/home', `/join#t=${TOKEN}`],
     ['the same path with another query', '/join?from=mail', `/join#t=${TOKEN}`],
   ])('wipe variant, 204, %s: goes to the entry URL', async (_name, path, entryPath) => {
-    const r = await run({ wipe: true, status: 204, path, entry: `${team.origin}${entryPath}` });
+    const r = await run({ wipe: true, status: 204, path, entry: `${suite.team.origin}${entryPath}` });
     expect(r.navigated).toBe(true);
-    expect(r.url).toBe(`${team.origin}${entryPath}`);
+    expect(r.url).toBe(`${suite.team.origin}${entryPath}`);
     expect(r.after.sameDocument).toBe(false);
   });
 
   test('wipe variant, 204, entry off the team: reloads the page where it is', async () => {
     const r = await run({ wipe: true, status: 204, path: '/home?x=1', entry: 'https://elsewhere.example/join' });
     expect(r.navigated).toBe(true);
-    expect(r.url).toBe(`${team.origin}/home?x=1`);
+    expect(r.url).toBe(`${suite.team.origin}/home?x=1`);
     expect(r.after.sameDocument).toBe(false);
   });
 
@@ -296,7 +286,7 @@ describe('sign-out script', () => {
     ['401 pays the debt without navigating', 401, true],
     ['500 neither navigates nor finishes', 500, false],
   ])('wipe variant, %s', async (_name, status, finished) => {
-    const r = await run({ wipe: true, status, path: '/home', entry: `${team.origin}/` });
+    const r = await run({ wipe: true, status, path: '/home', entry: `${suite.team.origin}/` });
     expect(r.navigated).toBe(false);
     expect(r.after).toEqual({ sameDocument: true, state: { kept: 1 }, local: 0, join: 'join-1' });
     expect(r.finish).toHaveBeenCalledTimes(finished ? 1 : 0);
@@ -308,25 +298,25 @@ describe('sign-out script', () => {
     [401, '/login', true],
     [500, '/home', false],
   ])('plain variant, %i: ends at %s without wiping', async (status, where, finished) => {
-    const r = await run({ wipe: false, status, path: '/home', entry: `${team.origin}/` });
-    expect(r.url).toBe(`${team.origin}${where}`);
+    const r = await run({ wipe: false, status, path: '/home', entry: `${suite.team.origin}/` });
+    expect(r.url).toBe(`${suite.team.origin}${where}`);
     expect(r.navigated).toBe(finished);
     expect(r.after.local).toBe(1);
     expect(r.finish).toHaveBeenCalledTimes(finished ? 1 : 0);
   });
 
   test('a failed logout answers 0 and stays on the page', async () => {
-    team.route('/api/auth/logout', (req) => req.socket.destroy());
-    const r = await run({ wipe: true, status: 204, path: '/home', entry: `${team.origin}/` });
+    suite.team.route('/api/auth/logout', (req) => req.socket.destroy());
+    const r = await run({ wipe: true, status: 204, path: '/home', entry: `${suite.team.origin}/` });
     expect(r.answer.data).toBe('{"signOut":"tok-1","status":0}');
     expect(r.navigated).toBe(false);
     expect(r.finish).not.toHaveBeenCalled();
   });
 
   test('sends the logout with the page\'s credentials and the marker', async () => {
-    const before = team.requests.length;
-    await run({ wipe: false, status: 401, path: '/home', entry: `${team.origin}/` });
-    const logout = team.requests.slice(before).find((r) => r.path === '/api/auth/logout');
+    const before = suite.team.requests.length;
+    await run({ wipe: false, status: 401, path: '/home', entry: `${suite.team.origin}/` });
+    const logout = suite.team.requests.slice(before).find((r) => r.path === '/api/auth/logout');
     expect(logout?.method).toBe('POST');
     expect(logout?.headers['x-tamsel-csrf']).toBe(CSRF_MARKER);
     expect(logout?.headers.cookie).toBe('sid=s1');

@@ -75,7 +75,7 @@ describe('base64Size', () => {
       } as unknown as typeof TextEncoder;
       jest.isolateModules(() => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy that sees the plain encoder
-        const fresh = require('./protocol') as typeof import('./protocol');
+        const fresh = require('./base64') as typeof import('./base64');
         fc.assert(
           fc.property(nearlyBase64, (text) => {
             expect(fresh.base64Size(text)).toBe(referenceSize(text));

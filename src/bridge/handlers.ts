@@ -4,6 +4,7 @@
 // handler here, it does not edit the receiver.
 import type { Clock } from '../platform/types';
 import { Refused, type RefusedCode } from '../platform/refused';
+import { googleOAuthHref } from '../team/origin';
 import { changeTeamHandlers, type ChangeTeamHook } from './capabilities/changeTeam';
 import { fileHandlers, type FileTransferReceiver } from './capabilities/files';
 import { photoHandlers, type PhotoPickReceiver } from './capabilities/photos';
@@ -60,7 +61,9 @@ export function handlerTable(hooks: BridgeHooks, options: HandlerOptions = {}): 
   return {
     ...fileHandlers(hooks.files),
     'external-open': async (message) => {
-      await external(message.url);
+      const href = googleOAuthHref(message.url);
+      if (href === undefined) throw new Error('invalid_message');
+      await external(href);
       return {};
     },
     ...(hooks.push ? pushHandlers(hooks.push) : {}),

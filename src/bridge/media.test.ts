@@ -17,6 +17,7 @@ describe('pickedType', () => {
     [{ uri: 'file:///c/archive.tar.gz' }, undefined],
     [{ uri: 'file:///c/a.jpeg/b' }, undefined],
     [{ mime: 'application/octet-stream', uri: 'file:///c/x.webm' }, 'video/webm'],
+    [{ uri: 'content://media/7', name: 'IMG_2.jpg' }, 'image/jpeg'],
   ])('%j is %s', (item, type) => {
     expect(pickedType(item)).toBe(type);
   });
@@ -28,6 +29,7 @@ describe('pickedName', () => {
     ['holiday.jpeg', 'image/jpeg', 0, 'holiday.jpeg'],
     ['clip.mov', 'video/mp4', 0, 'clip.mp4'],
     [undefined, 'image/png', 2, 'photo-3.png'],
+    [undefined, 'image/jpeg', 0, 'photo-1.jpg'],
     ['', 'video/webm', 0, 'video-1.webm'],
     ['  spaced name.png \n', 'image/png', 0, 'spaced name.png'],
     ['a/b:c*d?.png', 'image/png', 0, 'a_b_c_d_.png'],

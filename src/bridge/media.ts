@@ -1,5 +1,5 @@
 // Media types of picked photos and videos, and the names their copies are offered under.
-import { MAX_FILE_NAME, MAX_MIME, safeFileName, UNSAFE_NAME_CHARS } from './pageRules';
+import { fitStem, MAX_MIME, safeFileName, UNSAFE_NAME_CHARS } from './pageRules';
 
 const PICKED_MIME = /^(?:image|video)\/[A-Za-z0-9_.+-]+$/;
 const SVG = /svg/i;
@@ -81,10 +81,7 @@ export function pickedName(name: string | undefined, mime: string, position: num
 
   let stem = own ? text.slice(0, text.length - own[0].length) : text;
   stem = stem.replace(UNSAFE_NAME_CHARS, '_').replace(/^\.+/, '');
-  stem = stem.slice(0, Math.max(0, MAX_FILE_NAME - suffix.length));
-  const last = stem.charCodeAt(stem.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) stem = stem.slice(0, -1);
-  stem = stem.replace(/[. ]+$/, '');
+  stem = fitStem(stem, suffix);
   if (stem === '') stem = fallback;
 
   const result = stem + suffix;

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { MOBILE_MESSAGE_TYPES, parseMessage } from './messages';
-import { MAX_CHUNK_TEXT, MAX_MESSAGE_LENGTH } from './pageRules';
+import { MAX_CHUNK_TEXT, MAX_MESSAGE_DEPTH, MAX_MESSAGE_LENGTH } from './pageRules';
 
 const NONCE = 'ab'.repeat(32);
 const MIB = 1048576;
@@ -168,6 +168,35 @@ describe('parseMessage', () => {
     } finally {
       parse.mockRestore();
     }
+  });
+
+  // A value nested `levels` deep: levels 1 is a bare list; the message itself is one level more.
+  const nested = (levels: number, inner: unknown = 1): unknown => {
+    let value = inner;
+    for (let i = 0; i < levels; i++) value = i % 2 === 0 ? [value] : { a: value };
+    return value;
+  };
+
+  // JSON writers cannot write such a value, so its text is put together by hand.
+  const deepText = (type: string, fields: Record<string, unknown>, key: string, levels: number) =>
+    text(type, fields).slice(0, -1) + `,"${key}":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}`;
+
+  it('refuses a message whose seq is nested 5000 deep in 10 kB, and one whose ignored member is', () => {
+    expect(deepText('badge', { count: 1 }, 'seq', 5000).length).toBeLessThan(31000);
+    expect(parseMessage(deepText('badge', { count: 1 }, 'seq', 5000))).toBeUndefined();
+    expect(parseMessage(deepText('file-begin', valid['file-begin'], 'note', 5000))).toBeUndefined();
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['an ignored member one level past the limit', 'file-begin', { ...valid['file-begin'], extra: nested(MAX_MESSAGE_DEPTH) }],
+    ['a seq one level past the limit', 'file-end', { seq: 0, more: nested(MAX_MESSAGE_DEPTH, 'x') }],
+  ])('refuses %s, whose reply could not be written', (_what, type, fields) => {
+    expect(parseMessage(text(type, fields))).toBeUndefined();
+  });
+
+  it('accepts a message nested exactly to the limit', () => {
+    expect(parseMessage(text('badge', { count: 1, seq: nested(MAX_MESSAGE_DEPTH - 1) }))).toBeDefined();
+    expect(parseMessage(text('file-begin', { ...valid['file-begin'], extra: nested(MAX_MESSAGE_DEPTH - 2, {}) }))).toBeDefined();
   });
 
   it('never fails on arbitrary text or JSON', () => {

@@ -1,7 +1,7 @@
 // The messages a team page posts, and the rules that decide whether a text is one.
 import { googleOAuthUrl } from '../team/origin';
 import { base64Size } from './base64';
-import { inRange, isGeneration, isRecord, matches, optionalBoolean, type Fields } from './fields';
+import { inRange, isGeneration, isRecord, matches, nestsWithin, optionalBoolean, type Fields } from './fields';
 import {
   APPEARANCE_CAPABILITY,
   BADGE_CAPABILITY,
@@ -10,6 +10,7 @@ import {
   DEVICE_ID,
   MAX_BADGE,
   MAX_FILE_BYTES,
+  MAX_MESSAGE_DEPTH,
   MAX_MESSAGE_LENGTH,
   MAX_MIME,
   MAX_PICK_FILES,
@@ -229,5 +230,6 @@ export function parseMessage(text: string): MobileMessage | undefined {
   if (!isRecord(value)) return undefined;
   if (value.v !== MOBILE_PROTOCOL || !isGeneration(value.generation)) return undefined;
   if (!matches(value.nonce, NONCE) || !matches(value.id, REQUEST_ID)) return undefined;
-  return validFields(value) ? (value as unknown as MobileMessage) : undefined;
+  if (!validFields(value) || !nestsWithin(value, MAX_MESSAGE_DEPTH)) return undefined;
+  return value as unknown as MobileMessage;
 }

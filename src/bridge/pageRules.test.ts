@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { pickChunkLength, safeFileName } from './pageRules';
+import { pickChunkLength, safeFileName, utf8Length } from './pageRules';
 
 const MIB = 1048576;
 
@@ -18,6 +18,19 @@ describe('safeFileName', () => {
     ['cafe\u0301', 'caf\u00e9'],
     ['a'.repeat(130), 'a'.repeat(120)],
     ['사진 1.jpg', '사진 1.jpg'],
+    // Cuts fall between characters, within 120 code units and 255 UTF-8 bytes, and keep the extension.
+    ['a'.repeat(119) + '\u{1F600}', 'a'.repeat(119)],
+    ['a'.repeat(118) + '\u{1F600}', 'a'.repeat(118) + '\u{1F600}'],
+    ['\u{1F600}'.repeat(70), '\u{1F600}'.repeat(60)],
+    ['\u{1F600}'.repeat(70) + '.png', '\u{1F600}'.repeat(58) + '.png'],
+    ['가'.repeat(85), '가'.repeat(85)],
+    ['가'.repeat(120), '가'.repeat(85)],
+    ['가'.repeat(100) + '.pdf', '가'.repeat(83) + '.pdf'],
+    ['x'.repeat(200) + '.jpeg', 'x'.repeat(115) + '.jpeg'],
+    ['x'.repeat(200) + '.tar.gz', 'x'.repeat(117) + '.gz'],
+    ['x'.repeat(118) + ' . y', 'x'.repeat(118)],
+    [' '.repeat(150) + '.pdf', 'file.pdf'],
+    ['a' + ' '.repeat(40_000) + 'b', 'a'],
   ])('%p becomes %p', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });
@@ -25,7 +38,31 @@ describe('safeFileName', () => {
   it('judges a page-sized name with a long inner run of dots and spaces (no backtracking blow-up)', () => {
     // An end-anchored pattern takes minutes on this; the page controls the name's length.
     const name = `${'. '.repeat(500_000)}x`;
-    expect(safeFileName(name)).toBe(' .'.repeat(60));
+    // Its first 120 units are dots and spaces only, so nothing of it is left.
+    expect(safeFileName(name)).toBe('file');
+  });
+
+  const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+  it('makes names it accepts itself, within both limits, cut between characters', () => {
+    const names = fc.oneof(
+      fc.string({ maxLength: 300, unit: 'grapheme' }),
+      fc.string({ maxLength: 200, unit: 'binary' }),
+      fc.tuple(fc.string({ minLength: 100, maxLength: 200, unit: 'grapheme' }), fc.constantFrom('.pdf', '.jpeg', '.txt')).map(([a, b]) => a + b),
+    );
+    fc.assert(
+      fc.property(names, (name) => {
+        const safe = safeFileName(name);
+        expect(safeFileName(safe)).toBe(safe);
+        expect(safe.length).toBeLessThanOrEqual(120);
+        expect(utf8Length(safe)).toBeLessThanOrEqual(255);
+        expect(Buffer.byteLength(safe, 'utf8')).toBe(utf8Length(safe));
+        if (!LONE_SURROGATE.test(name)) expect(safe).not.toMatch(LONE_SURROGATE);
+        const extension = /\.[0-9A-Za-z]{1,10}$/.exec(name.normalize('NFC'))?.[0];
+        if (extension !== undefined && /^[^\\/:*?"<>|\u0000-\u001f\u007f.]/.test(name)) expect(safe.endsWith(extension)).toBe(true);
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it('accepts as a name only what the rule describes', () => {
@@ -33,6 +70,7 @@ describe('safeFileName', () => {
       fc.property(fc.string({ maxLength: 140, unit: 'grapheme' }), (name) => {
         if (name !== '' && safeFileName(name) === name) {
           expect(name.length).toBeLessThanOrEqual(120);
+          expect(utf8Length(name)).toBeLessThanOrEqual(255);
           expect(name).toBe(name.normalize('NFC'));
           expect(name).not.toMatch(/[\\/:*?"<>|\u0000-\u001f\u007f]|^\.|[. ]$/);
         }

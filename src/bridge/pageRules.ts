@@ -9,6 +9,12 @@ export const MAX_CHUNK_BYTES = 3145728;
 export const MAX_CHUNK_TEXT = 4194304;
 /** Longest message text: the longest chunk text plus room for the rest. */
 export const MAX_MESSAGE_LENGTH = 4196352;
+/**
+ * Deepest nesting of lists and objects in a message, the message itself being the first
+ * level. Its reply copies `seq`, and a reply nested much deeper could not be written
+ * (JSON writers recurse), so such a message is refused at reading.
+ */
+export const MAX_MESSAGE_DEPTH = 32;
 export const TRANSFER_IDLE_MS = 60000;
 
 export const FILE_SHARE_CAPABILITY = 'file-share-v1';
@@ -55,6 +61,12 @@ export const BLANK = /^[\t\v\f \u00a0\ufeff\u1680\u2000-\u200a\u202f\u205f\u3000
 /** Characters no file name may hold; each becomes "_". */
 export const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
+/** Longest file name in UTF-8 bytes: the limit of common file systems. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/** An extension that a cut keeps: a final "." and up to ten letters or digits. */
+const NAME_EXTENSION = /\.[0-9A-Za-z]{1,10}$/;
+
 /** The text without trailing "." and " ". A loop: an end-anchored regex backtracks quadratically on long runs. */
 function trimDotsAndSpacesEnd(text: string): string {
   let end = text.length;
@@ -62,11 +74,55 @@ function trimDotsAndSpacesEnd(text: string): string {
   return text.slice(0, end);
 }
 
-/** A name the shell accepts, made from any name; a name is accepted exactly when it equals this form of itself. */
+/** UTF-8 bytes of the text; a lone surrogate counts as the three bytes of its replacement. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * The longest start of `stem`, cut between characters, that leaves room for `suffix`
+ * within MAX_FILE_NAME code units and MAX_FILE_NAME_BYTES bytes, without trailing "." and " ".
+ */
+export function fitStem(stem: string, suffix: string): string {
+  const units = MAX_FILE_NAME - suffix.length;
+  const room = MAX_FILE_NAME_BYTES - utf8Length(suffix);
+  let end = 0;
+  let bytes = 0;
+  while (end < stem.length) {
+    const unit = stem.charCodeAt(end);
+    const pair = unit >= 0xd800 && unit <= 0xdbff && end + 1 < stem.length && (stem.charCodeAt(end + 1) & 0xfc00) === 0xdc00;
+    const width = pair ? 2 : 1;
+    const size = pair ? 4 : unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
+    if (end + width > units || bytes + size > room) break;
+    end += width;
+    bytes += size;
+  }
+  return trimDotsAndSpacesEnd(stem.slice(0, end));
+}
+
+/**
+ * A name the shell accepts, made from any name; a name is accepted exactly when it
+ * equals this form of itself. Unsafe characters become "_", leading dots and trailing
+ * dots and spaces go, and a long name is cut between characters to 120 code units and
+ * 255 UTF-8 bytes, keeping its extension.
+ */
 export function safeFileName(name: string): string {
   const replaced = String(name).normalize('NFC').replace(UNSAFE_NAME_CHARS, '_').replace(/^\.+/, '');
-  const safe = trimDotsAndSpacesEnd(replaced).slice(0, MAX_FILE_NAME);
-  return safe === '' ? 'file' : safe;
+  const whole = trimDotsAndSpacesEnd(replaced);
+  if (whole.length <= MAX_FILE_NAME && utf8Length(whole) <= MAX_FILE_NAME_BYTES) return whole === '' ? 'file' : whole;
+  const extension = NAME_EXTENSION.exec(whole)?.[0] ?? '';
+  const stem = fitStem(whole.slice(0, whole.length - extension.length), extension);
+  return (stem === '' ? 'file' : stem) + extension;
 }
 
 /** Whether `value` is a non-empty name that `safeFileName` leaves as it is. */

@@ -69,6 +69,7 @@ describe('PhotoPicks', () => {
     const { io, picks } = setup();
     io.next = [io.add('file:///c/a.jpg', MiB + 1), io.add('file:///c/b.png', 10, { mime: 'image/png' })];
     const result = await picks.pick('pick-0001', GEN, NONCE, 5);
+    expect(picks.busy).toBe(true);
     expect(result).toEqual({
       files: [
         { name: 'a.jpg', mime: 'image/jpeg', size: MiB + 1 },
@@ -148,6 +149,7 @@ describe('PhotoPicks', () => {
 
   it.each([
     ['repeats the last seq', 0, 0, 0],
+    ['replays the last seq at the next offset', 0, 0, MiB],
     ['skips ahead', 2, 0, 2 * MiB],
     ['names another file', 1, 1, 0],
     ['gives another offset', 1, 0, 0],
@@ -218,6 +220,18 @@ describe('PhotoPicks', () => {
     await flush();
     expect(io.copies.size).toBe(0);
     await expect(picks.chunk('pick-0001', GEN, NONCE, 1, 0, MiB)).rejects.toThrow('photo_missing');
+  });
+
+  it('deletes the copies of a pick that is never read after 60000 ms', async () => {
+    const { io, time, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', 5)];
+    await picks.pick('pick-0001', GEN, NONCE, 1);
+    time.advance(59_999);
+    expect(io.copies.size).toBe(1);
+    time.advance(1);
+    await flush();
+    expect(io.removed).toEqual(['file:///c/a.jpg']);
+    expect(picks.busy).toBe(false);
   });
 
   it('deletes what the picker returns when the pick was cleared while the picker was open', async () => {

@@ -1,19 +1,8 @@
-import type { Browser } from 'playwright-core';
-
 import { AWKWARD, recordEvents, seen } from '../../test/browser/events';
-import {
-  childFrame,
-  framePage,
-  launchBrowser,
-  openWebView,
-  plainPage,
-  settle,
-  startTeamServer,
-  type TeamServer,
-  type WebViewPage,
-} from '../../test/browser/harness';
+import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '../../test/browser/harness';
+import { browserSuite } from '../../test/browser/suite';
 import { initialConfig, type MobileConfig } from './config';
-import { type MobileReply } from './replies';
+import type { MobileReply } from './replies';
 import { bootstrap, configScript, replyScript } from './scripts';
 
 const NONCE = 'ab'.repeat(32);
@@ -38,22 +27,12 @@ function reply(fields: Partial<MobileReply> = {}): MobileReply {
   };
 }
 
-let browser: Browser;
-let team: TeamServer;
+const suite = browserSuite({ setUp: (team) => team.page('/host', framePage('/inner')) });
 let view: WebViewPage;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  team = await startTeamServer();
-  team.page('/host', framePage('/inner'));
-});
-afterAll(async () => {
-  await team.close();
-  await browser.close();
-});
 beforeEach(async () => {
-  view = await openWebView(browser);
-  await view.page.goto(`${team.origin}/app`);
+  view = await openWebView(suite.browser);
+  await view.page.goto(`${suite.team.origin}/app`);
   await view.inject(recordEvents(EVENTS));
 });
 afterEach(async () => {
@@ -102,7 +81,7 @@ describe('bootstrap', () => {
   });
 
   it('does nothing in a sub-frame', async () => {
-    await view.page.goto(`${team.origin}/host`);
+    await view.page.goto(`${suite.team.origin}/host`);
     const child = await childFrame(view.page);
     await view.inject(recordEvents(EVENTS), child);
     await view.inject(recordEvents(EVENTS));
@@ -114,11 +93,11 @@ describe('bootstrap', () => {
   });
 
   it('survives inside an inline script element', async () => {
-    team.page(
+    suite.team.page(
       '/inline',
       plainPage('inline', `<script>${bootstrap(config, DOC)}</script><script>window.after = window.tamselMobile.appVersion;</script>`),
     );
-    await view.page.goto(`${team.origin}/inline`);
+    await view.page.goto(`${suite.team.origin}/inline`);
     expect(await view.inject('[window.after, window.tamselDocument, document.querySelectorAll("script").length]')).toEqual([
       AWKWARD,
       DOC,
@@ -138,6 +117,17 @@ describe('replyScript', () => {
     ]);
   });
 
+  it('hands the page exactly the reply that was built, even a seq holding a "__proto__" member', async () => {
+    await view.inject(bootstrap(config, DOC));
+    const seq: unknown = JSON.parse('{"__proto__":{"admin":true},"n":1}');
+    await view.inject(
+      'window.addEventListener("tamsel:mobile", function (e) { var s = e.detail.seq; ' +
+        'window.__got = [JSON.stringify(s), Object.getPrototypeOf(s) === Object.prototype, s.admin === undefined]; }); true',
+    );
+    expect(await view.inject(replyScript(reply({ seq })))).toBe(true);
+    expect(await view.inject('window.__got')).toEqual(['{"__proto__":{"admin":true},"n":1}', true, true]);
+  });
+
   it.each<[string, string | undefined]>([
     ['under another nonce', OTHER_NONCE],
     ['before any configuration', undefined],
@@ -151,7 +141,7 @@ describe('replyScript', () => {
   });
 
   it('dispatches nothing in a sub-frame, even one that holds the nonce', async () => {
-    await view.page.goto(`${team.origin}/host`);
+    await view.page.goto(`${suite.team.origin}/host`);
     const child = await childFrame(view.page);
     await view.inject(recordEvents(EVENTS), child);
     await view.inject(
@@ -185,14 +175,14 @@ describe('replyScript', () => {
 
   it('survives inside an inline script element', async () => {
     const answer = reply();
-    team.page(
+    suite.team.page(
       '/inline-reply',
       plainPage(
         'inline-reply',
         `<script>${recordEvents(EVENTS)}</script><script>${bootstrap(config)}</script><script>${replyScript(answer)}</script>`,
       ),
     );
-    await view.page.goto(`${team.origin}/inline-reply`);
+    await view.page.goto(`${suite.team.origin}/inline-reply`);
     await settle(view);
     expect((await seen(view)).map((e) => e.detail)).toEqual([null, answer]);
   });

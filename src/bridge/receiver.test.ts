@@ -4,13 +4,11 @@ import { Refused } from '../platform/refused';
 import { PhotoPicks } from './picks';
 import { androidCapabilities, androidConfig, type MobileConfig } from './config';
 import { MESSAGE_CAPABILITY, type MobileMessage } from './messages';
-import { PUSH_LABEL_CAPABILITY } from './pageRules';
-import {
-  MobileReceiver,
-  type FileTransferReceiver,
-  type NotificationHooks,
-  type PhotoPickReceiver,
-} from './receiver';
+import { MAX_MESSAGE_DEPTH, PUSH_LABEL_CAPABILITY } from './pageRules';
+import type { MobileReply } from './replies';
+import { replyScript } from './scripts';
+import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
+import { MobileReceiver } from './receiver';
 import { deferred } from '../../test/deferred';
 
 const ORIGIN = 'https://team.example.com';
@@ -125,6 +123,22 @@ describe('MobileReceiver acceptance', () => {
     const { receiver, changeTeam } = await setup();
     await expect(receiver.receive(body, PAGE)).resolves.toBeUndefined();
     expect(changeTeam).not.toHaveBeenCalled();
+  });
+
+  it('neither acts on nor answers a message nested too deep to answer, and answers one at the limit', async () => {
+    const { receiver, push, files } = await setup();
+    // 5000 levels in 10 kB; JSON writers cannot write it, so the text is put together by hand.
+    const deep = (body: string, key: string) => body.slice(0, -1) + `,"${key}":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    await expect(receiver.receive(deep(text('badge', { count: 1 }), 'seq'), PAGE)).resolves.toBeUndefined();
+    await expect(receiver.receive(deep(text('file-abort'), 'note'), PAGE)).resolves.toBeUndefined();
+    expect(push?.badge).not.toHaveBeenCalled();
+    expect(files.receive).not.toHaveBeenCalled();
+
+    let limit: unknown = 1;
+    for (let i = 1; i < MAX_MESSAGE_DEPTH; i++) limit = [limit];
+    const reply = await receiver.receive(text('badge', { count: 1, seq: limit }), PAGE);
+    expect(reply).toMatchObject({ ok: true, seq: limit });
+    expect(replyScript(reply as MobileReply)).toMatch(/true;$/);
   });
 
   it('accepts nothing before its first activation', async () => {
@@ -338,6 +352,17 @@ describe('MobileReceiver actions', () => {
   });
 
   it.each([
+    ['tabs inside the host', 'https://accounts.goo\tgle.com/o/oauth2/v2/auth?client_id=x'],
+    ['backslashes for slashes', 'https:\\\\accounts.google.com\\o\\oauth2\\v2\\auth?client_id=x'],
+    ['full-width letters in the host', 'https://\uff41ccounts.google.com/o/oauth2/v2/auth?client_id=x'],
+    ['upper case and the default port', 'HTTPS://ACCOUNTS.GOOGLE.COM:443/o/oauth2/v2/auth?client_id=x'],
+  ])('hands the opener the sign-in URL as parsed, not the raw text with %s', async (_, url) => {
+    const { receiver, external } = await setup();
+    await expect(receiver.receive(text('external-open', { purpose: 'google-oauth', url }), PAGE)).resolves.toMatchObject({ ok: true });
+    expect(external).toHaveBeenCalledWith(OAUTH);
+  });
+
+  it.each([
     ['nav without home', 'nav', { canGoBack: false }, { canGoBack: false, home: true }],
     ['nav with home false', 'nav', { canGoBack: true, home: false }, { canGoBack: true, home: false }],
     ['appearance without system', 'appearance', { dark: true }, { dark: true, system: false }],
@@ -435,6 +460,7 @@ describe('MobileReceiver actions', () => {
     ['appearance', 'appearance-v1', { dark: true }, 'mobile_operation_failed'],
     ['nav', 'nav-v1', { canGoBack: true }, 'mobile_operation_failed'],
     ['share-text', 'share-text-v1', { text: 'hi' }, 'mobile_operation_failed'],
+    ['photo-pick', 'photo-pick-v1', { limit: 1 }, 'mobile_operation_failed'],
     ['photo-chunk', 'photo-pick-v1', { seq: 0, index: 0, offset: 0 }, 'mobile_operation_failed'],
     ['badge', 'badge-v1', { count: 1 }, 'mobile_operation_failed'],
     ['change-team', 'change-team-v1', {}, 'mobile_operation_failed'],
@@ -443,6 +469,7 @@ describe('MobileReceiver actions', () => {
     const ctx = await setup({ config: { capabilities } });
     await expect(ctx.receiver.receive(text(type, fields), PAGE)).resolves.toMatchObject({ ok: false, error: code });
     expect(ctx.push?.token).not.toHaveBeenCalled();
+    expect(ctx.photos?.pick).not.toHaveBeenCalled();
     expect(ctx.photos?.chunk).not.toHaveBeenCalled();
   });
 
@@ -453,6 +480,13 @@ describe('MobileReceiver actions', () => {
   ])('passes the code of %s raised by any hook', async (_, failure, code) => {
     const { receiver } = await setup({ share: async () => Promise.reject(failure) });
     await expect(receiver.receive(text('share-text', { text: 'hi' }), PAGE)).resolves.toMatchObject({ ok: false, error: code });
+  });
+
+  it('hands a file abort to the transfers', async () => {
+    const { receiver, files } = await setup();
+    const body = text('file-abort');
+    await expect(receiver.receive(body, PAGE)).resolves.toMatchObject({ for: 'file-abort', ok: true });
+    expect(files.receive).toHaveBeenCalledWith(JSON.parse(body));
   });
 
   it('answers a failed file step with mobile_operation_failed', async () => {
@@ -472,6 +506,14 @@ describe('MobileReceiver actions', () => {
     const chunk = await receiver.receive(text('photo-chunk', { seq: 0, index: 0, offset: 0 }), PAGE);
     expect(chunk).toMatchObject({ ok: true, seq: 0, b64: 'QUJD' });
     await expect(receiver.receive(text('photo-done'), PAGE)).resolves.toMatchObject({ ok: true });
+  });
+
+  it('sends the names of the files left out for size', async () => {
+    const photos = fakePhotos();
+    photos.pick.mockResolvedValue({ files: [], tooBig: ['huge.mov', 'video-3.mp4'] });
+    const { receiver } = await setup({ photos });
+    const reply = await receiver.receive(text('photo-pick', { limit: 3 }), PAGE);
+    expect(reply).toMatchObject({ ok: true, files: [], tooBig: ['huge.mov', 'video-3.mp4'] });
   });
 
   it('sends only the name, media type and size of each picked file', async () => {

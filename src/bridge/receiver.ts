@@ -18,26 +18,8 @@ import {
 } from './handlers';
 import { MESSAGE_CAPABILITY, parseMessage, type MobileMessage, type SessionResetMessage } from './messages';
 import { startReply, type MobileErrorCode, type MobileReply } from './replies';
-import type { NotificationHooks } from './capabilities/push';
 
-export type {
-  AppearanceHook,
-  BridgeHooks,
-  ChangeTeamHook,
-  ExternalHook,
-  FileTransferReceiver,
-  NavHook,
-  NotificationHooks,
-  PhotoPickReceiver,
-  ShareHook,
-} from './handlers';
 export type MobileReceiverOptions = HandlerOptions;
-/** The old name of NotificationHooks, until every caller uses the new one. */
-export type PushHooks = NotificationHooks;
-
-// Until every caller takes these from their own modules.
-export { CHANGE_TEAM_INTERVAL_MS } from './capabilities/changeTeam';
-export { onceEvery } from './onceEvery';
 
 /** The code a failure shows the page: the refusal's own, or the generic one. */
 function errorCode(error: unknown): MobileErrorCode {

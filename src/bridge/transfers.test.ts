@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { FileInspection, FileTransferIO } from '../platform/fileTransferIO';
 import { FakeTime } from '../platform/memory';
-import { type MobileMessage } from './messages';
+import { parseMessage, type MobileMessage } from './messages';
+import { MAX_MESSAGE_DEPTH } from './pageRules';
 import { FileTransfers } from './transfers';
 import { deferred } from '../../test/deferred';
 
@@ -131,6 +132,8 @@ describe('FileTransfers', () => {
       `remove ${ID}`,
     ]);
     expect(io.files.size).toBe(0);
+    // The transfer is over: the next one begins without a reset.
+    await expect(transfers.receive(begin(whole, {}, 'transfer-0002'))).resolves.toBeUndefined();
   });
 
   it('cancels a three-chunk file whose end says seq 2', async () => {
@@ -186,6 +189,16 @@ describe('FileTransfers', () => {
     expect(io.calls).not.toContain(`share ${ID}`);
     expect(io.files.size).toBe(0);
     await expect(transfers.receive(abort())).rejects.toThrow('transfer_missing');
+  });
+
+  it('begins a transfer whose message nests to the deepest level a message may', async () => {
+    const { io, transfers } = setup();
+    let note: unknown = {};
+    for (let level = 2; level < MAX_MESSAGE_DEPTH; level++) note = { note };
+    const deepest = begin(Buffer.alloc(0), { note });
+    expect(parseMessage(JSON.stringify({ ...deepest, note: [note] }))).toBeUndefined();
+    await transfers.receive(deepest);
+    expect(io.calls).toEqual([`create ${ID}`]);
   });
 
   it('refuses a second begin while busy and lets the first transfer finish', async () => {
@@ -287,6 +300,15 @@ describe('FileTransfers', () => {
     await expect(transfers.receive(chunk(2, Buffer.from('c')))).rejects.toThrow('transfer_missing');
   });
 
+  it('frees the slot of a begin that no chunk follows after 60000 ms', async () => {
+    const { io, time, transfers } = setup();
+    await transfers.receive(begin(Buffer.from('abc')));
+    time.advance(60_000);
+    await flush();
+    expect(io.files.size).toBe(0);
+    await expect(transfers.receive(begin(Buffer.from('abc'), {}, 'transfer-0002'))).resolves.toBeUndefined();
+  });
+
   it('keeps no idle timer while the share sheet is open', async () => {
     const { io, time, transfers } = setup();
     await transfers.receive(begin(Buffer.alloc(0)));
@@ -354,6 +376,22 @@ describe('FileTransfers', () => {
     release();
     await aborting;
     expect(await writing).toBe('transfer_failed');
+    expect(io.files.size).toBe(0);
+  });
+
+  it('never offers a file whose abort arrives while it is being checked', async () => {
+    const { io, transfers } = setup();
+    const bytes = Buffer.from('checked');
+    await transfers.receive(begin(bytes));
+    await transfers.receive(chunk(0, bytes));
+    const release = io.hold('inspect');
+    const ending = outcome(transfers.receive(end(1)));
+    await flush();
+    const aborting = transfers.receive(abort());
+    release();
+    await aborting;
+    expect(await ending).toBe('transfer_failed');
+    expect(io.calls).not.toContain(`share ${ID}`);
     expect(io.files.size).toBe(0);
   });
 

@@ -1,19 +1,8 @@
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, openWebView, startTeamServer, type TeamServer, type WebViewPage } from '../../test/browser/harness';
+import { openWebView, type WebViewPage } from '../../test/browser/harness';
+import { browserSuite } from '../../test/browser/suite';
 import { insetScript, type Insets } from './insets';
 
-let browser: Browser;
-let team: TeamServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  team = await startTeamServer();
-});
-afterAll(async () => {
-  await team.close();
-  await browser.close();
-});
+const suite = browserSuite();
 
 const READ_ROOT = `(function () {
   var root = document.documentElement;
@@ -21,7 +10,7 @@ const READ_ROOT = `(function () {
 })()`;
 
 async function withView<T>(run: (view: WebViewPage) => Promise<T>, beforeContent?: string): Promise<T> {
-  const view = await openWebView(browser, { beforeContent });
+  const view = await openWebView(suite.browser, { beforeContent });
   try {
     return await run(view);
   } finally {
@@ -39,7 +28,7 @@ test.each<[string, Insets, string[]]>([
   ['caps after rounding and zeroes what rounds away', insets(199.96, Infinity, -Infinity, 0.04), ['200px', '0px', '0px', '0px']],
 ])('sets the root element properties: %s', async (_name, given, expected) => {
   await withView(async (view) => {
-    await view.page.goto(`${team.origin}/home`);
+    await view.page.goto(`${suite.team.origin}/home`);
     expect(await view.inject(insetScript(given))).toBe(true);
     expect(await view.inject(READ_ROOT)).toEqual(expected);
   });
@@ -47,7 +36,7 @@ test.each<[string, Insets, string[]]>([
 
 test('a later script replaces the values', async () => {
   await withView(async (view) => {
-    await view.page.goto(`${team.origin}/home`);
+    await view.page.goto(`${suite.team.origin}/home`);
     await view.inject(insetScript(insets(30, 1, 2, 3)));
     await view.inject(insetScript(insets(0, 0, 0, 0)));
     expect(await view.inject(READ_ROOT)).toEqual(['0px', '0px', '0px', '0px']);
@@ -56,7 +45,7 @@ test('a later script replaces the values', async () => {
 
 test('extreme numbers clean to the cap or to zero', async () => {
   await withView(async (view) => {
-    await view.page.goto(`${team.origin}/home`);
+    await view.page.goto(`${suite.team.origin}/home`);
     const odd = insets(Number.MAX_VALUE, Number.MIN_VALUE, -0, 1e-7);
     expect(await view.inject(insetScript(odd))).toBe(true);
     expect(await view.inject(READ_ROOT)).toEqual(['200px', '0px', '0px', '0px']);
@@ -65,7 +54,7 @@ test('extreme numbers clean to the cap or to zero', async () => {
 
 test('run without a root element, it sets the properties once the root exists, then stops watching', async () => {
   await withView(async (view) => {
-    await view.page.goto(`${team.origin}/home`);
+    await view.page.goto(`${suite.team.origin}/home`);
     await view.inject('document.documentElement.remove(); true');
     expect(await view.inject('document.documentElement === null')).toBe(true);
     expect(await view.inject(insetScript(insets(47.25, 8, 24, 0)))).toBe(true);
@@ -86,7 +75,7 @@ test('run without a root element, it sets the properties once the root exists, t
 });
 
 test('run before the document, the page sees the properties from its first script', async () => {
-  team.page(
+  suite.team.page(
     '/early-insets',
     `<!doctype html><html><head><script>
       window.seenInHead = getComputedStyle(document.documentElement).getPropertyValue('--app-inset-top');
@@ -95,11 +84,11 @@ test('run before the document, the page sees the properties from its first scrip
   const probe = 'window.rootAtStart = document.documentElement !== null;\n';
   await withView(
     async (view) => {
-      await view.page.goto(`${team.origin}/early-insets`);
+      await view.page.goto(`${suite.team.origin}/early-insets`);
       expect(await view.inject('window.seenInHead')).toBe('47.3px');
       expect(await view.inject(READ_ROOT)).toEqual(['47.3px', '0px', '34px', '0px']);
       // Each new document gets the script again.
-      await view.page.goto(`${team.origin}/next`);
+      await view.page.goto(`${suite.team.origin}/next`);
       expect(await view.inject(READ_ROOT)).toEqual(['47.3px', '0px', '34px', '0px']);
       // Chromium runs before-content scripts ahead of the root element, so this took the watching path.
       expect(await view.inject('window.rootAtStart')).toBe(false);

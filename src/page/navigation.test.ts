@@ -70,6 +70,7 @@ describe('external', () => {
     ['Google sign-in with a fragment', `${OAUTH}#x`, 'inApp'],
     ['http', 'http://example.org/', 'none'],
     ['credentials', 'https://user:pw@example.org/', 'none'],
+    ['a user name without a password', 'https://user@example.org/', 'none'],
     ['javascript', 'javascript:alert(1)', 'none'],
     ['an app scheme', 'market://details?id=x', 'none'],
     ['unparsable', 'https://exa mple.org/', 'none'],

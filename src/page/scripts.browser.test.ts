@@ -1,21 +1,10 @@
-import type { Browser } from 'playwright-core';
-
 import { AWKWARD, recordEvents, seen } from '../../test/browser/events';
-import {
-  childFrame,
-  framePage,
-  launchBrowser,
-  openWebView,
-  plainPage,
-  settle,
-  startTeamServer,
-  type TeamServer,
-  type WebViewPage,
-} from '../../test/browser/harness';
+import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '../../test/browser/harness';
+import { browserSuite } from '../../test/browser/suite';
+import { documentScript } from './script/documentTag';
 import {
   FOREGROUND_SCRIPT,
   START_TAB_SCRIPT,
-  documentScript,
   downloadScript,
   openScript,
   readNewDocument,
@@ -31,30 +20,20 @@ const EVENTS = ['tamsel:open', 'tamsel:start-tab', 'tamsel:download', 'focus', '
 /** The document marker as the bootstrap uses it: inside a complete script. */
 const mark = (id: string) => `(function () { ${documentScript(id)} })(); true;`;
 
-let browser: Browser;
-let team: TeamServer;
+const suite = browserSuite({ setUp: (team) => team.page('/host', framePage('/inner')) });
 const views: WebViewPage[] = [];
 
 async function open(channel: 'all' | 'none' = 'all', path = '/app', record = true): Promise<WebViewPage> {
-  const view = await openWebView(browser, { channel });
+  const view = await openWebView(suite.browser, { channel });
   views.push(view);
-  await view.page.goto(`${team.origin}${path}`);
+  await view.page.goto(`${suite.team.origin}${path}`);
   if (record) await view.inject(recordEvents(EVENTS));
   return view;
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  team = await startTeamServer();
-  team.page('/host', framePage('/inner'));
-});
-afterAll(async () => {
-  await team.close();
-  await browser.close();
-});
 afterEach(async () => {
   await Promise.all(views.splice(0).map((v) => v.close()));
-  team.meStatus = 200;
+  suite.team.meStatus = 200;
 });
 
 describe('same-document check', () => {
@@ -74,7 +53,7 @@ describe('same-document check', () => {
     if (id) await view.inject(mark(id));
     expect(await view.inject(sameDocumentScript(DOC))).toBe(true);
     const notice = await view.waitForMessage(() => true);
-    expect(notice).toEqual({ data: `{"tamselNewDocument":"${DOC}"}`, url: `${team.origin}/app`, main: true });
+    expect(notice).toEqual({ data: `{"tamselNewDocument":"${DOC}"}`, url: `${suite.team.origin}/app`, main: true });
     expect(readNewDocument(notice.data, DOC)).toBe(true);
     expect(readNewDocument(notice.data, DOC2)).toBe(false);
   });
@@ -111,28 +90,28 @@ describe('session check', () => {
     [403, 'out'],
     [500, 'unknown'],
   ])('posts its number and the status %p of "/api/me"', async (status, state) => {
-    team.meStatus = status;
+    suite.team.meStatus = status;
     const view = await open();
     await view.inject('document.cookie = "sid=abc; Secure; SameSite=Lax"; true');
-    const before = team.requests.length;
+    const before = suite.team.requests.length;
     expect(await view.inject(sessionCheckScript(3))).toBe(true);
     const answer = await view.waitForMessage(() => true);
     expect(answer.data).toBe(`{"tamselSessionCheck":3,"status":${status}}`);
     expect(readSessionCheck(answer.data, 3)).toBe(state);
     expect(readSessionCheck(answer.data, 4)).toBeUndefined();
-    const asked = team.requests.slice(before).filter((r) => r.path === '/api/me');
+    const asked = suite.team.requests.slice(before).filter((r) => r.path === '/api/me');
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ method: 'GET', headers: expect.objectContaining({ accept: 'application/json', cookie: 'sid=abc' }) });
   });
 
   it('asks its own origin even when the document sets another base', async () => {
-    team.page('/based', '<!doctype html><html><head><base href="https://base.invalid/"></head><body></body></html>');
+    suite.team.page('/based', '<!doctype html><html><head><base href="https://base.invalid/"></head><body></body></html>');
     const view = await open('all', '/based');
-    const before = team.requests.length;
+    const before = suite.team.requests.length;
     await view.inject(sessionCheckScript(1));
     const answer = await view.waitForMessage(() => true);
     expect(answer.data).toBe('{"tamselSessionCheck":1,"status":200}');
-    expect(team.requests.slice(before).map((r) => r.path)).toContain('/api/me');
+    expect(suite.team.requests.slice(before).map((r) => r.path)).toContain('/api/me');
   });
 
   it('answers 0 when the request fails', async () => {
@@ -164,19 +143,19 @@ describe('open script', () => {
     expect(await seen(view)).toEqual([
       { type: 'tamsel:open', custom: true, cancelable: true, detail: { path }, config: null },
     ]);
-    expect(view.page.url()).toBe(`${team.origin}/app`);
+    expect(view.page.url()).toBe(`${suite.team.origin}/app`);
   });
 
   it('navigates to the path when nobody cancels', async () => {
     const view = await open();
-    await Promise.all([view.page.waitForURL(`${team.origin}/chat/a%20b`), view.inject(openScript('/chat/a%20b'))]);
+    await Promise.all([view.page.waitForURL(`${suite.team.origin}/chat/a%20b`), view.inject(openScript('/chat/a%20b'))]);
     expect(await view.page.textContent('#where')).toBe('/chat/a%20b');
   });
 
   it('stays on the team origin for a path that looks like another host', async () => {
     const view = await open();
-    await Promise.all([view.page.waitForURL(`${team.origin}//elsewhere.invalid/x`), view.inject(openScript('//elsewhere.invalid/x'))]);
-    expect(view.page.url().startsWith(`${team.origin}/`)).toBe(true);
+    await Promise.all([view.page.waitForURL(`${suite.team.origin}//elsewhere.invalid/x`), view.inject(openScript('//elsewhere.invalid/x'))]);
+    expect(view.page.url().startsWith(`${suite.team.origin}/`)).toBe(true);
   });
 });
 
@@ -200,7 +179,7 @@ describe('fixed and notice scripts', () => {
 
   it('download raises "tamsel:download" with the URL unchanged', async () => {
     const view = await open();
-    const url = `${team.origin}/files/${AWKWARD}`;
+    const url = `${suite.team.origin}/files/${AWKWARD}`;
     expect(await view.inject(downloadScript(url))).toBe(true);
     expect(await seen(view)).toEqual([
       { type: 'tamsel:download', custom: true, cancelable: false, detail: { url }, config: null },
@@ -209,7 +188,7 @@ describe('fixed and notice scripts', () => {
 
   it('every script carries awkward values unchanged from inside an inline script element', async () => {
     const url = `https://x.invalid/${AWKWARD}`;
-    team.page(
+    suite.team.page(
       '/inline-scripts',
       plainPage(
         'inline',

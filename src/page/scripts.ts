@@ -2,10 +2,8 @@
 // the page posts back. Values enter a script only as literals made by jsLiteral.
 import { checkedDocumentId, DOCUMENT_ID } from './script/documentTag';
 import { jsLiteral } from './script/jsLiteral';
+import { parseRecord } from './script/json';
 import { pageScript, topFrameScript } from './script/wrap';
-
-// Until every caller imports the document tag from its own module.
-export { DOCUMENT_ID, documentId, documentScript } from './script/documentTag';
 
 /** Longest side answer (new-document notice, session check answer) that is read. */
 export const MAX_ANSWER_LENGTH = 200;
@@ -26,23 +24,11 @@ export function sameDocumentScript(id: string): string {
   );
 }
 
-function parseObject(data: string): Record<string, unknown> | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 export function readNewDocument(data: unknown, id: unknown): boolean {
   if (typeof id !== 'string' || !DOCUMENT_ID.test(id)) return false;
   if (typeof data !== 'string' || data.length > MAX_ANSWER_LENGTH) return false;
   if (!data.includes('tamselNewDocument')) return false;
-  return parseObject(data)?.tamselNewDocument === id;
+  return parseRecord(data)?.tamselNewDocument === id;
 }
 
 /**
@@ -78,7 +64,7 @@ export function sessionCheckScript(n: number): string {
 export function readSessionCheck(data: unknown, n: number): SessionState | undefined {
   if (typeof data !== 'string' || data.length > MAX_ANSWER_LENGTH) return undefined;
   if (!data.includes('tamselSessionCheck')) return undefined;
-  const answer = parseObject(data);
+  const answer = parseRecord(data);
   if (answer === undefined || answer.tamselSessionCheck !== n) return undefined;
   const status = answer.status;
   if (typeof status !== 'number' || !Number.isSafeInteger(status)) return undefined;

@@ -28,4 +28,18 @@ describe('MemoryStore', () => {
     s.failWrites = true;
     await expect(slot.write('x')).rejects.toThrow('store_write_failed');
   });
+
+  it('fails, pauses and reports per operation when told', async () => {
+    const s = new MemoryStore({ k: 'v' });
+    const seen: string[] = [];
+    s.failWhen = (op, key) => op === 'write' && key === 'k';
+    s.pause = async (op) => void seen.push(`pause ${op}`);
+    s.observe = (e) => seen.push(`${e.op} ${e.key} ${e.text ?? '-'} ${e.failed ? 'failed' : 'ok'}`);
+    const slot = s.slot('k');
+    expect(slot.key).toBe('k');
+    expect(await slot.read()).toBe('v');
+    await expect(slot.write('x')).rejects.toThrow('store_write_failed');
+    expect(s.data.get('k')).toBe('v');
+    expect(seen).toEqual(['pause read', 'read k v ok', 'pause write', 'write k - failed']);
+  });
 });

@@ -2,7 +2,21 @@
 import type { AppLinks } from './links';
 import type { Clock, Locales, Manifest, ManifestReader, SecureStore, StoreSlot, TimerHandle, Timers } from './types';
 
-/** A secure store held in a Map. Set `failReads` / `failWrites` to make it fail. */
+export type StoreOp = 'read' | 'write';
+
+/** One read or write of a MemoryStore, as it took effect (or failed). */
+export interface StoreEvent {
+  op: StoreOp;
+  key: string;
+  /** The text read or written; undefined for an absent entry, a delete or a failure. */
+  text: string | undefined;
+  failed: boolean;
+}
+
+/**
+ * A secure store held in a Map. Set `failReads` / `failWrites` to make it fail, or
+ * `failWhen` to decide per operation; `pause` lets a test interleave operations.
+ */
 export class MemoryStore implements SecureStore {
   readonly data = new Map<string, string>();
   failReads = false;
@@ -12,6 +26,12 @@ export class MemoryStore implements SecureStore {
   /** Keys whose writes fail, beside failWrites. */
   readonly failWriteKeys = new Set<string>();
   readonly writes: { key: string; text: string | undefined }[] = [];
+  /** Asked before each operation, beside the flags above; true makes it fail. */
+  failWhen: ((op: StoreOp, key: string) => boolean) | undefined = undefined;
+  /** Awaited before each operation takes effect. */
+  pause: ((op: StoreOp, key: string) => Promise<void>) | undefined = undefined;
+  /** Told of each operation as it takes effect or fails. */
+  observe: ((event: StoreEvent) => void) | undefined = undefined;
 
   constructor(initial?: Record<string, string>) {
     for (const [k, v] of Object.entries(initial ?? {})) this.data.set(k, v);
@@ -19,17 +39,33 @@ export class MemoryStore implements SecureStore {
 
   slot(key: string): StoreSlot {
     return {
+      key,
       read: async () => {
-        if (this.failReads || this.failReadKeys.has(key)) throw new Error('store_read_failed');
-        return this.data.get(key);
+        if (this.pause) await this.pause('read', key);
+        if (this.failReads || this.failReadKeys.has(key) || this.fails('read', key)) {
+          this.observe?.({ op: 'read', key, text: undefined, failed: true });
+          throw new Error('store_read_failed');
+        }
+        const text = this.data.get(key);
+        this.observe?.({ op: 'read', key, text, failed: false });
+        return text;
       },
       write: async (text) => {
-        if (this.failWrites || this.failWriteKeys.has(key)) throw new Error('store_write_failed');
+        if (this.pause) await this.pause('write', key);
+        if (this.failWrites || this.failWriteKeys.has(key) || this.fails('write', key)) {
+          this.observe?.({ op: 'write', key, text: undefined, failed: true });
+          throw new Error('store_write_failed');
+        }
         this.writes.push({ key, text });
         if (text === undefined) this.data.delete(key);
         else this.data.set(key, text);
+        this.observe?.({ op: 'write', key, text, failed: false });
       },
     };
+  }
+
+  private fails(op: StoreOp, key: string): boolean {
+    return this.failWhen !== undefined && this.failWhen(op, key);
   }
 }
 

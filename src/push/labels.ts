@@ -5,10 +5,6 @@
 import type { RandomSource, StoreSlot } from '../platform/types';
 import { parseTeamAddress } from '../team/address';
 
-/** Service and item name of the label in the phone's secure store; one item for the app. */
-export const LABEL_SERVICE = 'corvend.push-label';
-export const LABEL_ITEM = 'label';
-
 export const MAX_LABEL_ITEM = 2048;
 export const LABEL_KEY_BYTES = 32;
 

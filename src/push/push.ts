@@ -7,6 +7,8 @@ import { onceEvery } from '../bridge/onceEvery';
 import type { Logger } from '../platform/log';
 import type { NotificationService } from '../platform/notifications';
 import { Refused } from '../platform/refused';
+import { readOrUndefined } from '../platform/slotRead';
+import { PUSH_ASKED_KEY, PUSH_BADGE_ASKED_KEY } from '../platform/storeKeys';
 import type { SystemSettings } from '../platform/settings';
 import type { Clock, ManifestReader, SecureStore, StoreSlot } from '../platform/types';
 import { AppBadge, makeAppBadge } from './badge';
@@ -16,8 +18,6 @@ import {
   PERMISSION_REQUEST,
   permissionFrom,
   pushBuilt,
-  PUSH_ASKED_KEY,
-  PUSH_BADGE_ASKED_KEY,
   tappedNotificationPath,
   type PermissionAnswer,
 } from './rules';
@@ -49,14 +49,6 @@ export interface PushDeps {
   log: Logger;
   /** The icon's badge; by default the app's, from `built`. */
   badge?: AppBadge;
-}
-
-async function readQuietly(slot: StoreSlot): Promise<string | undefined> {
-  try {
-    return await slot.read();
-  } catch {
-    return undefined;
-  }
 }
 
 async function writeQuietly(slot: StoreSlot, text: string): Promise<void> {
@@ -111,7 +103,7 @@ export class Push {
         ? current
         : await notifications.requestPermission(PERMISSION_REQUEST);
     if (answer.status !== 'granted') throw new Refused('push_denied');
-    const badgeAsked = (await readQuietly(this.badgeAsked)) === '1';
+    const badgeAsked = (await readOrUndefined(this.badgeAsked)) === '1';
     if (askBadgeAgain(false, answer.status, answer.badge, badgeAsked)) {
       await writeQuietly(this.badgeAsked, '1');
       try {
@@ -138,7 +130,7 @@ export class Push {
     let askedBefore = false;
     if (status !== 'granted' && canAskAgain) {
       askedBefore =
-        (await readQuietly(this.asked)) === '1' || ((await readQuietly(this.deps.currentDevice)) ?? '') !== '';
+        (await readOrUndefined(this.asked)) === '1' || ((await readOrUndefined(this.deps.currentDevice)) ?? '') !== '';
     }
     return permissionFrom(status, canAskAgain, true, askedBefore);
   }

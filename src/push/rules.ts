@@ -7,11 +7,6 @@ export const CHANNEL_ID = 'default';
 /** What the permission prompt asks for. */
 export const PERMISSION_REQUEST = Object.freeze({ alert: true, badge: true, sound: true });
 
-/** Set once a token request has started, so the system prompt may have been shown. */
-export const PUSH_ASKED_KEY = 'corvend.push-asked';
-/** Set once the request was repeated for the badge right (never on Android). */
-export const PUSH_BADGE_ASKED_KEY = 'corvend.push-badge-asked';
-
 /** Dates below this are in seconds, the rest in milliseconds. */
 export const SECONDS_BELOW = 100_000_000_000;
 export const MAX_TAP_PATH = 200;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
-import { BackHandler, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
@@ -9,19 +9,15 @@ import { ScriptedNotifications, ScriptedSettings } from '../platform/notificatio
 import { App } from './App';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH, fill } from '../ui/strings';
+import { fakeBackButton } from '../../test/screen/backButton';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-webview', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    WebView: (props: { testID?: string; source?: { uri?: string } }) =>
-      createElement(View, { testID: props.testID, accessibilityHint: props.source?.uri }),
-  };
-});
+// A web view that loads its URL and answers the session check "signed out", so the
+// team page's footer with its change-team control shows.
+jest.mock('react-native-webview', () => jest.requireActual('../../test/screen/webViewMock'));
 
 const S = ENGLISH;
 const ACME = 'https://acme.team.example';
@@ -63,22 +59,7 @@ function phone(initial: Record<string, string> = {}, scheme = 'light', links = n
   return { platform, store, servers, links };
 }
 
-let backHandlers: (() => boolean | null | undefined)[] = [];
-function pressBack(): boolean {
-  let handled = false;
-  act(() => {
-    handled = [...backHandlers].reverse().some((handler) => handler() === true);
-  });
-  return handled;
-}
-
-beforeEach(() => {
-  backHandlers = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-    backHandlers.push(handler);
-    return { remove: () => (backHandlers = backHandlers.filter((h) => h !== handler)) };
-  });
-});
+const back = fakeBackButton();
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -108,7 +89,7 @@ describe('App', () => {
     await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
     expect(screen.queryByTestId('app-loading')).toBeNull();
     expect(screen.queryByTestId('setup-back')).toBeNull();
-    expect(pressBack()).toBe(false);
+    expect(back.press()).toBe(false);
 
     await type('acme');
     expect(pageUrl()).toBe(`${ACME}/`);
@@ -154,7 +135,7 @@ describe('App', () => {
 
   it.each([
     ['the back link', () => fireEvent.press(byId('setup-back'))],
-    ['the back button', () => expect(pressBack()).toBe(true)],
+    ['the back button', () => expect(back.press()).toBe(true)],
   ])('%s closes the overlay and keeps the team', async (_, goBack) => {
     const { platform } = phone({ 'corvend.origin': ACME });
     render(<App platform={platform} />);

@@ -6,13 +6,14 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TeamWebPlaceholder } from '../page/TeamWebPlaceholder';
+import { TeamWeb } from '../page/TeamWeb';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { TeamAddress } from '../team/address';
 import { Setup } from '../team/Setup';
 import type { SetupEnv } from '../team/setupController';
 import { Center } from '../ui/Center';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootController, type RootHooks } from './rootController';
+import { applicationName, teamPageSettings } from './teamPageSettings';
 
 export interface AppProps {
   platform: AppPlatform;
@@ -38,13 +39,18 @@ export function App({ platform, hooks, root: made }: AppProps) {
       accent: values.product.accent,
       teamDomain: values.service.teamDomain,
       installGuide: values.installGuide,
-      checkTeam: (origin, teamDomain, onWaking, signal) => root.teams.checkTeam(origin, teamDomain, onWaking, signal),
+      checkTeam: root.checkTeam,
       outside: platform.outside,
       timers: platform.timers,
     }),
     [root, values, platform],
   );
   const connect = useCallback((address: TeamAddress) => root.connect(address), [root]);
+  const origin = state.address?.origin;
+  const pageSettings = useMemo(
+    () => (origin === undefined ? undefined : teamPageSettings(platform, root, origin)),
+    [platform, root, origin],
+  );
 
   const dark = darkOf(state);
   const palette = paletteOf(state);
@@ -63,15 +69,25 @@ export function App({ platform, hooks, root: made }: AppProps) {
           </Center>
         ) : null}
         {screen === 'setup' ? <Setup onDone={connect} env={env} palette={palette} /> : null}
-        {address !== undefined ? (
+        {address !== undefined && pageSettings !== undefined ? (
           <>
-            <TeamWebPlaceholder
+            <TeamWeb
               key={address.origin}
               address={address}
               hidden={state.changing || state.offer !== undefined}
+              pads={root.pads(address.origin)}
+              signOut={root.signOutFor(address.origin)}
+              leaving={root.leaving}
+              // The push hooks join with the switching and notification steps.
+              push={undefined}
+              opened={state.opened}
+              onAppearance={root.onAppearance}
+              onChangeTeam={root.changeTeam}
+              settings={pageSettings}
+              applicationName={applicationName(root)}
+              accent={values.product.accent}
               palette={palette}
               strings={values.strings}
-              onChangeTeam={root.changeTeam}
             />
             {state.changing ? (
               <View style={StyleSheet.absoluteFill}>

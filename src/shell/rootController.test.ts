@@ -213,7 +213,7 @@ describe('connect', () => {
   ])('fails with the saving error and changes nothing when saving fails (%s)', async (_, undoWork) => {
     const undo = jest.fn(undoWork);
     const leave = jest.fn(async () => {});
-    const { root, store } = await started({ 'corvend.origin': A, 'corvend.since': '1000' }, { oweForSwitch: async () => undo, leave });
+    const { root, store, platform } = await started({ 'corvend.origin': A, 'corvend.since': '1000' }, { oweForSwitch: async () => undo, leave });
     root.changeTeam();
     root.openPath('/x');
     root.offerLink(offer(1));
@@ -224,6 +224,8 @@ describe('connect', () => {
     expect(leave).not.toHaveBeenCalled();
     expect(root.snapshot()).toBe(before);
     expect(root.since).toBe(1000);
+    const undoFailed = _ === 'its undo fails too';
+    expect((platform.log as RecordingLogger).texts('warn')).toEqual(undoFailed ? ['store write failed: undoing a sign-out debt'] : []);
     store.failWrites = false;
     await expect(root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
   });
@@ -240,9 +242,10 @@ describe('connect', () => {
         throw new Error('prepare_failed');
       },
     };
-    const { root } = await started({ 'corvend.origin': A }, hooks);
+    const { root, platform } = await started({ 'corvend.origin': A }, hooks);
     await expect(root.connect({ origin: B, entryPath: '/join#t=x' })).resolves.toBe(true);
     expect(root.snapshot().address).toEqual({ origin: B, entryPath: '/join#t=x' });
+    expect((platform.log as RecordingLogger).texts('warn')).toEqual(['store write failed: sign-out debt before a switch']);
   });
 
   it('to the same origin records no debt and leaves nothing', async () => {

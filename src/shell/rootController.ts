@@ -5,10 +5,12 @@
 import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppActivity } from '../platform/appActivity';
 import type { AppearanceService } from '../platform/appearance';
+import { silentLogger, type Logger } from '../platform/log';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { AppLinks } from '../platform/links';
 import type { Clock } from '../platform/types';
 import type { TeamAddress } from '../team/address';
+import { teamCheck, type TeamCheck } from '../team/check';
 import { readAppLink } from '../team/appLink';
 import { LinkGate, type LinkOffer } from '../team/linkGate';
 import { startValues, type StartValues } from './config';
@@ -100,6 +102,8 @@ export interface RootHooks {
 export interface RootDeps {
   values: StartValues;
   teams: TeamStore;
+  /** Checks a team server with the phone's HTTP client and clock. */
+  checkTeam: TeamCheck;
   clock: Clock;
   appearance: AppearanceService;
   activity?: AppActivity;
@@ -108,12 +112,16 @@ export interface RootDeps {
   /** A plain alert, for a team link that cannot be used. */
   alert?: (title: string, message: string) => void;
   hooks?: RootHooks;
+  /** Where a swallowed failure worth a maintainer's look is noted. */
+  log?: Logger;
 }
 
-async function quietly<T>(work: () => Promise<T> | T, fallback: T): Promise<T> {
+/** The work's result, or `fallback` when it fails; `onFailure` notes the failure. */
+async function quietly<T>(work: () => Promise<T> | T, fallback: T, onFailure?: () => void): Promise<T> {
   try {
     return await work();
   } catch {
+    onFailure?.();
     return fallback;
   }
 }
@@ -121,6 +129,7 @@ async function quietly<T>(work: () => Promise<T> | T, fallback: T): Promise<T> {
 export class RootController implements RootBook {
   readonly values: StartValues;
   readonly teams: TeamStore;
+  readonly checkTeam: TeamCheck;
   readonly switcher = new OneSwitch();
   /** The run's one link gate: the offer waiting for an answer, and the confirmed one. */
   readonly gate = new LinkGate();
@@ -139,10 +148,13 @@ export class RootController implements RootBook {
   private begun = false;
   private stopped = false;
   private readonly hooks: RootHooks;
+  private readonly log: Logger;
 
   constructor(private readonly deps: RootDeps) {
     this.values = deps.values;
     this.teams = deps.teams;
+    this.checkTeam = deps.checkTeam;
+    this.log = deps.log ?? silentLogger;
     this.hooks = deps.hooks ?? {};
     this.state = { started: false, changing: false, scheme: osScheme(deps.appearance.sources) };
   }
@@ -229,7 +241,9 @@ export class RootController implements RootBook {
 
       let undo: (() => Promise<void>) | undefined;
       if (old !== undefined && oweForSwitch !== undefined) {
-        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined);
+        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined, () =>
+          this.log.warn('store write failed: sign-out debt before a switch'),
+        );
       }
       let savedAt: number;
       try {
@@ -237,7 +251,7 @@ export class RootController implements RootBook {
       } catch (error) {
         if (undo !== undefined) {
           const taken = undo;
-          await quietly(() => taken(), undefined);
+          await quietly(() => taken(), undefined, () => this.log.warn('store write failed: undoing a sign-out debt'));
         }
         throw error;
       }
@@ -377,17 +391,14 @@ export class RootController implements RootBook {
 export function makeRoot(platform: AppPlatform, hooks?: RootHooks): RootController {
   return new RootController({
     values: startValues(platform.manifest, platform.locales),
-    teams: makeTeamStore({
-      store: platform.store,
-      clock: platform.clock,
-      fetch: platform.fetch,
-      sleep: platform.sleep,
-    }),
+    teams: makeTeamStore({ store: platform.store, clock: platform.clock, log: platform.log }),
+    checkTeam: teamCheck({ fetch: platform.fetch, clock: platform.clock, sleep: platform.sleep }),
     clock: platform.clock,
     appearance: platform.appearance,
     activity: platform.activity,
     links: platform.links,
     alert: (title, message) => platform.outside.alert(title, message),
     hooks,
+    log: platform.log,
   });
 }

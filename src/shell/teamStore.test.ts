@@ -1,25 +1,21 @@
+import { RecordingLogger } from '../platform/log';
 import { FakeTime, MemoryStore } from '../platform/memory';
-import type { HttpFetch, SecureStore } from '../platform/types';
+import type { SecureStore } from '../platform/types';
 import * as address from '../team/address';
-import {
-  LEFT_SESSIONS_KEY,
-  makeTeamStore,
-  ORIGIN_KEY,
-  SELF_PADDED_KEY,
-  SINCE_KEY,
-} from './teamStore';
+import { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../platform/storeKeys';
+import { makeTeamStore } from './teamStore';
 
 const A = 'https://a.example';
 const B = 'https://b.example';
 const TOKEN = 'x'.repeat(43);
 
-const noFetch: HttpFetch = () => Promise.reject(new Error('no network in this test'));
 
 function setup(initial?: Record<string, string>) {
   const store = new MemoryStore(initial);
   const time = new FakeTime(1_700_000_000_000);
-  const team = makeTeamStore({ store, clock: time, fetch: noFetch });
-  return { store, time, team };
+  const log = new RecordingLogger();
+  const team = makeTeamStore({ store, clock: time, log });
+  return { store, time, team, log };
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -194,11 +190,14 @@ describe('self-padded team', () => {
     ['reads', (s: MemoryStore) => (s.failReads = true)],
     ['writes', (s: MemoryStore) => (s.failWrites = true)],
   ])('never fails when the store %s fail', async (_, breakStore) => {
-    const { store, team } = setup({ [SELF_PADDED_KEY]: A });
+    const { store, team, log } = setup({ [SELF_PADDED_KEY]: A });
     breakStore(store);
     await expect(team.rememberSelfPadded(A, true)).resolves.toBeUndefined();
     await expect(team.rememberSelfPadded(A, false)).resolves.toBeUndefined();
     await expect(team.selfPaddedTeam()).resolves.toBe(store.failReads ? undefined : A);
+    // Each failed write is noted once, by key alone; a failed read is not a write.
+    const failedWrite = 'store write failed: corvend.self-padded';
+    expect(log.texts()).toEqual(store.failWrites ? [failedWrite, failedWrite] : []);
   });
 });
 
@@ -226,71 +225,11 @@ describe('never fails on a broken store', () => {
         },
       }),
     };
-    const team = makeTeamStore({ store: broken, clock: new FakeTime(), fetch: noFetch });
+    const team = makeTeamStore({ store: broken, clock: new FakeTime() });
     await expect(team.savedTeamUrl()).resolves.toBeUndefined();
     await expect(team.savedTeamSince()).resolves.toBe(0);
     await expect(team.selfPaddedTeam()).resolves.toBeUndefined();
     await expect(team.rememberSelfPadded(A, true)).resolves.toBeUndefined();
     await expect(team.saveTeamUrl(A)).rejects.toThrow('sync');
-  });
-});
-
-describe('checkTeam', () => {
-  function answer(status: number, body: string, headers: Record<string, string> = {}): Response {
-    return new Response(status === 204 ? null : body, { status, headers });
-  }
-
-  it('probes the team with the given HTTP client', async () => {
-    const calls: string[] = [];
-    const fetch: HttpFetch = async (url) => {
-      calls.push(url);
-      return answer(200, '{"ok":true}', { 'content-type': 'application/json' });
-    };
-    const team = makeTeamStore({ store: new MemoryStore(), clock: new FakeTime(), fetch });
-    await expect(team.checkTeam(A)).resolves.toEqual({ ok: true, origin: A, renamed: false });
-    expect(calls).toEqual([`${A}/api/health`]);
-  });
-
-  it('wakes a sleeping team with its own pause and clock, and stops when cancelled', async () => {
-    const time = new FakeTime();
-    const pauses: number[] = [];
-    const signal = { aborted: false };
-    const onWaking = jest.fn();
-    const fetch: HttpFetch = async () => answer(503, '', { 'x-relay-error': 'team_waking', 'retry-after': '1' });
-    const team = makeTeamStore({
-      store: new MemoryStore(),
-      clock: time,
-      fetch,
-      sleep: async (ms) => {
-        pauses.push(ms);
-        time.advance(ms);
-        if (pauses.length === 2) signal.aborted = true;
-      },
-    });
-    await expect(team.checkTeam('https://acme.corvend.app', 'corvend.app', onWaking, signal)).resolves.toEqual({
-      ok: false,
-      reason: 'cancelled',
-    });
-    expect(pauses).toEqual([3000, 3000]);
-    expect(onWaking).toHaveBeenCalledTimes(1);
-  });
-
-  it('ends a wake-up at the default limit by its clock', async () => {
-    const time = new FakeTime();
-    const fetch: HttpFetch = async () => answer(503, '', { 'x-relay-error': 'team_waking', 'retry-after': '20' });
-    const team = makeTeamStore({
-      store: new MemoryStore(),
-      clock: time,
-      fetch,
-      sleep: async (ms) => time.advance(ms),
-    });
-    const start = time.now();
-    await expect(team.checkTeam('https://acme.corvend.app', 'corvend.app')).resolves.toEqual({
-      ok: false,
-      reason: 'wakeTimeout',
-    });
-    const spent = time.now() - start;
-    expect(spent).toBeGreaterThan(180_000 - 20_000);
-    expect(spent).toBeLessThanOrEqual(180_000);
   });
 });

@@ -1,21 +1,17 @@
 // What the phone remembers between launches about the team: the saved origin
 // and when it was saved, the team whose page pads itself, and the slot of
 // sign-out debts. Reads never fail; an unreadable value counts as absent.
-import { systemSleep } from '../platform/system';
-import type { Clock, HttpFetch, SecureStore, Sleep, StoreSlot } from '../platform/types';
+import { silentLogger, type Logger } from '../platform/log';
+import { readOrUndefined } from '../platform/slotRead';
+import { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../platform/storeKeys';
+import type { Clock, SecureStore, StoreSlot } from '../platform/types';
 import { parseTeamAddress } from '../team/address';
-import { checkTeamWith, type CancelFlag, type CheckResult } from '../team/check';
-
-export const ORIGIN_KEY = 'corvend.origin';
-export const SINCE_KEY = 'corvend.since';
-export const SELF_PADDED_KEY = 'corvend.self-padded';
-export const LEFT_SESSIONS_KEY = 'corvend.left-sessions';
 
 export interface TeamStoreDeps {
   store: SecureStore;
   clock: Clock;
-  fetch: HttpFetch;
-  sleep?: Sleep;
+  /** Where a swallowed store failure is noted. */
+  log?: Logger;
 }
 
 export interface TeamStore {
@@ -35,17 +31,11 @@ export interface TeamStore {
   rememberSelfPadded(origin: string, padded: boolean): Promise<void>;
   /** The sign-out debts; its owner decides the format. */
   readonly leftSessions: StoreSlot;
-  /** Checks a team server with the phone's HTTP client and clock. */
-  checkTeam(origin: string, teamDomain?: string, onWaking?: () => void, signal?: CancelFlag): Promise<CheckResult>;
 }
 
 async function readQuietly(slot: StoreSlot): Promise<string | undefined> {
-  try {
-    const text = await slot.read();
-    return typeof text === 'string' && text !== '' ? text : undefined;
-  } catch {
-    return undefined;
-  }
+  const text = await readOrUndefined(slot);
+  return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
 function parsedOrigin(text: string): ReturnType<typeof parseTeamAddress> {
@@ -60,7 +50,7 @@ export function makeTeamStore(deps: TeamStoreDeps): TeamStore {
   const origin = deps.store.slot(ORIGIN_KEY);
   const since = deps.store.slot(SINCE_KEY);
   const selfPadded = deps.store.slot(SELF_PADDED_KEY);
-  const sleep = deps.sleep ?? systemSleep;
+  const log = deps.log ?? silentLogger;
 
   return {
     async savedTeamUrl() {
@@ -92,18 +82,15 @@ export function makeTeamStore(deps: TeamStoreDeps): TeamStore {
       try {
         if (padded) {
           await selfPadded.write(team);
-        } else if ((await selfPadded.read()) === team) {
+        } else if ((await readOrUndefined(selfPadded)) === team) {
           await selfPadded.write(undefined);
         }
       } catch {
         // A lost flag only costs one page of default padding.
+        log.warn(`store write failed: ${SELF_PADDED_KEY}`);
       }
     },
 
     leftSessions: deps.store.slot(LEFT_SESSIONS_KEY),
-
-    checkTeam(team, teamDomain, onWaking, signal) {
-      return checkTeamWith({ fetch: deps.fetch, onWaking, signal, sleep, now: () => deps.clock.now() }, team, teamDomain);
-    },
   };
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { FakeTime } from '../platform/memory';
 import { LIGHT } from '../ui/palette';
@@ -11,6 +11,7 @@ import type { CheckResult } from './check';
 import { LinkAsk, type LinkAskProps } from './LinkAsk';
 import type { LinkAskEnv } from './linkAskController';
 import { LinkGate } from './linkGate';
+import { fakeBackButton } from '../../test/screen/backButton';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -27,22 +28,7 @@ const INVITE = `/invite/${TOKEN}`;
 
 type Check = LinkAskEnv['checkTeam'];
 
-let backHandlers: (() => boolean | null | undefined)[] = [];
-function pressBack(): boolean {
-  let handled = false;
-  act(() => {
-    handled = [...backHandlers].reverse().some((handler) => handler() === true);
-  });
-  return handled;
-}
-
-beforeEach(() => {
-  backHandlers = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-    backHandlers.push(handler);
-    return { remove: () => (backHandlers = backHandlers.filter((h) => h !== handler)) };
-  });
-});
+const back = fakeBackButton();
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -129,10 +115,10 @@ describe('on show', () => {
   it('drops its timers and the back button when it goes', () => {
     const focus = spyFocus();
     const { time, unmount } = ask();
-    expect(backHandlers).toHaveLength(1);
+    expect(back.handlers).toHaveLength(1);
     unmount();
     expect(time.timerCount).toBe(0);
-    expect(backHandlers).toHaveLength(0);
+    expect(back.handlers).toHaveLength(0);
     act(() => time.advance(1000));
     expect(focus).not.toHaveBeenCalled();
   });
@@ -319,7 +305,7 @@ describe('a renamed team', () => {
 describe('cancel and back', () => {
   it('when idle, back closes and the gate forgets the offer', () => {
     const { time, gate, offer, onClose } = ask();
-    expect(pressBack()).toBe(true);
+    expect(back.press()).toBe(true);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(gate.answer(true, offer.host, time.now() + 5000)).toBeUndefined();
   });
@@ -336,7 +322,7 @@ describe('cancel and back', () => {
     const { time, onClose, onDone } = ask({ check: () => check.promise });
     armed(time);
     await connect();
-    expect(pressBack()).toBe(true);
+    expect(back.press()).toBe(true);
     fireEvent.press(byId('link-cancel'));
     expect(onClose).not.toHaveBeenCalled();
     await act(async () => check.resolve({ ok: true, origin: ACME, renamed: false }));
@@ -348,13 +334,13 @@ describe('cancel and back', () => {
     const { time, onClose } = ask({ done: () => done.promise });
     armed(time);
     await connect();
-    expect(pressBack()).toBe(true);
+    expect(back.press()).toBe(true);
     expect(onClose).not.toHaveBeenCalled();
     await act(async () => done.resolve(true));
   });
 
   it.each([
-    ['back', () => expect(pressBack()).toBe(true)],
+    ['back', () => expect(back.press()).toBe(true)],
     ['cancel', () => fireEvent.press(byId('link-cancel'))],
   ])('while waking, %s cancels the check and closes; its late result changes nothing', async (_, leave) => {
     const check = deferred<CheckResult>();

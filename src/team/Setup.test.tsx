@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, BackHandler, Keyboard, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Keyboard, StyleSheet } from 'react-native';
 
 import { FakeTime } from '../platform/memory';
 import { DARK, LIGHT } from '../ui/palette';
@@ -9,6 +9,7 @@ import type { CheckResult } from './check';
 import { Setup, type SetupProps } from './Setup';
 import type { SetupEnv } from './setupController';
 import { deferred } from '../../test/deferred';
+import { fakeBackButton } from '../../test/screen/backButton';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -26,24 +27,11 @@ const GUIDE = 'https://github.com/acme/server/blob/main/docs/INSTALL-LINUX.en.md
 
 type Check = SetupEnv['checkTeam'];
 
-/** The phone's back button, as Android runs it: newest handler first. */
-let backHandlers: (() => boolean | null | undefined)[] = [];
-function pressBack(): boolean {
-  let handled = false;
-  act(() => {
-    handled = [...backHandlers].reverse().some((handler) => handler() === true);
-  });
-  return handled;
-}
+const back = fakeBackButton();
 
 let keyboardListeners: Map<string, (event: unknown) => void>;
 
 beforeEach(() => {
-  backHandlers = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-    backHandlers.push(handler);
-    return { remove: () => (backHandlers = backHandlers.filter((h) => h !== handler)) };
-  });
   keyboardListeners = new Map();
   jest.spyOn(Keyboard, 'addListener').mockImplementation(((name: string, listener: (event: unknown) => void) => {
     keyboardListeners.set(name, listener);
@@ -326,7 +314,7 @@ describe('waiting for a sleeping team', () => {
     await submit('acme');
     expect(text('team-waking')).toHaveTextContent(`${S.waking}${S.wakingDetail}`);
     expect(text('team-connect')).toBeDisabled();
-    expect(pressBack()).toBe(true);
+    expect(back.press()).toBe(true);
     expect(text('team-waking')).toBeTruthy();
 
     fireEvent.press(text('team-waking-cancel'));
@@ -384,7 +372,7 @@ describe('waiting for a sleeping team', () => {
 describe('the back button', () => {
   it('on the first run leaves the main view to the system', () => {
     setup();
-    expect(pressBack()).toBe(false);
+    expect(back.press()).toBe(false);
   });
 
   it('is swallowed during a check', async () => {
@@ -392,7 +380,7 @@ describe('the back button', () => {
     const onBack = jest.fn();
     setup({ check: () => result.promise, props: { current: ACME, onBack } });
     await submit('beta');
-    expect(pressBack()).toBe(true);
+    expect(back.press()).toBe(true);
     expect(onBack).not.toHaveBeenCalled();
     await act(async () => result.resolve({ ok: false, reason: 'notTeam' }));
   });
@@ -404,13 +392,13 @@ describe('the back button', () => {
     fireEvent.press(text('no-team'));
     expect(text('no-team-view')).toBeTruthy();
 
-    expect(pressBack()).toBe(true);
+    expect(back.press()).toBe(true);
     expect(screen.queryByTestId('setup-ask')).toBeNull();
     expect(text('no-team-view')).toBeTruthy();
-    expect(pressBack()).toBe(true);
+    expect(back.press()).toBe(true);
     expect(text('team-url')).toBeTruthy();
     expect(onBack).not.toHaveBeenCalled();
-    expect(pressBack()).toBe(true);
+    expect(back.press()).toBe(true);
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 });

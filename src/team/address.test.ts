@@ -365,3 +365,29 @@ describe('readTeamInput and parseTeamAddress', () => {
     }
   });
 });
+
+describe('what NFKC can make, over every code point', () => {
+  // Each code point between U+0000 separators normalises on its own: U+0000 is a starter
+  // that composes with nothing, and no code point's NFKC form holds it.
+  const codePoints: number[] = [];
+  for (let c = 1; c < 0x110000; c++) if (c < 0xd800 || c > 0xdfff) codePoints.push(c);
+  const forms = codePoints.map((c) => String.fromCodePoint(c)).join('\u0000').normalize('NFKC').split('\u0000');
+  const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7a3\ud7b0-\ud7ff]/;
+
+  it('never makes a zero-width character', () => {
+    const made = codePoints.filter((c, i) => /[\u200b-\u200d\u2060\ufeff]/.test(forms[i]) && forms[i] !== String.fromCodePoint(c));
+    expect(made).toStrictEqual([]);
+  });
+
+  it('makes Hangul exactly from the code points the parser tests before normalising', () => {
+    const sources = new Set(codePoints.filter((_c, i) => HANGUL.test(forms[i])));
+    expect([...sources].filter((c) => c > 0xffff)).toStrictEqual([]);
+    const mismatched: number[] = [];
+    for (let c = 0x80; c <= 0xffff; c++) {
+      if (c >= 0xd800 && c <= 0xdfff) continue;
+      const result = parseTeamInput(`x ${String.fromCharCode(c)} y`, noDomain);
+      if ((!result.ok && result.error === 'hangul') !== sources.has(c)) mismatched.push(c);
+    }
+    expect(mismatched).toStrictEqual([]);
+  });
+});

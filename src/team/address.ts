@@ -2,7 +2,9 @@
 // invite link) into a checked team origin and the entry path to open first.
 // Pure computation. Nothing here throws for any input; refusals are error codes.
 // Every scan is linear in the text: pasted chat messages can be long and hostile.
-import { URL, URLSearchParams } from 'whatwg-url';
+import { URL } from 'whatwg-url';
+
+import { readAddressUrl } from './addressUrl';
 
 export type ParseOptions = {
   /** Configured team domain (lower-case DNS name), or undefined. */
@@ -94,7 +96,14 @@ const TRAILING = new Set(
 // Single character classes: one native linear pass, no backtracking.
 const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7a3\ud7b0-\ud7ff]/;
 const WHITE_SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
-const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/g;
+const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/;
+const ZERO_WIDTH_ALL = /[\u200b-\u200d\u2060\ufeff]/g;
+// The code points whose NFKC form holds Hangul: Hangul itself and the parenthesized,
+// circled and half-width Hangul forms. NFKC never loses Hangul, so a text holds Hangul
+// after normalisation exactly when it holds one of these before; testing the raw text
+// spares a pass over a normalised text up to 18 times as long.
+const HANGUL_BEFORE_NFKC =
+  /[\u1100-\u11ff\u3130-\u318f\u3200-\u321e\u3260-\u327e\ua960-\ua97f\uac00-\ud7a3\ud7b0-\ud7ff\uffa0-\uffbe\uffc2-\uffc7\uffca-\uffcf\uffd2-\uffd7\uffda-\uffdc]/;
 
 function hasHangul(text: string): boolean {
   return HANGUL.test(text);
@@ -122,13 +131,6 @@ function isHostLabel(text: string): boolean {
     const c = text.charCodeAt(i);
     if (!isAlnum(c) && c !== 0x2d) return false;
   }
-  return true;
-}
-
-function isToken(text: string): boolean {
-  const n = text.length;
-  if (n < 43 || n > 200) return false;
-  for (let i = 0; i < n; i++) if (!isTokenChar(text.charCodeAt(i))) return false;
   return true;
 }
 
@@ -195,7 +197,8 @@ export function isLoopbackHost(hostname: string): boolean {
   if (name === 'localhost' || name.endsWith('.localhost') || name === '0') return true;
   const quad = dottedQuad(name);
   if (quad) return quad[0] === '127' || quad[0] === '0';
-  if (!name.includes(':')) return false;
+  // An IPv6 literal is at most 45 characters (six groups, six ":" and an IPv4 address).
+  if (!name.includes(':') || name.length > 45) return false;
   // Only an IPv6 literal may go between the brackets; anything else ("/", "@", "]")
   // could make the parser read a different host than the one asked about.
   for (let i = 0; i < name.length; i++) {
@@ -365,7 +368,10 @@ function fail(error: InputError): ParseResult {
 }
 
 function normalise(text: string): string {
-  return trimWhiteSpace(text.normalize('NFKC').replace(ZERO_WIDTH, ''));
+  const nfkc = text.normalize('NFKC');
+  // No code point's NFKC form holds a zero-width character, so only a text that has one
+  // needs the deletion pass.
+  return trimWhiteSpace(ZERO_WIDTH.test(text) ? nfkc.replace(ZERO_WIDTH_ALL, '') : nfkc);
 }
 
 /** Length of a leading "scheme:", or 0 when the text starts with a host and a port. */
@@ -427,29 +433,12 @@ function validHostname(hostname: string): boolean {
   return true;
 }
 
-function entryPathOf(url: URL): { path: string } | { error: InputError } {
-  const path = url.pathname;
-  const lower = path.length <= 8 ? path.toLowerCase() : path.slice(0, 8).toLowerCase();
-  if (lower === '/invite' || lower === '/invite/') {
-    const token = path.slice(8);
-    if (isToken(token) && url.search === '' && url.hash === '') return { path: `/invite/${token}` };
-    return { error: 'link' };
-  }
-  if (lower === '/join' || lower === '/join/') {
-    if (url.search !== '') return { error: 'link' };
-    // The leading "&" keeps a fragment that starts with "?" from losing it.
-    const token = new URLSearchParams(`&${url.hash.slice(1)}`).get('t') ?? '';
-    return isToken(token) ? { path: `/join#t=${token}` } : { error: 'link' };
-  }
-  return { path: '/' };
-}
-
 function parse(text: string, opts: ParseOptions): ParseResult {
   if (text.length > MAX_RAW) return fail('invalid');
   const normalised = normalise(text);
   if (normalised === '') return fail('empty');
   const candidate = linkInText(normalised);
-  if (candidate === undefined) return fail(hasHangul(normalised) ? 'hangul' : 'invalid');
+  if (candidate === undefined) return fail(HANGUL_BEFORE_NFKC.test(text) ? 'hangul' : 'invalid');
   if (candidate.length > MAX_CANDIDATE) return fail('invalid');
   if (schemeLength(candidate) === 0 && isEmailShape(candidate)) return fail('email');
   if (hasHangul(candidate)) return fail('hangul');
@@ -457,15 +446,11 @@ function parse(text: string, opts: ParseOptions): ParseResult {
   const schemed = withScheme(candidate, opts);
   if ('error' in schemed) return fail(schemed.error);
 
-  let url: URL;
-  try {
-    url = new URL(schemed.url);
-  } catch {
-    return fail('invalid');
-  }
-  const https = url.protocol === 'https:';
-  if (!https && url.protocol !== 'http:') return fail('unsupported_scheme');
-  if (url.username !== '' || url.password !== '') return fail('credentials');
+  const url = readAddressUrl(schemed.url);
+  if (url === undefined) return fail('invalid');
+  if (!url.web) return fail('unsupported_scheme');
+  const https = url.scheme === 'https';
+  if (url.credentials) return fail('credentials');
   const hostname = url.hostname;
   if (!validHostname(hostname)) return fail('invalid');
   const loopback = isLoopbackHost(hostname);
@@ -480,7 +465,7 @@ function parse(text: string, opts: ParseOptions): ParseResult {
 
   const teamName = ip ? undefined : hostedName(hostname, opts.teamDomain);
   const name = ip ? undefined : (teamName ?? (loopback ? hostedName(hostname, 'localhost') : undefined));
-  const entry = entryPathOf(url);
+  const entry = url.entry;
   if ('error' in entry) return fail(entry.error);
 
   const result: ParseResult = {

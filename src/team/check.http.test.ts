@@ -1,30 +1,11 @@
 // The check against a real local HTTP server, through Node's own fetch.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
 
+import { localServers } from '../../test/http/localServer';
 import { checkTeamWith, probeHealth, wakeRequest, type CheckSettings } from './check';
 
-let server: http.Server | undefined;
-const sockets = new Set<Socket>();
-
-/** Starts a server on 127.0.0.1 at a free port and gives its origin. */
-async function serve(handler: http.RequestListener): Promise<string> {
-  const s = http.createServer(handler);
-  s.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  server = s;
-  return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-}
-
-afterEach(async () => {
-  const s = server;
-  server = undefined;
-  for (const socket of sockets) socket.destroy();
-  if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
-});
+const servers = localServers();
+const serve = servers.serve;
 
 /** Resolves when the server sees the client go away before the answer ended. */
 function gone(res: http.ServerResponse): Promise<void> {
@@ -55,7 +36,7 @@ it('reads a redirect without following it', async () => {
 
 it('follows a rename from one hosted team to another', async () => {
   const origin = await serve((req, res) => {
-    const port = (server?.address() as AddressInfo).port;
+    const port = req.socket.localPort;
     if (req.url === '/acme/api/health') res.writeHead(301, { location: `http://beta.team.test:${port}/` }).end();
     else if (req.url === '/beta/api/health') res.writeHead(200).end('{"ok":true}');
     else res.writeHead(404).end();
@@ -123,8 +104,7 @@ it('decodes malformed UTF-8 with replacement characters', async () => {
 
 it('reads a refused connection as unreachable', async () => {
   const origin = await serve(() => undefined);
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
-  server = undefined;
+  await servers.close();
   expect(await checkTeamWith({ fetch }, origin)).toStrictEqual({ ok: false, reason: 'unreachable' });
 });
 

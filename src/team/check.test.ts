@@ -1,8 +1,11 @@
+import { FakeTime } from '../platform/memory';
+import type { HttpFetch } from '../platform/types';
 import {
   checkTeamWith,
   probeHealth,
   relayAnswer,
   relayRename,
+  teamCheck,
   wakeRequest,
   wakeTeam,
   WAKE_LIMIT_MS,
@@ -297,6 +300,16 @@ describe('cut-off timers', () => {
     const net = scripted([reply()]);
     await wakeRequest(net.fetch, ACME);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('cut a stalled wake request off at the check’s own wake setting', async () => {
+    const net = scripted([asleep(), () => new Promise<Response>(() => undefined)]);
+    let result: unknown;
+    void checkTeamWith(settings(net.fetch, { wakeMs: 1000 }), ACME, D).then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(999);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toStrictEqual({ ok: false, reason: 'unreachable' });
   });
 });
 
@@ -657,5 +670,63 @@ describe('wakeTeam', () => {
       throw new Error('screen gone');
     };
     expect(await wakeTeam({ ...s, onWaking, wake: async () => answers.shift() })).toBe('awake');
+  });
+});
+
+describe('teamCheck', () => {
+  function answer(status: number, body: string, headers: Record<string, string> = {}): Response {
+    return new Response(status === 204 ? null : body, { status, headers });
+  }
+
+  it('probes the team with the given HTTP client', async () => {
+    const calls: string[] = [];
+    const fetch: HttpFetch = async (url) => {
+      calls.push(url);
+      return answer(200, '{"ok":true}', { 'content-type': 'application/json' });
+    };
+    const check = teamCheck({ clock: new FakeTime(), fetch });
+    await expect(check(ACME)).resolves.toEqual({ ok: true, origin: ACME, renamed: false });
+    expect(calls).toEqual([`${ACME}/api/health`]);
+  });
+
+  it('wakes a sleeping team with its own pause and clock, and stops when cancelled', async () => {
+    const time = new FakeTime();
+    const pauses: number[] = [];
+    const signal = { aborted: false };
+    const onWaking = jest.fn();
+    const fetch: HttpFetch = async () => answer(503, '', { 'x-relay-error': 'team_waking', 'retry-after': '1' });
+    const check = teamCheck({
+      clock: time,
+      fetch,
+      sleep: async (ms) => {
+        pauses.push(ms);
+        time.advance(ms);
+        if (pauses.length === 2) signal.aborted = true;
+      },
+    });
+    await expect(check('https://acme.corvend.app', 'corvend.app', onWaking, signal)).resolves.toEqual({
+      ok: false,
+      reason: 'cancelled',
+    });
+    expect(pauses).toEqual([3000, 3000]);
+    expect(onWaking).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a wake-up at the default limit by its clock', async () => {
+    const time = new FakeTime();
+    const fetch: HttpFetch = async () => answer(503, '', { 'x-relay-error': 'team_waking', 'retry-after': '20' });
+    const check = teamCheck({
+      clock: time,
+      fetch,
+      sleep: async (ms) => time.advance(ms),
+    });
+    const start = time.now();
+    await expect(check('https://acme.corvend.app', 'corvend.app')).resolves.toEqual({
+      ok: false,
+      reason: 'wakeTimeout',
+    });
+    const spent = time.now() - start;
+    expect(spent).toBeGreaterThan(180_000 - 20_000);
+    expect(spent).toBeLessThanOrEqual(180_000);
   });
 });

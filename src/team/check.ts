@@ -3,7 +3,7 @@
 import { URL } from 'whatwg-url';
 
 import { systemSleep, systemTimers } from '../platform/system';
-import type { HttpFetch, Sleep } from '../platform/types';
+import type { Clock, HttpFetch, Sleep } from '../platform/types';
 import { hostedName, type ParseOptions } from './address';
 
 export const WAKE_LIMIT_MS = 180_000;
@@ -368,4 +368,19 @@ export async function checkTeamWith(settings: CheckSettings, origin: string, tea
     default:
       return failure(answer.kind);
   }
+}
+
+/** A team check with the phone's HTTP client, pause and clock bound in. */
+export type TeamCheck = (origin: string, teamDomain?: string, onWaking?: () => void, signal?: CancelFlag) => Promise<CheckResult>;
+
+export interface TeamCheckDeps {
+  fetch: HttpFetch;
+  clock: Clock;
+  sleep?: Sleep;
+}
+
+export function teamCheck(deps: TeamCheckDeps): TeamCheck {
+  const sleep = deps.sleep ?? systemSleep;
+  return (origin, teamDomain, onWaking, signal) =>
+    checkTeamWith({ fetch: deps.fetch, onWaking, signal, sleep, now: () => deps.clock.now() }, origin, teamDomain);
 }

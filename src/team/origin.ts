@@ -1,6 +1,6 @@
 // The origin rules: which URLs belong to the team, which may be opened outside for
 // sign-in, and how a URL is shown to the user.
-import { URL, parseURL } from 'whatwg-url';
+import { URL, parseURL, serializeURL } from 'whatwg-url';
 
 export const MAX_OAUTH_URL = 8192;
 export const GOOGLE_OAUTH_HOST = 'accounts.google.com';
@@ -25,10 +25,18 @@ export function sameTeam(origin: string, url: string): boolean {
 
 /** Whether `url` is a Google OAuth 2.0 authorization URL that may be opened outside. */
 export function googleOAuthUrl(url: string): boolean {
-  if (typeof url !== 'string' || url.length > MAX_OAUTH_URL) return false;
+  return googleOAuthHref(url) !== undefined;
+}
+
+/**
+ * The URL as parsed, when `googleOAuthUrl` holds for it. The system opener gets this, not
+ * the raw text, which another parser might read differently (tabs, backslashes, full-width letters).
+ */
+export function googleOAuthHref(url: string): string | undefined {
+  if (typeof url !== 'string' || url.length > MAX_OAUTH_URL) return undefined;
   const record = parseURL(url);
-  if (record === null) return false;
-  return (
+  if (record === null) return undefined;
+  const valid =
     record.scheme === 'https' &&
     record.host === GOOGLE_OAUTH_HOST &&
     record.port === null &&
@@ -36,8 +44,8 @@ export function googleOAuthUrl(url: string): boolean {
     record.password === '' &&
     Array.isArray(record.path) &&
     '/' + record.path.join('/') === GOOGLE_OAUTH_PATH &&
-    record.fragment === null
-  );
+    record.fragment === null;
+  return valid ? serializeURL(record) : undefined;
 }
 
 /** The host (with a non-default port) of a URL, or the text itself when it is not one. */

@@ -1,5 +1,5 @@
-// The demo team site in headless Chromium, its bridge messages handled in Node by a
-// MobileReceiver with file transfers and photo picks on a temporary directory.
+// The demo team site in headless Chromium through the Chromium web view, hosted by the
+// real team page: its receiver, file transfers and photo picks on a temporary directory.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,16 +7,12 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { startDemo, type Demo } from '../../demo/server';
-import { PhotoPicks } from '../../src/bridge/picks';
-import { initialConfig } from '../../src/bridge/config';
-import { MobileReceiver, type NotificationHooks } from '../../src/bridge/receiver';
-import { SheetGate } from '../../src/bridge/sheetGate';
-import { FileTransfers } from '../../src/bridge/transfers';
+import type { NotificationHooks } from '../../src/bridge/handlers';
 import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
 import { nodePhotoPickIO, type NodePickerItem } from '../../src/platform/node/photoPickIO';
 import { recordEvents, seen } from '../browser/events';
 import { childFrame, launchBrowser, openWebView, startTeamServer, type TeamServer } from '../browser/harness';
-import { TeamPage } from './driver';
+import { TeamRun } from './driver';
 
 jest.setTimeout(60000);
 
@@ -63,8 +59,8 @@ interface Shared {
 let browser: Browser;
 let demo: Demo;
 let foreign: TeamServer;
-let cache: string;
-let team: TeamPage;
+let cache: string | undefined;
+let team: TeamRun;
 let shared: Shared[];
 let picked: NodePickerItem[];
 let hooks: { badge: number[]; nav: unknown[]; appearance: unknown[]; signedOut: number; changeTeam: number; external: string[] };
@@ -76,19 +72,14 @@ afterAll(async () => {
   await Promise.all([browser?.close(), demo?.close(), foreign?.close()]);
 });
 
-beforeEach(async () => {
-  cache = await mkdtemp(join(tmpdir(), 'corvend-e2e-'));
+beforeEach(() => {
   shared = [];
   picked = [];
   hooks = { badge: [], nav: [], appearance: [], signedOut: 0, changeTeam: 0, external: [] };
-  const gate = new SheetGate(0);
-  const files = new FileTransfers(
-    nodeFileTransferIO(cache, {
-      // The stand-in share sheet keeps what it was given; the copy is deleted after it closes.
-      share: async (file) => void shared.push({ name: file.name, mime: file.mime, bytes: await readFile(file.path) }),
-    }),
-  );
-  const photos = new PhotoPicks(nodePhotoPickIO(cache, { picker: async (limit) => picked.slice(0, limit) }), { gate });
+});
+
+async function start(entryPath = '/'): Promise<void> {
+  cache ??= await mkdtemp(join(tmpdir(), 'corvend-e2e-'));
   const push: NotificationHooks = {
     token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
     registered: async () => undefined,
@@ -97,35 +88,58 @@ beforeEach(async () => {
     signedOut: async () => void (hooks.signedOut += 1),
     badge: async (count) => void hooks.badge.push(count),
   };
-  const receiver = new MobileReceiver(demo.origin, initialConfig('1.0.0'), {
-    files,
-    external: async (url) => void hooks.external.push(url),
+  team = await TeamRun.start(browser, {
+    origin: demo.origin,
+    entryPath,
     push,
-    appearance: (appearance) => void hooks.appearance.push(appearance),
-    nav: (nav) => void hooks.nav.push(nav),
-    share: (text) => gate.run(async () => void text),
-    photos,
-    changeTeam: () => void (hooks.changeTeam += 1),
+    settings: {
+      fileIO: nodeFileTransferIO(cache, {
+        // The stand-in share sheet keeps what it was given; the copy is deleted after it closes.
+        share: async (file) => void shared.push({ name: file.name, mime: file.mime, bytes: await readFile(file.path) }),
+      }),
+      photoIO: nodePhotoPickIO(cache, { picker: async (limit) => picked.slice(0, limit) }),
+      openSystem: async (url) => void hooks.external.push(url),
+    },
   });
-  team = await TeamPage.open(browser, { origin: demo.origin, receiver });
-});
+  const page = team.page;
+  // The page's nav reports, as the page keeps them for the back button.
+  page.subscribe(() => {
+    const nav = page.snapshot().nav;
+    if (nav && JSON.stringify(hooks.nav.at(-1)) !== JSON.stringify(nav)) hooks.nav.push(nav);
+  });
+}
 
 afterEach(async () => {
-  await team.close();
-  await rm(cache, { recursive: true, force: true });
+  // Tests that make no team page leave it unset.
+  await (team as TeamRun | undefined)?.close();
+  team = undefined as unknown as TeamRun;
+  if (cache !== undefined) await rm(cache, { recursive: true, force: true });
+  cache = undefined;
 });
 
 async function open(path = '/'): Promise<void> {
-  await team.goto(`${demo.origin}${path}`);
+  await start(path);
+  await team.whenBootstrapped(1);
   await team.view.page.waitForSelector('#bridge-status[data-state="ready"]');
+}
+
+/** Posts a text from the page's main frame (or a frame) as the site would. */
+async function post(text: string, frame?: import('playwright-core').Frame): Promise<void> {
+  await (frame ?? team.view.page.mainFrame()).evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(text)}); true`);
+  await team.settled();
+}
+
+/** The events recorded in the page's main frame (see recordEvents). */
+async function seenInPage(frame?: import('playwright-core').Frame) {
+  return (await (frame ?? team.view.page.mainFrame()).evaluate('window.__seen || []')) as Awaited<ReturnType<typeof seen>>;
 }
 
 test('the site finds the bridge, and its nav and appearance reports reach the phone', async () => {
   await open('/');
   const page = team.view.page;
-  expect(await page.textContent('#bridge-status')).toContain(`generation ${team.receiver.config.generation}`);
+  expect(await page.textContent('#bridge-status')).toContain(`generation ${team.page.receiver.config.generation}`);
   await eventually(() => expect(hooks.nav).toContainEqual({ canGoBack: false, home: true }));
-  await eventually(() => expect(hooks.appearance).toContainEqual({ dark: false, system: true }));
+  await eventually(() => expect(team.appearance).toContainEqual({ dark: false, system: true }));
 
   await page.click('a[data-tab="files"]');
   await eventually(() => expect(hooks.nav.at(-1)).toEqual({ canGoBack: true, home: false }));
@@ -133,8 +147,10 @@ test('the site finds the bridge, and its nav and appearance reports reach the ph
   await eventually(() => expect(hooks.nav.at(-1)).toEqual({ canGoBack: false, home: true }));
   await page.click('a[data-tab="appearance"]');
   await page.check('#theme-dark');
-  await eventually(() => expect(hooks.appearance.at(-1)).toEqual({ dark: true, system: false }));
+  await eventually(() => expect(team.appearance.at(-1)).toEqual({ dark: true, system: false }));
   expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
+  // The page's own navigations never fenced it: one bootstrap for the whole visit.
+  expect(team.bootstraps).toBe(1);
 });
 
 test('a file the site sends arrives checked, reaches the share sheet intact, and its copy is deleted', async () => {
@@ -153,11 +169,12 @@ test('a file the site sends arrives checked, reaches the share sheet intact, and
   expect(shared[0].bytes.length).toBe(size);
   expect(shared[0].bytes.equals(expected)).toBe(true);
   expect(sha256(shared[0].bytes)).toBe(await page.textContent('#file-sha'));
-  expect(await readdir(join(cache, 'corvend-transfers'))).toEqual([]);
-  expect(team.replies.filter((r) => r.for === 'file-chunk').map((r) => r.seq)).toEqual([0, 1, 2]);
+  expect(await readdir(join(cache ?? '', 'corvend-transfers'))).toEqual([]);
+  expect(team.replies().filter((r) => r.for === 'file-chunk').map((r) => r.seq)).toEqual([0, 1, 2]);
 });
 
 test('a photo pick hands the picked bytes to the page intact, and the copies are deleted after', async () => {
+  cache = await mkdtemp(join(tmpdir(), 'corvend-e2e-'));
   const copies = join(cache, 'ImagePicker');
   await mkdir(copies, { recursive: true });
   const image = Buffer.concat([PNG, randomBytes(2 * 1048576 + 500)]);
@@ -188,38 +205,38 @@ test('a photo pick hands the picked bytes to the page intact, and the copies are
   ]);
   await team.settled();
   await eventually(async () => expect(await readdir(copies)).toEqual([]));
-  expect(team.replies.filter((r) => r.for === 'photo-chunk').map((r) => r.seq)).toEqual([0, 1, 2, 3]);
-  expect(team.replies.at(-1)).toMatchObject({ for: 'photo-done', ok: true });
+  expect(team.replies().filter((r) => r.for === 'photo-chunk').map((r) => r.seq)).toEqual([0, 1, 2, 3]);
+  expect(team.replies().at(-1)).toMatchObject({ for: 'photo-done', ok: true });
 });
 
 test('after a session reset, the new generation is in place at the reply, and the old one gets no reply', async () => {
   await open('/');
   const page = team.view.page;
-  await team.view.inject(recordEvents(['tamsel:mobile']));
-  const before = team.receiver.config;
+  await team.evaluate(recordEvents(['tamsel:mobile']));
+  const before = team.page.receiver.config;
   await page.click('#sign-out');
-  await eventually(() => expect(team.replies.some((r) => r.for === 'session-reset')).toBe(true));
-  const reset = team.replies.find((r) => r.for === 'session-reset');
+  await eventually(() => expect(team.replies().some((r) => r.for === 'session-reset')).toBe(true));
+  const reset = team.replies().find((r) => r.for === 'session-reset');
   expect(reset).toMatchObject({ ok: true, generation: before.generation, nextGeneration: before.generation + 1 });
   expect(hooks.signedOut).toBe(1);
   // The reply's listeners already saw the new generation in `tamselMobile`.
   await eventually(async () =>
-    expect((await seen(team.view)).map((e) => e.config)).toContainEqual({ nonce: before.nonce, generation: before.generation + 1 }),
+    expect((await seenInPage()).map((e) => e.config)).toContainEqual({ nonce: before.nonce, generation: before.generation + 1 }),
   );
 
   // A message under the generation before the reset is refused without a reply.
   const stale = JSON.stringify({ v: 1, type: 'badge', id: 'stale_badge_1', nonce: before.nonce, generation: before.generation, count: 7 });
-  await team.view.inject(`window.ReactNativeWebView.postMessage(${JSON.stringify(stale)}); true`);
-  await eventually(() => expect(team.unanswered.some((m) => m.data === stale)).toBe(true));
+  await post(stale);
   expect(hooks.badge).toEqual([]);
-  expect((await seen(team.view)).some((e) => (e.detail as { id?: string }).id === 'stale_badge_1')).toBe(false);
+  expect(team.replies().some((r) => r.id === 'stale_badge_1')).toBe(false);
+  expect((await seenInPage()).some((e) => (e.detail as { id?: string }).id === 'stale_badge_1')).toBe(false);
 
   // The site's next call carries the new generation and is served.
   await page.click('#set-badge');
   await eventually(() => expect(hooks.badge).toEqual([3]));
   // The reply follows the hook's completion, a turn later.
   await eventually(() =>
-    expect(team.replies.at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 }),
+    expect(team.replies().at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 }),
   );
 });
 
@@ -234,32 +251,32 @@ test('a message from a frame of another origin is ignored, while the same messag
     document.body.append(frame);
   }, `${foreign.origin}/frame`);
   const child = await childFrame(page);
-  await team.view.inject(recordEvents(['tamsel:mobile']));
+  await team.evaluate(recordEvents(['tamsel:mobile']));
 
-  const { nonce, generation } = team.receiver.config;
+  const { nonce, generation } = team.page.receiver.config;
   const message = (id: string) => JSON.stringify({ v: 1, type: 'badge', id, nonce, generation, count: 9 });
-  const post = (text: string) => `window.ReactNativeWebView.postMessage(${JSON.stringify(text)}); true`;
 
-  await team.view.inject(post(message('from_frame_1')), child);
-  await eventually(() => expect(team.unanswered.some((m) => m.data.includes('from_frame_1'))).toBe(true));
-  expect(team.unanswered.find((m) => m.data.includes('from_frame_1'))?.url).toBe(`${foreign.origin}/frame`);
+  await post(message('from_frame_1'), child);
   expect(hooks.badge).toEqual([]);
+  expect(team.replies().some((r) => r.id === 'from_frame_1')).toBe(false);
 
-  await team.view.inject(post(message('from_page_1')));
+  await post(message('from_page_1'));
   await eventually(() => expect(hooks.badge).toEqual([9]));
-  await eventually(async () => expect((await seen(team.view)).map((e) => (e.detail as { id?: string }).id)).toEqual(['from_page_1']));
+  await eventually(async () => expect((await seenInPage()).map((e) => (e.detail as { id?: string }).id)).toEqual(['from_page_1']));
 });
 
-test('a page of another origin gets no bootstrap and no answer', async () => {
+test('a page of another origin that the app loads gets no bootstrap and no answer', async () => {
   await open('/');
-  const { nonce, generation } = team.receiver.config;
-  await team.goto(`${foreign.origin}/elsewhere`);
+  const { nonce, generation } = team.page.receiver.config;
+  team.view.load(`${foreign.origin}/elsewhere`);
+  await eventually(() => expect(team.view.page.url()).toBe(`${foreign.origin}/elsewhere`));
   await team.settled();
-  expect(await team.view.inject('typeof window.tamselMobile')).toBe('undefined');
+  expect(await team.evaluate('typeof window.tamselMobile')).toBe('undefined');
+  expect(team.page.isReady).toBe(false);
   const text = JSON.stringify({ v: 1, type: 'badge', id: 'elsewhere_1', nonce, generation, count: 4 });
-  await team.view.inject(`window.ReactNativeWebView.postMessage(${JSON.stringify(text)}); true`);
-  await eventually(() => expect(team.unanswered.some((m) => m.data === text)).toBe(true));
+  await post(text);
   expect(hooks.badge).toEqual([]);
+  expect(team.replies().some((r) => r.id === 'elsewhere_1')).toBe(false);
 });
 
 test('in a plain browser the site says the bridge is absent', async () => {

@@ -1,161 +1,179 @@
-// The team page host's bridge wiring, in Node, around a page in real Chromium: fences
-// the receiver at each main-frame load start, bootstraps each document of the team
-// origin when it has loaded (new nonce and generation, new document id), hands what
-// the page posts to the receiver, and injects the replies as the phone does.
-import type { Browser } from 'playwright-core';
+// The real team page in Node: the controller with its receiver, transfers and picks,
+// hosted in the Chromium web view, as the app hosts it in react-native-webview.
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import { type MobileReply } from '../../src/bridge/replies';
-import { bootstrap, configScript, replyScript } from '../../src/bridge/scripts';
-import { sameTeam } from '../../src/team/origin';
-import type { MobileReceiver } from '../../src/bridge/receiver';
-import { documentId } from '../../src/page/script/documentTag';
+import type { MobileReply } from '../../src/bridge/replies';
+import type { NotificationHooks } from '../../src/bridge/handlers';
+import { TeamPage, type LeavingSlot, type SignOutDriver, type TeamPageSettings } from '../../src/page/teamPage';
+import { hostTeamPage, type HostedTeamPage } from '../../src/page/viewHost';
+import { RecordingLogger } from '../../src/platform/log';
+import { ChromiumWebViews, type ChromiumWebView, type ChromiumWebViewOptions } from '../../src/platform/node/chromiumWebView';
 import { nodeRandom } from '../../src/platform/node/random';
-import type { RandomSource } from '../../src/platform/types';
-import { openWebView, type PostedMessage, type WebViewOptions, type WebViewPage } from '../browser/harness';
+import { systemClock, systemTimers } from '../../src/platform/system';
+import type { OpenWebView, WebViewFactory } from '../../src/platform/webView';
 
-export interface TeamPageOptions {
-  /** The team origin; only its documents are bootstrapped, only its messages are read. */
+export const APPLICATION_NAME = 'Corvend/1.0.0';
+
+/** Reads a message before the page does; true keeps it from the page. */
+export type MessageTap = (message: { data: string; url: string }) => boolean;
+
+export interface TeamRunOptions extends ChromiumWebViewOptions {
+  /** Taps on what the web view reports as posted, tried before the page's own readers. */
+  taps?: MessageTap[];
   origin: string;
-  receiver: MobileReceiver;
-  random?: RandomSource;
-  /** Readers tried before the receiver, as the host tries its side-message readers; true takes the message. */
-  readers?: ((message: PostedMessage) => boolean)[];
-  /** Where the page's message channel exists, and a script to run before each document. */
-  view?: Pick<WebViewOptions, 'channel' | 'beforeContent'>;
+  entryPath?: string;
+  pads?: boolean;
+  push?: NotificationHooks;
+  signOut?: SignOutDriver;
+  /** The phone's services and times; the file and photo I/O at least. */
+  settings: Partial<TeamPageSettings> & Pick<TeamPageSettings, 'fileIO'>;
 }
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** Records every script the page injects, across all its web views. */
+class RecordingFactory implements WebViewFactory {
+  readonly scripts: string[] = [];
+  current: ChromiumWebView | undefined;
+
+  constructor(
+    private readonly views: ChromiumWebViews,
+    private readonly taps: MessageTap[],
+  ) {}
+
+  async open(...[reports, settings]: Parameters<WebViewFactory['open']>): Promise<OpenWebView> {
+    const tapped = {
+      ...reports,
+      message: (m: { data: string; url: string }) => {
+        if (!this.taps.some((tap) => tap(m))) reports.message(m);
+      },
+    };
+    const view = await this.views.open(tapped, settings);
+    this.current = view;
+    const inject = view.inject.bind(view);
+    view.inject = async (script) => {
+      this.scripts.push(script);
+      return inject(script);
+    };
+    return view;
+  }
 }
 
-export class TeamPage {
-  /** Replies injected into the page, in order. */
-  readonly replies: MobileReply[] = [];
-  /** Messages the receiver answered nothing to. */
-  readonly unanswered: PostedMessage[] = [];
-  /** Bootstraps so far. */
-  bootstraps = 0;
-  /** Whether the document now shown is bootstrapped and the receiver is active for it. */
-  ready = false;
-  /** Id of the last bootstrapped document. */
-  document = '';
+function replyOf(script: string): MobileReply | undefined {
+  const m = /new CustomEvent\("tamsel:mobile", \{ detail: (\{.*\}) \}\)\);\n\}\)\(\);\ntrue;$/s.exec(script);
+  return m ? (JSON.parse(m[1]) as MobileReply) : undefined;
+}
 
-  private loads = 0;
-  private fence: Promise<void> = Promise.resolve();
-  private fencedSinceBootstrap = true;
-  private readonly work = new Set<Promise<unknown>>();
-  private readonly readyWaiters = new Set<() => void>();
-  private readonly random: RandomSource;
+export class TeamRun {
+  readonly external: string[] = [];
+  readonly opened: string[] = [];
+  readonly appearance: unknown[] = [];
+  changeTeam = 0;
 
   private constructor(
-    readonly origin: string,
-    readonly receiver: MobileReceiver,
-    private readonly readers: ((message: PostedMessage) => boolean)[],
-    random: RandomSource | undefined,
-  ) {
-    this.random = random ?? nodeRandom;
-    // As the host does: nothing is accepted before the first bootstrap.
-    this.fence = receiver.disable();
+    readonly log: RecordingLogger,
+    readonly leaving: LeavingSlot,
+    readonly page: TeamPage,
+    readonly host: HostedTeamPage,
+    private readonly factory: RecordingFactory,
+    readonly context: BrowserContext,
+  ) {}
+
+  static async start(browser: Browser, options: TeamRunOptions): Promise<TeamRun> {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const views = await ChromiumWebViews.create(context, options);
+    const factory = new RecordingFactory(views, options.taps ?? []);
+    const box: { run?: TeamRun } = {};
+    const leaving: LeavingSlot = {};
+    const log = new RecordingLogger();
+    const page = new TeamPage(
+      {
+        origin: options.origin,
+        entryPath: options.entryPath ?? '/',
+        pads: options.pads ?? false,
+        signOut: options.signOut,
+        leaving,
+        push: options.push,
+        onAppearance: (report) => void box.run?.appearance.push(report),
+        onChangeTeam: () => void (box.run && (box.run.changeTeam += 1)),
+      },
+      {
+        appVersion: '1.0.0',
+        random: nodeRandom,
+        timers: systemTimers,
+        clock: systemClock,
+        log,
+        shareText: async () => undefined,
+        openSystem: async (url) => void box.run?.opened.push(url),
+        external: (url) => void box.run?.external.push(url),
+        checkTeam: async () => ({ ok: true, origin: options.origin, renamed: false }),
+        rememberSelfPadded: async () => undefined,
+        sheetCooldownMs: 0,
+        ...options.settings,
+      },
+    );
+    const host = hostTeamPage(page, factory, APPLICATION_NAME);
+    const run = new TeamRun(log, leaving, page, host, factory, context);
+    box.run = run;
+    await host.idle();
+    return run;
   }
 
-  /** `view` is set once the web view is open; messages before that cannot arrive. */
-  view!: WebViewPage;
+  /** The Chromium web view on screen. */
+  get view(): ChromiumWebView {
+    const view = this.factory.current;
+    if (view === undefined || this.host.view !== view) throw new Error('no web view on screen');
+    return view;
+  }
 
-  static async open(browser: Browser, options: TeamPageOptions): Promise<TeamPage> {
-    const team = new TeamPage(options.origin, options.receiver, options.readers ?? [], options.random);
-    team.view = await openWebView(browser, { ...options.view, onMessage: (m) => team.track(team.route(m)) });
-    const page = team.view.page;
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) team.loadStart();
+  /** Runs a script in the main frame and yields its completion value (a test's own look into the page). */
+  evaluate(script: string): Promise<unknown> {
+    return this.view.page.mainFrame().evaluate(script);
+  }
+
+  /** Every script injected so far. */
+  get scripts(): readonly string[] {
+    return this.factory.scripts;
+  }
+
+  /** The replies injected so far, in order. */
+  replies(): MobileReply[] {
+    return this.factory.scripts.flatMap((s) => {
+      const reply = replyOf(s);
+      return reply ? [reply] : [];
     });
-    page.on('load', () => team.track(team.loaded(page.url())));
-    return team;
   }
 
-  /** Opens a URL and waits until its document is bootstrapped (for a URL on the team). */
-  async goto(url: string): Promise<void> {
-    const bootstraps = this.bootstraps;
-    await this.view.page.goto(url);
-    if (sameTeam(this.origin, url)) await this.whenBootstrapped(bootstraps + 1);
+  get bootstraps(): number {
+    return this.factory.scripts.filter((s) => s.includes('tamsel:mobile-ready')).length;
   }
 
-  /** Waits until the page has been bootstrapped `count` times in all. */
-  whenBootstrapped(count = this.bootstraps + 1, timeoutMs = 5000): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (this.bootstraps < count) return;
-        clearTimeout(timer);
-        this.readyWaiters.delete(check);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this.readyWaiters.delete(check);
-        reject(new Error(`not bootstrapped ${count} times within ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.readyWaiters.add(check);
-      check();
-    });
+  /** Waits until the page has been bootstrapped `count` times in all and is ready. */
+  async whenBootstrapped(count = this.bootstraps + 1, timeoutMs = 10000): Promise<void> {
+    await until(() => this.bootstraps >= count && this.page.isReady, `bootstrap ${count}`, timeoutMs);
   }
 
-  /** Waits until every message and load in flight has been handled. */
+  /** Waits until the page's state satisfies the test. */
+  async whenState(test: (state: ReturnType<TeamPage['snapshot']>) => boolean, what: string, timeoutMs = 10000): Promise<void> {
+    await until(() => test(this.page.snapshot()), what, timeoutMs);
+  }
+
+  /** Lets the web view's reports, the host and the page's work in flight settle. */
   async settled(): Promise<void> {
-    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+    await this.host.idle();
+    await this.factory.current?.drained();
+    await this.page.settled();
   }
 
   async close(): Promise<void> {
-    this.loads += 1;
-    this.ready = false;
-    await this.view.close();
-    await this.receiver.disable();
-    await this.settled();
+    this.page.remove();
+    await this.host.close();
+    await this.context.close();
   }
+}
 
-  private track(work: Promise<unknown>): void {
-    const entry = work.catch(() => undefined).finally(() => this.work.delete(entry));
-    this.work.add(entry);
-  }
-
-  /** Fences the page: not ready, the load counter moves on, the receiver refuses and clears. */
-  private loadStart(): void {
-    this.ready = false;
-    this.loads += 1;
-    this.fence = this.receiver.disable();
-    this.fencedSinceBootstrap = true;
-  }
-
-  private async loaded(url: string): Promise<void> {
-    // A document that came without a load start (restored from history, say) is fenced first.
-    if (!this.fencedSinceBootstrap) this.loadStart();
-    const loads = this.loads;
-    await this.fence;
-    const nonce = await this.random.bytes(32);
-    const id = await this.random.bytes(16);
-    if (loads !== this.loads || !sameTeam(this.origin, url)) return;
-    const config = this.receiver.config;
-    this.receiver.activate({ ...config, nonce: hex(nonce), generation: config.generation + 1 });
-    this.document = documentId(id);
-    this.fencedSinceBootstrap = false;
-    await this.view.inject(bootstrap(this.receiver.config, this.document));
-    if (loads !== this.loads) return;
-    this.ready = true;
-    this.bootstraps += 1;
-    for (const wake of [...this.readyWaiters]) wake();
-  }
-
-  private async route(message: PostedMessage): Promise<void> {
-    if (this.readers.some((read) => read(message))) return;
-    const reply = await this.receiver.receive(message.data, message.url);
-    if (!reply) {
-      this.unanswered.push(message);
-      return;
-    }
-    // A session reset's reply first puts the new generation into the page.
-    const prefix = reply.nextGeneration === undefined ? '' : configScript(this.receiver.config);
-    try {
-      await this.view.inject(replyScript(reply, prefix));
-      this.replies.push(reply);
-    } catch {
-      // The page went away meanwhile; its replies go nowhere, as in the app.
-    }
+export async function until(test: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

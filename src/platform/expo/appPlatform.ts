@@ -3,6 +3,10 @@ import type { AppPlatform } from '../appPlatform';
 import { consoleLogger } from '../log';
 import { systemClock, systemSleep, systemTimers } from '../system';
 import { phoneActivity } from './appActivity';
+import { phoneCookies } from './cookies';
+import { clearDownloadCache } from './fileTransferIO';
+import { documentMarker } from './markerFile';
+import { clearPickCache } from './photoPickIO';
 import { phoneAppearance } from './appearance';
 import { phoneFetch } from './http';
 import { phoneLinks } from './links';
@@ -10,6 +14,7 @@ import { phoneLocales } from './locales';
 import { phoneManifest } from './manifest';
 import { phoneNotifications } from './notifications';
 import { phoneOutside } from './outside';
+import { phonePageServices } from './pageServices';
 import { phoneRandom } from './random';
 import { phoneSecureStore } from './secureStore';
 import { phoneSettings } from './settings';
@@ -31,5 +36,10 @@ export function phonePlatform(): AppPlatform {
     notifications: phoneNotifications,
     settings: phoneSettings,
     links: phoneLinks,
+    page: phonePageServices,
+    cookies: phoneCookies,
+    installMarker: documentMarker(),
+    clearDownloadCache,
+    clearPickCache,
   };
 }

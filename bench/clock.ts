@@ -1,0 +1,37 @@
+// A clock and an output line that work in Node and in a bare JavaScript engine.
+const perf = (globalThis as { performance?: { now(): number } }).performance;
+
+/** Milliseconds, as finely as the engine offers. */
+export const now: () => number = perf ? () => perf.now() : () => Date.now();
+
+const printer = (globalThis as { print?: (line: string) => void }).print;
+
+/** Writes one line (console.log in Node, print in a bare engine). */
+export function line(text = ''): void {
+  if (typeof console !== 'undefined' && typeof console.log === 'function' && !printer) console.log(text);
+  else if (printer) printer(text);
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Median time per call in microseconds: 7 batches of at least `batchMs` each, after a warm-up. */
+export function perCallMicros(work: () => unknown, batchMs = 40): number {
+  const warm = now();
+  while (now() - warm < batchMs / 2) work();
+  const batches: number[] = [];
+  for (let b = 0; b < 7; b++) {
+    let calls = 0;
+    const start = now();
+    let elapsed = 0;
+    while (elapsed < batchMs) {
+      for (let i = 0; i < 10; i++) work();
+      calls += 10;
+      elapsed = now() - start;
+    }
+    batches.push((elapsed * 1000) / calls);
+  }
+  return median(batches);
+}

@@ -1,0 +1,202 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { RecordingLogger } from '../platform/log';
+import { FakeTime } from '../platform/memory';
+import { noPageServices } from '../platform/pageServices';
+import type { CheckResult } from '../team/check';
+import { DARK } from '../ui/palette';
+import { ENGLISH } from '../ui/strings';
+import { fakeBackButton } from '../../test/screen/backButton';
+import { webViewLog } from '../../test/screen/webViewMock';
+import { TeamWeb, type TeamWebProps } from './TeamWeb';
+import type { TeamPageSettings } from './teamPage';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-webview', () => jest.requireActual('../../test/screen/webViewMock'));
+
+const ORIGIN = 'https://acme.team.example:8443';
+const S = ENGLISH;
+const back = fakeBackButton();
+
+interface Setup {
+  props: TeamWebProps;
+  time: FakeTime;
+  external: string[];
+  changeTeam: jest.Mock;
+  answer: { result: CheckResult };
+}
+
+function setup(overrides: Partial<TeamWebProps> = {}): Setup {
+  const time = new FakeTime();
+  const external: string[] = [];
+  const answer = { result: { ok: false, reason: 'unreachable' } as CheckResult };
+  const settings: TeamPageSettings = {
+    appVersion: '1.2.0',
+    random: { bytes: async (n) => new Uint8Array(n).fill(7), uuid: () => 'uuid' },
+    timers: time,
+    clock: time,
+    log: new RecordingLogger(),
+    fileIO: noPageServices.fileIO(),
+    shareText: noPageServices.shareText,
+    openSystem: async () => undefined,
+    external: (url) => void external.push(url),
+    checkTeam: async () => answer.result,
+    rememberSelfPadded: async () => undefined,
+  };
+  const changeTeam = jest.fn();
+  const props: TeamWebProps = {
+    address: { origin: ORIGIN, entryPath: '/' },
+    hidden: false,
+    pads: false,
+    onAppearance: () => undefined,
+    onChangeTeam: changeTeam,
+    settings,
+    applicationName: 'Corvend-Mobile/1.2.0',
+    accent: '#e8521a',
+    palette: DARK,
+    strings: S,
+    ...overrides,
+  };
+  return { props, time, external, changeTeam, answer };
+}
+
+/** The web view on screen, as the mock saw it last. */
+const view = () => {
+  const last = webViewLog.views.at(-1);
+  if (!last) throw new Error('no web view');
+  return last;
+};
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => webViewLog.reset());
+
+test('applies the web view settings the page needs', async () => {
+  const { props } = setup();
+  render(<TeamWeb {...props} />);
+  await flush();
+  expect(view().props).toMatchObject({
+    testID: 'team-web',
+    source: { uri: `${ORIGIN}/` },
+    originWhitelist: ['*'],
+    applicationNameForUserAgent: 'Corvend-Mobile/1.2.0',
+    thirdPartyCookiesEnabled: false,
+    sharedCookiesEnabled: true,
+    mixedContentMode: 'never',
+    allowFileAccess: false,
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
+    javaScriptCanOpenWindowsAutomatically: false,
+    setSupportMultipleWindows: true,
+    injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    injectedJavaScriptForMainFrameOnly: true,
+    allowsInlineMediaPlayback: true,
+    allowsBackForwardNavigationGestures: true,
+  });
+  expect(view().props.injectedJavaScriptBeforeContentLoaded).toContain('--app-inset-');
+  // The load the mock reported was bootstrapped.
+  expect(view().scripts.some((s) => s.includes('tamsel:mobile-ready'))).toBe(true);
+});
+
+test('the footer shows the host and the change-team control once the session check says signed out', async () => {
+  const { props, changeTeam } = setup();
+  render(<TeamWeb {...props} />);
+  await flush();
+  expect(screen.getByTestId('team-host')).toHaveTextContent('acme.team.example:8443');
+  fireEvent.press(screen.getByTestId('change-team'));
+  expect(changeTeam).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('change-team')).toHaveTextContent(S.otherTeam);
+});
+
+test('no footer for a signed-in member', async () => {
+  webViewLog.sessionStatus = 204;
+  const { props, time } = setup();
+  render(<TeamWeb {...props} />);
+  await flush();
+  act(() => time.advance(300));
+  expect(screen.queryByTestId('team-host')).toBeNull();
+});
+
+test.each<[string, (p: ReturnType<typeof view>['props']) => void, string, string]>([
+  ['an HTTP 503', (p) => (p.onHttpError as (e: object) => void)({ nativeEvent: { url: `${ORIGIN}/`, statusCode: 503 } }), S.unreachableTitle, S.unreachableHint],
+  [
+    'an offline load error',
+    (p) =>
+      (p.onError as (e: object) => void)({
+        preventDefault: () => undefined,
+        nativeEvent: { url: `${ORIGIN}/`, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+      }),
+    S.offlineTitle,
+    S.offlineHint,
+  ],
+  ['a lost render process', (p) => (p.onRenderProcessGone as () => void)(), S.unreachableTitle, S.unreachableHint],
+])('%s shows the failure screen; retry makes a new web view at the entry URL', async (_name, fail, title, hint) => {
+  const { props, changeTeam } = setup();
+  render(<TeamWeb {...props} />);
+  await flush();
+  act(() => fail(view().props));
+  expect(screen.queryByTestId('team-web')).toBeNull();
+  expect(screen.getByRole('header')).toHaveTextContent(title);
+  expect(screen.getByText(hint)).toBeTruthy();
+  expect(screen.getByTestId('retry')).toHaveTextContent(S.retry);
+  fireEvent.press(screen.getByTestId('failed-change-team'));
+  expect(changeTeam).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('failed-change-team')).toHaveTextContent(S.changeTeam);
+
+  const made = webViewLog.views.length;
+  fireEvent.press(screen.getByTestId('retry'));
+  await flush();
+  expect(screen.getByTestId('team-web')).toBeTruthy();
+  expect(webViewLog.views.length).toBe(made + 1);
+  expect(view().props.source).toEqual({ uri: `${ORIGIN}/` });
+});
+
+test('the probe\'s updating mark turns the screen into "updating"', async () => {
+  const { props, time, answer } = setup();
+  answer.result = { ok: false, reason: 'unreachable', updating: true };
+  render(<TeamWeb {...props} />);
+  await flush();
+  act(() => (view().props.onHttpError as (e: object) => void)({ nativeEvent: { url: `${ORIGIN}/`, statusCode: 502 } }));
+  await act(async () => {
+    time.advance(2000);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+  expect(screen.getByTestId('updating-title')).toHaveTextContent(S.updatingTitle);
+  expect(screen.getByText(S.updatingHint)).toBeTruthy();
+});
+
+test('web view reports reach the page: outside links, the back button, and hidden', async () => {
+  const { props, external } = setup();
+  const { rerender } = render(<TeamWeb {...props} />);
+  await flush();
+  const ask = view().props.onShouldStartLoadWithRequest as (r: { url: string; isTopFrame?: boolean }) => boolean;
+  expect(ask({ url: `${ORIGIN}/chat` })).toBe(true);
+  expect(ask({ url: 'https://elsewhere.example/' })).toBe(false);
+  expect(external).toEqual(['https://elsewhere.example/']);
+
+  act(() => view().props.onNavigationStateChange?.({ url: `${ORIGIN}/chat`, canGoBack: true }));
+  expect(back.press()).toBe(true);
+  expect(view().backs).toBe(1);
+
+  rerender(<TeamWeb {...props} hidden />);
+  expect(screen.getByTestId('team-page', { includeHiddenElements: true }).props.importantForAccessibility).toBe('no-hide-descendants');
+  expect(back.press()).toBe(false);
+});
+
+test('an open-path request while the page is ready goes to the page', async () => {
+  const { props } = setup();
+  const { rerender } = render(<TeamWeb {...props} opened={{ path: '/old', n: 3 }} />);
+  await flush();
+  const scripts = view().scripts.length;
+  rerender(<TeamWeb {...props} opened={{ path: '/files', n: 4 }} />);
+  expect(view().scripts.slice(scripts).some((s) => s.includes('tamsel:open') && s.includes('/files'))).toBe(true);
+  // The request the page was made with was not acted on.
+  expect(view().scripts.some((s) => s.includes('/old'))).toBe(false);
+});

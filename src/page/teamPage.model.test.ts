@@ -1,0 +1,311 @@
+// Fencing under random interleavings of what a web view and its page can report.
+// A small simulated page runs the injected scripts against its current document,
+// posts messages with that document's configuration, and records the replies it
+// receives; random draws are held until a command releases (or fails) them.
+import * as fc from 'fast-check';
+
+import type { MobileConfig } from '../bridge/config';
+import type { NotificationHooks } from '../bridge/handlers';
+import { RecordingLogger } from '../platform/log';
+import { FakeTime } from '../platform/memory';
+import type { RandomSource } from '../platform/types';
+import type { WebViewHandle } from '../platform/webView';
+import { TeamPage, type LeavingSlot } from './teamPage';
+
+const ORIGIN = 'https://team.example.com';
+
+interface Doc {
+  n: number;
+  config?: { nonce: string; generation: number };
+  id?: string;
+  /** Messages this document posted: "nonce/generation/id". */
+  posted: Set<string>;
+}
+
+interface Posted {
+  doc: Doc;
+  data: string;
+}
+
+class HeldRandom implements RandomSource {
+  readonly held: { n: number; resolve: (b: Uint8Array) => void; reject: (e: unknown) => void }[] = [];
+  private counter = 0;
+
+  bytes(n: number): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => this.held.push({ n, resolve, reject }));
+  }
+
+  release(fail: boolean): void {
+    const next = this.held.shift();
+    if (!next) return;
+    if (fail) return next.reject(new Error('random_failed'));
+    this.counter += 1;
+    const out = new Uint8Array(next.n);
+    for (let i = 0; i < next.n; i++) out[i] = (this.counter * 131 + i * 17) & 255;
+    next.resolve(out);
+  }
+
+  uuid(): string {
+    this.counter += 1;
+    return `00000000-0000-4000-8000-${String(this.counter).padStart(12, '0')}`;
+  }
+}
+
+function parseJsonAfter(script: string, marker: string): unknown {
+  const at = script.indexOf(marker);
+  if (at < 0) return undefined;
+  let depth = 0;
+  const start = script.indexOf('{', at + marker.length);
+  for (let i = start; i < script.length; i++) {
+    if (script[i] === '{') depth += 1;
+    if (script[i] === '}') depth -= 1;
+    if (depth === 0) return JSON.parse(script.slice(start, i + 1));
+  }
+  return undefined;
+}
+
+class World implements WebViewHandle {
+  readonly time = new FakeTime(0);
+  readonly random = new HeldRandom();
+  readonly leaving: LeavingSlot = {};
+  readonly page: TeamPage;
+  doc: Doc = { n: 0, posted: new Set() };
+  private docs = 0;
+  readonly outbox: Posted[] = [];
+  readonly bootGenerations: number[] = [];
+  readonly bootNonces: string[] = [];
+  enabled = true;
+  activated: MobileConfig | undefined;
+  removed = false;
+  scriptsAfterRemoval = 0;
+  violations: string[] = [];
+  /** Order of the last fence and of the last report that may bootstrap. */
+  private clock = 0;
+  lastDisable = 0;
+  lastTrigger = 0;
+
+  trigger(): void {
+    this.lastTrigger = ++this.clock;
+  }
+  private key: number;
+  private sent = 0;
+
+  constructor() {
+    const push: NotificationHooks = { token: async () => ({}), registered: async () => undefined, badge: async () => undefined };
+    this.page = new TeamPage(
+      { origin: ORIGIN, entryPath: '/', pads: false, leaving: this.leaving, push, onAppearance: () => undefined, onChangeTeam: () => undefined },
+      {
+        appVersion: '1.0.0',
+        random: this.random,
+        timers: this.time,
+        clock: this.time,
+        log: new RecordingLogger(),
+        fileIO: {
+          create: async () => undefined,
+          append: async () => undefined,
+          inspect: async () => ({ size: 0, sha256: '' }),
+          share: async () => undefined,
+          remove: async () => undefined,
+        },
+        shareText: async () => undefined,
+        openSystem: async () => undefined,
+        external: () => undefined,
+        checkTeam: async () => ({ ok: false, reason: 'unreachable' }),
+        rememberSelfPadded: async () => undefined,
+      },
+    );
+    const receiver = this.page.receiver;
+    const disable = receiver.disable.bind(receiver);
+    const activate = receiver.activate.bind(receiver);
+    receiver.disable = () => {
+      this.enabled = false;
+      this.lastDisable = ++this.clock;
+      return disable();
+    };
+    receiver.activate = (config) => {
+      // Only a load that nothing fenced since its end (or its notice, or its watchdog) may be bootstrapped.
+      if (this.lastDisable > this.lastTrigger) this.violations.push('bootstrap of a load fenced since');
+      this.enabled = true;
+      this.activated = config;
+      activate(config);
+    };
+    this.enabled = false; // the page disabled it when it made it
+    this.key = this.page.snapshot().viewKey;
+    this.page.attach(this.key, this);
+    this.page.subscribe(() => {
+      const next = this.page.snapshot();
+      if (next.failure === undefined && next.viewKey !== this.key) {
+        this.page.detach(this.key);
+        this.key = next.viewKey;
+        this.page.attach(this.key, this);
+      }
+    });
+  }
+
+  get reports() {
+    return this.page.reportsFor(this.page.snapshot().viewKey);
+  }
+
+  newDocument(): void {
+    this.docs += 1;
+    this.doc = { n: this.docs, posted: new Set() };
+  }
+
+  async inject(script: string): Promise<void> {
+    if (this.removed) this.scriptsAfterRemoval += 1;
+    const doc = this.doc;
+    if (script.includes('tamsel:mobile-ready')) {
+      const config = parseJsonAfter(script, 'Object.freeze(') as { nonce: string; generation: number };
+      const id = /value: "([0-9a-f]{32})"/.exec(script)?.[1];
+      if (this.activated?.nonce !== config.nonce) this.violations.push('bootstrap without its activation');
+      doc.config = { nonce: config.nonce, generation: config.generation };
+      doc.id = id;
+      this.bootGenerations.push(config.generation);
+      this.bootNonces.push(config.nonce);
+      return;
+    }
+    if (script.includes('tamselNewDocument')) {
+      const asked = /=== "([0-9a-f]{32})"/.exec(script)?.[1];
+      if (doc.id !== asked) this.outbox.push({ doc, data: JSON.stringify({ tamselNewDocument: asked }) });
+      return;
+    }
+    if (script.includes('"tamsel:mobile"')) {
+      const reply = parseJsonAfter(script, '{ detail: ') as { nonce: string; generation: number; id: string; nextGeneration?: number };
+      const nonceTest = /config\.nonce !== "([0-9a-f]{64})"/.exec(script)?.[1];
+      if (doc.config === undefined || doc.config.nonce !== nonceTest) return; // the page-side test drops it
+      if (!doc.posted.has(`${reply.nonce}/${reply.generation}/${reply.id}`)) {
+        this.violations.push(`document ${doc.n} got a reply to a message it never sent`);
+      }
+      if (reply.nextGeneration !== undefined) doc.config = { ...doc.config, generation: reply.nextGeneration };
+    }
+  }
+
+  goBack(): void {}
+  load(): void {}
+
+  post(kind: 'badge' | 'session-reset', stale: boolean): void {
+    const config = this.doc.config ?? { nonce: '0'.repeat(64), generation: 1 };
+    const generation = stale ? Math.max(1, config.generation - 1) : config.generation;
+    this.sent += 1;
+    const id = `msg_${String(this.sent).padStart(6, '0')}`;
+    const data = JSON.stringify({ v: 1, type: kind, id, nonce: config.nonce, generation, count: 1 });
+    this.doc.posted.add(`${config.nonce}/${generation}/${id}`);
+    this.outbox.push({ doc: this.doc, data });
+  }
+
+  /** Delivers the message posted `at`-th of those not yet delivered, if any. */
+  deliver(at: number): void {
+    const [next] = this.outbox.splice(Math.min(at, this.outbox.length - 1), 1);
+    if (next) this.reports.message({ data: next.data, url: ORIGIN });
+  }
+
+  async flush(): Promise<void> {
+    for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+type Cmd = fc.AsyncCommand<object, World>;
+
+const PATHS = ['/', '/a', '/b'];
+const url = (path: string) => ORIGIN + path;
+
+/** A command, after which `release` held random draws complete (the last one fails when `fail`). */
+function command(name: string, act: (w: World) => void, fences = false, triggers = false): fc.Arbitrary<Cmd> {
+  return fc.tuple(fc.nat(3), fc.nat(14)).map(([release, failOne]) => ({
+    check: () => true,
+    async run(_m: object, w: World) {
+      act(w);
+      if (triggers) w.trigger();
+      if (fences && !w.removed && w.enabled) w.violations.push(`${name}: receiver still active after a fence`);
+      await w.flush();
+      for (let i = 0; i < release; i++) {
+        w.random.release(failOne === 0 && i === release - 1);
+        await w.flush();
+      }
+    },
+    toString: () => `${name} +${release}${failOne === 0 && release > 0 ? '!' : ''}`,
+  }));
+}
+
+const loadStartCmd = fc.tuple(fc.constantFrom(...PATHS), fc.boolean(), fc.boolean()).chain(([path, loading, newDoc]) =>
+  command(
+    `loadStart(${path}, loading ${loading}, new document ${newDoc})`,
+    (w) => {
+      // A load with the loading flag always brings a new document; one without may (a page restored from history).
+      if (loading || newDoc) w.newDocument();
+      w.reports.loadStart({ url: url(path), loading });
+    },
+    loading,
+  ),
+);
+const loadEndCmd = fc.constantFrom(...PATHS).chain((path) => command(`loadEnd(${path})`, (w) => w.reports.loadEnd({ url: url(path) }), false, true));
+const navigationCmd = fc.constantFrom(...PATHS).chain((path) =>
+  command(`navigation(${path})`, (w) => w.reports.navigationChange({ url: url(path), canGoBack: false })),
+);
+const postCmd = fc
+  .tuple(fc.constantFrom<'badge' | 'session-reset'>('badge', 'badge', 'session-reset'), fc.boolean(), fc.boolean())
+  .chain(([kind, stale, now]) =>
+    command(`post(${kind}, stale ${stale}${now ? ', delivered' : ''})`, (w) => {
+      w.post(kind, stale);
+      if (now) w.deliver(w.outbox.length - 1);
+    }, false, now),
+  );
+const deliverCmd = fc.nat(2).chain((at) => command(`deliver(${at})`, (w) => w.deliver(at), false, true));
+const failureCmd = fc.constantFrom('loadError', 'http404', 'http503', 'gone').chain((kind) =>
+  command(
+    kind,
+    (w) => {
+      if (kind === 'loadError') w.reports.loadError({ url: url('/'), code: -6, description: 'net::ERR_FAILED' });
+      else if (kind === 'gone') w.reports.processGone();
+      else w.reports.httpError({ url: url('/'), status: kind === 'http404' ? 404 : 503 });
+    },
+    kind !== 'http404',
+  ),
+);
+const otherCmd = fc.oneof(
+  command('newDocumentQuietly', (w) => w.newDocument()),
+  command('retry', (w) => w.page.retry()),
+  fc.constantFrom(300, 3000, 10000).chain((ms) => command(`advance(${ms})`, (w) => w.time.advance(ms), false, true)),
+);
+const removeCmd = command(
+  'remove',
+  (w) => {
+    w.page.remove();
+    w.removed = true;
+  },
+  true,
+);
+
+const commands = [
+  fc.oneof(
+    { arbitrary: loadStartCmd, weight: 4 },
+    { arbitrary: loadEndCmd, weight: 4 },
+    { arbitrary: navigationCmd, weight: 1 },
+    { arbitrary: postCmd, weight: 5 },
+    { arbitrary: deliverCmd, weight: 3 },
+    { arbitrary: failureCmd, weight: 1 },
+    { arbitrary: otherCmd, weight: 2 },
+    { arbitrary: removeCmd, weight: 1 },
+  ),
+];
+
+test('fencing holds under any interleaving of reports, messages and removal', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.commands(commands, { maxCommands: 50 }), async (cmds) => {
+      const world = new World();
+      await fc.asyncModelRun(() => ({ model: {}, real: world }), cmds);
+      // Let everything still held finish, then check what it did.
+      for (let i = 0; i < 20; i++) {
+        world.random.release(false);
+        await world.flush();
+      }
+      world.time.advance(60000);
+      await world.flush();
+      expect(world.violations).toEqual([]);
+      expect(new Set(world.bootGenerations).size).toBe(world.bootGenerations.length);
+      expect(new Set(world.bootNonces).size).toBe(world.bootNonces.length);
+      expect(world.scriptsAfterRemoval).toBe(0);
+    }),
+    { numRuns: 300 },
+  );
+});

@@ -1,0 +1,387 @@
+import { LeaveAsk } from '../account/debts';
+import type { AppPlatform } from '../platform/appPlatform';
+import type { CookieStore } from '../platform/cookies';
+import { RecordingLogger } from '../platform/log';
+import { MemoryMarker } from '../platform/markerFile';
+import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import { makeRoot, type RootController } from './rootController';
+import { clearWebCookies, COOKIE_CLEAR_CAP_MS, makeAccounts } from './switching';
+
+const A = 'https://acme.team.example';
+const B = 'https://beta.team.example';
+const KEY_A = 'a'.repeat(43);
+const KEY_B = 'b'.repeat(43);
+const DEBTS = 'corvend.left-sessions';
+const CURRENT = 'corvend.push-device';
+const PENDING = 'corvend.push-pending';
+
+type CookieMode = 'answers' | 'never' | 'throws';
+
+/** A cookie store that answers at once, never, or throws when asked. */
+class FakeCookies implements CookieStore {
+  asked = 0;
+  late: ((cleared: boolean) => void) | undefined;
+  constructor(public mode: CookieMode = 'answers') {}
+  clearAll(done: (cleared: boolean) => void): void {
+    this.asked += 1;
+    if (this.mode === 'throws') throw new Error('cookies_unavailable');
+    if (this.mode === 'answers') done(true);
+    else this.late = done;
+  }
+}
+
+async function flush(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}
+
+/** A phone with push built, whose team servers answer removals as `removal` says. */
+function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCookies; removal?: number } = {}) {
+  const store = new MemoryStore(initial);
+  const time = new FakeTime();
+  const notifications = new ScriptedNotifications();
+  const marker = new MemoryMarker();
+  const removals: { url: string; body: unknown }[] = [];
+  const order: string[] = [];
+  const cookies = options.cookies ?? new FakeCookies();
+  let uuids = 0;
+  const platform: AppPlatform = {
+    store,
+    manifest: fixedManifest({ version: '2.0.0', extra: { pushEnabled: { android: true } } }),
+    locales: fixedLocales('en'),
+    clock: time,
+    timers: time,
+    sleep: async () => {},
+    random: { bytes: async (n) => new Uint8Array(n), uuid: () => `uuid-${++uuids}` },
+    fetch: async (url, init) => {
+      removals.push({ url, body: JSON.parse(String(init?.body)) });
+      if (options.removal === undefined) throw new Error('no_network');
+      return new Response(null, { status: options.removal });
+    },
+    log: new RecordingLogger(),
+    outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
+    appearance: { sources: { service: () => 'light', framework: () => undefined }, onChange: () => () => {} },
+    activity: { onActive: () => () => {} },
+    notifications,
+    settings: new ScriptedSettings(),
+    links: new FakeLinks(),
+    cookies,
+    installMarker: marker,
+    clearDownloadCache: async () => {
+      order.push('downloads');
+      throw new Error('cache_failed');
+    },
+    clearPickCache: async () => void order.push('picks'),
+  };
+  // The start-up reads come after the caches are gone.
+  const read = store.slot.bind(store);
+  store.slot = (key) => {
+    const slot = read(key);
+    return { ...slot, read: () => (order.push(`read ${key}`), slot.read()) };
+  };
+  const accounts = makeAccounts(platform);
+  const root = makeRoot(platform, accounts.hooks);
+  return { store, time, notifications, marker, removals, order, cookies, accounts, root, log: platform.log as RecordingLogger };
+}
+
+function device(origin: string, deviceId: string, removeKey: string, at = 1_699_000_000_000) {
+  return JSON.stringify({ origin, deviceId, removeKey, at });
+}
+
+/**
+ * The old team's page on screen: its leave operation runs the real handshake and the
+ * page answers as told, or shows its failure screen (no web view).
+ */
+function oldPage(root: RootController, time: FakeTime, answer: number | 'silent' | 'failure-screen') {
+  const ask = new LeaveAsk(() => 'leave-token', 4000, time);
+  const injected: string[] = [];
+  root.leaving.operation = async (origin) => {
+    if (answer === 'failure-screen' || origin !== A) return 0;
+    return ask.start(origin, (script) => {
+      injected.push(script);
+      if (typeof answer === 'number') {
+        void Promise.resolve().then(() => ask.answer(JSON.stringify({ tamselLeave: 'leave-token', status: answer })));
+      }
+    });
+  };
+  return injected;
+}
+
+describe('switching away from a team', () => {
+  it.each([
+    ['answers 204', 204, false],
+    ['answers 401', 401, false],
+    ['answers 500', 500, true],
+    ['gives no answer within 4000 ms', 'silent', true],
+    ['shows its failure screen', 'failure-screen', true],
+  ] as const)('when the old page %s (debt stays: %s)', async (_, answer, debtStays) => {
+    const p = phone({ 'corvend.origin': A, [CURRENT]: device(A, 'dev_a', KEY_A) }, { removal: 204 });
+    await p.root.start();
+    expect(p.root.deviceId).toBe('dev_a');
+    const injected = oldPage(p.root, p.time, answer);
+    const badge = jest.spyOn(p.accounts.push.badge, 'clear');
+
+    const switching = p.root.connect({ origin: B, entryPath: '/' });
+    await flush();
+    if (answer === 'silent') {
+      // Still on the old page, still waiting for its answer.
+      expect(p.root.snapshot().address?.origin).toBe(A);
+      p.time.advance(3999);
+      await flush();
+      expect(p.root.snapshot().address?.origin).toBe(A);
+      p.time.advance(1);
+    }
+    await expect(switching).resolves.toBe(true);
+    await flush();
+
+    expect(p.root.snapshot().address).toEqual({ origin: B, entryPath: '/' });
+    expect(p.store.data.get(DEBTS)).toBe(debtStays ? JSON.stringify([A]) : undefined);
+    expect(injected).toHaveLength(answer === 'failure-screen' ? 0 : 1);
+    // The old device went to the removal queue, and its team was asked to forget it.
+    expect(p.store.data.has(CURRENT)).toBe(false);
+    expect(p.removals).toEqual([{ url: `${A}/api/push/devices/dev_a/remove`, body: { key: KEY_A } }]);
+    expect(p.root.deviceId).toBeUndefined();
+    expect(p.notifications.dismissals).toBe(1);
+    expect(badge).toHaveBeenCalledTimes(1);
+    expect(p.cookies.asked).toBe(1);
+    // The new team owes nothing, so it gets no sign-out.
+    expect(p.root.signOutFor(B)).toBeUndefined();
+  });
+
+  it('keeps a removal that its server does not take in the queue, and does not wait for it', async () => {
+    const p = phone({ 'corvend.origin': A, [CURRENT]: device(A, 'dev_a', KEY_A) });
+    await p.root.start();
+    oldPage(p.root, p.time, 204);
+    await expect(p.root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
+    await flush();
+    expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toEqual([
+      { origin: A, deviceId: 'dev_a', removeKey: KEY_A, at: p.time.now() },
+    ]);
+    expect(p.log.texts('warn')).toContain('device removal request failed: no answer');
+    for (const line of p.log.texts()) expect(line).not.toContain(KEY_A);
+  });
+
+  it('notes a debt it could not pay after the old page signed out, and keeps the debt', async () => {
+    const p = phone({ 'corvend.origin': A });
+    await p.root.start();
+    const ask = new LeaveAsk(() => 'leave-token', 4000, p.time);
+    p.root.leaving.operation = (origin) =>
+      ask.start(origin, () => {
+        p.store.failWriteKeys.add(DEBTS);
+        void Promise.resolve().then(() => ask.answer(JSON.stringify({ tamselLeave: 'leave-token', status: 204 })));
+      });
+    await expect(p.root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
+    expect(JSON.parse(p.store.data.get(DEBTS) ?? '[]')).toEqual([A]);
+    expect(p.log.texts('warn')).toEqual(['store write failed: paying a sign-out debt']);
+  });
+
+  it('goes on after 2000 ms when the cookie store never answers', async () => {
+    const p = phone({ 'corvend.origin': A }, { cookies: new FakeCookies('never') });
+    await p.root.start();
+    let done = false;
+    void p.root.connect({ origin: B, entryPath: '/' }).then(() => (done = true));
+    await flush();
+    p.time.advance(COOKIE_CLEAR_CAP_MS - 1);
+    await flush();
+    expect(done).toBe(false);
+    p.time.advance(1);
+    await flush();
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    ['a new debt is removed again', undefined, undefined],
+    ['a debt owed before the call stays', JSON.stringify([A]), JSON.stringify([A])],
+  ])('when saving fails, the undo runs and connect fails with the saving error: %s', async (_, before, after) => {
+    const p = phone({ 'corvend.origin': A, ...(before ? { [DEBTS]: before } : {}) });
+    await p.root.start();
+    const injected = oldPage(p.root, p.time, 204);
+    p.store.failWriteKeys.add('corvend.origin');
+    await expect(p.root.connect({ origin: B, entryPath: '/' })).rejects.toThrow('store_write_failed');
+    expect(p.store.data.get(DEBTS)).toBe(after);
+    expect(p.root.snapshot().address?.origin).toBe(A);
+    expect(injected).toHaveLength(0);
+    expect(p.cookies.asked).toBe(0);
+    expect(p.notifications.dismissals).toBe(0);
+  });
+
+  it('switching back to a team that still owes gives its page the owed sign-out, which pays the debt', async () => {
+    const p = phone({ 'corvend.origin': A });
+    await p.root.start();
+    oldPage(p.root, p.time, 500);
+    await p.root.connect({ origin: B, entryPath: '/' });
+    p.root.leaving.operation = undefined;
+    await p.root.connect({ origin: A, entryPath: '/' });
+    // A page on B (no debt there) left; A still owes and now has its driver.
+    expect(JSON.parse(p.store.data.get(DEBTS) ?? '[]')).toEqual([A, B]);
+    const driver = p.root.signOutFor(A);
+    expect(driver?.origin).toBe(A);
+    const scripts = [1, 2, 3, 4].map(() => driver?.script(A, `${A}/`, `${A}/`));
+    expect(scripts.filter((s) => s !== undefined)).toHaveLength(3);
+    // The wipe variant keeps the join token.
+    expect(scripts[0]).toContain('tamsel.joinToken');
+  });
+});
+
+describe('the owed sign-out', () => {
+  it('pays the debt on a confirmed answer, with a fresh token per script', async () => {
+    const p = phone({ 'corvend.origin': A, [DEBTS]: JSON.stringify([A, B]) });
+    await p.root.start();
+    const driver = p.root.signOutFor(A);
+    expect(driver).toBeDefined();
+    const first = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
+    const second = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
+    const tokens = [first, second].map((s) => /uuid-\d+/.exec(s)?.[0]);
+    expect(tokens[0]).toBeDefined();
+    expect(tokens[0]).not.toBe(tokens[1]);
+    expect(driver?.answer(JSON.stringify({ signOut: tokens[1], status: 204 }))).toBe(true);
+    await flush();
+    expect(p.store.data.get(DEBTS)).toBe(JSON.stringify([B]));
+  });
+});
+
+describe('start-up', () => {
+  it('clears the caches before the saved team is read, and ignores their failures', async () => {
+    const p = phone({ 'corvend.origin': A });
+    await p.root.start();
+    expect(p.order.slice(0, 3)).toEqual(['downloads', 'picks', 'read corvend.origin']);
+    expect(p.root.snapshot().address?.origin).toBe(A);
+  });
+
+  it('a saved team with a debt has its owed driver before the team page is first drawn', async () => {
+    const p = phone({ 'corvend.origin': A, [DEBTS]: JSON.stringify([A]) });
+    let atFirstDraw: unknown = 'not drawn';
+    p.root.subscribe(() => {
+      if (atFirstDraw === 'not drawn' && p.root.snapshot().started) atFirstDraw = p.root.signOutFor(A);
+    });
+    await p.root.start();
+    expect(atFirstDraw).toBe(p.root.owedSignOut);
+    expect(p.root.owedSignOut?.origin).toBe(A);
+  });
+
+  it('queues the device of another team for removal, and keeps the saved team\'s own', async () => {
+    const p = phone({ 'corvend.origin': B, [CURRENT]: device(A, 'dev_a', KEY_A) });
+    await p.root.start();
+    await flush();
+    expect(p.root.deviceId).toBeUndefined();
+    expect(p.store.data.has(CURRENT)).toBe(false);
+    expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toMatchObject([{ origin: A, deviceId: 'dev_a' }]);
+    expect(p.removals.map((r) => r.url)).toEqual([`${A}/api/push/devices/dev_a/remove`]);
+
+    const q = phone({ 'corvend.origin': B, [CURRENT]: device(B, 'dev_b', KEY_B) });
+    await q.root.start();
+    await flush();
+    expect(q.root.deviceId).toBe('dev_b');
+    expect(q.store.data.has(PENDING)).toBe(false);
+    expect(q.removals).toEqual([]);
+  });
+
+  it('asks nothing of the store or the marker for the reinstall check, and makes no reinstall driver', async () => {
+    const p = phone({ 'corvend.origin': A });
+    await p.root.start();
+    expect(p.marker.calls).toEqual([]);
+    expect(p.order).not.toContain('read corvend.install');
+    expect(p.root.reinstallSignOut).toBeUndefined();
+    expect(p.root.signOutFor(A)).toBeUndefined();
+  });
+
+  it('without a saved team queues any current device, and a tap opens nothing until a team is set', async () => {
+    const p = phone({ [CURRENT]: device(A, 'dev_a', KEY_A) });
+    await p.root.start();
+    await flush();
+    expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toMatchObject([{ deviceId: 'dev_a' }]);
+    const tap = { defaultAction: true, data: { path: '/chat' }, date: p.time.now() + 1 };
+    p.notifications.respond(tap);
+    expect(p.root.snapshot().opened).toBeUndefined();
+    await p.root.connect({ origin: A, entryPath: '/' });
+    p.notifications.respond({ ...tap, date: p.time.now() });
+    expect(p.root.snapshot().opened).toEqual({ path: '/chat', n: 1 });
+  });
+
+  it('opens a launching tap once the team is set, and ends the subscription when the root goes', async () => {
+    const p = phone({ 'corvend.origin': A, 'corvend.since': '1600000000000' });
+    p.notifications.last = { defaultAction: true, data: { path: '/inbox' }, date: 1_650_000_000 };
+    await p.root.start();
+    expect(p.root.snapshot().opened).toEqual({ path: '/inbox', n: 1 });
+    expect(p.notifications.listening).toBe(1);
+    p.root.stop();
+    expect(p.notifications.listening).toBe(0);
+  });
+});
+
+describe('the push hooks of a team page', () => {
+  it('a registration is stored, then the root follows; taps naming another device open nothing', async () => {
+    const p = phone({ 'corvend.origin': A, [CURRENT]: device(A, 'dev_old', KEY_B) });
+    await p.root.start();
+    const hooks = p.accounts.pushHooks(A, 'Notifications', p.root.onDevice);
+    expect(hooks.labelHash).toBeUndefined();
+    await hooks.registered({ deviceId: 'dev_new', removeKey: KEY_A });
+    expect(JSON.parse(p.store.data.get(CURRENT) ?? '')).toEqual({
+      origin: A,
+      deviceId: 'dev_new',
+      removeKey: KEY_A,
+      at: p.time.now(),
+    });
+    expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toMatchObject([{ deviceId: 'dev_old' }]);
+    expect(p.root.deviceId).toBe('dev_new');
+
+    const tap = (deviceId?: string) =>
+      p.notifications.respond({ defaultAction: true, data: { path: '/chat', device: deviceId }, date: p.time.now() });
+    tap('dev_old');
+    expect(p.root.snapshot().opened).toBeUndefined();
+    tap('dev_new');
+    expect(p.root.snapshot().opened).toEqual({ path: '/chat', n: 1 });
+  });
+
+  it('a registration that cannot be stored fails the hook and leaves the root\'s device alone', async () => {
+    const p = phone({ 'corvend.origin': A, [CURRENT]: device(A, 'dev_a', KEY_A) });
+    await p.root.start();
+    const hooks = p.accounts.pushHooks(A, 'Notifications', p.root.onDevice);
+    p.store.failWriteKeys.add(CURRENT);
+    await expect(hooks.registered({ deviceId: 'dev_new', removeKey: KEY_B })).rejects.toThrow();
+    expect(p.root.deviceId).toBe('dev_a');
+  });
+
+  it('names the channel, and a sign-out in the page forgets what was delivered', async () => {
+    const p = phone();
+    const hooks = p.accounts.pushHooks(A, 'Benachrichtigungen', () => {});
+    await hooks.token();
+    expect(p.notifications.channels).toEqual([{ id: 'default', name: 'Benachrichtigungen', importance: 'high' }]);
+    await hooks.signedOut?.();
+    expect(p.notifications.dismissals).toBe(1);
+    await expect(hooks.badge?.(3)).resolves.toBeUndefined();
+  });
+});
+
+describe('clearWebCookies', () => {
+  it.each([
+    ['at once when the store answers', new FakeCookies('answers'), 0],
+    ['at once when asking throws', new FakeCookies('throws'), 0],
+    ['at once when there is no store', undefined, 0],
+    ['at the cap when the store never answers', new FakeCookies('never'), COOKIE_CLEAR_CAP_MS],
+  ])('completes %s', async (_, cookies, after) => {
+    const time = new FakeTime();
+    let done = false;
+    void clearWebCookies(cookies, time).then(() => (done = true));
+    await flush();
+    if (after > 0) {
+      expect(done).toBe(false);
+      time.advance(after - 1);
+      await flush();
+      expect(done).toBe(false);
+      time.advance(1);
+      await flush();
+    }
+    expect(done).toBe(true);
+    expect(time.timerCount).toBe(0);
+  });
+
+  it('a late answer after the cap changes nothing', async () => {
+    const time = new FakeTime();
+    const cookies = new FakeCookies('never');
+    const cleared = clearWebCookies(cookies, time);
+    time.advance(COOKIE_CLEAR_CAP_MS);
+    await expect(cleared).resolves.toBeUndefined();
+    expect(() => cookies.late?.(true)).not.toThrow();
+  });
+});

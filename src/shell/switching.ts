@@ -1,0 +1,234 @@
+// The account and notification steps that join the root's start-up and its team
+// switch: sign-out debts and the leave handshake, the owed sign-out, the device
+// registry, delivered notifications, cookies, and notification taps. Also the push
+// hooks that a team page hands its receiver.
+import { ended, oweForSwitch, owesSignOut, signedOut } from '../account/debts';
+import {
+  currentDevice,
+  leaveTeam,
+  makeDevices,
+  rememberDevice,
+  removeRequest,
+  startRemovals,
+  type DevicesStore,
+} from '../account/devices';
+import { reinstallDeps, reinstallDone, ReinstallSignOut, wasReinstalled } from '../account/reinstall';
+import type { NotificationHooks } from '../bridge/capabilities/push';
+import type { AppPlatform } from '../platform/appPlatform';
+import type { CookieStore } from '../platform/cookies';
+import type { Logger } from '../platform/log';
+import type { MarkerFile } from '../platform/markerFile';
+import type { NotificationService } from '../platform/notifications';
+import type { Clock, SecureStore, StoreSlot, Timers } from '../platform/types';
+import { makePush, notificationHooks, onNotificationTap, type Push } from '../push/push';
+import type { RootBook, RootHooks } from './rootController';
+import { LEFT_SESSIONS_KEY } from '../platform/storeKeys';
+
+/** The longest a switch waits for the cookie store. */
+export const COOKIE_CLEAR_CAP_MS = 2000;
+
+/**
+ * Clears the web view's cookies. Completes when the store says it is done, at once
+ * when there is no store or asking fails, and after the cap at the latest. Never fails.
+ */
+export function clearWebCookies(
+  cookies: CookieStore | undefined,
+  timers: Timers,
+  capMs: number = COOKIE_CLEAR_CAP_MS,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    let timer: unknown;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      timers.clear(timer);
+      resolve();
+    };
+    // Armed first: a store that calls back at once still finds the timer to clear.
+    timer = timers.set(capMs, finish);
+    if (cookies === undefined) {
+      finish();
+      return;
+    }
+    try {
+      cookies.clearAll(finish);
+    } catch {
+      finish();
+    }
+  });
+}
+
+export interface SwitchDeps {
+  /** The sign-out debt list. */
+  leftSessions: StoreSlot;
+  devices: DevicesStore;
+  push: Push;
+  notifications: NotificationService;
+  log: Logger;
+  timers: Timers;
+  /** The secure store and install marker behind the reinstall check. */
+  store: SecureStore;
+  marker: MarkerFile;
+  /** A fresh random UUID text per call. */
+  uuid: () => string;
+  /** Absent where the platform's networking service is. */
+  cookies?: CookieStore;
+  /** The transfer cache and the photo picker's cache; each may fail. */
+  clearDownloadCache?: () => Promise<void>;
+  clearPickCache?: () => Promise<void>;
+  /** Only a build whose secure store outlives an uninstall checks for a reinstall. */
+  ios?: boolean;
+}
+
+async function quietly<T>(work: () => Promise<T> | T, fallback: T): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Started and not waited for; its failure is of no use to anyone here. */
+function unwaited(work: () => Promise<unknown>): void {
+  void quietly(work, undefined);
+}
+
+/** Sets the owed sign-out driver for the team at `origin`: one when a debt is owed there, else none. Never fails. */
+export async function owedSignOut(deps: SwitchDeps, book: RootBook, origin: string): Promise<void> {
+  const owes = await quietly(() => owesSignOut(deps.leftSessions, origin), false);
+  book.owedSignOut = owes
+    ? new ReinstallSignOut(origin, () => signedOut(deps.leftSessions, origin), () => deps.uuid(), true, deps.log)
+    : undefined;
+}
+
+/** Leaves the team at `origin` while its page is still on screen. Never fails. */
+export async function leave(deps: SwitchDeps, book: RootBook, origin: string): Promise<void> {
+  book.deviceId = undefined;
+  try {
+    deps.push.forgetDelivered();
+  } catch {
+    // Delivered notifications of the old team stay; nothing else depends on it.
+  }
+  // The registry orders its own work, so the removal may run on past the switch.
+  unwaited(() => leaveTeam(deps.devices, origin));
+  const operation = book.leaving.operation;
+  const status = operation === undefined ? 0 : await quietly(() => operation(origin), 0);
+  if (typeof status === 'number' && ended(status)) {
+    try {
+      await signedOut(deps.leftSessions, origin);
+    } catch {
+      // The debt stays, and the owed sign-out pays it on a later visit.
+      deps.log.warn('store write failed: paying a sign-out debt');
+    }
+  }
+  await clearWebCookies(deps.cookies, deps.timers);
+}
+
+/** The root's hooks for start-up and the switch. */
+export function switchHooks(deps: SwitchDeps): RootHooks {
+  return {
+    async beforeRead() {
+      if (deps.clearDownloadCache !== undefined) await quietly(deps.clearDownloadCache, undefined);
+      if (deps.clearPickCache !== undefined) await quietly(deps.clearPickCache, undefined);
+    },
+
+    async afterRead(book, origin) {
+      const reinstall = reinstallDeps(deps.store, deps.marker, () => deps.uuid(), deps.log);
+      const hasTeam = origin !== undefined;
+      const reinstalled = await quietly(() => wasReinstalled(reinstall, { ios: deps.ios === true, hasTeam }), false);
+      if (reinstalled === true && origin !== undefined) {
+        book.reinstallSignOut = new ReinstallSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false, deps.log);
+      }
+      unwaited(() => startRemovals(deps.devices, origin));
+      if (origin === undefined) {
+        book.deviceId = undefined;
+        return;
+      }
+      const device = await quietly(() => currentDevice(deps.devices, origin), undefined);
+      book.deviceId = device?.deviceId;
+      await owedSignOut(deps, book, origin);
+    },
+
+    listen(book) {
+      return onNotificationTap(deps.notifications, deps.log, {
+        since: () => book.since,
+        deviceId: () => book.deviceId,
+        open: (path) => book.tapped(path),
+      });
+    },
+
+    oweForSwitch: (_book, oldOrigin) => oweForSwitch(deps.leftSessions, oldOrigin),
+    leave: (book, oldOrigin) => leave(deps, book, oldOrigin),
+    prepare: (book, origin) => owedSignOut(deps, book, origin),
+  };
+}
+
+/**
+ * The push hooks of the team page at `origin`. A registration is remembered first;
+ * only then does the root's current device follow, so a failed save leaves it alone.
+ */
+export function pagePushHooks(
+  push: Push,
+  channelName: string,
+  devices: DevicesStore,
+  clock: Clock,
+  origin: string,
+  onDevice: (deviceId: string) => void,
+): NotificationHooks {
+  return notificationHooks(push, channelName, async ({ deviceId, removeKey }) => {
+    await rememberDevice(devices, { origin, deviceId, removeKey, at: clock.now() });
+    onDevice(deviceId);
+  });
+}
+
+/** A marker that cannot be tested: a reinstall check that needs one answers no. */
+const NO_MARKER: MarkerFile = {
+  exists: () => Promise.reject(new Error('marker_unavailable')),
+  create: () => Promise.reject(new Error('marker_unavailable')),
+  remove: () => Promise.reject(new Error('marker_unavailable')),
+};
+
+/** The run's accounts: one device registry, one `Push`, the root's hooks over them. */
+export interface Accounts {
+  readonly devices: DevicesStore;
+  readonly push: Push;
+  readonly hooks: RootHooks;
+  /** The push hooks of the team page at `origin`, the channel named in the phone's language. */
+  pushHooks(origin: string, channelName: string, onDevice: (deviceId: string) => void): NotificationHooks;
+}
+
+export function makeAccounts(platform: AppPlatform): Accounts {
+  const devices = makeDevices(platform.store, platform.clock, (record) =>
+    removeRequest(platform.fetch, record, { timers: platform.timers, log: platform.log }),
+  );
+  const push = makePush(platform.manifest, {
+    notifications: platform.notifications,
+    settings: platform.settings,
+    store: platform.store,
+    currentDevice: devices.current,
+    clock: platform.clock,
+    log: platform.log,
+  });
+  const hooks = switchHooks({
+    leftSessions: platform.store.slot(LEFT_SESSIONS_KEY),
+    devices,
+    push,
+    notifications: platform.notifications,
+    log: platform.log,
+    timers: platform.timers,
+    store: platform.store,
+    marker: platform.installMarker ?? NO_MARKER,
+    uuid: () => platform.random.uuid(),
+    cookies: platform.cookies,
+    clearDownloadCache: platform.clearDownloadCache,
+    clearPickCache: platform.clearPickCache,
+  });
+  return {
+    devices,
+    push,
+    hooks,
+    pushHooks: (origin, channelName, onDevice) =>
+      pagePushHooks(push, channelName, devices, platform.clock, origin, onDevice),
+  };
+}

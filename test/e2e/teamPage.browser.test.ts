@@ -1,0 +1,220 @@
+// The team page host against the demo team in Chromium: bootstraps, stalled and failed
+// loads with the reconnect loop, navigation to other sites, and foreign frames.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { localFetch } from '../../demo/localFetch';
+import { startDemo, type Demo } from '../../demo/server';
+import type { NotificationHooks } from '../../src/bridge/handlers';
+import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
+import { nodePhotoPickIO } from '../../src/platform/node/photoPickIO';
+import type { MessageMode } from '../../src/platform/node/chromiumWebView';
+import type { TeamPageSettings } from '../../src/page/teamPage';
+import { checkTeamWith } from '../../src/team/check';
+import { deferred } from '../deferred';
+import { recordEvents } from '../browser/events';
+import { childFrame, launchBrowser, startTeamServer, type TeamServer } from '../browser/harness';
+import { TeamRun, until } from './driver';
+
+jest.setTimeout(60000);
+
+let browser: Browser;
+let demo: Demo;
+let foreign: TeamServer;
+let cache: string;
+let team: TeamRun | undefined;
+let badges: number[];
+
+beforeAll(async () => {
+  [browser, demo, foreign] = await Promise.all([launchBrowser(), startDemo(), startTeamServer()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), demo?.close(), foreign?.close()]);
+});
+beforeEach(async () => {
+  cache = await mkdtemp(join(tmpdir(), 'corvend-page-'));
+  badges = [];
+});
+afterEach(async () => {
+  demo.faults.clear();
+  await team?.close();
+  team = undefined;
+  await rm(cache, { recursive: true, force: true });
+});
+
+const push: NotificationHooks = {
+  token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
+  registered: async () => undefined,
+  badge: async (count) => void badges.push(count),
+};
+
+async function start(
+  entryPath = '/',
+  options: { messages?: MessageMode; settings?: Partial<TeamPageSettings> } = {},
+): Promise<TeamRun> {
+  team = await TeamRun.start(browser, {
+    origin: demo.origin,
+    entryPath,
+    push,
+    messages: options.messages,
+    settings: {
+      fileIO: nodeFileTransferIO(cache),
+      photoIO: nodePhotoPickIO(cache),
+      checkTeam: () => checkTeamWith({ fetch: localFetch }, demo.origin),
+      ...options.settings,
+    },
+  });
+  return team;
+}
+
+function configOf(run: TeamRun) {
+  return { ...run.page.receiver.config, id: run.page.documentId };
+}
+
+test('the first load is bootstrapped, and the demo site\'s bridge calls get replies', async () => {
+  const run = await start('/');
+  await run.whenBootstrapped(1);
+  const page = run.view.page;
+  await page.waitForSelector('#bridge-status[data-state="ready"]');
+  expect(await run.evaluate('window.tamselDocument')).toBe(run.page.documentId);
+  await page.click('#set-badge');
+  await until(() => badges.length === 1, 'the badge');
+  await until(() => run.replies().some((r) => r.for === 'badge' && r.ok), 'the badge reply');
+  // Bootstrapped and signed out: the session check answered 401.
+  await run.whenState((s) => s.answered && !s.signedIn && s.footer, 'the session answer');
+  expect(await run.evaluate('navigator.userAgent')).toMatch(/ Corvend\/1\.0\.0$/);
+});
+
+test('a reload is bootstrapped again with a new nonce, generation and document id', async () => {
+  const run = await start('/');
+  await run.whenBootstrapped(1);
+  const before = configOf(run);
+  await run.evaluate('location.reload(); true');
+  await run.whenBootstrapped(2);
+  const after = configOf(run);
+  expect(after.nonce).not.toBe(before.nonce);
+  expect(after.generation).toBeGreaterThan(before.generation);
+  expect(after.id).not.toBe(before.id);
+  await run.view.page.waitForSelector('#bridge-status[data-state="ready"]');
+  expect(await run.view.page.textContent('#bridge-status')).toContain(`generation ${after.generation}`);
+});
+
+test('a document that replaces the page without a fence is found by the same-document check and bootstrapped again', async () => {
+  // While a photo pick is open, a load start for the same URL does not fence (it is the picker returning).
+  const picker = deferred<never[]>();
+  const run = await start('/photos', {
+    settings: { photoIO: nodePhotoPickIO(cache, { picker: () => picker.promise }) },
+  });
+  await run.whenBootstrapped(1);
+  await run.view.page.waitForSelector('#bridge-status[data-state="ready"]');
+  const before = configOf(run);
+  await run.view.page.click('#pick-photos');
+  await until(() => run.page.receiver.picking, 'the picker to open');
+  await run.evaluate('location.reload(); true');
+  await run.whenBootstrapped(2);
+  const after = configOf(run);
+  expect(after.nonce).not.toBe(before.nonce);
+  expect(after.id).not.toBe(before.id);
+  // The notice fenced the page: the pick of the old document gets no answer when its picker closes.
+  picker.resolve([]);
+  await run.settled();
+  expect(run.replies().some((r) => r.for === 'photo-pick')).toBe(false);
+});
+
+test('a load that never ends is bootstrapped when the watchdog fires', async () => {
+  const release = demo.faults.hold('/files');
+  const run = await start('/files', { settings: { stuckMs: 1500 } });
+  const started = Date.now();
+  await run.whenBootstrapped(1, 8000);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+  expect(await run.evaluate('document.readyState')).toBe('loading');
+  expect(await run.evaluate('typeof window.tamselMobile')).toBe('object');
+  release();
+  await run.view.page.waitForSelector('#bridge-status[data-state="ready"]');
+});
+
+test('a server answering 503 shows "unreachable", and the reconnect loop returns to the page once it answers', async () => {
+  const run = await start('/');
+  await run.whenBootstrapped(1);
+  demo.faults.status(503);
+  await run.evaluate('location.href = "/login"; true');
+  await run.whenState((s) => s.failure === 'unreachable', 'the failure screen');
+  expect(run.host.view).toBeUndefined();
+  demo.faults.status(null);
+  await run.whenState((s) => s.failure === undefined, 'the page to return', 15000);
+  await run.whenBootstrapped(2);
+  // The new web view opened the entry URL, not the page that failed.
+  expect(run.view.page.url()).toBe(`${demo.origin}/`);
+});
+
+test('a server that went away shows "unreachable"; an offline phone shows "offline"', async () => {
+  const run = await start('/');
+  await run.whenBootstrapped(1);
+  demo.faults.away(true);
+  await run.evaluate('location.href = "/login"; true');
+  await run.whenState((s) => s.failure === 'unreachable', 'the unreachable screen');
+  demo.faults.away(false);
+  await run.whenState((s) => s.failure === undefined, 'the page to return', 15000);
+  await run.whenBootstrapped(2);
+
+  await run.context.setOffline(true);
+  await run.evaluate('location.href = "/login"; true');
+  await run.whenState((s) => s.failure === 'offline', 'the offline screen');
+  await run.host.idle();
+  await run.context.setOffline(false);
+  await run.whenState((s) => s.failure === undefined && run.page.isReady, 'the page once back online', 15000);
+});
+
+test('a link to another https site is not loaded and goes outside', async () => {
+  const run = await start('/');
+  await run.whenBootstrapped(1);
+  const before = foreign.requests.length;
+  await run.evaluate(`location.href = ${JSON.stringify(`${foreign.origin}/article`)}; true`);
+  await until(() => run.external.length === 1, 'the outside opener');
+  await run.settled();
+  expect(run.external).toEqual([`${foreign.origin}/article`]);
+  expect(foreign.requests.length).toBe(before);
+  expect(run.view.page.url()).toBe(`${demo.origin}/`);
+  expect(run.page.isReady).toBe(true);
+  expect(run.bootstraps).toBe(1);
+});
+
+test.each<MessageMode>(['listener', 'fallback'])(
+  'a frame of another origin that posts the real nonce and generation gets no reply (%s messages)',
+  async (mode) => {
+    const run = await start('/', { messages: mode });
+    await run.whenBootstrapped(1);
+    foreign.page('/embed', '<!doctype html><html><body>embedded</body></html>');
+    await run.view.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'child';
+      frame.src = src;
+      document.body.append(frame);
+    }, `${foreign.origin}/embed`);
+    const child = await childFrame(run.view.page);
+    await child.evaluate(recordEvents(['tamsel:mobile']));
+    const { nonce, generation } = run.page.receiver.config;
+    // The test hands the frame what only the team's page holds.
+    const text = JSON.stringify({ v: 1, type: 'badge', id: 'from_frame_9', nonce, generation, count: 5 });
+    await child.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(text)}); true`);
+    const guessed = JSON.stringify({ v: 1, type: 'badge', id: 'guessed_0001', nonce: 'a'.repeat(64), generation, count: 6 });
+    await child.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(guessed)}); true`);
+    await run.settled();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await run.settled();
+    // Replies only ever go to the top frame.
+    expect(await child.evaluate('(window.__seen || []).length')).toBe(0);
+    expect(run.replies().some((r) => r.id === 'guessed_0001')).toBe(false);
+    if (mode === 'listener') {
+      // The frame's own origin keeps it out.
+      expect(badges).toEqual([]);
+      expect(run.replies().some((r) => r.id === 'from_frame_9')).toBe(false);
+    } else {
+      // The old bridge reports the main frame's URL: only the nonce keeps a frame out, so one
+      // that holds it is served, and its answer goes to the team's page.
+      expect(badges).toEqual([5]);
+    }
+  },
+);

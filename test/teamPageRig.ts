@@ -1,0 +1,201 @@
+// A team page driven by a scripted web view, fake time and a random source that
+// can be told to fail, for tests of the page's bookkeeping.
+import type { NotificationHooks } from '../src/bridge/handlers';
+import { RecordingLogger } from '../src/platform/log';
+import { FakeTime } from '../src/platform/memory';
+import type { FileTransferIO } from '../src/platform/fileTransferIO';
+import type { RandomSource } from '../src/platform/types';
+import type { WebViewHandle, WebViewReports } from '../src/platform/webView';
+import { TeamPage, type LeavingSlot, type SignOutDriver, type TeamPageSettings } from '../src/page/teamPage';
+import type { CheckResult } from '../src/team/check';
+
+export const ORIGIN = 'https://team.example.com';
+export const ENTRY = `${ORIGIN}/`;
+
+/** A web view that records what the page asks of it. */
+export class ScriptedView implements WebViewHandle {
+  readonly scripts: string[] = [];
+  readonly loads: string[] = [];
+  backs = 0;
+  cacheClears = 0;
+  failInject = false;
+
+  async inject(script: string): Promise<void> {
+    if (this.failInject) throw new Error('no_web_view');
+    this.scripts.push(script);
+  }
+
+  goBack(): void {
+    this.backs += 1;
+  }
+
+  load(url: string): void {
+    this.loads.push(url);
+  }
+
+  clearCache(): void {
+    this.cacheClears += 1;
+  }
+
+  /** Scripts injected since the mark, and a new mark. */
+  since(mark: number): string[] {
+    return this.scripts.slice(mark);
+  }
+}
+
+/** Counting random bytes; `failAfter` makes the draws after that many fail. */
+export class CountingRandom implements RandomSource {
+  draws = 0;
+  failAfter = Infinity;
+  private n = 0;
+
+  async bytes(n: number): Promise<Uint8Array> {
+    this.draws += 1;
+    if (this.draws > this.failAfter) throw new Error('random_failed');
+    const out = new Uint8Array(n);
+    this.n += 1;
+    for (let i = 0; i < n; i++) out[i] = (this.n * 31 + i * 7) & 255;
+    return out;
+  }
+
+  uuid(): string {
+    this.n += 1;
+    return `00000000-0000-4000-8000-${String(this.n).padStart(12, '0')}`;
+  }
+}
+
+const noFiles: FileTransferIO = {
+  create: async () => undefined,
+  append: async () => undefined,
+  inspect: async () => ({ size: 0, sha256: '0'.repeat(64) }),
+  share: async () => undefined,
+  remove: async () => undefined,
+};
+
+export interface RigOptions {
+  entryPath?: string;
+  pads?: boolean;
+  signOut?: SignOutDriver;
+  push?: NotificationHooks;
+  check?: () => Promise<CheckResult>;
+  settings?: Partial<TeamPageSettings>;
+}
+
+export interface Rig {
+  page: TeamPage;
+  view: ScriptedView;
+  time: FakeTime;
+  random: CountingRandom;
+  log: RecordingLogger;
+  leaving: LeavingSlot;
+  external: string[];
+  opened: string[];
+  appearance: unknown[];
+  changeTeam: number;
+  remembered: [string, boolean][];
+  checks: number;
+  /** Reports of the web view on screen now. */
+  reports(): WebViewReports;
+  /** Makes a new scripted view whenever the page asks for one (a new key). */
+  follow(): void;
+  /** Lets every promise in flight finish. */
+  flush(): Promise<void>;
+  /** A load of `url` from start to end, and the bootstrap it brings. */
+  load(url: string): Promise<void>;
+}
+
+export function makeRig(options: RigOptions = {}): Rig {
+  const time = new FakeTime(1_000_000);
+  const random = new CountingRandom();
+  const log = new RecordingLogger();
+  const leaving: LeavingSlot = {};
+  const rig = {
+    view: new ScriptedView(),
+    time,
+    random,
+    log,
+    leaving,
+    external: [] as string[],
+    opened: [] as string[],
+    appearance: [] as unknown[],
+    changeTeam: 0,
+    remembered: [] as [string, boolean][],
+    checks: 0,
+  } as Rig;
+  rig.page = new TeamPage(
+    {
+      origin: ORIGIN,
+      entryPath: options.entryPath ?? '/',
+      pads: options.pads ?? false,
+      signOut: options.signOut,
+      leaving,
+      push: options.push,
+      onAppearance: (report) => rig.appearance.push(report),
+      onChangeTeam: () => (rig.changeTeam += 1),
+    },
+    {
+      appVersion: '2.3.4',
+      random,
+      timers: time,
+      clock: time,
+      log,
+      fileIO: noFiles,
+      shareText: async () => undefined,
+      openSystem: async (url) => void rig.opened.push(url),
+      external: (url) => void rig.external.push(url),
+      checkTeam: async () => {
+        rig.checks += 1;
+        return options.check ? options.check() : { ok: false, reason: 'unreachable' };
+      },
+      rememberSelfPadded: async (origin, padded) => void rig.remembered.push([origin, padded]),
+      sheetCooldownMs: 0,
+      ...options.settings,
+    },
+  );
+  let key = rig.page.snapshot().viewKey;
+  rig.page.attach(key, rig.view);
+  rig.reports = () => rig.page.reportsFor(rig.page.snapshot().viewKey);
+  rig.follow = () => {
+    rig.page.subscribe(() => {
+      const next = rig.page.snapshot();
+      if (next.failure === undefined && next.viewKey !== key) {
+        rig.page.detach(key);
+        key = next.viewKey;
+        rig.view = new ScriptedView();
+        rig.page.attach(key, rig.view);
+      }
+    });
+  };
+  rig.flush = async () => {
+    for (let i = 0; i < 5; i++) {
+      await rig.page.settled();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
+  rig.load = async (url) => {
+    const reports = rig.reports();
+    reports.loadStart({ url, loading: true });
+    reports.navigationChange({ url, canGoBack: false });
+    reports.loadEnd({ url });
+    await rig.flush();
+  };
+  return rig;
+}
+
+/** A bridge message text under the page's configuration in force (or the given one). */
+export function bridgeMessage(
+  page: TeamPage,
+  fields: Record<string, unknown>,
+  config: { nonce: string; generation: number } = page.receiver.config,
+): string {
+  return JSON.stringify({ v: 1, nonce: config.nonce, generation: config.generation, ...fields });
+}
+
+/** The replies the page injected, as the ids they answer. */
+export function repliedIds(scripts: readonly string[]): string[] {
+  return scripts.flatMap((s) => {
+    const m = /new CustomEvent\("tamsel:mobile", \{ detail: (\{.*\}) \}\)/.exec(s);
+    if (!m) return [];
+    return [(JSON.parse(m[1]) as { id: string }).id];
+  });
+}
