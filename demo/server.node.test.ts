@@ -168,3 +168,54 @@ describe('pages', () => {
     expect(await response.text()).toContain(`<meta name="tamsel-csrf" content="${CSRF_MARKER}">`);
   });
 });
+
+describe('fault switches', () => {
+  afterEach(() => demo.faults.clear());
+
+  it('a fixed status answers every path but the control path, and the team check reads it', async () => {
+    demo.faults.status(503);
+    expect((await localFetch(`${demo.origin}/files`)).status).toBe(503);
+    expect(await checkTeamWith({ fetch: localFetch }, demo.origin)).toEqual({ ok: false, reason: 'unreachable' });
+    const control = await localFetch(`${demo.origin}/__demo/faults`);
+    expect(await control.json()).toEqual({ hold: [], status: 503, away: false });
+  });
+
+  it('a server that went away drops the connection', async () => {
+    demo.faults.away(true);
+    await expect(localFetch(`${demo.origin}/api/health`)).rejects.toThrow();
+  });
+
+  it('a held page sends its head and waits for the release', async () => {
+    const release = demo.faults.hold('/files');
+    const response = await localFetch(`${demo.origin}/files`);
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first).toContain('<head>');
+    expect(first).not.toContain('<body');
+    let done = false;
+    const rest = (async () => {
+      let text = '';
+      for (;;) {
+        const step = await reader.read();
+        if (step.done) break;
+        text += new TextDecoder().decode(step.value);
+      }
+      done = true;
+      return text;
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(done).toBe(false);
+    release();
+    expect(await rest).toContain('</html>');
+  });
+
+  it('the control path sets and clears the switches', async () => {
+    const post = (body: unknown) => localFetch(`${demo.origin}/__demo/faults`, { method: 'POST', body: JSON.stringify(body) });
+    expect(await (await post({ status: 502, hold: ['/'] })).json()).toEqual({ hold: ['/'], status: 502, away: false });
+    expect((await localFetch(`${demo.origin}/`)).status).toBe(502);
+    expect(await (await post({})).json()).toEqual({ hold: [], status: null, away: false });
+    expect((await localFetch(`${demo.origin}/`)).status).toBe(200);
+    expect((await localFetch(`${demo.origin}/__demo/faults`, { method: 'POST', body: '{' })).status).toBe(400);
+  });
+});

@@ -198,6 +198,20 @@ test('a new window is reported and not opened; downloads are reported only when 
   await until(() => has(rec.events, 'processGone'), 'the lost process');
 });
 
+test('a download is handed on without a report by default, as on Android', async () => {
+  const rec = recorder();
+  const view = await open(rec);
+  team.page('/dl', plainPage('dl', '<a id="dl" href="/file.txt">dl</a>'));
+  view.load(`${team.origin}/dl`);
+  await until(() => has(rec.events, 'loadEnd'), 'the load end');
+  const downloads = new Promise((resolve) => view.page.once('download', resolve));
+  await view.page.click('#dl');
+  await downloads;
+  await view.drained();
+  expect(has(rec.events, 'download')).toBe(false);
+  expect(has(rec.events, 'loadError')).toBe(false);
+});
+
 test('inject says nothing of a script that fails in the page, and fails once the web view is closed', async () => {
   const rec = recorder();
   const view = await open(rec);
