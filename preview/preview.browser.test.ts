@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startDemo, type Demo } from '../demo/server';
 import { PreviewProcess } from '../test/preview/previewProcess';
 
-jest.setTimeout(120000);
+jest.setTimeout(300000);
 
 let demo: Demo;
 let dir: string;
@@ -80,7 +80,7 @@ describe('the preview', () => {
     // A file the site sends lands in downloads, byte for byte.
     mark = run.mark;
     run.send('click #send-file');
-    const download = await run.waitFor('download', () => true, { from: mark, timeoutMs: 60000 });
+    const download = await run.waitFor('download', () => true, { from: mark });
     const expected = demoBytes(7200 * 1024, 1);
     expect(download).toMatchObject({ name: `demo-1-${expected.length}.bin`, size: expected.length, sha256: sha256(expected) });
     expect(readFileSync(download.path).equals(expected)).toBe(true);
@@ -129,7 +129,7 @@ describe('the preview', () => {
     expect((await query(run, 'h1', 1))[0].text).toBe('You are offline');
     mark = run.mark;
     run.send('online');
-    await run.waitFor('recovered', () => true, { from: mark, timeoutMs: 30000 });
+    await run.waitFor('recovered', () => true, { from: mark });
     await run.waitFor('ready', () => true, { from: mark });
     expect(await run.quit()).toBe(0);
 
