@@ -190,13 +190,14 @@ test('web view reports reach the page: outside links, the back button, and hidde
   expect(back.press()).toBe(false);
 });
 
-test('an open-path request while the page is ready goes to the page', async () => {
+test('a request the page is made with is the first web view\'s URL; a later one, while ready, goes to the page', async () => {
   const { props } = setup();
-  const { rerender } = render(<TeamWeb {...props} opened={{ path: '/old', n: 3 }} />);
+  const { rerender } = render(<TeamWeb {...props} opened={{ path: '/chat/9', n: 3 }} />);
   await flush();
+  expect(webViewLog.views).toHaveLength(1);
+  expect(view().props.source).toEqual({ uri: `${ORIGIN}/chat/9` });
   const scripts = view().scripts.length;
   rerender(<TeamWeb {...props} opened={{ path: '/files', n: 4 }} />);
   expect(view().scripts.slice(scripts).some((s) => s.includes('tamsel:open') && s.includes('/files'))).toBe(true);
-  // The request the page was made with was not acted on.
-  expect(view().scripts.some((s) => s.includes('/old'))).toBe(false);
+  expect(webViewLog.views).toHaveLength(1);
 });

@@ -62,8 +62,8 @@ export function TeamWeb(props: TeamWebProps) {
         },
         props.settings,
       );
-    // The request the page is made with is not a new one.
-    made.seen(opened);
+    // A request made before the page was drawn is for this team: the first web view opens it.
+    made.open(opened);
     return made;
   });
   const state = useSyncExternalStore(page.subscribe, page.snapshot);

@@ -187,7 +187,6 @@ describe('failures and reconnection', () => {
 
   it('an open-path request on the offline screen clears it and the new web view loads the path', async () => {
     const rig = makeRig();
-    rig.page.seen(undefined);
     rig.reports().loadError({ url: ENTRY, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
     expect(rig.page.snapshot().failure).toBe('offline');
     rig.page.open({ path: '/chat/7', n: 1 });

@@ -580,11 +580,6 @@ export class TeamPage {
     view?.load(url);
   }
 
-  /** Takes the request the page is made with as seen: only later ones are acted on. */
-  seen(request: { n: number } | undefined): void {
-    if (this.lastOpened === undefined && request !== undefined) this.lastOpened = request.n;
-  }
-
   setHidden(hidden: boolean): void {
     if (hidden !== this.state.hidden) this.update({ hidden });
   }
