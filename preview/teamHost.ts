@@ -179,7 +179,8 @@ export class TeamHost {
     if (address === undefined || this.factory === undefined) return;
     const page = this.makePage(address.origin, address.entryPath);
     this.page = page;
-    page.seen(this.deps.root.snapshot().opened);
+    // A request made before the page was drawn is for this team: the first web view opens it.
+    page.open(this.deps.root.snapshot().opened);
     page.subscribe(() => this.changed(page));
     this.lastState = undefined;
     this.changed(page);
