@@ -12,7 +12,7 @@ import { LinkAsk, type LinkAskProps } from './LinkAsk';
 import type { LinkAskEnv } from './linkAskController';
 import { LinkGate } from './linkGate';
 import { fakeBackButton } from '../../test/screen/backButton';
-import { ACCENT, ACME, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
+import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -219,16 +219,7 @@ describe('connect', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['completes with false', async () => false, S.stillSwitching],
-    [
-      'fails to save',
-      async () => {
-        throw new Error('store_write_failed');
-      },
-      S.saveFailed,
-    ],
-  ])('a connect that %s shows why and may be tried again', async (_, done, message) => {
+  it.each(CONNECT_FAILURES)('a connect that %s shows why and may be tried again', async (_, done, message) => {
     const { time, checkTeam, onDone, gate, offer } = ask({ done });
     armed(time);
     await connect();

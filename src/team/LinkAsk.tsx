@@ -2,8 +2,8 @@
 // renders the link controller's view and forwards the user's actions to it.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Center } from '../ui/Center';
 import { accentInk, type Palette } from '../ui/palette';
 import type { TeamAddress } from './address';
 import { LinkAskController, linkAskView, type LinkAskEnv } from './linkAskController';
@@ -21,8 +21,6 @@ export interface LinkAskProps {
   env: LinkAskEnv;
   palette: Palette;
 }
-
-const MARGIN = 24;
 
 /** One screen per offer: the root gives each offer a fresh one. */
 export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, palette }: LinkAskProps) {
@@ -47,26 +45,11 @@ export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, pa
     };
   }, [controller]);
 
-  const insets = useSafeAreaInsets();
   const onAccent = accentInk(env.accent);
   const connect = view.connect;
 
   return (
-    <View
-      testID="link-ask"
-      accessibilityViewIsModal
-      aria-modal
-      style={[
-        styles.screen,
-        {
-          backgroundColor: palette.canvas,
-          paddingTop: insets.top + MARGIN,
-          paddingRight: insets.right + MARGIN,
-          paddingBottom: insets.bottom + MARGIN,
-          paddingLeft: insets.left + MARGIN,
-        },
-      ]}
-    >
+    <Center palette={palette} testID="link-ask" modal>
       <View style={styles.block}>
         <Text testID="link-title" accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
           {view.title}
@@ -117,12 +100,11 @@ export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, pa
           ) : null}
         </View>
       </View>
-    </View>
+    </Center>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   block: { width: '100%', maxWidth: 480, gap: 12 },
   title: { fontSize: 24, fontWeight: '700' },
   text: { fontSize: 15, lineHeight: 21 },

@@ -10,7 +10,7 @@ import { Setup, type SetupProps } from './Setup';
 import type { SetupEnv } from './setupController';
 import { deferred } from '../../test/deferred';
 import { fakeBackButton } from '../../test/screen/backButton';
-import { ACCENT, ACME, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
+import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -144,16 +144,7 @@ describe('first run', () => {
     expect(text('setup-error')).toHaveTextContent(fill(S.teamUnknown, { name: 'chat.example.org' }));
   });
 
-  it.each([
-    ['completes with false', async () => false, S.stillSwitching],
-    [
-      'fails to save',
-      async () => {
-        throw new Error('store_write_failed');
-      },
-      S.saveFailed,
-    ],
-  ])('a connect that %s shows why', async (_, done, message) => {
+  it.each(CONNECT_FAILURES)('a connect that %s shows why', async (_, done, message) => {
     setup({ done });
     await submit('acme');
     expect(text('setup-error')).toHaveTextContent(message);

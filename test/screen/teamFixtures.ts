@@ -1,6 +1,8 @@
 // What the setup and link screen tests share: the team domain and the teams
-// under it and outside it, and a team check that answers as the test says.
+// under it and outside it, a team check that answers as the test says, and the
+// ways a connect fails.
 import type { CheckTeam } from '../../src/team/teamCheckRun';
+import { ENGLISH } from '../../src/ui/strings';
 
 export const DOMAIN = 'team.example';
 export const ACME = 'https://acme.team.example';
@@ -14,3 +16,15 @@ export const ACCENT = '#e8521a';
 export function fakeCheck(check?: CheckTeam) {
   return jest.fn<ReturnType<CheckTeam>, Parameters<CheckTeam>>(check ?? (async (origin) => ({ ok: true, origin, renamed: false })));
 }
+
+/** The ways a connect goes wrong at the root, with the message each shows. */
+export const CONNECT_FAILURES: [name: string, done: () => Promise<boolean>, message: string][] = [
+  ['completes with false', async () => false, ENGLISH.stillSwitching],
+  [
+    'fails to save',
+    async () => {
+      throw new Error('store_write_failed');
+    },
+    ENGLISH.saveFailed,
+  ],
+];
