@@ -87,14 +87,16 @@ describe('sendFile', () => {
 
   it('keeps 4 requests outstanding at most over a long file, whatever order the replies come in', async () => {
     const { shell, bridge } = setup();
-    const bytes = new Uint8Array(16 * MiB);
+    // Begin, four chunks and end: two more than the window, so it must slide twice.
+    // The last chunk is a single byte, as encoding each full chunk is the test's cost.
+    const bytes = new Uint8Array(9 * MiB + 1);
     const replies = heldReplies(shell);
     const sending = bridge.sendFile(bytes);
     await drive(shell, replies, sending);
     await sending;
     expect(replies.most()).toBe(4);
-    expect(shell.ofType('file-chunk')).toHaveLength(6);
-    expect(shell.ofType('file-end')[0]).toMatchObject({ seq: 6 });
+    expect(shell.ofType('file-chunk')).toHaveLength(4);
+    expect(shell.ofType('file-end')[0]).toMatchObject({ seq: 4 });
   });
 
   it('sends a second file only once the first has ended, and a failed first does not block it', async () => {
