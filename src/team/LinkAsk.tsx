@@ -5,6 +5,7 @@ import { AccessibilityInfo, ActivityIndicator, BackHandler, Pressable, StyleShee
 
 import { Center } from '../ui/Center';
 import { accentInk, type Palette } from '../ui/palette';
+import { SecondaryButton } from '../ui/SecondaryButton';
 import type { TeamAddress } from './address';
 import { LinkAskController, linkAskView, type LinkAskEnv } from './linkAskController';
 import type { LinkGate, LinkOffer } from './linkGate';
@@ -70,17 +71,15 @@ export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, pa
           </Text>
         ) : null}
         <View style={styles.buttons}>
-          <Pressable
+          <SecondaryButton
             ref={cancelRef}
             testID="link-cancel"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: view.cancelDisabled }}
+            label={env.strings.cancel}
             disabled={view.cancelDisabled}
+            palette={palette}
             onPress={() => controller.cancel()}
-            style={[styles.button, styles.secondary, { borderColor: palette.field }, view.cancelDisabled ? styles.dimmed : null]}
-          >
-            <Text style={[styles.label, { color: palette.ink }]}>{env.strings.cancel}</Text>
-          </Pressable>
+            style={styles.half}
+          />
           {connect !== undefined ? (
             <Pressable
               testID="link-connect"
@@ -110,7 +109,7 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
   button: { flex: 1, minHeight: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  secondary: { borderWidth: 1 },
+  half: { flex: 1 },
   label: { fontSize: 16, fontWeight: '600' },
   dimmed: { opacity: 0.5 },
 });
