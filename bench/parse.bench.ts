@@ -78,28 +78,53 @@ export function linkRow(): number[] {
   });
 }
 
-export function printParse(rows: ParseRow[], link: number[], engine: string): void {
-  line(`parseTeamInput on ${engine}, median of 7 batches of >= 40 ms each, microseconds per call`);
-  line(['input'.padEnd(30), ...SIZES.map((s) => `${s}`.padStart(9)), '8k/1k'.padStart(8), '  result'].join(''));
-  for (const row of rows) {
-    const ratio = row.micros[3] / row.micros[0];
-    line([row.name.padEnd(30), ...row.micros.map((t) => t.toFixed(1).padStart(9)), ratio.toFixed(2).padStart(8), `  ${row.result}`].join(''));
+export interface ParseFigures {
+  rows: ParseRow[];
+  link: number[];
+}
+
+export function measure(): ParseFigures {
+  return { rows: parseRows(), link: linkRow() };
+}
+
+/** The tables, one line per engine under each input. */
+export function report(byEngine: Record<string, ParseFigures>): void {
+  const engines = Object.keys(byEngine);
+  const first = byEngine[engines[0]];
+  line(`parseTeamInput, median of 7 batches of >= 40 ms each, microseconds per call (${engines.join(', ')})`);
+  line(['input'.padEnd(30), 'engine'.padEnd(8), ...SIZES.map((s) => `${s}`.padStart(10)), '8k/1k'.padStart(8), '  result'].join(''));
+  first.rows.forEach((row, r) => {
+    engines.forEach((engine, e) => {
+      const { micros, result } = byEngine[engine].rows[r];
+      const ratio = micros[3] / micros[0];
+      line(
+        [(e === 0 ? row.name : '').padEnd(30), engine.padEnd(8), ...micros.map((t) => t.toFixed(1).padStart(10)), ratio.toFixed(2).padStart(8), `  ${result}`].join(''),
+      );
+    });
+  });
+  for (const engine of engines) {
+    const rows = byEngine[engine].rows;
+    // International host names are mapped by the URL library alone (IDNA), at its own
+    // cost per character; they are reported apart.
+    const own = rows.filter((r) => r.name !== IDN_ROW);
+    const worst = own.reduce((a, b) => (Math.max(...b.micros) > Math.max(...a.micros) ? b : a));
+    const steepest = own.reduce((a, b) => (b.micros[3] / b.micros[0] > a.micros[3] / a.micros[0] ? b : a));
+    const idn = rows.find((r) => r.name === IDN_ROW);
+    line(
+      `${engine}: slowest ${worst.name}, ${Math.max(...worst.micros).toFixed(1)} µs (goal under 1000 on V8); ` +
+        `steepest ${steepest.name}, 8k/1k ${(steepest.micros[3] / steepest.micros[0]).toFixed(2)} (goal at most 8)` +
+        (idn ? `; ${IDN_ROW} ${Math.max(...idn.micros).toFixed(1)} µs at most, in the URL library's IDNA mapping` : ''),
+    );
   }
-  // International host names are mapped by the URL library alone (IDNA), at its own cost
-  // per character; they are reported apart.
-  const own = rows.filter((r) => r.name !== IDN_ROW);
-  const worst = own.reduce((a, b) => (Math.max(...b.micros) > Math.max(...a.micros) ? b : a));
-  const steepest = own.reduce((a, b) => (b.micros[3] / b.micros[0] > a.micros[3] / a.micros[0] ? b : a));
-  line(`slowest: ${worst.name}, ${Math.max(...worst.micros).toFixed(1)} µs (goal under 1000)`);
-  line(`steepest: ${steepest.name}, 8k/1k ${(steepest.micros[3] / steepest.micros[0]).toFixed(2)} (goal at most 8)`);
-  const idn = rows.find((r) => r.name === IDN_ROW);
-  if (idn) line(`${IDN_ROW}: ${Math.max(...idn.micros).toFixed(1)} µs at most, in the URL library's IDNA mapping`);
   line('');
   line('a link inside a chat message, by link length (candidate cap 2048), microseconds per call');
-  line(['link length'.padEnd(30), ...['256', '512', '1024', '2048'].map((s) => s.padStart(9)), '2048/256'.padStart(10)].join(''));
-  line(['link in text'.padEnd(30), ...link.map((t) => t.toFixed(1).padStart(9)), (link[3] / link[0]).toFixed(2).padStart(10)].join(''));
+  line(['link length'.padEnd(30), 'engine'.padEnd(8), ...['256', '512', '1024', '2048'].map((s) => s.padStart(10)), '2048/256'.padStart(10)].join(''));
+  engines.forEach((engine, e) => {
+    const link = byEngine[engine].link;
+    line([(e === 0 ? 'link in text' : '').padEnd(30), engine.padEnd(8), ...link.map((t) => t.toFixed(1).padStart(10)), (link[3] / link[0]).toFixed(2).padStart(10)].join(''));
+  });
 }
 
 export default function run(): void {
-  printParse(parseRows(), linkRow(), 'V8');
+  report({ V8: measure() });
 }

@@ -91,6 +91,28 @@ describe('sessions', () => {
     },
   );
 
+  it('records each logout with whether it carried the marker; a failing logout keeps the session', async () => {
+    const team = demo.team(demo.teams.awake);
+    const cookie = await signIn(demo.teams.awake);
+    const logout = (marker: boolean) =>
+      localFetch(`${demo.teams.awake}/api/auth/logout`, {
+        method: 'POST',
+        headers: { cookie, ...(marker ? { [CSRF_HEADER]: CSRF_MARKER } : {}) },
+      });
+    const from = team?.accountLog.length ?? 0;
+    if (team) team.logoutFailure = 500;
+    expect((await logout(true)).status).toBe(500);
+    expect((await logout(false)).status).toBe(403);
+    if (team) team.logoutFailure = undefined;
+    expect((await localFetch(`${demo.teams.awake}/api/me`, { headers: { cookie } })).status).toBe(200);
+    expect((await logout(true)).status).toBe(204);
+    expect(team?.accountLog.slice(from)).toEqual([
+      { kind: 'logout', marked: true, status: 500 },
+      { kind: 'logout', marked: false, status: 403 },
+      { kind: 'logout', marked: true, status: 204 },
+    ]);
+  });
+
   it('sessions of one team do not count on another', async () => {
     const cookie = await signIn(demo.teams.awake);
     expect((await localFetch(`${demo.teams.awake}/api/me`, { headers: { cookie } })).status).toBe(200);
@@ -135,6 +157,17 @@ describe('push devices', () => {
     const done = await removeRequest(localFetch, { origin: demo.origin, ...device, at: Date.now() });
     expect(done).toBe(true);
     expect(team?.devices.has(device.deviceId)).toBe(false);
+  });
+
+  it('records registrations and removals with the key they carried', async () => {
+    const team = demo.team(demo.origin);
+    const from = team?.accountLog.length ?? 0;
+    const device = await register(await signIn(demo.origin));
+    await remove(device.deviceId, { key: device.removeKey });
+    expect(team?.accountLog.slice(from)).toEqual([
+      { kind: 'register', deviceId: device.deviceId, status: 201 },
+      { kind: 'remove', deviceId: device.deviceId, key: device.removeKey, marked: true, status: 204 },
+    ]);
   });
 
   it('registering needs a session', async () => {

@@ -34,7 +34,8 @@ export const USAGE = `npm run preview -- [address] [options]
   --trust FILE       trust this certificate (PEM) too: a team server with a self-signed one
   --help             this text
 
-Commands while it runs: open /path, back, tap /path, offline, online, reload, quit`;
+Commands while it runs: open /path, back, tap /path, offline, online, switch ADDRESS, reload,
+click SELECTOR, query SELECTOR, help, quit`;
 
 const VALUED = new Set(['profile', 'photos', 'log', 'screenshot', 'trust']);
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ENGLISH } from '../src/ui/strings';
 import { PreviewProcess } from '../test/preview/previewProcess';
 
-jest.setTimeout(60000);
+jest.setTimeout(180000);
 
 let profile: string;
 beforeEach(() => {

@@ -10,6 +10,8 @@ describe('parseCommand', () => {
     ['reload', { kind: 'reload' }],
     ['exit', { kind: 'quit' }],
     ['switch https://other.example.com/invite/abc', { kind: 'switch', address: 'https://other.example.com/invite/abc' }],
+    ['click #picked li[data-name="a b.png"]', { kind: 'click', selector: '#picked li[data-name="a b.png"]' }],
+    ['query  .log > li', { kind: 'query', selector: '.log > li' }],
     ['', { kind: 'none' }],
   ])('%j', (line, command) => {
     expect(parseCommand(line)).toEqual({ ok: true, command });
@@ -22,6 +24,7 @@ describe('parseCommand', () => {
     ['tap', 'tap needs a path on the team, such as /files'],
     ['back now', 'back takes nothing after it'],
     ['switch', 'switch needs a team address or invite link'],
+    ['click', 'click needs a CSS selector of the page, such as #send-file'],
     ['fly /x', 'unknown command "fly"; type help'],
   ])('refuses %j', (line, error) => {
     expect(parseCommand(line)).toEqual({ ok: false, error });

@@ -8,6 +8,8 @@ export type Command =
   | { kind: 'online' }
   | { kind: 'switch'; address: string }
   | { kind: 'reload' }
+  | { kind: 'click'; selector: string }
+  | { kind: 'query'; selector: string }
   | { kind: 'quit' }
   | { kind: 'help' }
   | { kind: 'none' };
@@ -17,7 +19,7 @@ export type CommandResult = { ok: true; command: Command } | { ok: false; error:
 /** Commands this build serves; the rest are refused as unknown. */
 export type CommandName = Exclude<Command['kind'], 'none'>;
 
-export const ALL_COMMANDS: readonly CommandName[] = ['open', 'back', 'tap', 'offline', 'online', 'switch', 'reload', 'quit', 'help'];
+export const ALL_COMMANDS: readonly CommandName[] = ['open', 'back', 'tap', 'offline', 'online', 'switch', 'reload', 'click', 'query', 'quit', 'help'];
 
 const BARE = new Set<CommandName>(['back', 'offline', 'online', 'reload', 'quit', 'help']);
 
@@ -36,6 +38,10 @@ export function parseCommand(line: string, served: readonly CommandName[] = ALL_
   if (name === 'switch') {
     if (rest === '') return { ok: false, error: 'switch needs a team address or invite link' };
     return { ok: true, command: { kind: 'switch', address: rest } };
+  }
+  if (name === 'click' || name === 'query') {
+    if (rest === '') return { ok: false, error: `${name} needs a CSS selector of the page, such as #send-file` };
+    return { ok: true, command: { kind: name, selector: rest } };
   }
   // open and tap take one path on the team.
   if (!rest.startsWith('/') || rest.startsWith('//') || /\s/.test(rest)) {

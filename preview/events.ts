@@ -30,6 +30,9 @@ export type PreviewEvent =
   | { event: 'change-team' }
   | { event: 'screenshot'; path: string }
   | { event: 'command'; line: string }
+  | { event: 'check'; origin: string }
+  | { event: 'back'; action: 'taken' | 'exit' }
+  | { event: 'query'; selector: string; elements: { text: string; data: Record<string, string> }[] }
   | { event: 'command-error'; message: string }
   | { event: 'log'; level: 'info' | 'warn'; line: string }
   | { event: 'note'; text: string }
@@ -86,11 +89,17 @@ function describe(e: PreviewEvent): string {
     case 'push-registered':
       return `push device registered: ${e.deviceId}`;
     case 'change-team':
-      return 'the page asked to change team';
+      return 'change team: type "switch <team address or invite link>", or "back"';
     case 'screenshot':
       return `screenshot ${e.path}`;
     case 'command':
       return '';
+    case 'check':
+      return `checking ${e.origin} ...`;
+    case 'back':
+      return e.action === 'exit' ? 'back: the page leaves the press to the system (the app would close)' : '';
+    case 'query':
+      return e.elements.length === 0 ? `nothing matches ${e.selector}` : e.elements.map((el) => `${el.text.trim().slice(0, 200)} ${JSON.stringify(el.data)}`).join('\n');
     case 'command-error':
       return e.message;
     case 'log':

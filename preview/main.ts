@@ -10,6 +10,8 @@ import type { BrowserContext } from 'playwright-core';
 import { launchDemo, type Demo } from '../demo/server';
 import { FileSecureStore, STORE_FILE_NAME } from '../src/platform/node/fileStore';
 import { quietForeground } from '../src/push/push';
+import { makeAccounts } from '../src/shell/switching';
+import { readTeamInput } from '../src/team/address';
 import { makeRoot, type RootController } from '../src/shell/rootController';
 import { makeTeamStore } from '../src/shell/teamStore';
 import { systemClock } from '../src/platform/system';
@@ -19,7 +21,8 @@ import { parseArgs, runsHeadless, USAGE, type PreviewArgs } from './args';
 import { parseCommand, type Command, type CommandName } from './commands';
 import { connectInTerminal, type ConnectOutcome } from './connect';
 import { makeOutput, type PreviewOutput } from './events';
-import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type Profile } from './platform';
+import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
+import { TeamHost } from './teamHost';
 import { Lines } from './terminal';
 import { openWindow } from './window';
 
@@ -56,13 +59,34 @@ function certificate(pem: string): boolean {
 export const EXIT_USAGE = 2;
 export const EXIT_NOT_CONNECTED = 1;
 
-const SERVED: readonly CommandName[] = ['quit', 'help'];
+/** The commands this build serves. */
+export const SERVED: readonly CommandName[] = ['open', 'back', 'tap', 'offline', 'online', 'switch', 'reload', 'click', 'query', 'help', 'quit'];
+
+/** How long the end of the input waits for the start-up work (the screenshot). */
+const STARTUP_WAIT_MS = 120_000;
+/** How long a click waits for its element. */
+const CLICK_WAIT_MS = 10_000;
+
+function within(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.catch(() => undefined).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 export class Preview {
   private demo?: Demo;
   private root?: RootController;
   private closed = false;
   private context?: BrowserContext;
+  private host?: TeamHost;
+  private platform?: PreviewPlatform;
+  private windowGone: () => void = () => undefined;
+  /** Completes when the window goes away. */
+  private readonly windowClosed = new Promise<void>((resolve) => (this.windowGone = resolve));
 
   constructor(
     private readonly args: PreviewArgs,
@@ -100,12 +124,30 @@ export class Preview {
     }
     if (this.demo !== undefined) trust.push(this.demo.certificate);
     const network = new NetworkSwitch();
-    const platform = previewPlatform({ profile, out, network, trust });
+    const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos });
     // As the app does before any notification can arrive.
     quietForeground(platform.notifications, platform.log);
-    const root = makeRoot(platform);
+    const accounts = makeAccounts(platform);
+    const root = makeRoot(platform, accounts.hooks);
     this.root = root;
+    this.platform = platform;
     await root.start();
+
+    // Text that does not parse needs no window: the setup screen's message, and out.
+    if (text !== undefined && !readTeamInput(text, root.values.service.teamDomain).ok) {
+      await this.connectText(root, platform, text);
+      return EXIT_NOT_CONNECTED;
+    }
+
+    // The saved team's page is on screen first, as when the app starts, so a switch leaves it as on the phone.
+    this.context = await openWindow({ userDataDir: join(profile.dir, 'chromium'), headless, trust, say: (line) => out.emit({ event: 'note', text: line }) });
+    this.context.on('close', () => {
+      if (!this.closed) out.emit({ event: 'note', text: 'the window was closed' });
+      this.windowGone();
+    });
+    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out });
+    this.host = host;
+    await host.start();
 
     const outcome = text === undefined ? 'same' : await this.connectText(root, platform, text);
     if (outcome === 'failed' || outcome === 'cancelled') return EXIT_NOT_CONNECTED;
@@ -113,18 +155,20 @@ export class Preview {
     if (address === undefined) return EXIT_NOT_CONNECTED;
     if (outcome === 'same') out.emit({ event: 'connected', origin: address.origin, entryPath: root.snapshot().opened?.path ?? '/', checked: false });
 
-    this.context = await openWindow({ userDataDir: join(profile.dir, 'chromium'), headless, trust, say: (text) => out.emit({ event: 'note', text }) });
-    // A plain view of the team until the team page is wired in.
-    const page = this.context.pages()[0] ?? (await this.context.newPage());
-    const url = address.origin + (root.snapshot().opened?.path ?? address.entryPath);
-    out.emit({ event: 'loading', url });
-    await page.goto(url).catch(() => undefined);
-    out.emit({ event: 'page', url: page.url() });
-    if (args.screenshot !== undefined) {
-      await page.screenshot({ path: args.screenshot });
-      out.emit({ event: 'screenshot', path: args.screenshot });
-    }
-    return this.commands();
+    const screenshot = args.screenshot;
+    const startup = screenshot === undefined ? Promise.resolve() : this.screenshotWhenReady(host, screenshot);
+    return this.commands(startup);
+  }
+
+  /** Writes the picture once the page is ready and the page has handled its bootstrap. */
+  private async screenshotWhenReady(host: TeamHost, path: string): Promise<void> {
+    await host.whenReady();
+    const page = await host.shown();
+    if (page === undefined) return;
+    // Scripts run in order: once this one is done, the page has seen its configuration.
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => done(true)))').catch(() => undefined);
+    await page.screenshot({ path });
+    this.out.emit({ event: 'screenshot', path });
   }
 
   private setupEnv(root: RootController, platform: AppPlatform): SetupEnv {
@@ -135,7 +179,10 @@ export class Preview {
       accent: values.product.accent,
       teamDomain: values.service.teamDomain,
       installGuide: values.installGuide,
-      checkTeam: root.checkTeam,
+      checkTeam: (origin, teamDomain, onWaking, signal) => {
+        this.out.emit({ event: 'check', origin });
+        return root.checkTeam(origin, teamDomain, onWaking, signal);
+      },
       outside: platform.outside,
       timers: platform.timers,
     };
@@ -145,11 +192,16 @@ export class Preview {
     return connectInTerminal({ root, env: this.setupEnv(root, platform), lines: this.lines, out: this.out }, text);
   }
 
-  /** The command loop; gives the exit code. */
-  private async commands(): Promise<number> {
+  /** The command loop; gives the exit code. The end of the input ends it once the start-up work is done. */
+  private async commands(startup: Promise<void>): Promise<number> {
     for (;;) {
-      const line = await this.lines.next();
-      if (line === undefined) return 0;
+      // null: the window went away.
+      const line = await Promise.race([this.lines.next(), this.windowClosed.then(() => null)]);
+      if (line === null) return 0;
+      if (line === undefined) {
+        await within(startup, STARTUP_WAIT_MS);
+        return 0;
+      }
       const parsed = parseCommand(line, SERVED);
       if (!parsed.ok) {
         this.out.emit({ event: 'command-error', message: parsed.error });
@@ -162,14 +214,78 @@ export class Preview {
 
   /** Carries out a command; true when the preview should end. */
   private async perform(command: Command): Promise<boolean> {
+    const { out, host, root } = this;
+    if (host === undefined || root === undefined) return command.kind === 'quit';
     switch (command.kind) {
       case 'quit':
         return true;
       case 'help':
-        this.out.emit({ event: 'note', text: `commands: ${SERVED.join(', ')}` });
+        out.emit({ event: 'note', text: `commands: ${SERVED.join(', ')}` });
+        return false;
+      case 'open':
+        root.openPath(command.path);
+        return false;
+      case 'tap':
+        if (!this.platform?.notifications.tap(command.path)) out.emit({ event: 'command-error', message: 'nothing listens for notification taps' });
+        return false;
+      case 'back':
+        // Over the change-team screen the press goes to it: back to the team.
+        if (root.snapshot().changing) {
+          root.closeChangeTeam();
+          out.emit({ event: 'back', action: 'taken' });
+        } else {
+          out.emit({ event: 'back', action: host.back() });
+        }
+        return false;
+      case 'switch':
+        await this.switchTo(root, command.address);
+        return false;
+      case 'offline':
+      case 'online':
+        await host.setOffline(command.kind === 'offline');
+        return false;
+      case 'reload':
+        await host.reload();
+        return false;
+      case 'click':
+      case 'query':
+        await this.onPage(host, command.kind, command.selector);
         return false;
       default:
         return false;
+    }
+  }
+
+  /** The change-team screen over the team page, given the text; it closes unless a team was connected. */
+  private async switchTo(root: RootController, text: string): Promise<void> {
+    const platform = this.platform;
+    if (platform === undefined) return;
+    root.changeTeam();
+    const outcome = await this.connectText(root, platform, text);
+    if (outcome !== 'connected') root.closeChangeTeam();
+  }
+
+  /** A tap on an element of the page, or a look at the elements a selector matches. */
+  private async onPage(host: TeamHost, kind: 'click' | 'query', selector: string): Promise<void> {
+    const page = await host.shown();
+    if (page === undefined) {
+      this.out.emit({ event: 'command-error', message: 'no page on screen' });
+      return;
+    }
+    try {
+      if (kind === 'click') {
+        await page.click(selector, { timeout: CLICK_WAIT_MS });
+        return;
+      }
+      const elements = await page.$$eval(selector, (found) =>
+        found.map((element) => ({
+          text: (element.textContent ?? '').slice(0, 2000),
+          data: { ...(element as HTMLElement).dataset } as Record<string, string>,
+        })),
+      );
+      this.out.emit({ event: 'query', selector, elements });
+    } catch (error) {
+      this.out.emit({ event: 'command-error', message: `${kind} ${selector}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
     }
   }
 
@@ -182,6 +298,7 @@ export class Preview {
     if (this.closed) return;
     this.closed = true;
     this.root?.stop();
+    await this.host?.close().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
     await this.demo?.close();
     this.lines.close();

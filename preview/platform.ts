@@ -1,18 +1,26 @@
 // The shell's platform record on the desktop: the Node implementations of the phone's
 // seams, rooted in one profile folder, with the services the preview makes visible.
 import { join, resolve } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 
 import { buildSettings, manifestExtra } from '../app.config';
 import type { AppPlatform } from '../src/platform/appPlatform';
 import type { Logger } from '../src/platform/log';
+import { contextCookies } from '../src/platform/node/chromiumCookies';
 import { FileSecureStore } from '../src/platform/node/fileStore';
+import { clearDownloadCache, nodeFileTransferIO } from '../src/platform/node/fileTransferIO';
 import { nodeFetch } from '../src/platform/node/http';
 import { nodeLocales } from '../src/platform/node/locales';
+import { clearPickCache, NodePhotoPickIO } from '../src/platform/node/photoPickIO';
 import { nodeRandom } from '../src/platform/node/random';
 import { systemClock, systemSleep, systemTimers } from '../src/platform/system';
+import type { PageServices } from '../src/platform/pageServices';
+import { PICK_CACHE_DIR } from '../src/platform/photoPickIO';
 import type { HttpFetch, ManifestReader } from '../src/platform/types';
 import type { PreviewOutput } from './events';
-import { printedOutside, printedSettings, PreviewNotifications } from './services';
+import { writeSamples } from './samples';
+import { downloadsSheet, folderMedia, previewPicker, printedOutside, printedSettings, PreviewNotifications, textSheet } from './services';
+import type { Lines } from './terminal';
 
 /** The folders of one profile. */
 export interface Profile {
@@ -63,9 +71,32 @@ export interface PreviewPlatformOptions {
   network: NetworkSwitch;
   /** Certificates trusted besides the system's (the embedded demo's own). */
   trust?: readonly string[];
+  /** The window, once open: its cookie store is the web view's. */
+  window?: () => BrowserContext | undefined;
+  /** Where photo picks and confirmations read the terminal. */
+  lines: Lines;
+  /** The folder photo picks offer; the generated samples when absent. */
+  photos?: string;
 }
 
-export function previewPlatform({ profile, out, network, trust }: PreviewPlatformOptions): AppPlatform & { notifications: PreviewNotifications } {
+/** A team page's file transfers, photo picks and text sharing, as the preview shows them. */
+export function previewPageServices(profile: Profile, out: PreviewOutput, lines: Lines, photos?: string): PageServices {
+  let samples: Promise<string[]> | undefined;
+  const offered = () => (photos !== undefined ? folderMedia(photos) : (samples ??= writeSamples(profile.samples)));
+  return {
+    fileIO: () => nodeFileTransferIO(profile.cache, { share: downloadsSheet(profile.downloads, out) }),
+    photoIO: () => {
+      const copies = join(profile.cache, PICK_CACHE_DIR);
+      return new NodePhotoPickIO(profile.cache, { picker: previewPicker({ offered, copies, lines, out }) });
+    },
+    shareText: textSheet(out),
+  };
+}
+
+/** The app's platform record, with the preview's own notification service. */
+export type PreviewPlatform = AppPlatform & { notifications: PreviewNotifications };
+
+export function previewPlatform({ profile, out, network, trust, window, lines, photos }: PreviewPlatformOptions): PreviewPlatform {
   return {
     store: new FileSecureStore(profile.dir),
     manifest: buildManifest(),
@@ -84,5 +115,15 @@ export function previewPlatform({ profile, out, network, trust }: PreviewPlatfor
     links: { initial: async () => undefined, onLink: () => () => undefined },
     notifications: new PreviewNotifications(out),
     settings: printedSettings(out),
+    cookies: {
+      clearAll(done) {
+        const context = window?.();
+        if (context === undefined) done(true);
+        else contextCookies(context).clearAll(done);
+      },
+    },
+    page: previewPageServices(profile, out, lines, photos),
+    clearDownloadCache: () => clearDownloadCache(profile.cache),
+    clearPickCache: () => clearPickCache(profile.cache),
   };
 }

@@ -8,7 +8,7 @@ import { PhotoPicks } from '../src/bridge/picks';
 import { FakeTime } from '../src/platform/memory';
 import { NodePhotoPickIO } from '../src/platform/node/photoPickIO';
 import type { PreviewEvent, PreviewOutput } from './events';
-import { downloadsSheet, freeName, previewPicker, typedPaths } from './services';
+import { downloadsSheet, folderMedia, freeName, previewPicker, typedPaths } from './services';
 import { Lines } from './terminal';
 
 let dir: string;
@@ -94,6 +94,13 @@ describe('the photo picker', () => {
     const cancelled = picker([spaced], input).picks.pick('pick-preview-3', 2, 'n'.repeat(64), 5);
     input.write('cancel\n');
     expect((await cancelled).files).toEqual([]);
+  });
+
+  it('offers the files of a folder in name order, without hidden files or folders', async () => {
+    const media = join(dir, 'media');
+    mkdirSync(join(media, 'album'), { recursive: true });
+    for (const name of ['b.jpg', '.DS_Store', 'a.mov']) writeFileSync(join(media, name), '');
+    expect(await folderMedia(media)).toEqual([join(media, 'a.mov'), join(media, 'b.jpg')]);
   });
 
   it('splits typed paths at spaces, keeping quoted ones whole', () => {

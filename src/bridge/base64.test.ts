@@ -1,10 +1,12 @@
 import * as fc from 'fast-check';
 
+import { caseLabel } from '../../test/caseLabel';
+
 import { base64Size } from './base64';
 import { MAX_CHUNK_TEXT } from './pageRules';
 
 describe('base64Size', () => {
-  it.each<[unknown, number | undefined]>([
+  const cases: [unknown, number | undefined][] = [
     ['QQ==', 1],
     ['QUI=', 2],
     ['QUJD', 3],
@@ -28,7 +30,8 @@ describe('base64Size', () => {
     ['A'.repeat(MAX_CHUNK_TEXT + 4), undefined],
     [12, undefined],
     [undefined, undefined],
-  ])('%p gives %p', (value, size) => {
+  ];
+  it.each(cases.map(([value, size]) => [caseLabel(value), size, value] as const))('%s gives %p', (_label, size, value) => {
     expect(base64Size(value)).toBe(size);
   });
 
@@ -86,6 +89,37 @@ describe('base64Size', () => {
       });
     } finally {
       globalThis.TextEncoder = saved;
+    }
+  });
+
+  it('gives the same answers on Hermes, where a pattern reads the text', () => {
+    const global = globalThis as { HermesInternal?: unknown };
+    global.HermesInternal = {};
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy that sees the engine
+        const fresh = require('./base64') as typeof import('./base64');
+        fc.assert(
+          fc.property(nearlyBase64, fc.nat(24), (text, repeat) => {
+            const value = 'QUJD'.repeat(repeat) + text;
+            expect(fresh.base64Size(value)).toBe(value.length % 4 === 0 ? referenceSize(value) : undefined);
+          }),
+          { numRuns: 1000 },
+        );
+        const cases: [string, number | undefined][] = [
+          ['QQ==', 1],
+          ['QUI=', 2],
+          ['Q===', undefined],
+          ['====', undefined],
+          ['QQ=A', undefined],
+          ['QQ==QUJD', undefined],
+          ['A'.repeat(MAX_CHUNK_TEXT - 2) + '==', 3145726],
+          ['A'.repeat(MAX_CHUNK_TEXT + 4), undefined],
+        ];
+        for (const [value, size] of cases) expect(fresh.base64Size(value)).toBe(size);
+      });
+    } finally {
+      delete global.HermesInternal;
     }
   });
 

@@ -12,6 +12,13 @@ for (const a of BASE64_ALPHABET) {
 }
 const PAD = 61; // "="
 
+// On Hermes, an interpreter, one run of its native pattern matcher over a 4 MiB chunk
+// text takes about a seventh of the fastest loop written in JavaScript; on V8 the native
+// copy and the word loop below take about a fifth of the pattern.
+const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+/** The alphabet, then at most two "=": with a length that is a multiple of 4, the rule. */
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
 const encoder: TextEncoder | undefined =
   typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function' ? new TextEncoder() : undefined;
 let scratch: Uint8Array | undefined;
@@ -72,6 +79,11 @@ export function base64Size(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined;
   const length = value.length;
   if (length === 0 || length > MAX_CHUNK_TEXT || length % 4 !== 0) return undefined;
+  if (onHermes) {
+    if (!BASE64_TEXT.test(value)) return undefined;
+    const pad = value.charCodeAt(length - 1) !== PAD ? 0 : value.charCodeAt(length - 2) !== PAD ? 1 : 2;
+    return (length / 4) * 3 - pad;
+  }
   const last = length - 4;
   if (!alphabetPrefix(value, last)) return undefined;
   // Only the last group may end in "=" or "==".

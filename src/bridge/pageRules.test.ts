@@ -1,11 +1,13 @@
 import * as fc from 'fast-check';
 
+import { caseLabel } from '../../test/caseLabel';
+
 import { pickChunkLength, safeFileName, utf8Length } from './pageRules';
 
 const MIB = 1048576;
 
 describe('safeFileName', () => {
-  it.each<[string, string]>([
+  const names: [string, string][] = [
     ['report.pdf', 'report.pdf'],
     ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
     ['tab\there\u0000\u001f\u007f', 'tab_here___'],
@@ -31,7 +33,8 @@ describe('safeFileName', () => {
     ['x'.repeat(118) + ' . y', 'x'.repeat(118)],
     [' '.repeat(150) + '.pdf', 'file.pdf'],
     ['a' + ' '.repeat(40_000) + 'b', 'a'],
-  ])('%p becomes %p', (name, safe) => {
+  ];
+  it.each(names.map(([name, safe]) => [caseLabel(name), caseLabel(safe), name, safe] as const))('%s becomes %s', (_n, _s, name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });
 

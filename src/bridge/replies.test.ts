@@ -1,3 +1,5 @@
+import { caseLabel } from '../../test/caseLabel';
+
 import { type MobileMessage, parseMessage } from './messages';
 import { pushPermission, startReply, validPicks, validPushToken } from './replies';
 
@@ -74,7 +76,7 @@ describe('validPicks', () => {
 
 describe('validPushToken', () => {
   const android = 'fcm:' + 'A'.repeat(28);
-  it.each<[unknown, boolean]>([
+  const tokens: [unknown, boolean][] = [
     [{ platform: 'ios', token: 'a'.repeat(64), environment: 'sandbox' }, true],
     [{ platform: 'ios', token: '0'.repeat(200), environment: 'production' }, true],
     [{ platform: 'ios', token: 'a'.repeat(63), environment: 'sandbox' }, false],
@@ -93,7 +95,8 @@ describe('validPushToken', () => {
     [null, false],
     [[], false],
     ['token', false],
-  ])('%p: %p', (value, expected) => {
+  ];
+  it.each(tokens.map(([value, expected]) => [caseLabel(value), expected, value] as const))('%s: %p', (_label, expected, value) => {
     expect(validPushToken(value)).toBe(expected);
   });
 });

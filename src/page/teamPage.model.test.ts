@@ -14,6 +14,9 @@ import { TeamPage, type LeavingSlot } from './teamPage';
 
 const ORIGIN = 'https://team.example.com';
 
+// Hundreds of runs of real promise turns: slow on a busy machine, never stuck.
+jest.setTimeout(120000);
+
 interface Doc {
   n: number;
   config?: { nonce: string; generation: number };

@@ -6,10 +6,14 @@ import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '../platform/log';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import { TeamWeb } from '../page/TeamWeb';
+import { deferred, type Deferred } from '../../test/deferred';
 import { App } from './App';
+import { makeRoot } from './rootController';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH, fill } from '../ui/strings';
 import { fakeBackButton } from '../../test/screen/backButton';
+import { webViewLog } from '../../test/screen/webViewMock';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -23,22 +27,28 @@ const S = ENGLISH;
 const ACME = 'https://acme.team.example';
 const BETA = 'https://beta.team.example';
 
-/** A team server for every origin in `teams`: the health probe answers that it is one. */
+/**
+ * A team server for every origin in `teams`: the health probe answers that it is one.
+ * The probe of an origin in `held` waits until the test settles its deferred.
+ */
 function teamServers(teams: string[]) {
   const asked: string[] = [];
+  const held = new Map<string, Deferred<void>>();
   const fetch = async (url: string): Promise<Response> => {
     asked.push(url);
     const origin = teams.find((t) => url === `${t}/api/health`);
     if (origin === undefined) throw new Error('unreachable');
+    await held.get(origin)?.promise;
     return new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } });
   };
-  return { fetch, asked };
+  return { fetch, asked, held };
 }
 
 function phone(initial: Record<string, string> = {}, scheme = 'light', links = new FakeLinks()) {
   const store = new MemoryStore(initial);
   const time = new FakeTime();
   const servers = teamServers([ACME, BETA]);
+  const alerts: [string, string][] = [];
   const platform: AppPlatform = {
     store,
     manifest: fixedManifest({ version: '1.2.0', extra: { corvendService: { teamDomain: 'team.example' } } }),
@@ -49,14 +59,14 @@ function phone(initial: Record<string, string> = {}, scheme = 'light', links = n
     random: { bytes: async (n) => new Uint8Array(n), uuid: () => 'uuid' },
     fetch: servers.fetch,
     log: new RecordingLogger(),
-    outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
+    outside: { openInApp: async () => {}, openSystem: async () => {}, alert: (title, message) => alerts.push([title, message]) },
     appearance: { sources: { service: () => scheme, framework: () => undefined }, onChange: () => () => {} },
     activity: { onActive: () => () => {} },
     notifications: new ScriptedNotifications(),
     settings: new ScriptedSettings(),
     links,
   };
-  return { platform, store, servers, links };
+  return { platform, store, servers, links, time, alerts };
 }
 
 const back = fakeBackButton();
@@ -169,5 +179,111 @@ describe('App', () => {
     await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
     expect(StyleSheet.flatten(byId('setup-screen').props.style).backgroundColor).toBe(palette.canvas);
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe(bars);
+  });
+});
+
+describe('app links', () => {
+  const TOKEN = 'tok_' + 'a'.repeat(40);
+  const invite = (origin: string) => `${origin}/invite/${TOKEN}`;
+  const title = (host: string) => fill(S.linkTitle, { host });
+  const hidden = () => screen.UNSAFE_getByType(TeamWeb).props.hidden as boolean;
+
+  async function connectLink() {
+    await act(async () => {
+      fireEvent.press(byId('link-connect'));
+    });
+  }
+
+  it('a launching link asks over the team page, which is hidden, and connecting switches to its entry path', async () => {
+    const { platform, store, time } = phone({ 'corvend.origin': ACME }, 'light', new FakeLinks(invite(BETA)));
+    render(<App platform={platform} />);
+    expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
+    await waitFor(() => expect(byId('link-title')).toHaveTextContent(title('beta.team.example')));
+    expect(hidden()).toBe(true);
+    expect(pageUrl()).toBe(`${ACME}/`);
+    expect(screen.getByText(fill(S.switchBody, { old: 'acme.team.example' }), { includeHiddenElements: true })).toBeTruthy();
+
+    await connectLink();
+    expect(store.data.get('corvend.origin')).toBe(ACME);
+    act(() => time.advance(650));
+    await connectLink();
+    expect(pageUrl()).toBe(invite(BETA));
+    expect(store.data.get('corvend.origin')).toBe(BETA);
+    expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
+    expect(hidden()).toBe(false);
+  });
+
+  it('a second link replaces the screen with a fresh one that waits again; the first check then switches nothing', async () => {
+    const { platform, store, time, servers, links } = phone();
+    const probe = deferred();
+    servers.held.set(ACME, probe);
+    render(<App platform={platform} />);
+    await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
+    act(() => links.send(invite(ACME)));
+    act(() => time.advance(650));
+    await connectLink();
+    expect(byId('link-connect')).toBeDisabled();
+
+    act(() => links.send(invite(BETA)));
+    expect(byId('link-title')).toHaveTextContent(title('beta.team.example'));
+    expect(byId('link-connect')).toBeDisabled();
+    expect(byId('link-connect')).toHaveTextContent(S.outsideConnect);
+    await act(async () => probe.resolve());
+    expect(store.data.get('corvend.origin')).toBeUndefined();
+    expect(byId('link-title')).toHaveTextContent(title('beta.team.example'));
+    expect(byId('setup-screen')).toBeTruthy();
+
+    act(() => time.advance(649));
+    expect(byId('link-connect')).toBeDisabled();
+    act(() => time.advance(1));
+    await connectLink();
+    expect(pageUrl()).toBe(invite(BETA));
+  });
+
+  it("the open team's link opens its entry path there, without a switch", async () => {
+    webViewLog.reset();
+    const { platform, store, time, links } = phone({ 'corvend.origin': ACME });
+    const root = makeRoot(platform);
+    render(<App platform={platform} root={root} />);
+    await waitFor(() => expect(byId('change-team')).toBeTruthy());
+    act(() => links.send(invite(ACME)));
+    expect(byId('link-connect')).toHaveTextContent(S.outsideConnect);
+    act(() => time.advance(650));
+    await connectLink();
+    expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
+    expect(root.snapshot().opened).toEqual({ path: `/invite/${TOKEN}`, n: 1 });
+    // the page on screen is asked to open the path; no new page is made
+    const views = webViewLog.views.filter((view) => view.props.source?.uri === `${ACME}/`);
+    expect(views).toHaveLength(1);
+    expect(views[0]?.scripts.some((script) => script.includes(`/invite/${TOKEN}`))).toBe(true);
+    expect(store.writes).toEqual([]);
+    expect(pageUrl()).toBe(`${ACME}/`);
+  });
+
+  it('covers the change-team overlay, and the back button closes it first', async () => {
+    const { platform, links } = phone({ 'corvend.origin': ACME });
+    render(<App platform={platform} />);
+    await waitFor(() => expect(byId('change-team')).toBeTruthy());
+    fireEvent.press(byId('change-team'));
+    act(() => links.send(invite(BETA)));
+    expect(byId('link-ask')).toBeTruthy();
+    expect(screen.queryByTestId('team-url')).toBeNull();
+    expect(back.press()).toBe(true);
+    expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByTestId('team-url')).toBeTruthy();
+  });
+
+  it('a bad team link raises the alert titled with the product name; other links show nothing', async () => {
+    const { platform, links, alerts } = phone();
+    render(<App platform={platform} />);
+    await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
+    act(() => links.send(`${ACME}/invite/cut`));
+    act(() => links.send(`${ACME}/about`));
+    act(() => links.send('corvend-mobile://open?url=https%3A%2F%2Facme'));
+    expect(alerts).toEqual([
+      ['Corvend', S.linkBad],
+      ['Corvend', S.linkBad],
+    ]);
+    expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
   });
 });

@@ -1,3 +1,5 @@
+import { caseLabel } from '../../test/caseLabel';
+
 import {
   hostedName,
   isIpHost,
@@ -84,7 +86,7 @@ describe('parseTeamInput: loopback hosts', () => {
 });
 
 describe('parseTeamInput: refusals', () => {
-  it.each([
+  const refusals = [
     ['', 'empty'],
     [' \u3000\u200b\ufeff\n', 'empty'],
     ['acme', 'invalid', noDomain],
@@ -113,9 +115,13 @@ describe('parseTeamInput: refusals', () => {
     ['https://intranet/', 'short_name'],
     ['xn--abc', 'invalid'],
     ['https://xn--80ak6aa92e/', 'invalid'],
-  ] as const)('%j gives %s', (input, error, opts: ParseOptions = withDomain) => {
-    expect(parseTeamInput(input, opts)).toStrictEqual({ ok: false, error });
-  });
+  ] as const;
+  it.each(refusals.map(([input, error, opts]) => [caseLabel(input), error, input, opts] as const))(
+    '%s gives %s',
+    (_label, error, input, opts: ParseOptions = withDomain) => {
+      expect(parseTeamInput(input, opts)).toStrictEqual({ ok: false, error });
+    },
+  );
 
   it('refuses input one code unit over 8192 even when it holds a good link', () => {
     const link = `https://acme.${D}/invite/${TOKEN}`;

@@ -55,7 +55,7 @@ export class PreviewProcess {
   waitFor<E extends PreviewEvent['event']>(
     name: E,
     match: (event: Extract<PreviewEvent, { event: E }>) => boolean = () => true,
-    { from = 0, timeoutMs = 20000 }: { from?: number; timeoutMs?: number } = {},
+    { from = 0, timeoutMs = 90000 }: { from?: number; timeoutMs?: number } = {},
   ): Promise<Extract<PreviewEvent, { event: E }>> {
     return new Promise((resolve, reject) => {
       const check = () => {

@@ -1,0 +1,298 @@
+// The team page in the preview's window: the shell's own team page controller, made
+// for the root's team as the app makes it, hosted in the Chromium web view, with the
+// phone's services the preview shows. Its state changes are printed as they happen.
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { TeamPage, type FailureState, type TeamPageState } from '../src/page/teamPage';
+import { hostTeamPage, type HostedTeamPage } from '../src/page/viewHost';
+import { ChromiumWebViews, type ChromiumWebView } from '../src/platform/node/chromiumWebView';
+import type { OpenWebView, WebViewFactory, WebViewReports, WebViewSettings } from '../src/platform/webView';
+import { hostOf } from '../src/team/origin';
+import { paletteOf, type RootController } from '../src/shell/rootController';
+import type { Accounts } from '../src/shell/switching';
+import { applicationName, teamPageSettings } from '../src/shell/teamPageSettings';
+import type { Strings } from '../src/ui/strings';
+import type { PreviewOutput } from './events';
+import type { NetworkSwitch, PreviewPlatform } from './platform';
+import { failurePage, showFailurePage, type FailureTexts } from './window';
+
+export function failureTexts(strings: Strings, failure: FailureState): FailureTexts {
+  const common = { retry: strings.retry, changeTeam: strings.changeTeam };
+  switch (failure) {
+    case 'offline':
+      return { title: strings.offlineTitle, hint: strings.offlineHint, ...common };
+    case 'updating':
+      return { title: strings.updatingTitle, hint: strings.updatingHint, ...common };
+    default:
+      return { title: strings.unreachableTitle, hint: strings.unreachableHint, ...common };
+  }
+}
+
+export interface TeamHostDeps {
+  root: RootController;
+  platform: PreviewPlatform;
+  /** The run's device registry, push and switch steps. */
+  accounts: Accounts;
+  context: BrowserContext;
+  network: NetworkSwitch;
+  out: PreviewOutput;
+}
+
+interface ViewWatch {
+  /** After each report; with the URL of a navigation change. */
+  after(url?: string): void;
+  /** A web view is open. */
+  opened(): void;
+  /** A web view is about to close; it closes once this completes. */
+  closing(): Promise<void>;
+}
+
+/** Web views whose reports, opening and closing the host follows. */
+class WatchedFactory implements WebViewFactory {
+  current: ChromiumWebView | undefined;
+
+  constructor(
+    private readonly views: ChromiumWebViews,
+    private readonly watch: ViewWatch,
+  ) {}
+
+  async open(reports: WebViewReports, settings: WebViewSettings): Promise<OpenWebView> {
+    const after = (url?: string) => this.watch.after(url);
+    const watched: WebViewReports = {
+      loadStart: (r) => (reports.loadStart(r), after()),
+      loadEnd: (r) => (reports.loadEnd(r), after()),
+      navigationChange: (r) => (reports.navigationChange(r), after(r.url)),
+      message: (r) => (reports.message(r), after()),
+      download: (r) => (reports.download(r), after()),
+      loadError: (r) => (reports.loadError(r), after()),
+      httpError: (r) => (reports.httpError(r), after()),
+      processGone: () => (reports.processGone(), after()),
+      openWindow: (r) => (reports.openWindow(r), after()),
+      shouldLoad: (q) => reports.shouldLoad(q),
+    };
+    const view = (await this.views.open(watched, settings)) as ChromiumWebView;
+    const close = view.close.bind(view);
+    view.close = async () => {
+      await this.watch.closing();
+      await close();
+    };
+    this.current = view;
+    this.watch.opened();
+    return view;
+  }
+}
+
+export class TeamHost {
+  private page?: TeamPage;
+  private hosted?: HostedTeamPage;
+  private factory?: WatchedFactory;
+  private failureTab?: Page;
+  private failureOpening: Promise<void> = Promise.resolve();
+  private blank: Page[] = [];
+  private readyDocument = '';
+  private lastUrl = '';
+  private lastState?: TeamPageState;
+  private origin?: string;
+  private readyWaiters: (() => void)[] = [];
+  private stopRoot?: () => void;
+  private readonly strings: Strings;
+
+  constructor(private readonly deps: TeamHostDeps) {
+    this.strings = deps.root.values.strings;
+  }
+
+  async start(): Promise<void> {
+    const { context, root } = this.deps;
+    const views = await ChromiumWebViews.create(context);
+    // The empty tab the window opens with goes once the first web view is there.
+    this.blank = context.pages();
+    this.factory = new WatchedFactory(views, {
+      after: (url) => this.reported(url),
+      opened: () => this.viewOpened(),
+      closing: () => this.closing(),
+    });
+    this.stopRoot = root.subscribe(() => this.follow());
+    this.follow();
+  }
+
+  /** Whether the page on screen is bootstrapped. */
+  get ready(): boolean {
+    return this.page?.isReady === true && this.lastState?.failure === undefined;
+  }
+
+  /** Completes once a page is ready. */
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** The Playwright page of the web view on screen. */
+  get webPage(): Page | undefined {
+    const view = this.hosted?.view as ChromiumWebView | undefined;
+    return view?.page;
+  }
+
+  /** The window's tab on screen: the web view, or the failure page once it is open. */
+  async shown(): Promise<Page | undefined> {
+    await this.failureOpening;
+    return this.lastState?.failure !== undefined ? this.failureTab : this.webPage;
+  }
+
+  back(): 'taken' | 'exit' {
+    return this.page?.backPress() === false ? 'exit' : 'taken';
+  }
+
+  async reload(): Promise<void> {
+    if (this.lastState?.failure !== undefined) this.page?.retry();
+    else await this.webPage?.reload().catch(() => undefined);
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    this.deps.network.offline = offline;
+    await this.deps.context.setOffline(offline);
+    // A page already shown stays as it is until it loads again, as on the phone.
+    if (offline && this.lastState?.failure === undefined) await this.webPage?.reload().catch(() => undefined);
+    if (!offline) this.page?.appState(true);
+  }
+
+  /** The root's team changed: the old page goes, a new one comes; a new open-path request reaches it. */
+  private follow(): void {
+    const state = this.deps.root.snapshot();
+    const address = state.address;
+    if (address?.origin !== this.origin) {
+      void this.replace();
+      return;
+    }
+    this.page?.setHidden(state.changing || state.offer !== undefined);
+    this.page?.open(state.opened);
+  }
+
+  private async replace(): Promise<void> {
+    const old = this.hosted;
+    this.page?.remove();
+    this.page = undefined;
+    this.hosted = undefined;
+    this.readyDocument = '';
+    await old?.close();
+    const address = this.deps.root.snapshot().address;
+    this.origin = address?.origin;
+    if (address === undefined || this.factory === undefined) return;
+    const page = this.makePage(address.origin, address.entryPath);
+    this.page = page;
+    // A request made before the page was drawn is for this team: the first web view opens it.
+    page.open(this.deps.root.snapshot().opened);
+    page.subscribe(() => this.changed(page));
+    this.lastState = undefined;
+    this.changed(page);
+    this.hosted = hostTeamPage(page, this.factory, applicationName(this.deps.root));
+  }
+
+  private makePage(origin: string, entryPath: string): TeamPage {
+    const { root, platform, out, accounts } = this.deps;
+    const values = root.values;
+    return new TeamPage(
+      {
+        origin,
+        entryPath,
+        pads: root.pads(origin),
+        signOut: root.signOutFor(origin),
+        leaving: root.leaving,
+        push: accounts.pushHooks(origin, values.strings.channelName, (deviceId) => {
+          root.onDevice(deviceId);
+          out.emit({ event: 'push-registered', deviceId });
+        }),
+        onAppearance: (report) => {
+          out.emit({ event: 'appearance', dark: report.dark, system: report.system });
+          root.onAppearance(report);
+        },
+        onChangeTeam: () => this.changeTeam(),
+      },
+      teamPageSettings(platform, root, origin),
+    );
+  }
+
+  private reported(url: string | undefined): void {
+    if (url !== undefined && url !== this.lastUrl) {
+      this.lastUrl = url;
+      this.deps.out.emit({ event: 'page', url });
+    }
+    const page = this.page;
+    if (page === undefined) return;
+    void page.settled().then(() => {
+      if (page !== this.page || !page.isReady || page.documentId === this.readyDocument) return;
+      this.readyDocument = page.documentId;
+      this.deps.out.emit({ event: 'ready', url: this.webPage?.url() ?? '' });
+      for (const wake of this.readyWaiters.splice(0)) wake();
+    });
+  }
+
+  private changed(page: TeamPage): void {
+    if (page !== this.page) return;
+    const { out } = this.deps;
+    const state = page.snapshot();
+    const before = this.lastState;
+    this.lastState = state;
+    if (state.failure !== before?.failure) {
+      if (state.failure !== undefined) {
+        const texts = failureTexts(this.strings, state.failure);
+        out.emit({ event: 'failure', state: state.failure, ...texts });
+        this.showFailure(texts);
+      } else if (before !== undefined) {
+        // The failure page goes once the new web view is there: a window with no tab closes.
+        out.emit({ event: 'recovered', url: state.webUrl });
+      }
+    }
+    if (before === undefined || state.footer !== before.footer) {
+      if (state.footer || before !== undefined) out.emit({ event: 'footer', shown: state.footer, host: hostOf(page.origin), text: this.strings.otherTeam });
+    }
+    const nav = state.nav;
+    if (nav !== undefined && (before?.nav?.canGoBack !== nav.canGoBack || before?.nav?.home !== nav.home)) {
+      out.emit({ event: 'nav', canGoBack: nav.canGoBack, home: nav.home });
+    }
+  }
+
+  private changeTeam(): void {
+    this.deps.out.emit({ event: 'change-team' });
+    this.deps.root.changeTeam();
+  }
+
+
+  /** Opens the failure page before the web view goes (see `closing`), then drops an older failure page. */
+  private showFailure(texts: FailureTexts): void {
+    const palette = paletteOf(this.deps.root.snapshot());
+    const html = failurePage(texts, palette, this.deps.root.values.product.accent);
+    this.failureOpening = this.failureOpening.then(async () => {
+      const old = this.failureTab;
+      this.failureTab = await showFailurePage(this.deps.context, html, (control) => {
+        if (control === 'retry') this.page?.retry();
+        else this.changeTeam();
+      }).catch(() => undefined);
+      await old?.close().catch(() => undefined);
+    });
+  }
+
+  /** A web view is about to close: a failure page being opened comes first. */
+  private closing(): Promise<void> {
+    return this.failureOpening;
+  }
+
+  /** A web view opened: the empty first tab and a failure page that is no longer wanted go. */
+  private viewOpened(): void {
+    for (const page of this.blank.splice(0)) void page.close().catch(() => undefined);
+    if (this.lastState?.failure === undefined) void this.hideFailure();
+  }
+
+  private async hideFailure(): Promise<void> {
+    await this.failureOpening;
+    const tab = this.failureTab;
+    this.failureTab = undefined;
+    await tab?.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.stopRoot?.();
+    this.page?.remove();
+    await this.hosted?.close();
+    await this.hideFailure();
+  }
+}
