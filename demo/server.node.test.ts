@@ -243,6 +243,38 @@ describe('fault switches', () => {
     expect(await rest).toContain('</html>');
   });
 
+  it('a reset page sends its head and the start of its page, then the connection breaks, once', async () => {
+    demo.faults.reset('/files');
+    const response = await localFetch(`${demo.origin}/files`);
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+    expect((await localFetch(`${demo.origin}/files`)).status).toBe(200);
+    expect(await (await localFetch(`${demo.origin}/files`)).text()).toContain('</html>');
+  });
+
+  it('a run of status answers carries retry-after and the updating mark, then the server answers again', async () => {
+    demo.faults.status(503, { retryAfter: 7, updating: true, times: 2 });
+    const first = await localFetch(`${demo.origin}/`);
+    expect([first.status, first.headers.get('retry-after'), first.headers.get('x-tamsel-updating')]).toEqual([503, '7', '1']);
+    expect(await checkTeamWith({ fetch: localFetch }, demo.origin)).toEqual({ ok: false, reason: 'unreachable', updating: true });
+    expect(await checkTeamWith({ fetch: localFetch }, demo.origin)).toEqual({ ok: true, origin: demo.origin, renamed: false });
+  });
+
+  it('the control path sets a run of status answers and a reset', async () => {
+    const post = (body: unknown) => localFetch(`${demo.origin}/__demo/faults`, { method: 'POST', body: JSON.stringify(body) });
+    expect(await (await post({ status: 503, retryAfter: 3, updating: true, times: 1, reset: ['/'] })).json()).toEqual({
+      hold: [],
+      status: 503,
+      away: false,
+      reset: ['/'],
+      retryAfter: 3,
+      updating: true,
+      times: 1,
+    });
+    expect((await localFetch(`${demo.origin}/api/health`)).status).toBe(503);
+    expect(await (await localFetch(`${demo.origin}/__demo/faults`)).json()).toEqual({ hold: [], status: null, away: false, reset: ['/'] });
+  });
+
   it('the control path sets and clears the switches', async () => {
     const post = (body: unknown) => localFetch(`${demo.origin}/__demo/faults`, { method: 'POST', body: JSON.stringify(body) });
     expect(await (await post({ status: 502, hold: ['/'] })).json()).toEqual({ hold: ['/'], status: 502, away: false });
