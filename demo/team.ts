@@ -23,7 +23,6 @@ export type AccountEvent =
   | { kind: 'remove'; deviceId: string; key: string | undefined; marked: boolean; status: number };
 
 const LOGOUT_ERRORS: Record<number, string> = { 401: 'signed_out', 403: 'csrf' };
-const REMOVAL_ERRORS: Record<number, string> = { 400: 'key', 403: 'forbidden', 404: 'device' };
 
 const DEVICE_PATH = /^\/api\/push\/devices\/([^/]+)\/remove$/;
 const INVITE_PATH = /^\/invite\/[A-Za-z0-9_-]+$/;
@@ -192,7 +191,7 @@ export class DemoTeam {
     const key = typeof request?.key === 'string' ? request.key : undefined;
     const status = this.removal(req, deviceId, key);
     this.accountLog.push({ kind: 'remove', deviceId: deviceId ?? encodedId, key, marked: this.marked(req), status });
-    if (status !== 204) return json(res, status, { error: REMOVAL_ERRORS[status] ?? 'device' });
+    if (status !== 204) return json(res, status, { error: status === 404 ? 'device' : status === 403 && !this.marked(req) ? 'csrf' : 'key' });
     if (deviceId !== undefined) this.devices.delete(deviceId);
     json(res, 204);
   }
