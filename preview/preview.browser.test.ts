@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
+import { SHEET_COOLDOWN_MS } from '../src/bridge/sheetGate';
 import { PreviewProcess } from '../test/preview/previewProcess';
 
 jest.setTimeout(300000);
@@ -50,6 +51,9 @@ function demoBytes(size: number, seed: number): Buffer {
   return bytes;
 }
 
+/** One system sheet at a time, and the next only after the cool-down: as a person would, the test waits it out. */
+const sheetCoolDown = () => new Promise((resolve) => setTimeout(resolve, SHEET_COOLDOWN_MS + 250));
+
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** Asks the page until the selector matches `count` elements. */
@@ -72,12 +76,20 @@ describe('the preview', () => {
     await run.waitFor('connected', (e) => e.origin === demo.origin && e.checked);
     await run.waitFor('ready');
 
-    // open /path reaches the page.
+    // The badge and shared text are printed.
     let mark = run.mark;
+    run.send('click #set-badge');
+    expect(await run.waitFor('badge', () => true, { from: mark })).toEqual({ event: 'badge', count: 3 });
+    run.send('click #share-text');
+    expect(await run.waitFor('share-text', () => true, { from: mark })).toEqual({ event: 'share-text', text: 'Join our team on Corvend!' });
+
+    // open /path reaches the page.
+    mark = run.mark;
     run.send('open /files');
     await run.waitFor('page', (e) => e.url === `${demo.origin}/files`, { from: mark });
 
     // A file the site sends lands in downloads, byte for byte.
+    await sheetCoolDown();
     mark = run.mark;
     run.send('click #send-file');
     const download = await run.waitFor('download', () => true, { from: mark });
@@ -86,7 +98,8 @@ describe('the preview', () => {
     expect(readFileSync(download.path).equals(expected)).toBe(true);
     expect(download.path.startsWith(join(profile, 'downloads'))).toBe(true);
 
-    // A photo pick gives the page the sample bytes.
+    // A photo pick gives the page the sample bytes (once the share sheet's cool-down is over).
+    await sheetCoolDown();
     run.send('open /photos');
     mark = run.mark;
     run.send('click #pick-photos');
@@ -114,6 +127,11 @@ describe('the preview', () => {
     mark = run.mark;
     run.send('tap /push');
     await run.waitFor('page', (e) => e.url === `${demo.origin}/push`, { from: mark });
+
+    // The push token is the preview's.
+    mark = run.mark;
+    run.send('click #push-token');
+    expect((await run.waitFor('push-token', () => true, { from: mark })).token).toMatch(/^preview:[0-9a-f-]{36}$/);
 
     // Google sign-in goes to the system browser.
     run.send('open /');
