@@ -1,7 +1,10 @@
 // A 50 MiB file pushed through FileTransfers with the Node file interface, as a page
 // sends it (3 MiB chunks made on the fly from a seeded generator, base64, 4 messages
 // outstanding), against the bare work on the same bytes (base64 decode, append to a
-// file, SHA-256). Goals: at most 1.5x the bare time; under 64 MiB of memory growth.
+// file, SHA-256). Goals: at most 1.3x the bare time; under 32 MiB of live memory growth
+// (rss and external) in every run. The growth while timed, with no forced collection, is
+// shown too: it is mostly chunk texts already handled, which V8 frees only once 64 MiB
+// of external memory has been allocated since its last collection.
 // Also base64Bytes on 1 MiB against Node's own encoder.
 // `node --expose-gc --import tsx bench/index.ts transfers` adds the live-memory figures.
 import { createHash } from 'node:crypto';
@@ -30,9 +33,11 @@ const gc = (globalThis as { gc?: () => void }).gc;
 /** The page's side: the file chunk by chunk from a seed (xorshift32), as base64 texts. */
 function* feed(): Generator<string> {
   let x = SEED;
+  // One buffer for the page's bytes, so what the page leaves behind is its chunk texts.
+  const all = new Uint32Array(CHUNK_BYTES / 4);
   for (let at = 0; at < FILE_BYTES; at += CHUNK_BYTES) {
     const size = Math.min(CHUNK_BYTES, FILE_BYTES - at);
-    const words = new Uint32Array(Math.ceil(size / 4));
+    const words = all.subarray(0, Math.ceil(size / 4));
     for (let i = 0; i < words.length; i++) {
       x ^= x << 13;
       x ^= x >>> 17;
@@ -88,8 +93,12 @@ class MemoryPeak {
 /** Runs each step with at most OUTSTANDING unanswered, as the page does. */
 async function pipeline(steps: Iterable<() => Promise<void>>, onStep: () => void): Promise<void> {
   const outstanding = new Set<Promise<void>>();
-  for (const step of steps) {
+  const next = steps[Symbol.iterator]();
+  for (;;) {
+    // Room first, then the next chunk text, as the page client does.
     while (outstanding.size >= OUTSTANDING) await Promise.race(outstanding);
+    const { value: step, done } = next.next();
+    if (done) break;
     const p: Promise<void> = step().finally(() => outstanding.delete(p));
     outstanding.add(p);
     onStep();
@@ -165,8 +174,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const mib = (m: Memory) =>
-  `rss ${m.rss.toFixed(1)} MiB, external ${m.external.toFixed(1)} MiB (arrayBuffers ${m.arrayBuffers.toFixed(1)} MiB)`;
 
 function base64Figures(): void {
   const bytes = new Uint8Array(MiB);
@@ -194,50 +201,59 @@ export default async function run(): Promise<void> {
   try {
     fileSha = fileHash();
     const page = median(Array.from({ length: 3 }, pageOnly));
-    // Live memory first, while the process is still small; then the timed rounds.
-    const lines: string[] = [];
+    // One transfer first, so one-time costs (compiled code, scratch buffers made on first
+    // use) are not counted as a transfer's growth.
+    await throughTransfers(new NodeFileTransferIO(dir, { share: async () => undefined }), 'bench-warm', false);
+    const live: { ours: Memory; bare: Memory }[] = [];
     if (gc) {
-      const io = new NodeFileTransferIO(dir, { share: async () => undefined });
-      const liveOurs = await throughTransfers(io, 'bench-live', true);
-      const liveBare = await bare(join(dir, 'bare-live'), true);
-      lines.push(`  peak live growth (gc at every sample), FileTransfers: ${mib(liveOurs.memory)} (goal < 64 MiB)`);
-      lines.push(`  peak live growth (gc at every sample), bare:          ${mib(liveBare.memory)}`);
-    } else {
-      lines.push('  (run node with --expose-gc for the live-memory figures)');
+      for (let round = 0; round < ROUNDS; round++) {
+        const io = new NodeFileTransferIO(dir, { share: async () => undefined });
+        const ours = (await throughTransfers(io, `bench-live-${round}`, true)).memory;
+        live.push({ ours, bare: (await bare(join(dir, `bare-live-${round}`), true)).memory });
+      }
     }
-    const ours: number[] = [];
-    const logic: number[] = [];
-    const theirs: number[] = [];
-    const slack = { ours: [] as Memory[], theirs: [] as Memory[] };
+    const rounds: { ours: number; bare: number; logic: number; oursMemory: Memory; bareMemory: Memory }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const b = await bare(join(dir, `bare-${round}`), false);
-      theirs.push(b.ms);
-      slack.theirs.push(b.memory);
       const io = new NodeFileTransferIO(dir, { share: async () => undefined });
       const t = await throughTransfers(io, `bench-transfer-${round}`, false);
-      ours.push(t.ms);
-      slack.ours.push(t.memory);
-      logic.push((await throughTransfers(noIO, `bench-logic-${round}`, false)).ms);
+      const logic = (await throughTransfers(noIO, `bench-logic-${round}`, false)).ms;
+      rounds.push({ ours: t.ms, bare: b.ms, logic, oursMemory: t.memory, bareMemory: b.memory });
     }
-    const t = median(ours);
-    const b = median(theirs);
-    const l = median(logic);
-    const worst = (ms: Memory[]): Memory => ({
-      rss: Math.max(...ms.map((m) => m.rss)),
-      external: Math.max(...ms.map((m) => m.external)),
-      arrayBuffers: Math.max(...ms.map((m) => m.arrayBuffers)),
+    const t = median(rounds.map((r) => r.ours));
+    const b = median(rounds.map((r) => r.bare));
+    const l = median(rounds.map((r) => r.logic));
+    const f = (m: Memory) => `${m.rss.toFixed(1).padStart(6)} ${m.external.toFixed(1).padStart(6)}`;
+    console.log(`50 MiB in 3 MiB chunks, ${OUTSTANDING} outstanding, ${ROUNDS} runs; growth in MiB over the run's start`);
+    console.log('run   bare ms  ours ms  ratio   timed growth, ours (rss ext)  bare (rss ext)   live growth, ours (rss ext)  bare (rss ext)');
+    rounds.forEach((r, i) => {
+      const lv = live[i];
+      console.log(
+        [
+          `${i + 1}`.padEnd(4),
+          r.bare.toFixed(0).padStart(8),
+          r.ours.toFixed(0).padStart(9),
+          (r.ours / r.bare).toFixed(2).padStart(7),
+          `${f(r.oursMemory)}`.padStart(30),
+          `${f(r.bareMemory)}`.padStart(16),
+          lv ? `${f(lv.ours)}`.padStart(30) : '',
+          lv ? `${f(lv.bare)}`.padStart(16) : '',
+        ].join(''),
+      );
     });
-    console.log(`50 MiB in 3 MiB chunks, ${OUTSTANDING} outstanding, median of ${ROUNDS} rounds`);
     console.log(`  page side alone (generate + base64 encode): ${page.toFixed(0)} ms`);
-    console.log(`  FileTransfers + Node I/O: ${t.toFixed(0)} ms; bare decode + append + SHA-256: ${b.toFixed(0)} ms`);
-    console.log(`  ratio ${(t / b).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`  median: FileTransfers + Node I/O ${t.toFixed(0)} ms; bare decode + append + SHA-256 ${b.toFixed(0)} ms`);
+    console.log(`  ratio ${(t / b).toFixed(2)}x (goal <= 1.3x)`);
     console.log(
       `  FileTransfers over a file interface that does nothing: ${l.toFixed(0)} ms, ` +
         `so its own checks and queue take about ${(l - page).toFixed(0)} ms (mostly the base64 scan of each chunk text in its message check)`,
     );
-    console.log(`  peak growth while timed, FileTransfers: ${mib(worst(slack.ours))}`);
-    console.log(`  peak growth while timed, bare:          ${mib(worst(slack.theirs))}`);
-    for (const line of lines) console.log(line);
+    if (gc) {
+      const worst = Math.max(...live.map((v) => Math.max(v.ours.rss, v.ours.external)));
+      console.log(`  live growth, FileTransfers, worst of ${ROUNDS} runs: ${worst.toFixed(1)} MiB (goal < 32 MiB in every run)`);
+    } else {
+      console.log('  (run node with --expose-gc for the live-growth figures: node --expose-gc --import tsx bench/index.ts transfers)');
+    }
     base64Figures();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -3,13 +3,21 @@
 //
 //   hold(path)     the response of that path (without query) sends its head and the
 //                  start of its page, then waits until released: a load that never ends
-//   status(code)   every request answers with that status (503, say) until cleared
+//   reset(path)    the next response of that path sends its head and the start of its
+//                  page, then the connection breaks: a page cut off half way
+//   status(code)   every request answers with that status (503, say) until cleared;
+//                  with `retryAfter` (seconds) and `updating` the answers carry
+//                  "retry-after" and "x-tamsel-updating: 1", with `times` only that many
+//                  answers come before the server answers normally again
 //   away(on)       the server drops every connection without answering
 //
 // By hand, against a running demo (the control path is never affected by the switches):
 //   curl -k https://127.0.0.1:8443/__demo/faults                          current switches
 //   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"status":503}'
+//   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"status":503,"retryAfter":5,"times":3}'
+//   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"status":503,"updating":true}'
 //   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"hold":["/files"]}'
+//   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"reset":["/"]}'
 //   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"away":true}'   (then only tests can undo it)
 //   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{}'              everything off
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,11 +28,27 @@ export interface FaultState {
   hold: string[];
   status: number | null;
   away: boolean;
+  /** Paths whose next response is cut off by a reset; only while there are any. */
+  reset?: string[];
+  /** Seconds in the status answers' "retry-after"; only when set. */
+  retryAfter?: number;
+  /** The status answers say the server is being updated; only when set. */
+  updating?: true;
+  /** Status answers still to come; only when the run is limited. */
+  times?: number;
+}
+
+export interface StatusOptions {
+  retryAfter?: number;
+  updating?: boolean;
+  times?: number;
 }
 
 export class Faults {
   private held = new Set<string>();
+  private cut: string[] = [];
   private answer: number | null = null;
+  private answerOptions: StatusOptions = {};
   private gone = false;
   private readonly waiting = new Set<() => void>();
 
@@ -40,9 +64,15 @@ export class Faults {
     for (const wake of [...this.waiting]) wake();
   }
 
-  /** Every request answers `code` until `status(null)`. */
-  status(code: number | null): void {
+  /** The next response of `path` (as many as calls) is cut off half way: the connection breaks. */
+  reset(path: string): void {
+    this.cut.push(path);
+  }
+
+  /** Every request answers `code` until `status(null)`, or `times` requests did. */
+  status(code: number | null, options: StatusOptions = {}): void {
     this.answer = code;
+    this.answerOptions = code === null ? {} : { ...options };
   }
 
   away(on: boolean): void {
@@ -51,12 +81,20 @@ export class Faults {
 
   clear(): void {
     this.answer = null;
+    this.answerOptions = {};
+    this.cut = [];
     this.gone = false;
     this.release();
   }
 
   get state(): FaultState {
-    return { hold: [...this.held], status: this.answer, away: this.gone };
+    const state: FaultState = { hold: [...this.held], status: this.answer, away: this.gone };
+    const { retryAfter, updating, times } = this.answerOptions;
+    if (this.cut.length > 0) state.reset = [...this.cut];
+    if (retryAfter !== undefined) state.retryAfter = retryAfter;
+    if (updating === true) state.updating = true;
+    if (times !== undefined) state.times = times;
+    return state;
   }
 
   /**
@@ -74,12 +112,37 @@ export class Faults {
       return true;
     }
     if (this.answer !== null) {
-      res.writeHead(this.answer, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(`<!doctype html><title>${this.answer}</title><p>The demo server answers ${this.answer}.</p>`);
+      const code = this.answer;
+      const { retryAfter, updating, times } = this.answerOptions;
+      const headers: Record<string, string> = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+      if (retryAfter !== undefined) headers['retry-after'] = String(retryAfter);
+      if (updating === true) headers['x-tamsel-updating'] = '1';
+      if (times !== undefined) {
+        if (times <= 1) this.status(null);
+        else this.answerOptions.times = times - 1;
+      }
+      res.writeHead(code, headers);
+      res.end(`<!doctype html><title>${code}</title><p>The demo server answers ${code}.</p>`);
       return true;
     }
-    if (this.held.has(path)) this.holdResponse(res, path);
+    const cut = this.cut.indexOf(path);
+    if (cut >= 0) {
+      this.cut.splice(cut, 1);
+      this.resetResponse(res);
+    } else if (this.held.has(path)) {
+      this.holdResponse(res, path);
+    }
     return false;
+  }
+
+  /** The start of the page goes out, then the connection is dropped. */
+  private resetResponse(res: ServerResponse): void {
+    res.end = ((chunk?: unknown) => {
+      const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8') : '';
+      const cut = text.indexOf('<body') >= 0 ? text.indexOf('<body') : Math.floor(text.length / 2);
+      res.write(text.slice(0, cut), () => res.socket?.destroy());
+      return res;
+    }) as typeof res.end;
   }
 
   private holdResponse(res: ServerResponse, path: string): void {
@@ -110,9 +173,15 @@ export class Faults {
         res.end('{"error":"json"}');
         return;
       }
-      this.answer = typeof wanted.status === 'number' && wanted.status >= 100 && wanted.status <= 599 ? wanted.status : null;
+      const code = typeof wanted.status === 'number' && wanted.status >= 100 && wanted.status <= 599 ? wanted.status : null;
+      const options: StatusOptions = {};
+      if (typeof wanted.retryAfter === 'number' && wanted.retryAfter >= 0) options.retryAfter = wanted.retryAfter;
+      if (wanted.updating === true) options.updating = true;
+      if (typeof wanted.times === 'number' && Number.isInteger(wanted.times) && wanted.times > 0) options.times = wanted.times;
+      this.status(code, options);
       this.gone = wanted.away === true;
       this.held = new Set(Array.isArray(wanted.hold) ? wanted.hold.filter((p): p is string => typeof p === 'string') : []);
+      this.cut = Array.isArray(wanted.reset) ? wanted.reset.filter((p): p is string => typeof p === 'string') : [];
       for (const wake of [...this.waiting]) wake();
     } else if (req.method !== 'GET') {
       res.writeHead(405, { allow: 'GET, POST' });

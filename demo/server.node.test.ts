@@ -91,6 +91,28 @@ describe('sessions', () => {
     },
   );
 
+  it('records each logout with whether it carried the marker; a failing logout keeps the session', async () => {
+    const team = demo.team(demo.teams.awake);
+    const cookie = await signIn(demo.teams.awake);
+    const logout = (marker: boolean) =>
+      localFetch(`${demo.teams.awake}/api/auth/logout`, {
+        method: 'POST',
+        headers: { cookie, ...(marker ? { [CSRF_HEADER]: CSRF_MARKER } : {}) },
+      });
+    const from = team?.accountLog.length ?? 0;
+    if (team) team.logoutFailure = 500;
+    expect((await logout(true)).status).toBe(500);
+    expect((await logout(false)).status).toBe(403);
+    if (team) team.logoutFailure = undefined;
+    expect((await localFetch(`${demo.teams.awake}/api/me`, { headers: { cookie } })).status).toBe(200);
+    expect((await logout(true)).status).toBe(204);
+    expect(team?.accountLog.slice(from)).toEqual([
+      { kind: 'logout', marked: true, status: 500 },
+      { kind: 'logout', marked: false, status: 403 },
+      { kind: 'logout', marked: true, status: 204 },
+    ]);
+  });
+
   it('sessions of one team do not count on another', async () => {
     const cookie = await signIn(demo.teams.awake);
     expect((await localFetch(`${demo.teams.awake}/api/me`, { headers: { cookie } })).status).toBe(200);
@@ -135,6 +157,17 @@ describe('push devices', () => {
     const done = await removeRequest(localFetch, { origin: demo.origin, ...device, at: Date.now() });
     expect(done).toBe(true);
     expect(team?.devices.has(device.deviceId)).toBe(false);
+  });
+
+  it('records registrations and removals with the key they carried', async () => {
+    const team = demo.team(demo.origin);
+    const from = team?.accountLog.length ?? 0;
+    const device = await register(await signIn(demo.origin));
+    await remove(device.deviceId, { key: device.removeKey });
+    expect(team?.accountLog.slice(from)).toEqual([
+      { kind: 'register', deviceId: device.deviceId, status: 201 },
+      { kind: 'remove', deviceId: device.deviceId, key: device.removeKey, marked: true, status: 204 },
+    ]);
   });
 
   it('registering needs a session', async () => {
@@ -208,6 +241,38 @@ describe('fault switches', () => {
     expect(done).toBe(false);
     release();
     expect(await rest).toContain('</html>');
+  });
+
+  it('a reset page sends its head and the start of its page, then the connection breaks, once', async () => {
+    demo.faults.reset('/files');
+    const response = await localFetch(`${demo.origin}/files`);
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+    expect((await localFetch(`${demo.origin}/files`)).status).toBe(200);
+    expect(await (await localFetch(`${demo.origin}/files`)).text()).toContain('</html>');
+  });
+
+  it('a run of status answers carries retry-after and the updating mark, then the server answers again', async () => {
+    demo.faults.status(503, { retryAfter: 7, updating: true, times: 2 });
+    const first = await localFetch(`${demo.origin}/`);
+    expect([first.status, first.headers.get('retry-after'), first.headers.get('x-tamsel-updating')]).toEqual([503, '7', '1']);
+    expect(await checkTeamWith({ fetch: localFetch }, demo.origin)).toEqual({ ok: false, reason: 'unreachable', updating: true });
+    expect(await checkTeamWith({ fetch: localFetch }, demo.origin)).toEqual({ ok: true, origin: demo.origin, renamed: false });
+  });
+
+  it('the control path sets a run of status answers and a reset', async () => {
+    const post = (body: unknown) => localFetch(`${demo.origin}/__demo/faults`, { method: 'POST', body: JSON.stringify(body) });
+    expect(await (await post({ status: 503, retryAfter: 3, updating: true, times: 1, reset: ['/'] })).json()).toEqual({
+      hold: [],
+      status: 503,
+      away: false,
+      reset: ['/'],
+      retryAfter: 3,
+      updating: true,
+      times: 1,
+    });
+    expect((await localFetch(`${demo.origin}/api/health`)).status).toBe(503);
+    expect(await (await localFetch(`${demo.origin}/__demo/faults`)).json()).toEqual({ hold: [], status: null, away: false, reset: ['/'] });
   });
 
   it('the control path sets and clears the switches', async () => {

@@ -16,6 +16,14 @@ export interface Device {
   token: string;
 }
 
+/** One call on the team's account endpoints, as the demo saw it. */
+export type AccountEvent =
+  | { kind: 'logout'; marked: boolean; status: number }
+  | { kind: 'register'; deviceId: string; status: number }
+  | { kind: 'remove'; deviceId: string; key: string | undefined; marked: boolean; status: number };
+
+const LOGOUT_ERRORS: Record<number, string> = { 401: 'signed_out', 403: 'csrf' };
+
 const DEVICE_PATH = /^\/api\/push\/devices\/([^/]+)\/remove$/;
 const INVITE_PATH = /^\/invite\/[A-Za-z0-9_-]+$/;
 /** Views of the single-page demo site. */
@@ -71,6 +79,10 @@ export class DemoTeam {
   readonly sessions = new Map<string, string>();
   /** Registered push devices by id. */
   readonly devices = new Map<string, Device>();
+  /** Logouts, device registrations and removals, in order of arrival. */
+  readonly accountLog: AccountEvent[] = [];
+  /** When set, every logout fails with this status: a team server that cannot sign out now. */
+  logoutFailure: number | undefined;
 
   constructor(
     readonly name: string,
@@ -145,10 +157,13 @@ export class DemoTeam {
   }
 
   private logout(req: IncomingMessage, res: ServerResponse): void {
-    if (!this.marked(req)) return json(res, 403, { error: 'csrf' });
+    const marked = this.marked(req);
     const sid = cookies(req).get(SESSION_COOKIE);
-    if (sid === undefined || !this.sessions.has(sid)) return json(res, 401, { error: 'signed_out' });
-    this.sessions.delete(sid);
+    const known = sid !== undefined && this.sessions.has(sid);
+    const status = !marked ? 403 : (this.logoutFailure ?? (known ? 204 : 401));
+    this.accountLog.push({ kind: 'logout', marked, status });
+    if (status !== 204) return json(res, status, { error: LOGOUT_ERRORS[status] ?? 'logout_failed' });
+    if (sid !== undefined) this.sessions.delete(sid);
     json(res, 204, undefined, { 'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Lax` });
   }
 
@@ -161,24 +176,34 @@ export class DemoTeam {
     if (typeof pushToken !== 'string' || pushToken.length === 0 || pushToken.length > 4096) return json(res, 400, { error: 'token' });
     const device: Device = { deviceId: `dev_${token(9)}`, removeKey: token(32), member, token: pushToken };
     this.devices.set(device.deviceId, device);
+    this.accountLog.push({ kind: 'register', deviceId: device.deviceId, status: 201 });
     json(res, 201, { deviceId: device.deviceId, removeKey: device.removeKey });
   }
 
   private removeDevice(req: IncomingMessage, res: ServerResponse, encodedId: string, body: string): void {
-    if (!this.marked(req)) return json(res, 403, { error: 'csrf' });
-    let deviceId: string;
+    let deviceId: string | undefined;
     try {
       deviceId = decodeURIComponent(encodedId);
     } catch {
-      return json(res, 404, { error: 'device' });
+      deviceId = undefined;
     }
     const request = parseJson(body);
-    if (typeof request?.key !== 'string') return json(res, 400, { error: 'key' });
-    const device = this.devices.get(deviceId);
-    if (!device) return json(res, 404, { error: 'device' });
-    if (!sameText(device.removeKey, request.key)) return json(res, 403, { error: 'key' });
-    this.devices.delete(deviceId);
+    const key = typeof request?.key === 'string' ? request.key : undefined;
+    const status = this.removal(req, deviceId, key);
+    this.accountLog.push({ kind: 'remove', deviceId: deviceId ?? encodedId, key, marked: this.marked(req), status });
+    if (status !== 204) return json(res, status, { error: status === 404 ? 'device' : status === 403 && !this.marked(req) ? 'csrf' : 'key' });
+    if (deviceId !== undefined) this.devices.delete(deviceId);
     json(res, 204);
+  }
+
+  /** The status a removal gets: 204 when the marker and the device's key are right. */
+  private removal(req: IncomingMessage, deviceId: string | undefined, key: string | undefined): number {
+    if (!this.marked(req)) return 403;
+    if (deviceId === undefined) return 404;
+    if (key === undefined) return 400;
+    const device = this.devices.get(deviceId);
+    if (!device) return 404;
+    return sameText(device.removeKey, key) ? 204 : 403;
   }
 
   private notes(req: IncomingMessage, res: ServerResponse): void {

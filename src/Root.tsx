@@ -14,5 +14,5 @@ const accounts = makeAccounts(platform);
 const root = makeRoot(platform, accounts.hooks);
 
 export default function Root() {
-  return <App platform={platform} root={root} />;
+  return <App platform={platform} root={root} accounts={accounts} />;
 }

@@ -11,12 +11,21 @@
 // checks the debt list's form (each origin once, at most eight, never "[]") and that one
 // removal run sends no more requests than the queue may hold.
 //
+// Beside single operations, whole team switches run (the debt for the old team, a save
+// that may fail and undo it, the old device queued, and the leave answer, which pays
+// the debt only when it confirms the sign-out), and the app stops and starts again: the
+// operations of the stopped run never reach the store again, and the new run begins
+// with the start-up steps (removals for the saved team, the owed sign-out). Removals go
+// through the real remove request, to a team server that confirms, refuses, fails or
+// does not answer.
+//
 // To add an operation: a command class that calls `world.start`, an arbitrary for it in
 // COMMANDS, and, if it may make something disappear, an excuse in `unexplained`.
 import * as fc from 'fast-check';
 
 import { FakeTime, MemoryStore, type StoreOp } from '../platform/memory';
-import { MAX_DEBTS, oweForSwitch, oweSignOut, owesSignOut, signedOut } from './debts';
+import type { SecureStore, StoreSlot } from '../platform/types';
+import { ended, MAX_DEBTS, oweForSwitch, oweSignOut, owesSignOut, signedOut } from './debts';
 import {
   MAX_QUEUED_REMOVALS,
   REMOVAL_EXPIRY_MS,
@@ -24,6 +33,7 @@ import {
   leaveTeam,
   makeDevices,
   rememberDevice,
+  removeRequest,
   retryRemovals,
   startRemovals,
   validDevice,
@@ -38,7 +48,8 @@ const T0 = 1_700_000_000_000;
 const DAY = 86_400_000;
 
 const ORIGINS = Array.from({ length: 10 }, (_, i) => `https://t${i}.example`);
-const DEVICE_ORIGINS = ORIGINS.slice(0, 2);
+/** The last one can never be removed: it is no clean team origin, so it counts as done without a request. */
+const DEVICE_ORIGINS = [...ORIGINS.slice(0, 2), 'https://t1.example/old'];
 const DEVICE_IDS = ['d0', 'd1', 'd2', 'd3'];
 const REMOVE_KEYS = ['a'.repeat(43), 'b'.repeat(43)];
 
@@ -56,14 +67,17 @@ type CallName =
   | 'leaveTeam'
   | 'startRemovals'
   | 'retryRemovals'
-  | 'currentDevice';
+  | 'currentDevice'
+  | 'switch'
+  | 'startUp';
 
 type LogEvent =
   | { kind: 'store'; op: StoreOp; key: string; text: string | undefined; failed: boolean; now: number }
   | { kind: 'start'; id: number; name: CallName; target?: string; of?: number }
   | { kind: 'end'; id: number; ok: boolean }
   | { kind: 'remove'; device: string }
-  | { kind: 'removed'; device: string };
+  | { kind: 'removed'; device: string }
+  | { kind: 'restart' };
 
 /** A tiny seeded generator, so a failing run replays exactly. */
 function mulberry32(seed: number): () => number {
@@ -93,15 +107,22 @@ interface Initial {
 
 const identity = (r: Pick<DeviceRecord, 'origin' | 'deviceId'>) => `${r.deviceId}@${r.origin}`;
 
+/** What the team server answers to a remove request, by roll. */
+const SERVER_ANSWERS: (number | 'network')[] = [200, 204, 400, 404, 429, 500, 503, 302, 'network'];
+
 class World {
   readonly store: MemoryStore;
   readonly time = new FakeTime(T0);
-  readonly devices: DevicesStore;
+  devices: DevicesStore;
   readonly log: LogEvent[] = [];
   readonly initial: Initial;
   private readonly running = new Set<Promise<void>>();
   private readonly random: () => number;
   private nextId = 1;
+  /** The run of the app now; the store refuses every operation of an earlier one. */
+  private run = 0;
+  /** The saved team, as the switches and start-ups leave it. */
+  saved: string | undefined;
   /** The undo of each switch that succeeded, by the switch's id. */
   readonly undos = new Map<number, () => Promise<void>>();
   /** The ids of the switches started, in order. */
@@ -116,16 +137,61 @@ class World {
     this.store = new MemoryStore(data);
     this.random = mulberry32(chaos.seed);
     this.store.failWhen = () => this.random() < chaos.failRate;
-    this.store.pause = () => this.ticks(Math.floor(this.random() * 4));
     this.store.observe = (e) => this.log.push({ kind: 'store', ...e, now: this.time.now() });
-    this.devices = makeDevices(this.store, this.time, async (record) => {
-      this.log.push({ kind: 'remove', device: identity(record) });
+    this.devices = this.makeDevices(chaos);
+    this.chaos = chaos;
+  }
+
+  private readonly chaos: Chaos;
+
+  /**
+   * The store as one run of the app sees it: each operation takes a few turns, and once
+   * the app has stopped, nothing of that run reaches the store (the memory store, without
+   * a pause of its own, takes effect in the turn it is called).
+   */
+  private runStore(): SecureStore {
+    const run = this.run;
+    const alive = () => {
+      if (run !== this.run) throw new Error('app_stopped');
+    };
+    return {
+      slot: (key: string): StoreSlot => {
+        const slot = this.store.slot(key);
+        return {
+          key,
+          read: async () => {
+            await this.ticks(Math.floor(this.random() * 4));
+            alive();
+            return slot.read();
+          },
+          write: async (text) => {
+            await this.ticks(Math.floor(this.random() * 4));
+            alive();
+            return slot.write(text);
+          },
+        };
+      },
+    };
+  }
+
+  private makeDevices(chaos: Chaos): DevicesStore {
+    const fetch = async (url: string): Promise<Response> => {
       await this.ticks(Math.floor(this.random() * 6));
       const roll = this.random();
-      if (roll < 0.1) throw new Error('network');
-      const done = roll < 0.1 + chaos.doneRate;
-      if (done) this.log.push({ kind: 'removed', device: identity(record) });
-      return done;
+      const answer = roll < chaos.doneRate ? SERVER_ANSWERS[Math.floor(this.random() * 4)] : SERVER_ANSWERS[4 + Math.floor(this.random() * 5)];
+      const device = decodeURIComponent(url.split('/api/push/devices/')[1].replace('/remove', ''));
+      if (answer === 'network') throw new TypeError('network');
+      // The server has forgotten the device once it confirmed; the shell may still lose the answer.
+      if ((answer >= 200 && answer <= 299) || (answer >= 400 && answer <= 499 && answer !== 429)) {
+        this.log.push({ kind: 'removed', device: `${device}@${url.split('/api/push/devices/')[0]}` });
+      }
+      return { status: answer === 302 ? 0 : answer, type: answer === 302 ? 'opaqueredirect' : 'basic', body: null } as unknown as Response;
+    };
+    return makeDevices(this.runStore(), this.time, async (record) => {
+      this.log.push({ kind: 'remove', device: identity(record) });
+      // A record that is no clean team origin can never be removed, and leaves the queue without a request.
+      if (record.origin.endsWith('/old')) this.log.push({ kind: 'removed', device: identity(record) });
+      return removeRequest(fetch, record, { timers: this.time });
     });
   }
 
@@ -133,29 +199,53 @@ class World {
     for (let i = 0; i < n; i++) await Promise.resolve();
   }
 
-  /** Starts an operation without waiting for it; its outcome goes to the log. */
-  start<T>(name: CallName, work: () => Promise<T>, detail: { target?: string; of?: number } = {}, done?: (value: T) => void): number {
+  /** Runs an operation as part of whatever is running; its outcome goes to the log and back to the caller. */
+  call<T>(name: CallName, work: () => Promise<T>, detail: { target?: string; of?: number } = {}): { id: number; done: Promise<T> } {
     const id = this.nextId++;
     this.log.push({ kind: 'start', id, name, ...detail });
-    const run = Promise.resolve()
+    const done = Promise.resolve()
       .then(work)
       .then(
         (value) => {
           this.log.push({ kind: 'end', id, ok: true });
-          done?.(value);
+          return value;
         },
-        () => {
+        (error: unknown) => {
           this.log.push({ kind: 'end', id, ok: false });
+          throw error;
         },
+      );
+    return { id, done };
+  }
+
+  /** Starts an operation without waiting for it; its outcome goes to the log. */
+  start<T>(name: CallName, work: () => Promise<T>, detail: { target?: string; of?: number } = {}, done?: (value: T) => void): number {
+    const call = this.call(name, work, detail);
+    this.track(call.done.then(done, () => undefined));
+    return call.id;
+  }
+
+  /** Keeps `work` until it settles, so that `settle` waits for it. */
+  track(work: Promise<unknown>): void {
+    const run: Promise<void> = work
+      .then(
+        () => undefined,
+        () => undefined,
       )
       .finally(() => this.running.delete(run));
     this.running.add(run);
-    return id;
   }
 
   /** A new slot object per call, as the phone's store gives. */
   debtSlot() {
-    return this.store.slot(DEBTS);
+    return this.runStore().slot(DEBTS);
+  }
+
+  /** The app stops: whatever its operations were doing, none reaches the store again. A new run starts. */
+  restart(): void {
+    this.run += 1;
+    this.log.push({ kind: 'restart' });
+    this.devices = this.makeDevices(this.chaos);
   }
 
   async settle(): Promise<void> {
@@ -489,6 +579,68 @@ class CurrentDevice extends Start {
   }
 }
 
+/**
+ * A team switch as the root runs it: the old team is owed a sign-out, the new team is
+ * saved (which may fail, and then the debt is undone), the old device is queued for
+ * removal (not waited for), and the leave answer pays the debt only when it confirms.
+ */
+class Switch extends Start {
+  constructor(
+    readonly to: string,
+    readonly saveFails: boolean,
+    readonly status: number,
+  ) {
+    super();
+  }
+  async run(m: Model, w: World) {
+    const from = w.saved;
+    if (from === undefined || from === this.to) {
+      w.saved = this.to;
+      return;
+    }
+    m.switches += 1;
+    const owe = w.call('oweForSwitch', () => oweForSwitch(w.debtSlot(), from), { target: from });
+    w.switches.push(owe.id);
+    w.track(
+      owe.done.then(async (undo) => {
+        if (this.saveFails) {
+          await w.call('undo', undo, { target: from, of: owe.id }).done;
+          return;
+        }
+        w.saved = this.to;
+        w.track(w.call('leaveTeam', () => leaveTeam(w.devices, from), { target: from }).done);
+        if (ended(this.status)) await w.call('signedOut', () => signedOut(w.debtSlot(), from), { target: from }).done;
+      }),
+    );
+  }
+  toString() {
+    return `switch(${this.to}, ${this.saveFails ? 'save fails' : `leave ${this.status}`})`;
+  }
+}
+
+/**
+ * The app stops and starts again: operations of the stopped run never reach the store;
+ * the new run starts the removals for the saved team and pays an owed sign-out when the
+ * team's page confirms it.
+ */
+class Restart extends Start {
+  constructor(readonly confirmed: boolean) {
+    super();
+  }
+  async run(_m: Model, w: World) {
+    w.restart();
+    const saved = w.saved;
+    w.start('startRemovals', () => startRemovals(w.devices, saved), { target: saved });
+    if (saved === undefined || !this.confirmed) return;
+    w.start('startUp', async () => {
+      if (await owesSignOut(w.debtSlot(), saved)) await w.call('signedOut', () => signedOut(w.debtSlot(), saved), { target: saved }).done;
+    });
+  }
+  toString() {
+    return `restart(${this.confirmed ? 'owed sign-out confirmed' : 'no answer'})`;
+  }
+}
+
 class Advance extends Start {
   constructor(readonly ms: number) {
     super();
@@ -530,6 +682,8 @@ const COMMANDS: fc.Arbitrary<Cmd>[] = [
   deviceOrigin.map((o) => new CurrentDevice(o)),
   fc.oneof(fc.integer({ min: 1, max: DAY }), fc.constant(REMOVAL_EXPIRY_MS), fc.integer({ min: 0, max: 31 * DAY })).map((ms) => new Advance(ms)),
   fc.constant(new Settle()),
+  fc.tuple(origin, fc.boolean(), fc.constantFrom(0, 200, 204, 401, 500)).map(([to, fails, status]) => new Switch(to, fails, status)),
+  fc.boolean().map((confirmed) => new Restart(confirmed)),
 ];
 
 // ---------------------------------------------------------------------------

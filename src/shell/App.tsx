@@ -14,7 +14,9 @@ import type { LinkAskEnv } from '../team/linkAskController';
 import { Setup } from '../team/Setup';
 import type { SetupEnv } from '../team/setupController';
 import { Center } from '../ui/Center';
+import { teamPageInputs } from './pageInputs';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootController, type RootHooks } from './rootController';
+import type { Accounts } from './switching';
 import { applicationName, teamPageSettings } from './teamPageSettings';
 
 export interface AppProps {
@@ -23,9 +25,11 @@ export interface AppProps {
   hooks?: RootHooks;
   /** A root made ahead, when the run-wide values are computed as the app's code loads. */
   root?: RootController;
+  /** The run's device registry and push, for the team pages' push hooks. */
+  accounts?: Accounts;
 }
 
-export function App({ platform, hooks, root: made }: AppProps) {
+export function App({ platform, hooks, root: made, accounts }: AppProps) {
   const [root] = useState(() => made ?? makeRoot(platform, hooks));
   useEffect(() => {
     void root.start();
@@ -69,6 +73,11 @@ export function App({ platform, hooks, root: made }: AppProps) {
   const palette = paletteOf(state);
   const screen = screenOf(state);
   const address = state.address;
+  // Made once per team page: the page reads them as it is made.
+  const inputs = useMemo(
+    () => (address === undefined ? undefined : teamPageInputs(root, address, accounts)),
+    [root, accounts, address],
+  );
   const offer = state.offer;
   // A link that comes in while loading waits for the first screen.
   const asking = screen !== 'loading' && offer !== undefined;
@@ -87,20 +96,19 @@ export function App({ platform, hooks, root: made }: AppProps) {
             </Center>
           ) : null}
           {screen === 'setup' ? <Setup onDone={connect} env={env} palette={palette} /> : null}
-          {address !== undefined && pageSettings !== undefined ? (
+          {address !== undefined && pageSettings !== undefined && inputs !== undefined ? (
             <>
               <TeamWeb
                 key={address.origin}
                 address={address}
                 hidden={state.changing || state.offer !== undefined}
-                pads={root.pads(address.origin)}
-                signOut={root.signOutFor(address.origin)}
-                leaving={root.leaving}
-                // The push hooks join with the switching and notification steps.
-                push={undefined}
+                pads={inputs.pads}
+                signOut={inputs.signOut}
+                leaving={inputs.leaving}
+                push={inputs.push}
                 opened={state.opened}
-                onAppearance={root.onAppearance}
-                onChangeTeam={root.changeTeam}
+                onAppearance={inputs.onAppearance}
+                onChangeTeam={inputs.onChangeTeam}
                 settings={pageSettings}
                 applicationName={applicationName(root)}
                 accent={values.product.accent}

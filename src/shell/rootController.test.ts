@@ -416,6 +416,18 @@ describe('link intake', () => {
     expect(root.snapshot().offer?.origin).toBe(A);
   });
 
+  it('start-up goes on when the link service cannot listen', async () => {
+    const links = new FakeLinks(invite(B));
+    jest.spyOn(links, 'onLink').mockImplementation(() => {
+      throw new Error('links_unavailable');
+    });
+    const p = phone({ 'corvend.origin': A }, links);
+    const root = makeRoot(p.platform);
+    await root.start();
+    await flush();
+    expect(root.snapshot()).toMatchObject({ started: true, address: { origin: A }, offer: { origin: B } });
+  });
+
   it('a link that arrives before the launching one is learnt is the newer one and stays', async () => {
     const links = new FakeLinks(invite(B), true);
     const p = phone({}, links);

@@ -329,12 +329,16 @@ export class RootController implements RootBook {
     const links = this.deps.links;
     if (links === undefined) return;
     let later = false;
-    this.stops.push(
-      links.onLink((link) => {
-        later = true;
-        this.takeLink(link);
-      }),
-    );
+    try {
+      this.stops.push(
+        links.onLink((link) => {
+          later = true;
+          this.takeLink(link);
+        }),
+      );
+    } catch {
+      // Start-up goes on without later links; the launching one may still come.
+    }
     const launching = (async () => links.initial())();
     launching.then(
       // A link that came in meanwhile is the newer one and wins.

@@ -5,6 +5,7 @@ import { RecordingLogger } from '../platform/log';
 import { MemoryMarker } from '../platform/markerFile';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import { teamPageInputs } from './pageInputs';
 import { makeRoot, type RootController } from './rootController';
 import { clearWebCookies, COOKIE_CLEAR_CAP_MS, makeAccounts } from './switching';
 
@@ -350,6 +351,28 @@ describe('the push hooks of a team page', () => {
     await hooks.signedOut?.();
     expect(p.notifications.dismissals).toBe(1);
     await expect(hooks.badge?.(3)).resolves.toBeUndefined();
+  });
+});
+
+describe('what the root hands a team page', () => {
+  it("its team's owed driver, the run's leaving slot, and push hooks whose registration moves the root's device", async () => {
+    const p = phone({ 'corvend.origin': A, 'corvend.self-padded': A, [DEBTS]: JSON.stringify([A]) });
+    await p.root.start();
+    const forA = teamPageInputs(p.root, { origin: A, entryPath: '/chat' }, p.accounts);
+    expect(forA).toMatchObject({ origin: A, entryPath: '/chat', pads: true });
+    expect(forA.signOut).toBe(p.root.owedSignOut);
+    expect(forA.leaving).toBe(p.root.leaving);
+    expect(forA.push?.labelHash).toBeUndefined();
+    await forA.push?.registered({ deviceId: 'dev_a', removeKey: KEY_A });
+    expect(p.root.deviceId).toBe('dev_a');
+    expect(JSON.parse(p.store.data.get(CURRENT) ?? '{}')).toMatchObject({ origin: A, deviceId: 'dev_a' });
+
+    // Another team gets neither A's driver nor A's registrations.
+    const forB = teamPageInputs(p.root, { origin: B, entryPath: '/' }, p.accounts);
+    expect(forB).toMatchObject({ pads: false, signOut: undefined });
+    await forB.push?.registered({ deviceId: 'dev_b', removeKey: KEY_B });
+    expect(JSON.parse(p.store.data.get(CURRENT) ?? '{}')).toMatchObject({ origin: B, deviceId: 'dev_b' });
+    expect(teamPageInputs(p.root, { origin: B, entryPath: '/' }).push).toBeUndefined();
   });
 });
 

@@ -135,7 +135,8 @@ describe('parseTeamInput on hostile text', () => {
 
 describe('invite links inside chat messages', () => {
   const token = fc.stringMatching(/^[A-Za-z0-9_-]{43,200}$/);
-  const label = fc.stringMatching(/^[a-z0-9]([a-z0-9-]{0,20}[a-z0-9])?$/);
+  // "xn--" starts a punycode label, which the URL parser refuses unless it decodes.
+  const label = fc.stringMatching(/^[a-z0-9]([a-z0-9-]{0,20}[a-z0-9])?$/).filter((l) => !l.startsWith('xn--'));
   // Words that hold no link of their own.
   const word = fc.string({ unit: fc.oneof(codeUnit(0x61, 0x7a), codeUnit(0xac00, 0xd7a3), fc.constantFrom('!', ',', '.')), minLength: 1, maxLength: 12 });
   const words = fc.array(word, { maxLength: 6 }).map((w) => w.join(' '));

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { googleOAuthUrl, hostOf, sameTeam } from './origin';
 const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x&redirect_uri=https%3A%2F%2Fteam.example';
 
@@ -18,6 +20,17 @@ describe('sameTeam', () => {
     ['https://team.example/', 'https://team.example/', false],
   ])('%s holds %s: %p', (origin, url, expected) => {
     expect(sameTeam(origin, url)).toBe(expected);
+  });
+
+  it('gives each pair its own answer however many pairs are asked about in turn', () => {
+    const origins = ['https://team.example', 'https://other.example', 'https://a.example', 'https://b.example', 'https://c.example'];
+    const urls = [...origins.map((o) => `${o}/x`), ...Array.from({ length: 20 }, (_, i) => `https://team.example/p${i}`), 'http://team.example/'];
+    const onTeam = (o: string, u: string) => u.startsWith(`${o}/`);
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.constantFrom(...origins), fc.constantFrom(...urls)), { maxLength: 200 }), (pairs) => {
+        for (const [o, u] of pairs) expect(sameTeam(o, u)).toBe(onTeam(o, u));
+      }),
+    );
   });
 });
 

@@ -6,9 +6,33 @@ export const MAX_OAUTH_URL = 8192;
 export const GOOGLE_OAUTH_HOST = 'accounts.google.com';
 export const GOOGLE_OAUTH_PATH = '/o/oauth2/v2/auth';
 
+/**
+ * Answers for the last few URLs per origin: every message a page posts comes with the
+ * page's URL, and the URL library takes tens of microseconds to read one, many times
+ * what reading the message takes.
+ */
+const recent = new Map<string, Map<string, boolean>>();
+const RECENT_ORIGINS = 4;
+const RECENT_URLS = 16;
+
 /** Whether `url` lies on `origin` over HTTPS without credentials. */
 export function sameTeam(origin: string, url: string): boolean {
   if (typeof origin !== 'string' || typeof url !== 'string') return false;
+  let answers = recent.get(origin);
+  const known = answers?.get(url);
+  if (known !== undefined) return known;
+  const answer = onTeam(origin, url);
+  if (answers === undefined) {
+    if (recent.size >= RECENT_ORIGINS) recent.clear();
+    answers = new Map();
+    recent.set(origin, answers);
+  }
+  if (answers.size >= RECENT_URLS) answers.clear();
+  answers.set(url, answer);
+  return answer;
+}
+
+function onTeam(origin: string, url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);

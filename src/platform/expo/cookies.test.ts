@@ -1,20 +1,21 @@
+import { TurboModuleRegistry } from 'react-native';
+
 import { phoneCookies } from './cookies';
 
 type Networking = { clearCookies?: (callback: (result: boolean) => void) => void };
 
-// What React Native's `Networking` getter loads.
-jest.mock('react-native/Libraries/Network/RCTNetworking', () => ({ __esModule: true, default: {} }));
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
-function networking(): Networking {
-  return (jest.requireMock('react-native/Libraries/Network/RCTNetworking') as { default: Networking }).default;
+function networking(module: Networking | null) {
+  return jest.spyOn(TurboModuleRegistry, 'get').mockImplementation(((name: string) => (name === 'Networking' ? module : null)) as never);
 }
 
 describe('phoneCookies', () => {
-  it('clears through React Native networking and completes on its callback', async () => {
+  it('clears through React Native networking and completes on its callback', () => {
     let callback: ((result: boolean) => void) | undefined;
-    networking().clearCookies = (cb) => {
-      callback = cb;
-    };
+    networking({ clearCookies: (cb) => void (callback = cb) });
     const done = jest.fn();
     phoneCookies.clearAll(done);
     expect(done).not.toHaveBeenCalled();
@@ -22,8 +23,11 @@ describe('phoneCookies', () => {
     expect(done).toHaveBeenCalledWith(true);
   });
 
-  it('throws without the networking service, so its caller need not wait', () => {
-    delete networking().clearCookies;
+  it.each([
+    ['the module is missing', null],
+    ['it has no cookie clearing', {}],
+  ])('throws when %s, so its caller need not wait', (_, module) => {
+    networking(module);
     expect(() => phoneCookies.clearAll(() => {})).toThrow('cookies_unavailable');
   });
 });
