@@ -397,3 +397,18 @@ describe('what NFKC can make, over every code point', () => {
     expect(mismatched).toStrictEqual([]);
   });
 });
+
+describe('the character classes, over every code unit', () => {
+  const units = Array.from({ length: 0x10000 }, (_v, c) => String.fromCharCode(c));
+
+  it('trims exactly the white space of the address rules', () => {
+    const WHITE = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]$/;
+    expect(units.filter((u) => (linkInText(`${u}x${u}`) === 'x') !== WHITE.test(u))).toStrictEqual([]);
+  });
+
+  it('runs a link over exactly the URL characters', () => {
+    const URL_CHARACTER = /^[A-Za-z0-9\-._~:/?#@!$&*+,;=%[\]]$/;
+    const differ = units.filter((u) => (linkInText(`see https://a.b/x${u}y`) === `https://a.b/x${u}y`) !== URL_CHARACTER.test(u));
+    expect(differ).toStrictEqual([]);
+  });
+});

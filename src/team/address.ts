@@ -72,14 +72,20 @@ function isAlnum(c: number): boolean {
 }
 
 const URL_SIGNS = "-._~:/?#@!$&*+,;=%[]";
-const URL_CHAR = (() => {
-  const table: boolean[] = [];
-  for (let c = 0; c < 128; c++) table.push(isAlnum(c) || URL_SIGNS.includes(String.fromCharCode(c)));
-  return table;
-})();
+// URL characters as one pattern: a native scan, several times faster than a loop on the
+// phone's interpreter.
+const URL_RUN = new RegExp(`[A-Za-z0-9${URL_SIGNS.replace(/[\\\]^-]/g, '\\$&')}]*`, 'y');
 
-function isUrlChar(c: number): boolean {
-  return c < 128 && URL_CHAR[c];
+const URL_START = new Uint8Array(128);
+for (let c = 0; c < 128; c++) URL_START[c] = isAlnum(c) || URL_SIGNS.includes(String.fromCharCode(c)) ? 1 : 0;
+
+/** End of the run of URL characters that starts at `from`. */
+function urlRunEnd(text: string, from: number): number {
+  // An empty run is common ("https://" and a space) and a pattern call costs more than a look.
+  const first = text.charCodeAt(from);
+  if (!(first < 128 && URL_START[first] === 1)) return from;
+  URL_RUN.lastIndex = from;
+  return URL_RUN.test(text) ? URL_RUN.lastIndex : from;
 }
 
 function isTokenChar(c: number): boolean {
@@ -109,12 +115,10 @@ function hasHangul(text: string): boolean {
   return HANGUL.test(text);
 }
 
+// The language's white space and line terminators are exactly the white space above, so
+// its native trim serves; on the phone's interpreter it is many times faster than a loop.
 function trimWhiteSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
+  return text.trim();
 }
 
 /** Whether the text holds any white space of the address rules. */
@@ -289,8 +293,7 @@ function firstLinkIn(text: string): string | undefined {
   let i = nextLinkStart(text, 0);
   while (i >= 0) {
     const prefix = linkPrefixAt(text, i);
-    let j = i + prefix;
-    while (j < text.length && isUrlChar(text.charCodeAt(j))) j++;
+    const j = urlRunEnd(text, i + prefix);
     if (j === i + prefix) {
       i = nextLinkStart(text, i + 1);
       continue;
@@ -328,9 +331,7 @@ function cleanSingleWord(word: string): string {
       }
     }
     if (nonAscii) {
-      let j = restAt;
-      while (j < text.length && isUrlChar(text.charCodeAt(j))) j++;
-      text = text.slice(0, j);
+      text = text.slice(0, urlRunEnd(text, restAt));
     }
   } else {
     let cut = -1;
