@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
 import { SHEET_COOLDOWN_MS } from '../src/bridge/sheetGate';
+import { ENGLISH } from '../src/ui/strings';
 import { PreviewProcess } from '../test/preview/previewProcess';
 
 jest.setTimeout(300000);
@@ -30,8 +31,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function preview(args: string[]): PreviewProcess {
-  const run = new PreviewProcess(['--headless', '--trust', trust, ...args]);
+function preview(args: string[], env: Record<string, string> = {}): PreviewProcess {
+  const run = new PreviewProcess(['--headless', '--trust', trust, ...args], env);
   running.push(run);
   return run;
 }
@@ -167,6 +168,25 @@ describe('the preview', () => {
     await again.waitFor('connected', (e) => e.origin === demo.teams.awake, { from: mark });
     await again.waitFor('ready', (e) => e.url.startsWith(demo.teams.awake), { from: mark });
     expect(await again.quit()).toBe(0);
+  });
+
+  it('with a team domain, asks before a server outside it, and shows the waking note of a sleeping hosted team', async () => {
+    const profile = join(dir, 'hosted-profile');
+    const env = { CORVEND_SERVICE: JSON.stringify({ teamDomain: demo.teamDomain }) };
+    const outside = preview(['--profile', profile, demo.origin], env);
+    const ask = await outside.waitFor('ask');
+    expect(ask).toEqual({ event: 'ask', kind: 'outside', lines: [new URL(demo.origin).host, ENGLISH.outsideBody], yes: ENGLISH.outsideConnect, no: ENGLISH.cancel });
+    outside.send('n');
+    expect(await outside.exited).not.toBe(0);
+    expect(outside.events.some((e) => e.event === 'connected')).toBe(false);
+
+    demo.relay.sleep('sleepy');
+    const asleep = preview(['--profile', profile, demo.teams.asleep], env);
+    expect(await asleep.waitFor('waking')).toEqual({ event: 'waking', title: ENGLISH.waking, detail: ENGLISH.wakingDetail });
+    await asleep.waitFor('connected', (e) => e.origin === demo.teams.asleep && e.checked);
+    await asleep.waitFor('ready', (e) => e.url.startsWith(demo.teams.asleep));
+    expect(asleep.events.some((e) => e.event === 'ask')).toBe(false);
+    expect(await asleep.quit()).toBe(0);
   });
 
   it('with no address previews the demo team it starts, and writes the screenshot once the page is ready', async () => {
