@@ -3,7 +3,7 @@
 // Lowered for Hermes, the async generator becomes a plain function, whose prototype's
 // prototype has no `prototype`, and the outer call throws when the module loads. This
 // swaps that one expression for the object it names: one whose [Symbol.asyncIterator]()
-// returns itself. It is applied only to that file (babel.config.js) and fails the build
+// returns itself. It is applied only to that file (`file`, from babel.config.js) and fails the build
 // when the expression is gone, so an upgrade of the library cannot skip it unnoticed.
 
 function isGetPrototypeOf(t, node) {
@@ -26,7 +26,7 @@ function isAsyncIteratorPrototypeRead(t, node) {
   return t.isFunctionExpression(fn, { async: true, generator: true });
 }
 
-module.exports = function asyncIteratorPrototype({ types: t, template }) {
+function asyncIteratorPrototype({ types: t, template }) {
   const replacement = template.expression.ast`({ [Symbol.asyncIterator]() { return this; } })`;
   return {
     name: 'async-iterator-prototype',
@@ -51,3 +51,8 @@ module.exports = function asyncIteratorPrototype({ types: t, template }) {
     },
   };
 };
+
+/** The one file it applies to. */
+asyncIteratorPrototype.file = /(^|[\\/])node_modules[\\/]whatwg-url[\\/]lib[\\/]utils\.js$/;
+
+module.exports = asyncIteratorPrototype;

@@ -11,6 +11,8 @@ import { createContext, runInContext } from 'node:vm';
 import { build, type Plugin } from 'esbuild';
 import * as reference from 'whatwg-url';
 
+import asyncIteratorPrototype from '../../babel/asyncIteratorPrototype';
+
 const ROOT = join(__dirname, '..', '..');
 const METRO_ANDROID_HERMES = { name: 'metro', bundler: 'metro', platform: 'android', engine: 'hermes', isDev: false };
 
@@ -157,4 +159,34 @@ describe('the URL library lowered for the phone', () => {
     const bundle = await phoneBundle(lowering);
     expect(() => load(bundle)).toThrow(failure);
   }, 60_000);
+});
+
+describe('the Babel fix of the URL library file', () => {
+  const READ = 'Object.getPrototypeOf(Object.getPrototypeOf(async function* () {}).prototype)';
+  const fix = (code: string) =>
+    transformSync(code, { filename: join(ROOT, 'node_modules/whatwg-url/lib/utils.js'), babelrc: false, configFile: false, plugins: [asyncIteratorPrototype] })?.code;
+
+  it('applies to that one file only', () => {
+    expect(asyncIteratorPrototype.file.test(require.resolve('whatwg-url/lib/utils.js'))).toBe(true);
+    expect(asyncIteratorPrototype.file.test(require.resolve('whatwg-url/lib/URL.js'))).toBe(false);
+  });
+
+  it('puts an object that iterates itself asynchronously in place of the read', () => {
+    const code = fix(`const AsyncIteratorPrototype = ${READ};`) ?? '';
+    expect(code).not.toContain('async function');
+    const made = runInContext(`${code}; AsyncIteratorPrototype`, createContext({})) as Record<symbol, () => unknown>;
+    const symbol = runInContext('Symbol.asyncIterator', createContext({})) as symbol;
+    expect(Object.getPrototypeOf(Object.getPrototypeOf(made))).toBeNull();
+    const own = Object.getOwnPropertySymbols(made);
+    expect(own.map(String)).toEqual([String(symbol)]);
+    expect(made[own[0]]()).toBe(made);
+  });
+
+  it.each([
+    ['the read is gone', 'const AsyncIteratorPrototype = {};'],
+    ['the read changed shape', 'const AsyncIteratorPrototype = Object.getPrototypeOf(async function* () {}.prototype);'],
+    ['the read is there twice', `const a = ${READ}; const b = ${READ};`],
+  ])('fails the build when %s', (_, code) => {
+    expect(() => fix(code)).toThrow(/async-iterator-prototype/);
+  });
 });
