@@ -3,6 +3,7 @@
 // phone's services the preview shows. Its state changes are printed as they happen.
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { FAILURE_TEXTS } from '../src/page/hostRules';
 import { TeamPage, type FailureState, type TeamPageState } from '../src/page/teamPage';
 import { hostTeamPage, type HostedTeamPage } from '../src/page/viewHost';
 import { ChromiumWebViews, type ChromiumWebView } from '../src/platform/node/chromiumWebView';
@@ -10,6 +11,7 @@ import type { OpenWebView, WebViewFactory, WebViewReports, WebViewSettings } fro
 import { hostOf } from '../src/team/origin';
 import { paletteOf, type RootController } from '../src/shell/rootController';
 import type { Accounts } from '../src/shell/switching';
+import type { NotificationHooks } from '../src/bridge/capabilities/push';
 import { applicationName, teamPageSettings } from '../src/shell/teamPageSettings';
 import type { Strings } from '../src/ui/strings';
 import type { PreviewOutput } from './events';
@@ -17,15 +19,20 @@ import type { NetworkSwitch, PreviewPlatform } from './platform';
 import { failurePage, showFailurePage, type FailureTexts } from './window';
 
 export function failureTexts(strings: Strings, failure: FailureState): FailureTexts {
-  const common = { retry: strings.retry, changeTeam: strings.changeTeam };
-  switch (failure) {
-    case 'offline':
-      return { title: strings.offlineTitle, hint: strings.offlineHint, ...common };
-    case 'updating':
-      return { title: strings.updatingTitle, hint: strings.updatingHint, ...common };
-    default:
-      return { title: strings.unreachableTitle, hint: strings.unreachableHint, ...common };
-  }
+  const { title, hint } = FAILURE_TEXTS[failure];
+  return { title: strings[title], hint: strings[hint], retry: strings.retry, changeTeam: strings.changeTeam };
+}
+
+/** The page's badge counts, printed: an Android launcher shows none, so the app sets nothing. */
+export function printedBadge(hooks: NotificationHooks, out: PreviewOutput): NotificationHooks {
+  const badge = hooks.badge;
+  return {
+    ...hooks,
+    badge: async (count) => {
+      out.emit({ event: 'badge', count });
+      await badge?.(count);
+    },
+  };
 }
 
 export interface TeamHostDeps {
@@ -197,10 +204,13 @@ export class TeamHost {
         pads: root.pads(origin),
         signOut: root.signOutFor(origin),
         leaving: root.leaving,
-        push: accounts.pushHooks(origin, values.strings.channelName, (deviceId) => {
-          root.onDevice(deviceId);
-          out.emit({ event: 'push-registered', deviceId });
-        }),
+        push: printedBadge(
+          accounts.pushHooks(origin, values.strings.channelName, (deviceId) => {
+            root.onDevice(deviceId);
+            out.emit({ event: 'push-registered', deviceId });
+          }),
+          out,
+        ),
         onAppearance: (report) => {
           out.emit({ event: 'appearance', dark: report.dark, system: report.system });
           root.onAppearance(report);

@@ -8,7 +8,25 @@ const MiB = 1024 * 1024;
 const bridges: MobileBridge[] = [];
 afterEach(() => {
   for (const bridge of bridges.splice(0)) bridge.close();
+  delete (Uint8Array.prototype as { toBase64?: unknown }).toBase64;
 });
+
+/**
+ * Gives Uint8Array the engine codec newer web views have. The fallback that Node
+ * runs otherwise spends most of a test's time on each 3 MiB chunk, so tests about
+ * the window and the abort, which never read the chunk texts, use this; the first
+ * test keeps the fallback and checks its bytes.
+ */
+function nativeBase64(): void {
+  // eslint-disable-next-line no-extend-native -- a stand-in for the engine's codec, removed after each test
+  Object.defineProperty(Uint8Array.prototype, 'toBase64', {
+    configurable: true,
+    writable: true,
+    value(this: Uint8Array) {
+      return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+    },
+  });
+}
 
 function setup() {
   const shell = new FakeShell();
@@ -86,15 +104,18 @@ describe('sendFile', () => {
   });
 
   it('keeps 4 requests outstanding at most over a long file, whatever order the replies come in', async () => {
+    nativeBase64();
     const { shell, bridge } = setup();
-    const bytes = new Uint8Array(16 * MiB);
+    // Begin, four chunks and end: two more than the window, so it must slide twice.
+    // The last chunk is a single byte, as encoding each full chunk is the test's cost.
+    const bytes = new Uint8Array(9 * MiB + 1);
     const replies = heldReplies(shell);
     const sending = bridge.sendFile(bytes);
     await drive(shell, replies, sending);
     await sending;
     expect(replies.most()).toBe(4);
-    expect(shell.ofType('file-chunk')).toHaveLength(6);
-    expect(shell.ofType('file-end')[0]).toMatchObject({ seq: 6 });
+    expect(shell.ofType('file-chunk')).toHaveLength(4);
+    expect(shell.ofType('file-end')[0]).toMatchObject({ seq: 4 });
   });
 
   it('sends a second file only once the first has ended, and a failed first does not block it', async () => {
@@ -134,6 +155,7 @@ describe('sendFile', () => {
   });
 
   it('abandons the transfer with "file-abort" when a chunk fails, and sends nothing more', async () => {
+    nativeBase64();
     const { shell, bridge } = setup();
     shell.onPost = (m) => {
       if (m.type === 'file-chunk' && m.seq === 1) shell.fail(m);
@@ -147,6 +169,7 @@ describe('sendFile', () => {
   });
 
   it('abandons the transfer when the caller aborts while waiting for room', async () => {
+    nativeBase64();
     const { shell, bridge } = setup();
     const replies = heldReplies(shell);
     const control = new AbortController();
@@ -159,6 +182,7 @@ describe('sendFile', () => {
   });
 
   it('stops without an abort when a session reset replaced the configuration midway', async () => {
+    nativeBase64();
     const { shell, bridge } = setup();
     const replies = heldReplies(shell);
     const sending = bridge.sendFile(new Uint8Array(12 * MiB));

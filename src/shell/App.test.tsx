@@ -14,6 +14,7 @@ import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH, fill } from '../ui/strings';
 import { fakeBackButton } from '../../test/screen/backButton';
 import { webViewLog } from '../../test/screen/webViewMock';
+import { preloadNativeParts } from '../../test/screen/preload';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -22,6 +23,8 @@ jest.mock(
 // A web view that loads its URL and answers the session check "signed out", so the
 // team page's footer with its change-team control shows.
 jest.mock('react-native-webview', () => jest.requireActual('../../test/screen/webViewMock'));
+
+preloadNativeParts();
 
 const S = ENGLISH;
 const ACME = 'https://acme.team.example';

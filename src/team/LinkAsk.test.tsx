@@ -12,6 +12,7 @@ import { LinkAsk, type LinkAskProps } from './LinkAsk';
 import type { LinkAskEnv } from './linkAskController';
 import { LinkGate } from './linkGate';
 import { fakeBackButton } from '../../test/screen/backButton';
+import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -19,11 +20,6 @@ jest.mock(
 );
 
 const S = ENGLISH;
-const DOMAIN = 'team.example';
-const ACME = 'https://acme.team.example';
-const BETA = 'https://beta.team.example';
-const OUTSIDE = 'https://chat.example.org';
-const TOKEN = 'tok_' + 'a'.repeat(40);
 const INVITE = `/invite/${TOKEN}`;
 
 type Check = LinkAskEnv['checkTeam'];
@@ -51,13 +47,11 @@ function ask(
   const time = new FakeTime();
   const gate = new LinkGate();
   const offer = offerFor(gate, options.link ?? `${ACME}${INVITE}`);
-  const checkTeam = jest.fn<ReturnType<Check>, Parameters<Check>>(
-    options.check ?? (async (origin) => ({ ok: true, origin, renamed: false })),
-  );
+  const checkTeam = fakeCheck(options.check);
   const onDone = jest.fn(options.done ?? (async () => true));
   const onClose = jest.fn();
   const onSame = jest.fn();
-  const env: LinkAskEnv = { strings: S, accent: '#e8521a', teamDomain: DOMAIN, checkTeam, timers: time, clock: time };
+  const env: LinkAskEnv = { strings: S, accent: ACCENT, teamDomain: DOMAIN, checkTeam, timers: time, clock: time };
   const props: LinkAskProps = { offer, gate, current: options.current, onClose, onSame, onDone, env, palette: LIGHT };
   const view = render(<LinkAsk {...props} />);
   return { ...view, time, gate, offer, checkTeam, onDone, onClose, onSame };
@@ -225,16 +219,7 @@ describe('connect', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['completes with false', async () => false, S.stillSwitching],
-    [
-      'fails to save',
-      async () => {
-        throw new Error('store_write_failed');
-      },
-      S.saveFailed,
-    ],
-  ])('a connect that %s shows why and may be tried again', async (_, done, message) => {
+  it.each(CONNECT_FAILURES)('a connect that %s shows why and may be tried again', async (_, done, message) => {
     const { time, checkTeam, onDone, gate, offer } = ask({ done });
     armed(time);
     await connect();

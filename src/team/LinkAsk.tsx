@@ -2,9 +2,10 @@
 // renders the link controller's view and forwards the user's actions to it.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Center } from '../ui/Center';
 import { accentInk, type Palette } from '../ui/palette';
+import { SecondaryButton } from '../ui/SecondaryButton';
 import type { TeamAddress } from './address';
 import { LinkAskController, linkAskView, type LinkAskEnv } from './linkAskController';
 import type { LinkGate, LinkOffer } from './linkGate';
@@ -21,8 +22,6 @@ export interface LinkAskProps {
   env: LinkAskEnv;
   palette: Palette;
 }
-
-const MARGIN = 24;
 
 /** One screen per offer: the root gives each offer a fresh one. */
 export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, palette }: LinkAskProps) {
@@ -47,26 +46,11 @@ export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, pa
     };
   }, [controller]);
 
-  const insets = useSafeAreaInsets();
   const onAccent = accentInk(env.accent);
   const connect = view.connect;
 
   return (
-    <View
-      testID="link-ask"
-      accessibilityViewIsModal
-      aria-modal
-      style={[
-        styles.screen,
-        {
-          backgroundColor: palette.canvas,
-          paddingTop: insets.top + MARGIN,
-          paddingRight: insets.right + MARGIN,
-          paddingBottom: insets.bottom + MARGIN,
-          paddingLeft: insets.left + MARGIN,
-        },
-      ]}
-    >
+    <Center palette={palette} testID="link-ask" modal>
       <View style={styles.block}>
         <Text testID="link-title" accessibilityRole="header" style={[styles.title, { color: palette.ink }]}>
           {view.title}
@@ -87,17 +71,15 @@ export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, pa
           </Text>
         ) : null}
         <View style={styles.buttons}>
-          <Pressable
+          <SecondaryButton
             ref={cancelRef}
             testID="link-cancel"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: view.cancelDisabled }}
+            label={env.strings.cancel}
             disabled={view.cancelDisabled}
+            palette={palette}
             onPress={() => controller.cancel()}
-            style={[styles.button, styles.secondary, { borderColor: palette.field }, view.cancelDisabled ? styles.dimmed : null]}
-          >
-            <Text style={[styles.label, { color: palette.ink }]}>{env.strings.cancel}</Text>
-          </Pressable>
+            style={styles.half}
+          />
           {connect !== undefined ? (
             <Pressable
               testID="link-connect"
@@ -117,18 +99,17 @@ export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, pa
           ) : null}
         </View>
       </View>
-    </View>
+    </Center>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   block: { width: '100%', maxWidth: 480, gap: 12 },
   title: { fontSize: 24, fontWeight: '700' },
   text: { fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
   button: { flex: 1, minHeight: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  secondary: { borderWidth: 1 },
+  half: { flex: 1 },
   label: { fontSize: 16, fontWeight: '600' },
   dimmed: { opacity: 0.5 },
 });

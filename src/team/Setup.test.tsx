@@ -10,6 +10,7 @@ import { Setup, type SetupProps } from './Setup';
 import type { SetupEnv } from './setupController';
 import { deferred } from '../../test/deferred';
 import { fakeBackButton } from '../../test/screen/backButton';
+import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -17,12 +18,6 @@ jest.mock(
 );
 
 const S = ENGLISH;
-const DOMAIN = 'team.example';
-const ACME = 'https://acme.team.example';
-const BETA = 'https://beta.team.example';
-const OUTSIDE = 'https://chat.example.org';
-/** A token of the length invite links carry. */
-const TOKEN = 'tok_' + 'a'.repeat(40);
 const GUIDE = 'https://github.com/acme/server/blob/main/docs/INSTALL-LINUX.en.md';
 
 type Check = SetupEnv['checkTeam'];
@@ -50,15 +45,13 @@ function setup(options: {
   done?: (address: TeamAddress) => Promise<boolean>;
 } = {}) {
   const time = new FakeTime();
-  const checkTeam = jest.fn<ReturnType<Check>, Parameters<Check>>(
-    options.check ?? (async (origin) => ({ ok: true, origin, renamed: false })),
-  );
+  const checkTeam = fakeCheck(options.check);
   const onDone = jest.fn(options.done ?? (async () => true));
   const outside = { openInApp: jest.fn(async () => {}), alert: jest.fn() };
   const env: SetupEnv = {
     strings: S,
     productName: 'Corvend',
-    accent: '#e8521a',
+    accent: ACCENT,
     teamDomain: DOMAIN,
     installGuide: GUIDE,
     checkTeam,
@@ -151,16 +144,7 @@ describe('first run', () => {
     expect(text('setup-error')).toHaveTextContent(fill(S.teamUnknown, { name: 'chat.example.org' }));
   });
 
-  it.each([
-    ['completes with false', async () => false, S.stillSwitching],
-    [
-      'fails to save',
-      async () => {
-        throw new Error('store_write_failed');
-      },
-      S.saveFailed,
-    ],
-  ])('a connect that %s shows why', async (_, done, message) => {
+  it.each(CONNECT_FAILURES)('a connect that %s shows why', async (_, done, message) => {
     setup({ done });
     await submit('acme');
     expect(text('setup-error')).toHaveTextContent(message);

@@ -18,6 +18,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accentInk, DARK, type Palette } from '../ui/palette';
+import { SecondaryButton } from '../ui/SecondaryButton';
 import { hostOf } from './origin';
 import { fill, type Strings } from '../ui/strings';
 import type { TeamAddress } from './address';
@@ -274,17 +275,15 @@ function Card({ card, current, busy, strings, look, cancelRef, onCancel, onYes }
         <Text style={[styles.cardText, { color: palette.muted }]}>{fill(strings.switchBody, { old })}</Text>
       ) : null}
       <View style={styles.cardButtons}>
-        <Pressable
+        <SecondaryButton
           ref={cancelRef}
           testID="setup-ask-cancel"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
+          label={strings.cancel}
           disabled={busy}
+          palette={palette}
           onPress={onCancel}
-          style={[styles.button, styles.secondary, styles.half, { borderColor: palette.field }, busy ? styles.dimmed : null]}
-        >
-          <Text style={[styles.buttonLabel, ink]}>{strings.cancel}</Text>
-        </Pressable>
+          style={styles.half}
+        />
         <PrimaryButton
           testID="setup-ask-yes"
           label={card.kind === 'switch' ? strings.switchYes : strings.outsideConnect}

@@ -4,8 +4,9 @@ import type { Clock, TimerHandle, Timers } from '../platform/types';
 import { hostOf } from './origin';
 import { fill, type Strings } from '../ui/strings';
 import type { TeamAddress } from './address';
-import type { CancelFlag, CheckResult } from './check';
+import type { CheckReason } from './check';
 import type { LinkGate, LinkOffer } from './linkGate';
+import { checkFailureText, CheckRun, connectConfirmed, retryable, type CheckTeam } from './teamCheckRun';
 
 /** Delay before the connect button is enabled; longer than the gate's least time. */
 export const LINK_ARM_MS = 650;
@@ -42,12 +43,7 @@ export interface LinkAskEnv {
   readonly strings: Strings;
   readonly accent: string;
   readonly teamDomain?: string;
-  readonly checkTeam: (
-    origin: string,
-    teamDomain?: string,
-    onWaking?: () => void,
-    signal?: CancelFlag,
-  ) => Promise<CheckResult>;
+  readonly checkTeam: CheckTeam;
   readonly timers: Timers;
   readonly clock: Clock;
 }
@@ -72,27 +68,9 @@ export interface LinkAskView {
   };
 }
 
-interface Handle {
-  cancelled: boolean;
-}
-
-function failureText(strings: Strings, reason: Extract<CheckResult, { ok: false }>['reason'], offer: LinkOffer): string {
-  switch (reason) {
-    case 'wakeTimeout':
-      return strings.wakeTimeout;
-    case 'unreachable':
-      return strings.linkUnreachable;
-    case 'unknown':
-      return fill(strings.teamUnknown, { name: offer.name ?? offer.host });
-    case 'suspended':
-      return strings.suspended;
-    default:
-      return strings.notTeam;
-  }
-}
-
-function retryable(reason: Extract<CheckResult, { ok: false }>['reason']): boolean {
-  return reason === 'unreachable' || reason === 'wakeTimeout';
+function failureText(strings: Strings, reason: CheckReason, offer: LinkOffer): string {
+  if (reason === 'unreachable') return strings.linkUnreachable;
+  return checkFailureText(strings, reason, offer.name ?? offer.host) ?? strings.notTeam;
 }
 
 export function linkAskView(state: LinkAskState, inputs: Pick<LinkAskInputs, 'offer' | 'current'>, strings: Strings): LinkAskView {
@@ -125,7 +103,7 @@ export function linkAskView(state: LinkAskState, inputs: Pick<LinkAskInputs, 'of
 export class LinkAskController {
   private state: LinkAskState = { busy: false, error: '', waking: false, retryable: false, armed: false };
   private readonly listeners = new Set<() => void>();
-  private running: Handle | undefined;
+  private readonly checks: CheckRun;
   private armTimer: TimerHandle | undefined;
   private focusTimer: TimerHandle | undefined;
   private focusListener: (() => void) | undefined;
@@ -134,7 +112,9 @@ export class LinkAskController {
   constructor(
     private readonly env: LinkAskEnv,
     private inputs: LinkAskInputs,
-  ) {}
+  ) {
+    this.checks = new CheckRun(env);
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -195,9 +175,7 @@ export class LinkAskController {
   // ---- leaving ----
 
   private close(): void {
-    const handle = this.running;
-    if (handle !== undefined) handle.cancelled = true;
-    this.running = undefined;
+    this.checks.cancel();
     const { gate, offer } = this.inputs;
     gate.answer(false, offer.host, this.env.clock.now());
     this.inputs.onClose();
@@ -228,50 +206,34 @@ export class LinkAskController {
     if (taken === undefined) return;
 
     const { strings, teamDomain } = this.env;
-    const handle: Handle = { cancelled: false };
-    this.running = handle;
-    this.update({ busy: true, error: '', retryable: false });
-    try {
-      const result = await this.env.checkTeam(
-        taken.origin,
-        teamDomain,
-        () => {
-          if (!handle.cancelled && !this.state.waking) this.update({ waking: true });
-        },
-        handle,
-      );
-      if (handle.cancelled) return;
-      this.update({ waking: false });
-      if (!result.ok) {
-        this.update({ error: failureText(strings, result.reason, taken), retryable: retryable(result.reason) });
-        return;
-      }
-      if (result.renamed) {
-        this.update({ renamed: { origin: result.origin, entryPath: taken.entryPath } });
-        return;
-      }
-      if (!(await this.finish({ origin: result.origin, entryPath: taken.entryPath }))) {
-        if (!handle.cancelled) this.update({ error: strings.stillSwitching, retryable: true });
-      }
-    } catch {
-      if (!handle.cancelled) this.update({ error: strings.saveFailed, retryable: true });
-    } finally {
-      if (!handle.cancelled) this.update({ busy: false, waking: false });
-      if (this.running === handle) this.running = undefined;
-    }
+    await this.checks.run(taken.origin, teamDomain, {
+      waking: () => this.state.waking,
+      update: (change) => this.update(change),
+      begin: () => this.update({ busy: true, error: '', retryable: false }),
+      failed: () => this.update({ error: strings.saveFailed, retryable: true }),
+      settle: async (result, handle) => {
+        if (!result.ok) {
+          this.update({ error: failureText(strings, result.reason, taken), retryable: retryable(result.reason) });
+          return;
+        }
+        if (result.renamed) {
+          this.update({ renamed: { origin: result.origin, entryPath: taken.entryPath } });
+          return;
+        }
+        if (!(await this.finish({ origin: result.origin, entryPath: taken.entryPath }))) {
+          if (!handle.cancelled) this.update({ error: strings.stillSwitching, retryable: true });
+        }
+      },
+    });
   }
 
   /** The user confirmed the address the team moved to: no second check. */
   private async connectRenamed(address: TeamAddress): Promise<void> {
     const { strings } = this.env;
-    this.update({ busy: true });
-    try {
-      if (!(await this.finish(address))) this.update({ error: strings.stillSwitching, retryable: true });
-    } catch {
-      this.update({ error: strings.saveFailed });
-    } finally {
-      this.update({ busy: false });
-    }
+    await connectConfirmed((change) => this.update(change), () => this.finish(address), {
+      stillSwitching: () => this.update({ error: strings.stillSwitching, retryable: true }),
+      saveFailed: () => this.update({ error: strings.saveFailed }),
+    });
   }
 
   /**

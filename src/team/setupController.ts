@@ -3,10 +3,11 @@
 import type { Outside } from '../platform/outside';
 import type { Timers, TimerHandle } from '../platform/types';
 import { hostOf } from './origin';
-import { fill, type Strings } from '../ui/strings';
+import type { Strings } from '../ui/strings';
 import { inputError } from './inputError';
 import { readTeamInput, type TeamAddress } from './address';
-import type { CancelFlag, CheckResult } from './check';
+import type { CheckResult } from './check';
+import { checkFailureText, CheckRun, connectConfirmed, type CheckTeam } from './teamCheckRun';
 
 export type SetupView = 'main' | 'unknown' | 'none';
 
@@ -48,12 +49,7 @@ export interface SetupEnv {
   readonly accent: string;
   readonly teamDomain?: string;
   readonly installGuide?: string;
-  readonly checkTeam: (
-    origin: string,
-    teamDomain?: string,
-    onWaking?: () => void,
-    signal?: CancelFlag,
-  ) => Promise<CheckResult>;
+  readonly checkTeam: CheckTeam;
   readonly outside: Pick<Outside, 'openInApp' | 'alert'>;
   readonly timers: Timers;
 }
@@ -64,36 +60,23 @@ export type BackDecision = 'handled' | 'system';
 /** How long after a card shows the screen reader moves to its cancel button. */
 export const CARD_FOCUS_MS = 300;
 
-interface Handle {
-  cancelled: boolean;
-}
-
 function failureText(strings: Strings, result: Extract<CheckResult, { ok: false }>, name: string): string {
-  switch (result.reason) {
-    case 'unknown':
-      return fill(strings.teamUnknown, { name });
-    case 'suspended':
-      return strings.suspended;
-    case 'notTeam':
-      return strings.notTeam;
-    case 'wakeTimeout':
-      return strings.wakeTimeout;
-    default:
-      return strings.unreachableSetup;
-  }
+  return checkFailureText(strings, result.reason, name) ?? strings.unreachableSetup;
 }
 
 export class SetupController {
   private state: SetupState = { text: '', busy: false, error: '', waking: false, view: 'main' };
   private readonly listeners = new Set<() => void>();
-  private running: Handle | undefined;
+  private readonly checks: CheckRun;
   private focusTimer: TimerHandle | undefined;
   private focusListener: (() => void) | undefined;
 
   constructor(
     private readonly env: SetupEnv,
     private inputs: SetupInputs,
-  ) {}
+  ) {
+    this.checks = new CheckRun(env);
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -182,57 +165,43 @@ export class SetupController {
       return;
     }
 
-    const handle: Handle = { cancelled: false };
-    this.running = handle;
-    this.update({ busy: true, error: '', card: undefined });
-    try {
-      const result = await this.env.checkTeam(
-        parsed.origin,
-        teamDomain,
-        () => {
-          if (!handle.cancelled && !this.state.waking) this.update({ waking: true });
-        },
-        handle,
-      );
-      if (handle.cancelled) return;
-      this.update({ waking: false });
-      if (!result.ok) {
-        this.update({ error: failureText(strings, result, parsed.name ?? parsed.host) });
-        return;
-      }
+    await this.checks.run(parsed.origin, teamDomain, {
+      waking: () => this.state.waking,
+      update: (change) => this.update(change),
+      begin: () => this.update({ busy: true, error: '', card: undefined }),
+      failed: () => this.update({ error: strings.saveFailed }),
+      settle: async (result, handle) => {
+        if (!result.ok) {
+          this.update({ error: failureText(strings, result, parsed.name ?? parsed.host) });
+          return;
+        }
 
-      const address: TeamAddress = { origin: result.origin, entryPath: parsed.entryPath };
-      // The inputs may have changed while the check ran.
-      const now = this.inputs;
-      if (result.origin === now.current) {
-        now.onSame?.(address);
-        return;
-      }
-      const hosted = result.renamed || parsed.hosted || teamDomain === undefined;
-      const host = hostOf(result.origin);
-      if (now.current !== undefined) {
-        this.update({ card: { kind: 'switch', address, host, hosted } });
-      } else if (result.renamed) {
-        this.update({ card: { kind: 'renamed', address, host, hosted } });
-      } else if (!hosted) {
-        this.update({ card: { kind: 'outside', address, host, hosted } });
-      } else {
-        const done = await now.onDone(address);
-        if (!done && !handle.cancelled) this.update({ error: strings.stillSwitching });
-      }
-    } catch {
-      if (!handle.cancelled) this.update({ error: strings.saveFailed });
-    } finally {
-      if (!handle.cancelled) this.update({ busy: false, waking: false });
-      if (this.running === handle) this.running = undefined;
-    }
+        const address: TeamAddress = { origin: result.origin, entryPath: parsed.entryPath };
+        // The inputs may have changed while the check ran.
+        const now = this.inputs;
+        if (result.origin === now.current) {
+          now.onSame?.(address);
+          return;
+        }
+        const hosted = result.renamed || parsed.hosted || teamDomain === undefined;
+        const host = hostOf(result.origin);
+        if (now.current !== undefined) {
+          this.update({ card: { kind: 'switch', address, host, hosted } });
+        } else if (result.renamed) {
+          this.update({ card: { kind: 'renamed', address, host, hosted } });
+        } else if (!hosted) {
+          this.update({ card: { kind: 'outside', address, host, hosted } });
+        } else {
+          const done = await now.onDone(address);
+          if (!done && !handle.cancelled) this.update({ error: strings.stillSwitching });
+        }
+      },
+    });
   }
 
   /** Stops waiting for the check at once; its result is ignored when it comes. */
   cancelWait(): void {
-    const handle = this.running;
-    if (handle !== undefined) handle.cancelled = true;
-    this.running = undefined;
+    this.checks.cancel();
     this.update({ waking: false, busy: false });
   }
 
@@ -242,15 +211,10 @@ export class SetupController {
     const card = this.state.card;
     if (this.state.busy || card === undefined) return;
     const { strings } = this.env;
-    this.update({ busy: true });
-    try {
-      const done = await this.inputs.onDone(card.address);
-      if (!done) this.update({ error: strings.stillSwitching });
-    } catch {
-      this.update({ error: strings.saveFailed, card: undefined });
-    } finally {
-      this.update({ busy: false });
-    }
+    await connectConfirmed((change) => this.update(change), () => this.inputs.onDone(card.address), {
+      stillSwitching: () => this.update({ error: strings.stillSwitching }),
+      saveFailed: () => this.update({ error: strings.saveFailed, card: undefined }),
+    });
   }
 
   /** The back link under the screen: back to the current team. */
@@ -282,9 +246,6 @@ export class SetupController {
       this.env.timers.clear(this.focusTimer);
       this.focusTimer = undefined;
     }
-    if (this.running !== undefined) {
-      this.running.cancelled = true;
-      this.running = undefined;
-    }
+    this.checks.cancel();
   }
 }

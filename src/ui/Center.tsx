@@ -10,14 +10,17 @@ const MARGIN = 24;
 export interface CenterProps {
   palette: Palette;
   testID?: string;
+  /** Marks the layout as a modal region, which hides what lies under it from the screen reader. */
+  modal?: boolean;
   children?: ReactNode;
 }
 
-export function Center({ palette, testID, children }: CenterProps) {
+export function Center({ palette, testID, modal = false, children }: CenterProps) {
   const insets = useSafeAreaInsets();
   return (
     <View
       testID={testID}
+      {...(modal ? { accessibilityViewIsModal: true, 'aria-modal': true } : {})}
       style={[
         styles.center,
         {

@@ -58,8 +58,11 @@ class RecordingFactory implements WebViewFactory {
 }
 
 function replyOf(script: string): MobileReply | undefined {
-  const m = /new CustomEvent\("tamsel:mobile", \{ detail: (\{.*\}) \}\)\);\n\}\)\(\);\ntrue;$/s.exec(script);
-  return m ? (JSON.parse(m[1]) as MobileReply) : undefined;
+  const m = /new CustomEvent\("tamsel:mobile", \{ detail: (\{.*\}|JSON\.parse\(".*"\)) \}\)\);\n\}\)\(\);\ntrue;$/s.exec(script);
+  if (!m) return undefined;
+  // A reply whose value has a "__proto__" member is written as JSON text handed to JSON.parse.
+  const literal = m[1].startsWith('JSON.parse(') ? (JSON.parse(m[1].slice('JSON.parse('.length, -1)) as string) : m[1];
+  return JSON.parse(literal) as MobileReply;
 }
 
 export class TeamRun {

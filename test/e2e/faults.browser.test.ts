@@ -89,6 +89,17 @@ async function filesIn(dir: string): Promise<string[]> {
   return found;
 }
 
+/** Waits until no file is left under the cache directory (the clearing after a fence runs on its own). */
+async function cacheEmptied(): Promise<void> {
+  const end = Date.now() + 10000;
+  let left = await filesIn(cache);
+  while (left.length > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    left = await filesIn(cache);
+  }
+  expect(left).toEqual([]);
+}
+
 /** The file I/O with its writes held back until released, so a transfer stays in the middle. */
 function heldWrites(inner: FileTransferIO) {
   const gate = deferred();
@@ -137,11 +148,13 @@ test.each<[string, number | undefined]>([
 ])('a run of 503 answers %s puts up "unreachable" until the server answers again', async (_, retryAfter) => {
   const run = await start('/');
   await run.whenBootstrapped(1);
-  // The navigation and the reconnect loop's first probe get 503; its second probe gets through.
-  demo.faults.status(503, { retryAfter, times: 2 });
+  demo.faults.status(503, { retryAfter });
   await run.evaluate('location.href = "/login"; true');
   await run.whenState((s) => s.failure === 'unreachable', 'the failure screen');
+  // Nothing but the reconnect loop asks now: its first probe gets one more 503, its second gets through.
+  demo.faults.status(503, { retryAfter, times: 1 });
   await run.whenState((s) => s.failure === undefined, 'the page to return', 20000);
+  expect(demo.faults.state.status).toBeNull();
   await run.whenBootstrapped(2);
   expect(failures).toEqual(['unreachable', undefined]);
   await badgeAnswered(run, 4);
@@ -176,7 +189,7 @@ test('a team that goes away during a file transfer: the transfer fails, nothing 
   held.release();
   await run.settled();
   expect(shared).toEqual([]);
-  expect(await filesIn(cache)).toEqual([]);
+  await cacheEmptied();
 
   demo.faults.away(false);
   await run.whenState((s) => s.failure === undefined, 'the page to return', 20000);
@@ -202,7 +215,7 @@ test('a page that navigates away in the middle of a transfer: nothing reaches th
   const fresh = run.page.receiver.config.nonce;
   expect(run.replies().slice(before).filter((r) => r.nonce !== fresh || r.for.startsWith('file-'))).toEqual([]);
   expect(shared).toEqual([]);
-  expect(await filesIn(cache)).toEqual([]);
+  await cacheEmptied();
   await badgeAnswered(run, 2);
 });
 
@@ -223,7 +236,7 @@ test('a page that navigates away while the picker is open: its pick never answer
   await run.settled();
   await until(() => !run.page.receiver.picking, 'the pick to end');
   expect(run.replies().some((r) => r.for === 'photo-pick')).toBe(false);
-  expect(await filesIn(cache)).toEqual([]);
+  await cacheEmptied();
   await badgeAnswered(run, 3);
 });
 
@@ -273,6 +286,6 @@ test('a page that floods the bridge with 10,000 messages and with file-begin for
   expect(begins.slice(200).every((r) => !r.ok && r.error === 'mobile_operation_failed')).toBe(true);
   expect(run.replies().filter((r) => r.for === 'badge')).toEqual([]);
   expect(badges).toEqual([]);
-  expect(await filesIn(cache)).toEqual([]);
+  await cacheEmptied();
   await badgeAnswered(run, 9);
 });

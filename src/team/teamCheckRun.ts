@@ -1,0 +1,121 @@
+// What the setup screen and the link screen do alike around a team check: one
+// running check with its cancel handle, the message for a failed check, and
+// connecting an address the user has confirmed.
+import { fill, type Strings } from '../ui/strings';
+import type { CancelFlag, CheckReason, CheckResult } from './check';
+
+export type CheckTeam = (
+  origin: string,
+  teamDomain?: string,
+  onWaking?: () => void,
+  signal?: CancelFlag,
+) => Promise<CheckResult>;
+
+/** The part of a screen's state that a check and a connect drive. */
+export interface CheckShown {
+  readonly busy: boolean;
+  /** Empty when no error is shown. */
+  readonly error: string;
+  readonly waking: boolean;
+}
+
+type Change = Partial<CheckShown>;
+
+/**
+ * The message for a failure both screens word alike, or undefined for a server
+ * that did not answer (and a cancelled check), which each screen words itself.
+ */
+export function checkFailureText(strings: Strings, reason: CheckReason, name: string): string | undefined {
+  switch (reason) {
+    case 'unknown':
+      return fill(strings.teamUnknown, { name });
+    case 'suspended':
+      return strings.suspended;
+    case 'notTeam':
+      return strings.notTeam;
+    case 'wakeTimeout':
+      return strings.wakeTimeout;
+    default:
+      return undefined;
+  }
+}
+
+/** Whether asking again may help: the server did not answer, or did not wake in time. */
+export function retryable(reason: CheckReason): boolean {
+  return reason === 'unreachable' || reason === 'wakeTimeout';
+}
+
+interface Handle {
+  cancelled: boolean;
+}
+
+/** How a screen takes part in a check run. */
+export interface CheckSteps {
+  readonly waking: () => boolean;
+  readonly update: (change: Change) => void;
+  /** Becomes busy with no error shown, clearing what else the screen drops when a check starts. */
+  readonly begin: () => void;
+  /** Acts on a result the user still waits for. A failure here (saving the team) comes to `failed`. */
+  readonly settle: (result: CheckResult, handle: Readonly<Handle>) => Promise<void>;
+  readonly failed: () => void;
+}
+
+/**
+ * A screen's one check at a time. A cancelled check is left to wind down; its
+ * result and its end touch the screen no more, and a new check may start meanwhile.
+ */
+export class CheckRun {
+  private running: Handle | undefined;
+
+  constructor(private readonly env: { readonly checkTeam: CheckTeam }) {}
+
+  async run(origin: string, teamDomain: string | undefined, steps: CheckSteps): Promise<void> {
+    const handle: Handle = { cancelled: false };
+    this.running = handle;
+    steps.begin();
+    try {
+      const result = await this.env.checkTeam(
+        origin,
+        teamDomain,
+        () => {
+          if (!handle.cancelled && !steps.waking()) steps.update({ waking: true });
+        },
+        handle,
+      );
+      if (handle.cancelled) return;
+      steps.update({ waking: false });
+      await steps.settle(result, handle);
+    } catch {
+      if (!handle.cancelled) steps.failed();
+    } finally {
+      if (!handle.cancelled) steps.update({ busy: false, waking: false });
+      if (this.running === handle) this.running = undefined;
+    }
+  }
+
+  /** Cancels the running check, if any, and forgets it. */
+  cancel(): void {
+    const handle = this.running;
+    if (handle !== undefined) handle.cancelled = true;
+    this.running = undefined;
+  }
+}
+
+/**
+ * Connects an address the user confirmed, with no further check: busy meanwhile;
+ * `connect` gives false when another switch is running, and fails when saving fails.
+ */
+export async function connectConfirmed(
+  update: (change: Change) => void,
+  connect: () => Promise<boolean>,
+  outcome: { stillSwitching: () => void; saveFailed: () => void },
+): Promise<void> {
+  update({ busy: true });
+  try {
+    if (!(await connect())) outcome.stillSwitching();
+  } catch {
+    outcome.saveFailed();
+  } finally {
+    update({ busy: false });
+  }
+}
