@@ -190,6 +190,7 @@ describe('readAddressUrl', () => {
   it.each([
     ['a long Han host', `https://${'中文網頁'.repeat(507)}.corvend.test/`],
     ['a long Han host of many ideographs', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0x4e00 + i * 7)).join('')}.test/`],
+    ['Han ideographs in falling order among ASCII', `https://${Array.from({ length: 900 }, (_x, i) => String.fromCharCode(0x9fff - ((i * 37) % 5000)) + 'a1-'[i % 3]).join('')}.test/`],
     ['a Han host in upper-case ASCII', 'https://ABC中文.TEST/'],
     ['Han labels with empty ones', 'https://..中..文.x./'],
     ['a Han host that ends in a number', 'https://中文.1/'],

@@ -307,32 +307,58 @@ function punyDigit(d: number): string {
   return String.fromCharCode(d < 26 ? 0x61 + d : 0x16 + d);
 }
 
-/** Punycode of a label of BMP code points; undefined on overflow (left to the library). */
+/**
+ * Punycode of a label of BMP code points; undefined on overflow (left to the library).
+ * The encoder's pass per distinct code point counts the smaller code points before each
+ * occurrence; a count tree over positions gives those counts, so a label of many distinct
+ * ideographs costs n log n, not n squared.
+ */
 function punycode(label: string): string | undefined {
   const n = label.length;
+  const tree = new Int32Array(n + 1);
+  const mark = (i: number): void => {
+    for (let k = i + 1; k <= n; k += k & -k) tree[k]++;
+  };
+  // Marked positions in [0, i).
+  const before = (i: number): number => {
+    let sum = 0;
+    for (let k = i; k > 0; k -= k & -k) sum += tree[k];
+    return sum;
+  };
   let out = '';
-  for (let i = 0; i < n; i++) if (label.charCodeAt(i) < 0x80) out += label[i];
+  const wide: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const c = label.charCodeAt(i);
+    if (c < 0x80) {
+      out += label[i];
+      mark(i);
+    } else {
+      wide.push(c * (n + 1) + i);
+    }
+  }
+  // By code point, then by position.
+  const keys = Float64Array.from(wide).sort();
   const basic = out.length;
   if (basic > 0) out += '-';
   let code = 0x80;
   let delta = 0;
   let bias = 72;
-  for (let done = basic; done < n; ) {
-    let next = PUNY_MAX_INT;
-    for (let i = 0; i < n; i++) {
-      const c = label.charCodeAt(i);
-      if (c >= code && c < next) next = c;
-    }
+  let done = basic;
+  let k = 0;
+  while (k < keys.length) {
+    const next = Math.floor(keys[k] / (n + 1));
     if (next - code > Math.floor((PUNY_MAX_INT - delta) / (done + 1))) return undefined;
     delta += (next - code) * (done + 1);
     code = next;
-    for (let i = 0; i < n; i++) {
-      const c = label.charCodeAt(i);
-      if (c < code && ++delta > PUNY_MAX_INT) return undefined;
-      if (c !== code) continue;
+    const first = k;
+    let from = 0;
+    for (; k < keys.length && Math.floor(keys[k] / (n + 1)) === code; k++) {
+      const at = keys[k] % (n + 1);
+      delta += before(at) - before(from);
+      if (delta > PUNY_MAX_INT) return undefined;
       let q = delta;
-      for (let k = PUNY_BASE; ; k += PUNY_BASE) {
-        const t = k <= bias ? PUNY_TMIN : k >= bias + PUNY_TMAX ? PUNY_TMAX : k - bias;
+      for (let step = PUNY_BASE; ; step += PUNY_BASE) {
+        const t = step <= bias ? PUNY_TMIN : step >= bias + PUNY_TMAX ? PUNY_TMAX : step - bias;
         if (q < t) break;
         out += punyDigit(t + ((q - t) % (PUNY_BASE - t)));
         q = Math.floor((q - t) / (PUNY_BASE - t));
@@ -341,7 +367,11 @@ function punycode(label: string): string | undefined {
       bias = punyAdapt(delta, done + 1, done === basic);
       delta = 0;
       done++;
+      from = at + 1;
     }
+    delta += before(n) - before(from);
+    if (delta > PUNY_MAX_INT) return undefined;
+    for (let j = first; j < k; j++) mark(keys[j] % (n + 1));
     delta++;
     code++;
   }
