@@ -141,6 +141,8 @@ describe('readAddressUrl', () => {
   const idnHost = fc.oneof(
     { weight: 3, arbitrary: join(idnPart, 12) },
     { weight: 2, arbitrary: fc.tuple(join(han, 6), join(idnPart, 3)).map(([a, b]) => a + b) },
+    // Many distinct ideographs, with ASCII between them.
+    { weight: 1, arbitrary: fc.array(fc.oneof({ weight: 4, arbitrary: han }, { weight: 1, arbitrary: piece('a', '1', '-', '.') }), { minLength: 9, maxLength: 400 }).map((l) => l.join('')) },
     {
       weight: 1,
       arbitrary: fc

@@ -307,6 +307,57 @@ function punyDigit(d: number): string {
   return String.fromCharCode(d < 26 ? 0x61 + d : 0x16 + d);
 }
 
+/** Distinct code points up to which the encoder's plain passes are cheaper than the tree. */
+const FEW_DISTINCT = 8;
+
+/** Punycode by the encoder's own passes, one over the label per distinct code point; null past `FEW_DISTINCT` of them. */
+function punycodeFew(label: string): string | undefined | null {
+  const n = label.length;
+  let out = '';
+  for (let i = 0; i < n; i++) if (label.charCodeAt(i) < 0x80) out += label[i];
+  const basic = out.length;
+  if (basic > 0) out += '-';
+  let code = 0x80;
+  let delta = 0;
+  let bias = 72;
+  for (let done = basic, passes = 0; done < n; passes++) {
+    if (passes === FEW_DISTINCT) return null;
+    let next = PUNY_MAX_INT;
+    for (let i = 0; i < n; i++) {
+      const c = label.charCodeAt(i);
+      if (c >= code && c < next) next = c;
+    }
+    if (next - code > Math.floor((PUNY_MAX_INT - delta) / (done + 1))) return undefined;
+    delta += (next - code) * (done + 1);
+    code = next;
+    for (let i = 0; i < n; i++) {
+      const c = label.charCodeAt(i);
+      if (c < code && ++delta > PUNY_MAX_INT) return undefined;
+      if (c !== code) continue;
+      out += punyInteger(delta, bias);
+      bias = punyAdapt(delta, done + 1, done === basic);
+      delta = 0;
+      done++;
+    }
+    delta++;
+    code++;
+  }
+  return out;
+}
+
+/** One delta as a variable-length integer. */
+function punyInteger(delta: number, bias: number): string {
+  let out = '';
+  let q = delta;
+  for (let step = PUNY_BASE; ; step += PUNY_BASE) {
+    const t = step <= bias ? PUNY_TMIN : step >= bias + PUNY_TMAX ? PUNY_TMAX : step - bias;
+    if (q < t) break;
+    out += punyDigit(t + ((q - t) % (PUNY_BASE - t)));
+    q = Math.floor((q - t) / (PUNY_BASE - t));
+  }
+  return out + punyDigit(q);
+}
+
 /**
  * Punycode of a label of BMP code points; undefined on overflow (left to the library).
  * The encoder's pass per distinct code point counts the smaller code points before each
@@ -314,6 +365,8 @@ function punyDigit(d: number): string {
  * ideographs costs n log n, not n squared.
  */
 function punycode(label: string): string | undefined {
+  const few = punycodeFew(label);
+  if (few !== null) return few;
   const n = label.length;
   const tree = new Int32Array(n + 1);
   const mark = (i: number): void => {
@@ -351,27 +404,22 @@ function punycode(label: string): string | undefined {
     delta += (next - code) * (done + 1);
     code = next;
     const first = k;
-    let from = 0;
-    for (; k < keys.length && Math.floor(keys[k] / (n + 1)) === code; k++) {
-      const at = keys[k] % (n + 1);
-      delta += before(at) - before(from);
+    const end = (code + 1) * (n + 1);
+    // Smaller code points before the previous occurrence (which is not among them).
+    let counted = 0;
+    for (; k < keys.length && keys[k] < end; k++) {
+      const smaller = before((keys[k] - code * (n + 1)) | 0);
+      delta += smaller - counted;
+      counted = smaller;
       if (delta > PUNY_MAX_INT) return undefined;
-      let q = delta;
-      for (let step = PUNY_BASE; ; step += PUNY_BASE) {
-        const t = step <= bias ? PUNY_TMIN : step >= bias + PUNY_TMAX ? PUNY_TMAX : step - bias;
-        if (q < t) break;
-        out += punyDigit(t + ((q - t) % (PUNY_BASE - t)));
-        q = Math.floor((q - t) / (PUNY_BASE - t));
-      }
-      out += punyDigit(q);
+      out += punyInteger(delta, bias);
       bias = punyAdapt(delta, done + 1, done === basic);
       delta = 0;
       done++;
-      from = at + 1;
     }
-    delta += before(n) - before(from);
+    delta += before(n) - counted;
     if (delta > PUNY_MAX_INT) return undefined;
-    for (let j = first; j < k; j++) mark(keys[j] % (n + 1));
+    for (let j = first; j < k; j++) mark((keys[j] - code * (n + 1)) | 0);
     delta++;
     code++;
   }
