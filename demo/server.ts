@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { parseURL, serializeHost, serializePath } from 'whatwg-url';
 
 import { ASSET_LINKS_PATH, DEMO_APP, serveAssetLinks } from './assetLinks';
+import { buildClient as bundleClient } from '../page-client/build';
 import { demoCertificate } from './cert';
 import { Faults } from './faults';
 import { HOSTED_TEAMS, Relay, UNKNOWN_TEAM } from './relay';
@@ -201,12 +202,13 @@ export function demoListing(demo: Demo): string[] {
 }
 
 /**
- * The one start of the demo that `npm run demo` and the preview share: builds the
- * bridge client (saying so through `say`), then starts the server.
+ * The one start of the demo that `npm run demo` and the preview share: bundles the
+ * bridge client that the site loads (saying so through `say`; the type declarations
+ * of `npm run build:client` are of no use to the site), then starts the server.
  */
 export async function launchDemo(options: Omit<DemoOptions, 'buildClient'>, say: (line: string) => void): Promise<Demo> {
-  say('building the bridge client ...');
-  buildClient();
+  say('bundling the bridge client ...');
+  await bundleClient(ROOT);
   return startDemo({ ...options, buildClient: false });
 }
 

@@ -10,7 +10,6 @@ export type PreviewEvent =
   | { event: 'ask'; kind: string; lines: string[]; yes: string; no: string }
   | { event: 'answer'; confirmed: boolean }
   | { event: 'connected'; origin: string; entryPath: string; checked: boolean }
-  | { event: 'loading'; url: string }
   | { event: 'ready'; url: string }
   | { event: 'page'; url: string }
   | { event: 'failure'; state: string; title: string; hint: string; retry: string; changeTeam: string }
@@ -54,14 +53,12 @@ function describe(e: PreviewEvent): string {
       return '';
     case 'connected':
       return `team ${e.origin}${e.checked ? '' : ' (saved team)'}`;
-    case 'loading':
-      return `loading ${e.url}`;
     case 'ready':
       return `ready: ${e.url} (bridge configured)`;
     case 'page':
       return `page ${e.url}`;
     case 'failure':
-      return `[${e.state}] ${e.title}\n  ${e.hint}\n  (${e.retry}: type reload; ${e.changeTeam})`;
+      return `[${e.state}] ${e.title}\n  ${e.hint}\n  ${e.retry}: reload · ${e.changeTeam}: switch ADDRESS`;
     case 'recovered':
       return `back to the page: ${e.url}`;
     case 'footer':

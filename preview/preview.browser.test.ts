@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
+import { SHEET_COOLDOWN_MS } from '../src/bridge/sheetGate';
+import { ENGLISH } from '../src/ui/strings';
 import { PreviewProcess } from '../test/preview/previewProcess';
 
 jest.setTimeout(300000);
@@ -29,8 +31,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function preview(args: string[]): PreviewProcess {
-  const run = new PreviewProcess(['--headless', '--trust', trust, ...args]);
+function preview(args: string[], env: Record<string, string> = {}): PreviewProcess {
+  const run = new PreviewProcess(['--headless', '--trust', trust, ...args], env);
   running.push(run);
   return run;
 }
@@ -49,6 +51,9 @@ function demoBytes(size: number, seed: number): Buffer {
   }
   return bytes;
 }
+
+/** One system sheet at a time, and the next only after the cool-down: as a person would, the test waits it out. */
+const sheetCoolDown = () => new Promise((resolve) => setTimeout(resolve, SHEET_COOLDOWN_MS + 250));
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -72,12 +77,20 @@ describe('the preview', () => {
     await run.waitFor('connected', (e) => e.origin === demo.origin && e.checked);
     await run.waitFor('ready');
 
-    // open /path reaches the page.
+    // The badge and shared text are printed.
     let mark = run.mark;
+    run.send('click #set-badge');
+    expect(await run.waitFor('badge', () => true, { from: mark })).toEqual({ event: 'badge', count: 3 });
+    run.send('click #share-text');
+    expect(await run.waitFor('share-text', () => true, { from: mark })).toEqual({ event: 'share-text', text: 'Join our team on Corvend!' });
+
+    // open /path reaches the page.
+    mark = run.mark;
     run.send('open /files');
     await run.waitFor('page', (e) => e.url === `${demo.origin}/files`, { from: mark });
 
     // A file the site sends lands in downloads, byte for byte.
+    await sheetCoolDown();
     mark = run.mark;
     run.send('click #send-file');
     const download = await run.waitFor('download', () => true, { from: mark });
@@ -86,7 +99,8 @@ describe('the preview', () => {
     expect(readFileSync(download.path).equals(expected)).toBe(true);
     expect(download.path.startsWith(join(profile, 'downloads'))).toBe(true);
 
-    // A photo pick gives the page the sample bytes.
+    // A photo pick gives the page the sample bytes (once the share sheet's cool-down is over).
+    await sheetCoolDown();
     run.send('open /photos');
     mark = run.mark;
     run.send('click #pick-photos');
@@ -114,6 +128,11 @@ describe('the preview', () => {
     mark = run.mark;
     run.send('tap /push');
     await run.waitFor('page', (e) => e.url === `${demo.origin}/push`, { from: mark });
+
+    // The push token is the preview's.
+    mark = run.mark;
+    run.send('click #push-token');
+    expect((await run.waitFor('push-token', () => true, { from: mark })).token).toMatch(/^preview:[0-9a-f-]{36}$/);
 
     // Google sign-in goes to the system browser.
     run.send('open /');
@@ -149,6 +168,25 @@ describe('the preview', () => {
     await again.waitFor('connected', (e) => e.origin === demo.teams.awake, { from: mark });
     await again.waitFor('ready', (e) => e.url.startsWith(demo.teams.awake), { from: mark });
     expect(await again.quit()).toBe(0);
+  });
+
+  it('with a team domain, asks before a server outside it, and shows the waking note of a sleeping hosted team', async () => {
+    const profile = join(dir, 'hosted-profile');
+    const env = { CORVEND_SERVICE: JSON.stringify({ teamDomain: demo.teamDomain }) };
+    const outside = preview(['--profile', profile, demo.origin], env);
+    const ask = await outside.waitFor('ask');
+    expect(ask).toEqual({ event: 'ask', kind: 'outside', lines: [new URL(demo.origin).host, ENGLISH.outsideBody], yes: ENGLISH.outsideConnect, no: ENGLISH.cancel });
+    outside.send('n');
+    expect(await outside.exited).not.toBe(0);
+    expect(outside.events.some((e) => e.event === 'connected')).toBe(false);
+
+    demo.relay.sleep('sleepy');
+    const asleep = preview(['--profile', profile, demo.teams.asleep], env);
+    expect(await asleep.waitFor('waking')).toEqual({ event: 'waking', title: ENGLISH.waking, detail: ENGLISH.wakingDetail });
+    await asleep.waitFor('connected', (e) => e.origin === demo.teams.asleep && e.checked);
+    await asleep.waitFor('ready', (e) => e.url.startsWith(demo.teams.asleep));
+    expect(asleep.events.some((e) => e.event === 'ask')).toBe(false);
+    expect(await asleep.quit()).toBe(0);
   });
 
   it('with no address previews the demo team it starts, and writes the screenshot once the page is ready', async () => {

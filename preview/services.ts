@@ -178,9 +178,8 @@ export class PreviewNotifications implements NotificationService {
     this.out.emit({ event: 'note', text: 'notifications dismissed' });
   }
 
-  async setBadgeCount(count: number): Promise<void> {
-    this.out.emit({ event: 'badge', count });
-  }
+  /** The Android build never sets the icon's number; the page's counts are printed where they arrive. */
+  async setBadgeCount(): Promise<void> {}
 
   /** A tap on a notification of the current team that names `path`; false when nothing listens. */
   tap(path: string, at: number = Date.now()): boolean {

@@ -3,6 +3,7 @@
 // phone's services the preview shows. Its state changes are printed as they happen.
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { FAILURE_TEXTS } from '../src/page/hostRules';
 import { TeamPage, type FailureState, type TeamPageState } from '../src/page/teamPage';
 import { hostTeamPage, type HostedTeamPage } from '../src/page/viewHost';
 import { ChromiumWebViews, type ChromiumWebView } from '../src/platform/node/chromiumWebView';
@@ -10,22 +11,37 @@ import type { OpenWebView, WebViewFactory, WebViewReports, WebViewSettings } fro
 import { hostOf } from '../src/team/origin';
 import { paletteOf, type RootController } from '../src/shell/rootController';
 import type { Accounts } from '../src/shell/switching';
+import type { NotificationHooks } from '../src/bridge/capabilities/push';
+import { teamPageInputs } from '../src/shell/pageInputs';
 import { applicationName, teamPageSettings } from '../src/shell/teamPageSettings';
+import type { TeamAddress } from '../src/team/address';
 import type { Strings } from '../src/ui/strings';
 import type { PreviewOutput } from './events';
 import type { NetworkSwitch, PreviewPlatform } from './platform';
 import { failurePage, showFailurePage, type FailureTexts } from './window';
 
 export function failureTexts(strings: Strings, failure: FailureState): FailureTexts {
-  const common = { retry: strings.retry, changeTeam: strings.changeTeam };
-  switch (failure) {
-    case 'offline':
-      return { title: strings.offlineTitle, hint: strings.offlineHint, ...common };
-    case 'updating':
-      return { title: strings.updatingTitle, hint: strings.updatingHint, ...common };
-    default:
-      return { title: strings.unreachableTitle, hint: strings.unreachableHint, ...common };
-  }
+  const { title, hint } = FAILURE_TEXTS[failure];
+  return { title: strings[title], hint: strings[hint], retry: strings.retry, changeTeam: strings.changeTeam };
+}
+
+/**
+ * The page's badge counts and device registrations, printed. An Android launcher shows
+ * no count, so the app sets none; the remove key is never shown.
+ */
+export function printedPush(hooks: NotificationHooks, out: PreviewOutput): NotificationHooks {
+  const { badge, registered } = hooks;
+  return {
+    ...hooks,
+    badge: async (count) => {
+      out.emit({ event: 'badge', count });
+      await badge?.(count);
+    },
+    registered: async (device) => {
+      await registered(device);
+      out.emit({ event: 'push-registered', deviceId: device.deviceId });
+    },
+  };
 }
 
 export interface TeamHostDeps {
@@ -177,7 +193,7 @@ export class TeamHost {
     const address = this.deps.root.snapshot().address;
     this.origin = address?.origin;
     if (address === undefined || this.factory === undefined) return;
-    const page = this.makePage(address.origin, address.entryPath);
+    const page = this.makePage(address);
     this.page = page;
     // A request made before the page was drawn is for this team: the first web view opens it.
     page.open(this.deps.root.snapshot().opened);
@@ -187,27 +203,24 @@ export class TeamHost {
     this.hosted = hostTeamPage(page, this.factory, applicationName(this.deps.root));
   }
 
-  private makePage(origin: string, entryPath: string): TeamPage {
+  /** The team page as the app makes it, its appearance, change-team requests, badge and registrations printed. */
+  private makePage(address: TeamAddress): TeamPage {
     const { root, platform, out, accounts } = this.deps;
-    const values = root.values;
+    const inputs = teamPageInputs(root, address, accounts);
     return new TeamPage(
       {
-        origin,
-        entryPath,
-        pads: root.pads(origin),
-        signOut: root.signOutFor(origin),
-        leaving: root.leaving,
-        push: accounts.pushHooks(origin, values.strings.channelName, (deviceId) => {
-          root.onDevice(deviceId);
-          out.emit({ event: 'push-registered', deviceId });
-        }),
+        ...inputs,
+        push: inputs.push === undefined ? undefined : printedPush(inputs.push, out),
         onAppearance: (report) => {
           out.emit({ event: 'appearance', dark: report.dark, system: report.system });
-          root.onAppearance(report);
+          inputs.onAppearance(report);
         },
-        onChangeTeam: () => this.changeTeam(),
+        onChangeTeam: () => {
+          out.emit({ event: 'change-team' });
+          inputs.onChangeTeam();
+        },
       },
-      teamPageSettings(platform, root, origin),
+      teamPageSettings(platform, root, address.origin),
     );
   }
 
@@ -251,6 +264,7 @@ export class TeamHost {
     }
   }
 
+  /** The failure page's change-team link: the page's own request. */
   private changeTeam(): void {
     this.deps.out.emit({ event: 'change-team' });
     this.deps.root.changeTeam();

@@ -1,15 +1,17 @@
 // Runs the pure benchmarks on Hermes, the phone's engine, and on V8 here, and prints
-// their tables side by side. The code is bundled (esbuild) and then lowered with the
-// app's Babel preset as Metro does for an older Hermes ("hermes-v0": the command-line
+// their tables side by side. The code is bundled (esbuild, with the app's Babel fix of
+// the URL library's file) and then lowered with the app's Babel preset as Metro does for an older Hermes ("hermes-v0": the command-line
 // Hermes of the registry's hermes-engine-cli has no classes), compiled to bytecode with
 // hermesc -O as a release build is, and run with the hermes binary.
 import { transformAsync } from '@babel/core';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+
+import asyncIteratorPrototype from '../../babel/asyncIteratorPrototype';
 
 import * as parse from '../parse.bench';
 import * as protocol from '../protocol.bench';
@@ -26,6 +28,22 @@ export const SUITES: Record<string, Suite> = {
 
 const BIN = join(__dirname, '..', '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 
+/** The app's Babel fix of the URL library's file (babel.config.js), applied before bundling. */
+const urlLibraryFix: Plugin = {
+  name: 'async-iterator-prototype',
+  setup(b) {
+    b.onLoad({ filter: asyncIteratorPrototype.file }, async (args) => {
+      const fixed = await transformAsync(readFileSync(args.path, 'utf8'), {
+        filename: args.path,
+        babelrc: false,
+        configFile: false,
+        plugins: [asyncIteratorPrototype],
+      });
+      return { contents: fixed?.code ?? '', loader: 'js' };
+    });
+  },
+};
+
 async function bundle(suites: string[]): Promise<string> {
   const out = await build({
     entryPoints: [join(__dirname, 'pure.ts')],
@@ -37,6 +55,7 @@ async function bundle(suites: string[]): Promise<string> {
     conditions: ['react-native'],
     target: 'es2019',
     banner: { js: `var BENCH_SUITES = ${JSON.stringify(suites)};` },
+    plugins: [urlLibraryFix],
     logLevel: 'error',
   });
   const lowered = await transformAsync(out.outputFiles[0].text, {

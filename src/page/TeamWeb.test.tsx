@@ -10,6 +10,9 @@ import { fakeBackButton } from '../../test/screen/backButton';
 import { webViewLog } from '../../test/screen/webViewMock';
 import { TeamWeb, type TeamWebProps } from './TeamWeb';
 import type { TeamPageSettings } from './teamPage';
+import { preloadNativeParts } from '../../test/screen/preload';
+
+preloadNativeParts();
 
 jest.mock(
   'react-native-safe-area-context',

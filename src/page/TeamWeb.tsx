@@ -20,7 +20,8 @@ import { hostOf } from '../team/origin';
 import { Center } from '../ui/Center';
 import { accentInk, type Palette } from '../ui/palette';
 import type { Strings } from '../ui/strings';
-import { TeamPage, type FailureState, type TeamPageInputs, type TeamPageSettings } from './teamPage';
+import { FAILURE_TEXTS } from './hostRules';
+import { TeamPage, type TeamPageInputs, type TeamPageSettings } from './teamPage';
 
 export interface TeamWebProps extends Omit<TeamPageInputs, 'origin' | 'entryPath'> {
   address: { origin: string; entryPath: string };
@@ -39,12 +40,6 @@ export interface TeamWebProps extends Omit<TeamPageInputs, 'origin' | 'entryPath
     'otherTeam' | 'offlineTitle' | 'offlineHint' | 'unreachableTitle' | 'unreachableHint' | 'updatingTitle' | 'updatingHint' | 'retry' | 'changeTeam'
   >;
 }
-
-const TITLES: Record<FailureState, ['offlineTitle' | 'unreachableTitle' | 'updatingTitle', 'offlineHint' | 'unreachableHint' | 'updatingHint']> = {
-  offline: ['offlineTitle', 'offlineHint'],
-  unreachable: ['unreachableTitle', 'unreachableHint'],
-  updating: ['updatingTitle', 'updatingHint'],
-};
 
 export function TeamWeb(props: TeamWebProps) {
   const { address, hidden, opened, palette, strings, accent, applicationName } = props;
@@ -111,9 +106,9 @@ export function TeamWeb(props: TeamWebProps) {
             testID={failure === 'updating' ? 'updating-title' : undefined}
             style={[styles.title, { color: palette.ink }]}
           >
-            {strings[TITLES[failure][0]]}
+            {strings[FAILURE_TEXTS[failure].title]}
           </Text>
-          <Text style={[styles.hint, { color: palette.muted }]}>{strings[TITLES[failure][1]]}</Text>
+          <Text style={[styles.hint, { color: palette.muted }]}>{strings[FAILURE_TEXTS[failure].hint]}</Text>
           <Pressable testID="retry" accessibilityRole="button" onPress={page.retry} style={[styles.button, { backgroundColor: accent }]}>
             <Text style={[styles.buttonText, { color: accentInk(accent) }]}>{strings.retry}</Text>
           </Pressable>

@@ -1,4 +1,6 @@
-// Small rules of the team page: the back button, the swipe gesture and the footer.
+// Small rules of the team page: the back button, the swipe gesture, the footer and the
+// texts of the failure screens.
+import type { StringKey } from '../ui/strings';
 
 /** What the page last reported about its own navigation over the bridge. */
 export interface NavState {
@@ -47,3 +49,13 @@ export interface HostLine {
 export function hostLineNow({ path, signedIn, answered, waited }: HostLine): boolean {
   return isSignInPath(path) || (!signedIn && (answered || waited));
 }
+
+type FailureTitle = Extract<StringKey, 'offlineTitle' | 'unreachableTitle' | 'updatingTitle'>;
+type FailureHint = Extract<StringKey, 'offlineHint' | 'unreachableHint' | 'updatingHint'>;
+
+/** The catalogue texts of each failure screen: its title and its hint. */
+export const FAILURE_TEXTS: Readonly<Record<'offline' | 'unreachable' | 'updating', { title: FailureTitle; hint: FailureHint }>> = Object.freeze({
+  offline: { title: 'offlineTitle', hint: 'offlineHint' },
+  unreachable: { title: 'unreachableTitle', hint: 'unreachableHint' },
+  updating: { title: 'updatingTitle', hint: 'updatingHint' },
+});

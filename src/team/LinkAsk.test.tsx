@@ -13,6 +13,9 @@ import type { LinkAskEnv } from './linkAskController';
 import { LinkGate } from './linkGate';
 import { fakeBackButton } from '../../test/screen/backButton';
 import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
+import { preloadNativeParts } from '../../test/screen/preload';
+
+preloadNativeParts();
 
 jest.mock(
   'react-native-safe-area-context',

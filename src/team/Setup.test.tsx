@@ -11,6 +11,9 @@ import type { SetupEnv } from './setupController';
 import { deferred } from '../../test/deferred';
 import { fakeBackButton } from '../../test/screen/backButton';
 import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
+import { preloadNativeParts } from '../../test/screen/preload';
+
+preloadNativeParts();
 
 jest.mock(
   'react-native-safe-area-context',
