@@ -49,7 +49,8 @@ const INPUTS: Record<string, (n: number) => string> = {
   'trailing brackets': (n) => fill(n, 'https://[::1]]', ']'),
   // U+FDFA grows to 18 code units under NFKC, so later scans see 18 times the text.
   'text that NFKC expands': (n) => fill(n, '\ufdfa'),
-  // Only the URL library maps international names; it takes about a microsecond per character.
+  // Han host names are mapped without the URL library, whose IDNA mapping takes about a
+  // microsecond per character.
   [IDN_ROW]: (n) => `https://${fill(Math.min(n, LINK_CAP) - 21, '中文網頁')}.corvend.test`.padEnd(n, ' '),
 };
 
@@ -104,16 +105,14 @@ export function report(byEngine: Record<string, ParseFigures>): void {
   });
   for (const engine of engines) {
     const rows = byEngine[engine].rows;
-    // International host names are mapped by the URL library alone (IDNA), at its own
-    // cost per character; they are reported apart.
-    const own = rows.filter((r) => r.name !== IDN_ROW);
+    const own = rows;
     const worst = own.reduce((a, b) => (Math.max(...b.micros) > Math.max(...a.micros) ? b : a));
     const steepest = own.reduce((a, b) => (b.micros[3] / b.micros[0] > a.micros[3] / a.micros[0] ? b : a));
     const idn = rows.find((r) => r.name === IDN_ROW);
     line(
       `${engine}: slowest ${worst.name}, ${Math.max(...worst.micros).toFixed(1)} µs (goal under 1000 on V8); ` +
         `steepest ${steepest.name}, 8k/1k ${(steepest.micros[3] / steepest.micros[0]).toFixed(2)} (goal at most 8)` +
-        (idn ? `; ${IDN_ROW} ${Math.max(...idn.micros).toFixed(1)} µs at most, in the URL library's IDNA mapping` : ''),
+        (idn ? `; ${IDN_ROW} ${Math.max(...idn.micros).toFixed(1)} µs at most` : ''),
     );
   }
   line('');

@@ -3,6 +3,11 @@ import { URL, URLSearchParams } from 'whatwg-url';
 
 import { isToken, readAddressUrl, type AddressEntry, type AddressUrl } from './addressUrl';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const tr46 = require('tr46') as { toUnicode(d: string, o: object): { domain: string; error: boolean } };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const tr46Regexes = require('tr46/lib/regexes.js') as { bidiDomain: RegExp };
+
 // The plain reading: the whole text through the URL library, then its fields.
 function entryOf(url: URL): AddressEntry {
   const path = url.pathname;
@@ -43,6 +48,7 @@ const TOKEN = 'Ab3_-'.repeat(8) + 'xyz';
 const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);
 
 const unit = (from: number, to: number) => fc.integer({ min: from, max: to }).map((c) => String.fromCharCode(c));
+const codeUnit = (from: number, to: number) => fc.integer({ min: from, max: to }).map((c) => String.fromCharCode(c));
 const piece = (...pieces: string[]) => fc.constantFrom(...pieces);
 const join = (parts: fc.Arbitrary<string>, maxLength: number) =>
   fc.array(parts, { maxLength }).map((list) => list.join(''));
@@ -113,6 +119,96 @@ describe('readAddressUrl', () => {
       }),
       { numRuns: Math.ceil(RUNS / 5) },
     );
+  });
+
+  // International hosts: Han ideographs (mapped here) beside everything that must still go
+  // to the library: ignored code points, marks that NFC composes, full-width letters, other
+  // scripts, right-to-left text, Arabic digits, "xn--" labels and dots of other scripts.
+  const han = fc.oneof(
+    codeUnit(0x4e00, 0x9fff),
+    codeUnit(0x3400, 0x4dbf),
+    piece('\u3400', '\u4dbf', '\u4e00', '\u9fff', '\u33ff', '\u4dc0', '\ua000', '\uf900', '\ufa0e', '\u{20000}', '\u{2f800}'),
+  );
+  const idnPart = fc.oneof(
+    { weight: 8, arbitrary: han },
+    { weight: 4, arbitrary: piece('a', 'Z', '0', '9', '-', '.', '..', 'xn--', 'XN--', 'xn--fiq', 'xn--fiq228c', 'xn--a', 'xn--bcher-kva', 'xn--abc-x68do18h', '1', '0x1', '%41', '%e4%b8%ad', '%2e', '%') },
+    { weight: 3, arbitrary: piece('\u00ad', '\u200b', '\u200c', '\u200d', '\u2060', '\ufeff', '\u034f', '\ufe0f', '\u180b') },
+    { weight: 3, arbitrary: piece('e\u0301', '\u0301', 'a\u030a', '\u0308', '\u3099', '\u304b\u3099', '\u1100\u1161', '\u0b47\u0b3e', '\u0cbf\u0cd5', '\u0e33') },
+    { weight: 3, arbitrary: piece('\uff21', '\uff42', '\uff10', '\uff0e', '\u3002', '\uff61', '\u2488', '\u2024', '\u00df', '\u03c2', '\u0130', '\u212a') },
+    { weight: 3, arbitrary: piece('\u0430', '\u0439', '\u03b1', '\u3042', '\u30ab', '\u0915\u094d', '\u0e01', '\u05d0', '\u05d1\u05bc', '\u0627', '\u0644', '\u0660', '\u06f1', '\u200f', '\u202e') },
+    { weight: 1, arbitrary: oddUnit },
+  );
+  const idnHost = fc.oneof(
+    { weight: 3, arbitrary: join(idnPart, 12) },
+    { weight: 2, arbitrary: fc.tuple(join(han, 6), join(idnPart, 3)).map(([a, b]) => a + b) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(fc.array(fc.oneof(han, piece('a', '-', '1')), { minLength: 1, maxLength: 5 }), fc.integer({ min: 1, max: 700 }), join(idnPart, 3))
+        .map(([unit, n, tail]) => unit.join('').repeat(n) + tail),
+    },
+  );
+  const idnUrl = fc
+    .tuple(piece('http://', 'https://', 'HTTPS://', 'ws://', 'ftp://', 'file://', 'foo://'), userinfo, idnHost, fc.oneof(piece('', '.test', '.Test.', '.corvend.test', '.1', '.0x7f', '.xn--', '。test'), idnHost), port, piece('/', '', '?q', '#t', `/invite/${TOKEN}`))
+    .map((parts) => parts.join(''));
+
+  it('reads international hosts as the URL library does', () => {
+    fc.assert(
+      fc.property(idnUrl, (t) => {
+        expect(readAddressUrl(t)).toStrictEqual(libraryRead(t));
+      }),
+      { numRuns: Math.ceil(RUNS / 3) },
+    );
+  });
+
+  // What mapping Han hosts without the library rests on, for every code point it maps.
+  it('maps only code points that the IDNA mapping keeps and NFC never joins', () => {
+    const mapped: number[] = [];
+    for (let c = 0x3400; c <= 0x4dbf; c++) mapped.push(c);
+    for (let c = 0x4e00; c <= 0x9fff; c++) mapped.push(c);
+    const ascii = 'abcdefghijklmnopqrstuvwxyz0123456789-'.split('').map((c) => c.charCodeAt(0));
+    // Every code point that follows the first in some canonical decomposition: the only
+    // ones NFC may join to the character before them.
+    const joined = new Set<number>();
+    for (let p = 0; p <= 0x10ffff; p++) {
+      if (p >= 0xd800 && p <= 0xdfff) continue;
+      const d = String.fromCodePoint(p).normalize('NFD');
+      if (d.length === 1) continue;
+      Array.from(d).slice(1).forEach((x) => joined.add(x.codePointAt(0) as number));
+    }
+    const options = { checkBidi: true, checkJoiners: true };
+    const bad = [...mapped, ...ascii, 0x2e].filter((c) => {
+      const ch = String.fromCharCode(c);
+      if (joined.has(c) || ch.normalize('NFD') !== ch || /\p{M}/u.test(ch) || tr46Regexes.bidiDomain.test(ch)) return true;
+      if (c === 0x2e) return false;
+      const { domain, error } = tr46.toUnicode(ch, options);
+      return error || domain !== ch || tr46.toUnicode(ch.toUpperCase(), options).domain !== ch;
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it.each([
+    ['a long Han host', `https://${'中文網頁'.repeat(507)}.corvend.test/`],
+    ['a long Han host of many ideographs', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0x4e00 + i * 7)).join('')}.test/`],
+    ['a Han host in upper-case ASCII', 'https://ABC中文.TEST/'],
+    ['Han labels with empty ones', 'https://..中..文.x./'],
+    ['a Han host that ends in a number', 'https://中文.1/'],
+    ['a Han label after a dotted number', 'https://1.2.3.中/'],
+  ])('reads %s as the URL library does', (_what, text) => {
+    expect(readAddressUrl(text)).toStrictEqual(libraryRead(text));
+  });
+
+  it.each([
+    ['a long Han host', `https://${'中文網頁'.repeat(507)}.corvend.test/`],
+    ['a long Han host of many ideographs', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0x4e00 + i * 7)).join('')}.test/`],
+  ])('reads %s without the library', (_what, text) => {
+    const spy = jest.spyOn(URL.prototype, 'hostname', 'get');
+    try {
+      readAddressUrl(text);
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([

@@ -15,6 +15,8 @@
 //   mapping table except A-Z, which map to a-z, and none is a mark or right-to-left), so
 //   only the forbidden-code-point test and the IPv4 reading remain, both done here as the
 //   standard words them;
+// - a host of Han ideographs and ASCII letters, digits, "-" and "." is mapped here (see
+//   below);
 // - any other host (non-ASCII, an "xn--" label, an IPv6 literal) goes to the library on
 //   its own, which reads it exactly as inside the whole URL;
 // - the path, query and fragment never make a URL fail; percent-encoding never turns a
@@ -273,11 +275,104 @@ function ipv4Host(domain: string): string | undefined {
   return out;
 }
 
+// ---- Han host names ----------------------------------------------------------------
+//
+// Han ideographs (U+3400-U+4DBF, U+4E00-U+9FFF) are valid in the IDNA mapping table and map
+// to themselves; they are starters without decomposition that never compose with the
+// character before them, are no marks, and are neither right-to-left nor Arabic digits. So
+// a host of only these, ASCII letters, digits, "-" and "." maps to itself in lower case, is
+// already NFC, is no bidi domain, and passes every label check (no joiners, no leading
+// mark, no "." inside a label), as long as no label begins with "xn--". Its ASCII form is
+// then each label, Punycode-encoded when it holds an ideograph. The library's mapping of
+// such a host costs about a microsecond per ideograph on V8 and far more on the phone.
+const HAN_HOST = /^[A-Za-z0-9.\-\u3400-\u4dbf\u4e00-\u9fff]*$/;
+
+const PUNY_BASE = 36;
+const PUNY_TMIN = 1;
+const PUNY_TMAX = 26;
+const PUNY_MAX_INT = 0x7fffffff;
+
+function punyAdapt(delta: number, points: number, first: boolean): number {
+  let d = first ? Math.floor(delta / 700) : delta >> 1;
+  d += Math.floor(d / points);
+  let k = 0;
+  while (d > ((PUNY_BASE - PUNY_TMIN) * PUNY_TMAX) >> 1) {
+    d = Math.floor(d / (PUNY_BASE - PUNY_TMIN));
+    k += PUNY_BASE;
+  }
+  return Math.floor(k + ((PUNY_BASE - PUNY_TMIN + 1) * d) / (d + 38));
+}
+
+function punyDigit(d: number): string {
+  return String.fromCharCode(d < 26 ? 0x61 + d : 0x16 + d);
+}
+
+/** Punycode of a label of BMP code points; undefined on overflow (left to the library). */
+function punycode(label: string): string | undefined {
+  const n = label.length;
+  let out = '';
+  for (let i = 0; i < n; i++) if (label.charCodeAt(i) < 0x80) out += label[i];
+  const basic = out.length;
+  if (basic > 0) out += '-';
+  let code = 0x80;
+  let delta = 0;
+  let bias = 72;
+  for (let done = basic; done < n; ) {
+    let next = PUNY_MAX_INT;
+    for (let i = 0; i < n; i++) {
+      const c = label.charCodeAt(i);
+      if (c >= code && c < next) next = c;
+    }
+    if (next - code > Math.floor((PUNY_MAX_INT - delta) / (done + 1))) return undefined;
+    delta += (next - code) * (done + 1);
+    code = next;
+    for (let i = 0; i < n; i++) {
+      const c = label.charCodeAt(i);
+      if (c < code && ++delta > PUNY_MAX_INT) return undefined;
+      if (c !== code) continue;
+      let q = delta;
+      for (let k = PUNY_BASE; ; k += PUNY_BASE) {
+        const t = k <= bias ? PUNY_TMIN : k >= bias + PUNY_TMAX ? PUNY_TMAX : k - bias;
+        if (q < t) break;
+        out += punyDigit(t + ((q - t) % (PUNY_BASE - t)));
+        q = Math.floor((q - t) / (PUNY_BASE - t));
+      }
+      out += punyDigit(q);
+      bias = punyAdapt(delta, done + 1, done === basic);
+      delta = 0;
+      done++;
+    }
+    delta++;
+    code++;
+  }
+  return out;
+}
+
+/** The ASCII form of a Han host name, or undefined when the library must map it. */
+function hanDomain(host: string): string | undefined {
+  if (!HAN_HOST.test(host)) return undefined;
+  const labels = host.toLowerCase().split('.');
+  for (let i = 0; i < labels.length; i++) {
+    const label = labels[i];
+    if (label.startsWith('xn--')) return undefined;
+    if (!/[^\u0000-\u007f]/.test(label)) continue;
+    const encoded = punycode(label);
+    if (encoded === undefined) return undefined;
+    labels[i] = `xn--${encoded}`;
+  }
+  return labels.join('.');
+}
+
 /** The host parser of special schemes: the serialized host, or undefined on failure. */
 function domainHost(host: string, reparse: string): string | undefined {
   if (host.charCodeAt(0) === 0x5b) return ipv6Host(host);
   const decoded = decodedAscii(host);
-  if (decoded === undefined || hasPunycodeLabel(decoded.toLowerCase())) return libraryHost(reparse);
+  if (decoded === undefined) {
+    const han = hanDomain(host);
+    if (han === undefined) return libraryHost(reparse);
+    return endsInANumber(han) ? ipv4Host(han) : han;
+  }
+  if (hasPunycodeLabel(decoded.toLowerCase())) return libraryHost(reparse);
   const domain = decoded.toLowerCase();
   if (domain === '' || hasForbiddenDomainCodePoint(domain)) return undefined;
   return endsInANumber(domain) ? ipv4Host(domain) : domain;
