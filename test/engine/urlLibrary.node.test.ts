@@ -101,9 +101,13 @@ function phoneRealm(): Record<string, unknown> {
 type Library = typeof reference;
 
 function load(bundle: string): Library {
+  return run(bundle).urlLibrary as Library;
+}
+
+function run(bundle: string): Record<string, unknown> {
   const realm = phoneRealm();
   runInContext(bundle, realm);
-  return realm.urlLibrary as Library;
+  return realm;
 }
 
 const PARSED: [string, string | undefined][] = [
@@ -128,9 +132,11 @@ function view(url: InstanceType<Library['URL']>) {
 }
 
 describe('the URL library lowered for the phone', () => {
+  let realm: Record<string, unknown>;
   let phone: Library;
   beforeAll(async () => {
-    phone = load(await phoneBundle({ appConfig: true, gaps: true }));
+    realm = run(await phoneBundle({ appConfig: true, gaps: true }));
+    phone = realm.urlLibrary as Library;
   }, 60_000);
 
   it.each(PARSED)('parses %s as the library itself does', (input, base) => {
@@ -148,9 +154,38 @@ describe('the URL library lowered for the phone', () => {
     expect(phone.parseURL('https://[::1')).toBeNull();
     const params = new phone.URLSearchParams('a=1&b=%F0%9F%98%80&a=2');
     expect([params.getAll('a'), params.get('b')]).toEqual([['1', '2'], '😀']);
-    // A lone surrogate in the input goes through the string conversion the gaps fill.
-    expect(new phone.URL('https://team.example/\ud800').pathname).toBe(new reference.URL('https://team.example/\ud800').pathname);
   });
+
+  it('answers for buffers as an engine without shared or resizable buffers would', () => {
+    const answers = runInContext(
+      `(() => {
+        const get = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+        const throws = (f) => { try { f(); return false; } catch (e) { return e instanceof TypeError; } };
+        const buffer = new ArrayBuffer(4);
+        return {
+          resizable: buffer.resizable,
+          resizableOfOther: throws(() => get(ArrayBuffer.prototype, 'resizable').call({})),
+          sharedByteLength: throws(() => get(SharedArrayBuffer.prototype, 'byteLength').call(buffer)),
+          sharedGrowable: throws(() => get(SharedArrayBuffer.prototype, 'growable').call(buffer)),
+          construct: throws(() => new SharedArrayBuffer(4)),
+          sharedIsShared: buffer instanceof SharedArrayBuffer,
+        };
+      })()`,
+      realm,
+    ) as Record<string, boolean>;
+    expect({ ...answers }).toEqual({ resizable: false, resizableOfOther: true, sharedByteLength: true, sharedGrowable: true, construct: true, sharedIsShared: false });
+  });
+
+  // `new URL` input goes through the string conversion the gaps fill (toWellFormed).
+  it.each([['\ud800'], ['a\udc00\udc00b'], ['\ud83d\ude00\ud83d'], ['\udbff\udfff\udc00'], ['\udc00\ud800'], ['plain'], ['']])(
+    'makes %j well formed as the engine does',
+    (text) => {
+      const toWellFormed = runInContext('(text) => { if (String.prototype.toWellFormed === undefined) throw new Error("no fill"); return text.toWellFormed(); }', realm) as (t: string) => string;
+      expect(toWellFormed(text)).toBe((text as unknown as { toWellFormed(): string }).toWellFormed());
+      const input = `https://team.example/${text}?${text}#${text}`;
+      expect(new phone.URL(input).href).toBe(new reference.URL(input).href);
+    },
+  );
 
   it.each([
     ['the app config fix of the library file', { appConfig: false, gaps: true }, /Cannot convert undefined or null to object/],
