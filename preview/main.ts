@@ -150,9 +150,10 @@ export class Preview {
     await host.start();
 
     const outcome = text === undefined ? 'same' : await this.connectText(root, platform, text);
-    if (outcome === 'failed' || outcome === 'cancelled') return EXIT_NOT_CONNECTED;
     const address = root.snapshot().address;
-    if (address === undefined) return EXIT_NOT_CONNECTED;
+    // A declined switch stays on the saved team, as on the phone; anything else not connected ends here.
+    if (address === undefined || outcome === 'failed') return EXIT_NOT_CONNECTED;
+    if (outcome === 'cancelled') out.emit({ event: 'note', text: `staying on ${address.origin}` });
     if (outcome === 'same') out.emit({ event: 'connected', origin: address.origin, entryPath: root.snapshot().opened?.path ?? '/', checked: false });
 
     const screenshot = args.screenshot;

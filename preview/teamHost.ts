@@ -18,7 +18,7 @@ import type { TeamAddress } from '../src/team/address';
 import type { Strings } from '../src/ui/strings';
 import type { PreviewOutput } from './events';
 import type { NetworkSwitch, PreviewPlatform } from './platform';
-import { failurePage, showFailurePage, type FailureTexts } from './window';
+import { failurePage, plainPage, ShellTab, type FailureTexts } from './window';
 
 export function failureTexts(strings: Strings, failure: FailureState): FailureTexts {
   const { title, hint } = FAILURE_TEXTS[failure];
@@ -57,13 +57,9 @@ export interface TeamHostDeps {
 interface ViewWatch {
   /** After each report; with the URL of a navigation change. */
   after(url?: string): void;
-  /** A web view is open. */
-  opened(): void;
-  /** A web view is about to close; it closes once this completes. */
-  closing(): Promise<void>;
 }
 
-/** Web views whose reports, opening and closing the host follows. */
+/** Web views whose reports the host follows. */
 class WatchedFactory implements WebViewFactory {
   current: ChromiumWebView | undefined;
 
@@ -87,13 +83,7 @@ class WatchedFactory implements WebViewFactory {
       shouldLoad: (q) => reports.shouldLoad(q),
     };
     const view = (await this.views.open(watched, settings)) as ChromiumWebView;
-    const close = view.close.bind(view);
-    view.close = async () => {
-      await this.watch.closing();
-      await close();
-    };
     this.current = view;
-    this.watch.opened();
     return view;
   }
 }
@@ -102,9 +92,9 @@ export class TeamHost {
   private page?: TeamPage;
   private hosted?: HostedTeamPage;
   private factory?: WatchedFactory;
-  private failureTab?: Page;
-  private failureOpening: Promise<void> = Promise.resolve();
-  private blank: Page[] = [];
+  private tab?: ShellTab;
+  /** The shell tab's pages, one after another. */
+  private showing: Promise<void> = Promise.resolve();
   private readyDocument = '';
   private lastUrl = '';
   private lastState?: TeamPageState;
@@ -120,13 +110,11 @@ export class TeamHost {
   async start(): Promise<void> {
     const { context, root } = this.deps;
     const views = await ChromiumWebViews.create(context);
-    // The empty tab the window opens with goes once the first web view is there.
-    this.blank = context.pages();
-    this.factory = new WatchedFactory(views, {
-      after: (url) => this.reported(url),
-      opened: () => this.viewOpened(),
-      closing: () => this.closing(),
+    this.tab = await ShellTab.open(context, (control) => {
+      if (control === 'retry') this.page?.retry();
+      else this.changeTeam();
     });
+    this.factory = new WatchedFactory(views, { after: (url) => this.reported(url) });
     this.stopRoot = root.subscribe(() => this.follow());
     this.follow();
   }
@@ -148,10 +136,10 @@ export class TeamHost {
     return view?.page;
   }
 
-  /** The window's tab on screen: the web view, or the failure page once it is open. */
+  /** The window's tab on screen: the web view, or the failure page once it shows. */
   async shown(): Promise<Page | undefined> {
-    await this.failureOpening;
-    return this.lastState?.failure !== undefined ? this.failureTab : this.webPage;
+    await this.showing;
+    return this.lastState?.failure !== undefined ? this.tab?.page : this.webPage;
   }
 
   back(): 'taken' | 'exit' {
@@ -249,10 +237,11 @@ export class TeamHost {
       if (state.failure !== undefined) {
         const texts = failureTexts(this.strings, state.failure);
         out.emit({ event: 'failure', state: state.failure, ...texts });
-        this.showFailure(texts);
+        this.showTab(failurePage(texts, paletteOf(this.deps.root.snapshot()), this.deps.root.values.product.accent), true);
       } else if (before !== undefined) {
-        // The failure page goes once the new web view is there: a window with no tab closes.
         out.emit({ event: 'recovered', url: state.webUrl });
+        // The new web view's tab comes to the front as it opens.
+        this.showTab(plainPage(paletteOf(this.deps.root.snapshot())), false);
       }
     }
     if (before === undefined || state.footer !== before.footer) {
@@ -271,42 +260,16 @@ export class TeamHost {
   }
 
 
-  /** Opens the failure page before the web view goes (see `closing`), then drops an older failure page. */
-  private showFailure(texts: FailureTexts): void {
-    const palette = paletteOf(this.deps.root.snapshot());
-    const html = failurePage(texts, palette, this.deps.root.values.product.accent);
-    this.failureOpening = this.failureOpening.then(async () => {
-      const old = this.failureTab;
-      this.failureTab = await showFailurePage(this.deps.context, html, (control) => {
-        if (control === 'retry') this.page?.retry();
-        else this.changeTeam();
-      }).catch(() => undefined);
-      await old?.close().catch(() => undefined);
-    });
-  }
-
-  /** A web view is about to close: a failure page being opened comes first. */
-  private closing(): Promise<void> {
-    return this.failureOpening;
-  }
-
-  /** A web view opened: the empty first tab and a failure page that is no longer wanted go. */
-  private viewOpened(): void {
-    for (const page of this.blank.splice(0)) void page.close().catch(() => undefined);
-    if (this.lastState?.failure === undefined) void this.hideFailure();
-  }
-
-  private async hideFailure(): Promise<void> {
-    await this.failureOpening;
-    const tab = this.failureTab;
-    this.failureTab = undefined;
-    await tab?.close().catch(() => undefined);
+  private showTab(html: string, front: boolean): void {
+    const tab = this.tab;
+    if (tab === undefined) return;
+    this.showing = this.showing.then(() => tab.show(html, front)).catch(() => undefined);
   }
 
   async close(): Promise<void> {
     this.stopRoot?.();
     this.page?.remove();
     await this.hosted?.close();
-    await this.hideFailure();
+    await this.showing;
   }
 }

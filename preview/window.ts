@@ -81,11 +81,29 @@ export function failurePage(texts: FailureTexts, palette: Palette, accent: strin
   );
 }
 
-/** Shows the failure page in its own tab; its two controls call `act`. */
-export async function showFailurePage(context: BrowserContext, html: string, act: (control: string) => void): Promise<Page> {
-  const page = await context.newPage();
-  // On this page only: the team's own pages never see it.
-  await page.exposeFunction('corvendPreview', (control: unknown) => act(String(control)));
-  await page.setContent(html);
-  return page;
+/** A page in the window's canvas colour with nothing on it. */
+export function plainPage(palette: Palette): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:${palette.canvas}"></body></html>`;
+}
+
+/**
+ * The window's first tab, kept for the whole run: a window whose last tab closes goes
+ * away, and web views come and go. It shows the failure page while one is up.
+ */
+export class ShellTab {
+  private constructor(readonly page: Page) {}
+
+  /** Takes the window's first tab; the failure page's two controls call `act`. */
+  static async open(context: BrowserContext, act: (control: string) => void): Promise<ShellTab> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // On this tab only: the team's own pages never see it.
+    await page.exposeFunction('corvendPreview', (control: unknown) => act(String(control)));
+    return new ShellTab(page);
+  }
+
+  /** Shows the page, and brings the tab to the front when asked. */
+  async show(html: string, front: boolean): Promise<void> {
+    await this.page.setContent(html);
+    if (front) await this.page.bringToFront();
+  }
 }
