@@ -1,7 +1,8 @@
 // Fencing under random interleavings of what a web view and its page can report.
 // A small simulated page runs the injected scripts against its current document,
 // posts messages with that document's configuration, and records the replies it
-// receives; random draws are held until a command releases (or fails) them.
+// receives; random draws and badge updates are held until a command releases
+// (or fails) them, so some complete only after a fence or after removal.
 import * as fc from 'fast-check';
 
 import type { MobileConfig } from '../bridge/config';
@@ -71,6 +72,9 @@ class World implements WebViewHandle {
   readonly time = new FakeTime(0);
   readonly random = new HeldRandom();
   readonly leaving: LeavingSlot = {};
+  readonly log = new RecordingLogger();
+  /** Badge updates the bridge has started and not finished. */
+  readonly badges: (() => void)[] = [];
   readonly page: TeamPage;
   doc: Doc = { n: 0, posted: new Set() };
   private docs = 0;
@@ -81,6 +85,10 @@ class World implements WebViewHandle {
   activated: MobileConfig | undefined;
   removed = false;
   scriptsAfterRemoval = 0;
+  /** Log lines written before the page was removed. */
+  linesAtRemoval = 0;
+  /** Whether every draw released after removal fails. */
+  lateDrawsFail = false;
   violations: string[] = [];
   /** Order of the last fence and of the last report that may bootstrap. */
   private clock = 0;
@@ -94,7 +102,11 @@ class World implements WebViewHandle {
   private sent = 0;
 
   constructor() {
-    const push: NotificationHooks = { token: async () => ({}), registered: async () => undefined, badge: async () => undefined };
+    const push: NotificationHooks = {
+      token: async () => ({}),
+      registered: async () => undefined,
+      badge: () => new Promise<void>((resolve) => this.badges.push(resolve)),
+    };
     this.page = new TeamPage(
       { origin: ORIGIN, entryPath: '/', pads: false, leaving: this.leaving, push, onAppearance: () => undefined, onChangeTeam: () => undefined },
       {
@@ -102,7 +114,7 @@ class World implements WebViewHandle {
         random: this.random,
         timers: this.time,
         clock: this.time,
-        log: new RecordingLogger(),
+        log: this.log,
         fileIO: {
           create: async () => undefined,
           append: async () => undefined,
@@ -120,6 +132,7 @@ class World implements WebViewHandle {
     const receiver = this.page.receiver;
     const disable = receiver.disable.bind(receiver);
     const activate = receiver.activate.bind(receiver);
+    const receive = receiver.receive.bind(receiver);
     receiver.disable = () => {
       this.enabled = false;
       this.lastDisable = ++this.clock;
@@ -131,6 +144,11 @@ class World implements WebViewHandle {
       this.enabled = true;
       this.activated = config;
       activate(config);
+    };
+    receiver.receive = async (text, from) => {
+      const reply = await receive(text, from);
+      if (reply !== undefined && this.removed) this.violations.push(`reply to ${reply.id} after removal`);
+      return reply;
     };
     this.enabled = false; // the page disabled it when it made it
     this.key = this.page.snapshot().viewKey;
@@ -202,6 +220,28 @@ class World implements WebViewHandle {
     if (next) this.reports.message({ data: next.data, url: ORIGIN });
   }
 
+  release(fail: boolean): void {
+    this.random.release(fail || (this.removed && this.lateDrawsFail));
+  }
+
+  releaseBadges(count: number): void {
+    for (const resolve of this.badges.splice(0, count)) resolve();
+  }
+
+  remove(): void {
+    this.page.remove();
+    this.removed = true;
+    this.linesAtRemoval = this.log.lines.length;
+  }
+
+  /** What must hold at any moment once the page is removed. */
+  checkRemoved(when: string): void {
+    if (!this.removed) return;
+    if (this.enabled) this.violations.push(`${when}: receiver active after removal`);
+    const late = this.log.texts().slice(this.linesAtRemoval);
+    if (late.length > 0) this.violations.push(`${when}: logged after removal: ${late.join('; ')}`);
+  }
+
   async flush(): Promise<void> {
     for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   }
@@ -212,21 +252,30 @@ type Cmd = fc.AsyncCommand<object, World>;
 const PATHS = ['/', '/a', '/b'];
 const url = (path: string) => ORIGIN + path;
 
-/** A command, after which `release` held random draws complete (the last one fails when `fail`). */
+/**
+ * A command, after which `release` held random draws complete (the last one fails
+ * when `failOne` is 0), and then the `badges` oldest held badge updates.
+ */
 function command(name: string, act: (w: World) => void, fences = false, triggers = false): fc.Arbitrary<Cmd> {
-  return fc.tuple(fc.nat(3), fc.nat(14)).map(([release, failOne]) => ({
+  return fc.tuple(fc.nat(3), fc.nat(14), fc.nat(2)).map(([release, failOne, badges]) => ({
     check: () => true,
     async run(_m: object, w: World) {
       act(w);
       if (triggers) w.trigger();
-      if (fences && !w.removed && w.enabled) w.violations.push(`${name}: receiver still active after a fence`);
+      // Removal is a fence too, and nothing re-enables the receiver after it.
+      if (fences && w.enabled) w.violations.push(`${name}: receiver still active after a fence`);
       await w.flush();
       for (let i = 0; i < release; i++) {
-        w.random.release(failOne === 0 && i === release - 1);
+        w.release(failOne === 0 && i === release - 1);
         await w.flush();
       }
+      if (badges > 0) {
+        w.releaseBadges(badges);
+        await w.flush();
+      }
+      w.checkRemoved(name);
     },
-    toString: () => `${name} +${release}${failOne === 0 && release > 0 ? '!' : ''}`,
+    toString: () => `${name} +${release}${failOne === 0 && release > 0 ? '!' : ''}${badges > 0 ? ` badges ${badges}` : ''}`,
   }));
 }
 
@@ -270,13 +319,23 @@ const otherCmd = fc.oneof(
   command('retry', (w) => w.page.retry()),
   fc.constantFrom(300, 3000, 10000).chain((ms) => command(`advance(${ms})`, (w) => w.time.advance(ms), false, true)),
 );
-const removeCmd = command(
-  'remove',
-  (w) => {
-    w.page.remove();
-    w.removed = true;
-  },
-  true,
+// Removal, sometimes while the page's latest message is still being handled or a bootstrap is under way.
+const removeCmd = fc.constantFrom('', 'badge pending', 'load end pending', 'load end pending, its draws fail').chain((pending) =>
+  command(
+    `remove${pending === '' ? '' : ` (${pending})`}`,
+    (w) => {
+      if (pending === 'badge pending') {
+        w.post('badge', false);
+        w.deliver(w.outbox.length - 1);
+      } else if (pending !== '') {
+        w.reports.loadEnd({ url: url('/') });
+        w.trigger();
+        w.lateDrawsFail = pending.endsWith('fail');
+      }
+      w.remove();
+    },
+    true,
+  ),
 );
 
 const commands = [
@@ -299,11 +358,13 @@ test('fencing holds under any interleaving of reports, messages and removal', as
       await fc.asyncModelRun(() => ({ model: {}, real: world }), cmds);
       // Let everything still held finish, then check what it did.
       for (let i = 0; i < 20; i++) {
-        world.random.release(false);
+        world.release(false);
+        world.releaseBadges(world.badges.length);
         await world.flush();
       }
       world.time.advance(60000);
       await world.flush();
+      world.checkRemoved('at the end');
       expect(world.violations).toEqual([]);
       expect(new Set(world.bootGenerations).size).toBe(world.bootGenerations.length);
       expect(new Set(world.bootNonces).size).toBe(world.bootNonces.length);
