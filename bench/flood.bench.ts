@@ -14,12 +14,11 @@ import { startDemo } from '../demo/server';
 import { MobileReceiver } from '../src/bridge/receiver';
 import { androidConfig } from '../src/bridge/config';
 import { FileTransfers } from '../src/bridge/transfers';
-import type { FileTransferIO } from '../src/platform/fileTransferIO';
 import { nodeFileTransferIO } from '../src/platform/node/fileTransferIO';
 import { checkTeamWith } from '../src/team/check';
 import { launchBrowser } from '../test/browser/harness';
 import { TeamRun, until } from '../test/e2e/driver';
-import { ENTRY, ORIGIN, makeRig } from '../test/teamPageRig';
+import { ENTRY, ORIGIN, makeRig, noFiles } from '../test/teamPageRig';
 import { line, now } from './clock';
 
 const FLOOD = 10_000;
@@ -27,14 +26,6 @@ const NONCE = '5a'.repeat(32);
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-const noFiles: FileTransferIO = {
-  create: async () => undefined,
-  append: async () => undefined,
-  inspect: async () => ({ size: 0, sha256: '0'.repeat(64) }),
-  share: async () => undefined,
-  remove: async () => undefined,
-};
 
 type Kind = 'invalid' | 'off-nonce' | 'valid';
 const KINDS: Kind[] = ['invalid', 'off-nonce', 'valid'];

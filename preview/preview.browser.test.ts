@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startDemo, type Demo } from '../demo/server';
 import { SHEET_COOLDOWN_MS } from '../src/bridge/sheetGate';
 import { ENGLISH } from '../src/ui/strings';
+import { demoBytes } from '../test/e2e/demoBytes';
 import { PreviewProcess } from '../test/preview/previewProcess';
 
 jest.setTimeout(300000);
@@ -35,21 +36,6 @@ function preview(args: string[], env: Record<string, string> = {}): PreviewProce
   const run = new PreviewProcess(['--headless', '--trust', trust, ...args], env);
   running.push(run);
   return run;
-}
-
-/** The demo site's file bytes for a size and seed (its xorshift32). */
-function demoBytes(size: number, seed: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    bytes[i] = x & 255;
-  }
-  return bytes;
 }
 
 /** One system sheet at a time, and the next only after the cool-down: as a person would, the test waits it out. */

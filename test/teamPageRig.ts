@@ -64,7 +64,8 @@ export class CountingRandom implements RandomSource {
   }
 }
 
-const noFiles: FileTransferIO = {
+/** File I/O that takes every call and keeps nothing. */
+export const noFiles: FileTransferIO = {
   create: async () => undefined,
   append: async () => undefined,
   inspect: async () => ({ size: 0, sha256: '0'.repeat(64) }),

@@ -3,8 +3,9 @@ import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
 import { RecordingLogger } from '../platform/log';
 import { MemoryMarker } from '../platform/markerFile';
-import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
-import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
+import { ScriptedNotifications } from '../platform/notificationsDouble';
+import { quietServices } from '../../test/quietServices';
 import { teamPageInputs } from './pageInputs';
 import { makeRoot, type RootController } from './rootController';
 import { clearWebCookies, COOKIE_CLEAR_CAP_MS, makeAccounts } from './switching';
@@ -60,12 +61,8 @@ function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCo
       return new Response(null, { status: options.removal });
     },
     log: new RecordingLogger(),
-    outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
-    appearance: { sources: { service: () => 'light', framework: () => undefined }, onChange: () => () => {} },
-    activity: { onActive: () => () => {} },
+    ...quietServices(),
     notifications,
-    settings: new ScriptedSettings(),
-    links: new FakeLinks(),
     cookies,
     installMarker: marker,
     clearDownloadCache: async () => {

@@ -12,24 +12,10 @@ import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
 import { nodePhotoPickIO, type NodePickerItem } from '../../src/platform/node/photoPickIO';
 import { recordEvents, seen } from '../browser/events';
 import { childFrame, launchBrowser, openWebView, startTeamServer, type TeamServer } from '../browser/harness';
+import { demoBytes } from './demoBytes';
 import { TeamRun } from './driver';
 
 jest.setTimeout(60000);
-
-// The same generator as the demo site's, so every byte that arrives can be checked.
-function demoBytes(size: number, seed: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    bytes[i] = x & 255;
-  }
-  return bytes;
-}
 
 /** Retries an assertion until it holds or the time is up. */
 async function eventually(assertion: () => unknown, timeoutMs = 5000): Promise<void> {

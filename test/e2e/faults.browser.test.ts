@@ -2,72 +2,41 @@
 // switches: servers that break, stall, refuse or update, and pages that navigate away
 // from their work or flood the bridge. Each run ends with the page back, or the right
 // failure screen up until the server answers again.
-import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 
 import { localFetch } from '../../demo/localFetch';
-import { startDemo, type Demo } from '../../demo/server';
-import type { NotificationHooks } from '../../src/bridge/handlers';
 import type { FailureState, TeamPageSettings } from '../../src/page/teamPage';
 import type { FileTransferIO } from '../../src/platform/fileTransferIO';
 import { nodeFileTransferIO, type SharedFile } from '../../src/platform/node/fileTransferIO';
 import { nodePhotoPickIO, type NodePickerItem } from '../../src/platform/node/photoPickIO';
 import { checkTeamWith } from '../../src/team/check';
 import { deferred } from '../deferred';
-import { launchBrowser } from '../browser/harness';
-import { TeamRun, until } from './driver';
+import { demoRuns } from './demoRuns';
+import { type TeamRun, until } from './driver';
 
 jest.setTimeout(90000);
 
-let browser: Browser;
-let demo: Demo;
-let cache: string;
-let team: TeamRun | undefined;
-let badges: number[];
+const runs = demoRuns('corvend-faults-');
 let shared: SharedFile[];
 /** Every failure screen the page put up, in order. */
 let failures: (FailureState | undefined)[];
 
-beforeAll(async () => {
-  [browser, demo] = await Promise.all([launchBrowser(), startDemo()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), demo?.close()]);
-});
-beforeEach(async () => {
-  cache = await mkdtemp(join(tmpdir(), 'corvend-faults-'));
-  badges = [];
+beforeEach(() => {
   shared = [];
   failures = [];
 });
-afterEach(async () => {
-  demo.faults.clear();
-  await team?.close();
-  team = undefined;
-  await rm(cache, { recursive: true, force: true });
-});
-
-const push: NotificationHooks = {
-  token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
-  registered: async () => undefined,
-  badge: async (count) => void badges.push(count),
-};
 
 async function start(entryPath: string, settings: Partial<TeamPageSettings> = {}): Promise<TeamRun> {
-  team = await TeamRun.start(browser, {
-    origin: demo.origin,
+  const run = await runs.start({
     entryPath,
-    push,
     settings: {
-      fileIO: nodeFileTransferIO(cache, { share: async (file) => void shared.push(file) }),
-      photoIO: nodePhotoPickIO(cache),
-      checkTeam: () => checkTeamWith({ fetch: localFetch }, demo.origin),
+      fileIO: nodeFileTransferIO(runs.cache, { share: async (file) => void shared.push(file) }),
+      photoIO: nodePhotoPickIO(runs.cache),
+      checkTeam: () => checkTeamWith({ fetch: localFetch }, runs.demo.origin),
       ...settings,
     },
   });
-  const run = team;
   run.page.subscribe(() => {
     const failure = run.page.snapshot().failure;
     if (failures.at(-1) !== failure) failures.push(failure);
@@ -92,10 +61,10 @@ async function filesIn(dir: string): Promise<string[]> {
 /** Waits until no file is left under the cache directory (the clearing after a fence runs on its own). */
 async function cacheEmptied(): Promise<void> {
   const end = Date.now() + 10000;
-  let left = await filesIn(cache);
+  let left = await filesIn(runs.cache);
   while (left.length > 0 && Date.now() < end) {
     await new Promise((resolve) => setTimeout(resolve, 25));
-    left = await filesIn(cache);
+    left = await filesIn(runs.cache);
   }
   expect(left).toEqual([]);
 }
@@ -126,11 +95,11 @@ async function badgeAnswered(run: TeamRun, count: number): Promise<void> {
       `{ v: 1, type: "badge", id: ${JSON.stringify(id)}, nonce: c.nonce, generation: c.generation, count: ${count} })); return true; })()`,
   );
   await until(() => run.replies().some((r) => r.id === id && r.ok), 'the reply to a later call');
-  expect(badges.at(-1)).toBe(count);
+  expect(runs.badges.at(-1)).toBe(count);
 }
 
 test('a connection broken in the middle of the first page puts up "unreachable", and the reconnect loop brings the page back', async () => {
-  demo.faults.reset('/');
+  runs.demo.faults.reset('/');
   const run = await start('/');
   await run.whenState((s) => s.failure === 'unreachable', 'the failure screen');
   // Whatever of the cut page was bootstrapped is fenced off: nothing of it is served.
@@ -148,13 +117,13 @@ test.each<[string, number | undefined]>([
 ])('a run of 503 answers %s puts up "unreachable" until the server answers again', async (_, retryAfter) => {
   const run = await start('/');
   await run.whenBootstrapped(1);
-  demo.faults.status(503, { retryAfter });
+  runs.demo.faults.status(503, { retryAfter });
   await run.evaluate('location.href = "/login"; true');
   await run.whenState((s) => s.failure === 'unreachable', 'the failure screen');
   // Nothing but the reconnect loop asks now: its first probe gets one more 503, its second gets through.
-  demo.faults.status(503, { retryAfter, times: 1 });
+  runs.demo.faults.status(503, { retryAfter, times: 1 });
   await run.whenState((s) => s.failure === undefined, 'the page to return', 20000);
-  expect(demo.faults.state.status).toBeNull();
+  expect(runs.demo.faults.state.status).toBeNull();
   await run.whenBootstrapped(2);
   expect(failures).toEqual(['unreachable', undefined]);
   await badgeAnswered(run, 4);
@@ -163,17 +132,17 @@ test.each<[string, number | undefined]>([
 test('an updating answer puts up "updating" once the reconnect loop reads it, and the page returns after the update', async () => {
   const run = await start('/');
   await run.whenBootstrapped(1);
-  demo.faults.status(503, { updating: true });
+  runs.demo.faults.status(503, { updating: true });
   await run.evaluate('location.href = "/login"; true');
   await run.whenState((s) => s.failure === 'updating', 'the updating screen', 15000);
-  demo.faults.status(null);
+  runs.demo.faults.status(null);
   await run.whenState((s) => s.failure === undefined, 'the page to return', 20000);
   await run.whenBootstrapped(2);
   expect(failures).toEqual(['unreachable', 'updating', undefined]);
 });
 
 test('a team that goes away during a file transfer: the transfer fails, nothing is shared, no file is left', async () => {
-  const held = heldWrites(nodeFileTransferIO(cache, { share: async (file) => void shared.push(file) }));
+  const held = heldWrites(nodeFileTransferIO(runs.cache, { share: async (file) => void shared.push(file) }));
   const run = await start('/files', { fileIO: held.io });
   await run.whenBootstrapped(1);
   const page = run.view.page;
@@ -181,9 +150,9 @@ test('a team that goes away during a file transfer: the transfer fails, nothing 
   await page.fill('#file-size', '7200');
   await page.click('#send-file');
   await until(() => held.appends() > 0, 'the first chunk');
-  expect(await filesIn(cache)).toHaveLength(1);
+  expect(await filesIn(runs.cache)).toHaveLength(1);
 
-  demo.faults.away(true);
+  runs.demo.faults.away(true);
   await run.evaluate('location.href = "/login"; true');
   await run.whenState((s) => s.failure === 'unreachable', 'the failure screen');
   held.release();
@@ -191,14 +160,14 @@ test('a team that goes away during a file transfer: the transfer fails, nothing 
   expect(shared).toEqual([]);
   await cacheEmptied();
 
-  demo.faults.away(false);
+  runs.demo.faults.away(false);
   await run.whenState((s) => s.failure === undefined, 'the page to return', 20000);
   await run.whenBootstrapped(2);
-  expect(run.view.page.url()).toBe(`${demo.origin}/files`);
+  expect(run.view.page.url()).toBe(`${runs.demo.origin}/files`);
 });
 
 test('a page that navigates away in the middle of a transfer: nothing reaches the new document, and the cache is empty', async () => {
-  const held = heldWrites(nodeFileTransferIO(cache, { share: async (file) => void shared.push(file) }));
+  const held = heldWrites(nodeFileTransferIO(runs.cache, { share: async (file) => void shared.push(file) }));
   const run = await start('/files', { fileIO: held.io });
   await run.whenBootstrapped(1);
   await run.view.page.waitForSelector('#bridge-status[data-state="ready"]');
@@ -221,7 +190,7 @@ test('a page that navigates away in the middle of a transfer: nothing reaches th
 
 test('a page that navigates away while the picker is open: its pick never answers, and the copies are deleted', async () => {
   const picker = deferred<NodePickerItem[]>();
-  const run = await start('/photos', { photoIO: nodePhotoPickIO(cache, { picker: () => picker.promise }) });
+  const run = await start('/photos', { photoIO: nodePhotoPickIO(runs.cache, { picker: () => picker.promise }) });
   await run.whenBootstrapped(1);
   await run.view.page.waitForSelector('#bridge-status[data-state="ready"]');
   await run.view.page.click('#pick-photos');
@@ -229,7 +198,7 @@ test('a page that navigates away while the picker is open: its pick never answer
 
   await run.evaluate('location.href = "/files"; true');
   await run.whenBootstrapped(2);
-  const copies = join(cache, 'ImagePicker');
+  const copies = join(runs.cache, 'ImagePicker');
   await mkdir(copies, { recursive: true });
   await writeFile(join(copies, 'a.jpg'), Buffer.alloc(2048, 1));
   picker.resolve([{ uri: join(copies, 'a.jpg'), name: 'a.jpg', mime: 'image/jpeg' }]);
@@ -285,7 +254,7 @@ test('a page that floods the bridge with 10,000 messages and with file-begin for
   expect(begins.filter((r) => r.ok)).toHaveLength(200);
   expect(begins.slice(200).every((r) => !r.ok && r.error === 'mobile_operation_failed')).toBe(true);
   expect(run.replies().filter((r) => r.for === 'badge')).toEqual([]);
-  expect(badges).toEqual([]);
+  expect(runs.badges).toEqual([]);
   await cacheEmptied();
   await badgeAnswered(run, 9);
 });

@@ -13,19 +13,20 @@ import { hostTeamPage, type HostedTeamPage } from '../../src/page/viewHost';
 import type { AppPlatform } from '../../src/platform/appPlatform';
 import { RecordingLogger } from '../../src/platform/log';
 import { MemoryMarker } from '../../src/platform/markerFile';
-import { FakeLinks, fixedLocales, fixedManifest, MemoryStore } from '../../src/platform/memory';
+import { fixedLocales, fixedManifest, MemoryStore } from '../../src/platform/memory';
 import { contextCookies } from '../../src/platform/node/chromiumCookies';
 import { ChromiumWebViews, type ChromiumWebView } from '../../src/platform/node/chromiumWebView';
 import { clearDownloadCache, nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
 import { clearPickCache, nodePhotoPickIO } from '../../src/platform/node/photoPickIO';
 import { nodeRandom } from '../../src/platform/node/random';
-import { ScriptedNotifications, ScriptedSettings } from '../../src/platform/notificationsDouble';
+import { ScriptedNotifications } from '../../src/platform/notificationsDouble';
 import { systemClock, systemSleep, systemTimers } from '../../src/platform/system';
 import type { OpenWebView, WebViewFactory } from '../../src/platform/webView';
 import { teamPageInputs } from '../../src/shell/pageInputs';
 import { makeRoot, type RootController } from '../../src/shell/rootController';
 import { makeAccounts, type Accounts } from '../../src/shell/switching';
 import { applicationName, teamPageSettings } from '../../src/shell/teamPageSettings';
+import { quietServices } from '../quietServices';
 
 /** Every script injected, with the origin of the team page that injected it. */
 class RecordingViews implements WebViewFactory {
@@ -86,12 +87,8 @@ export class RootRun {
       random: nodeRandom,
       fetch: localFetch,
       log: new RecordingLogger(),
-      outside: { openInApp: async () => {}, openSystem: async () => {}, alert: () => {} },
-      appearance: { sources: { service: () => 'light', framework: () => undefined }, onChange: () => () => {} },
-      activity: { onActive: () => () => {} },
+      ...quietServices(),
       notifications,
-      settings: new ScriptedSettings(),
-      links: new FakeLinks(),
       cookies: contextCookies(context),
       installMarker: new MemoryMarker(),
       clearDownloadCache: () => clearDownloadCache(cache),

@@ -1,13 +1,7 @@
 // The team page host against the demo team in Chromium: bootstraps, stalled and failed
 // loads with the reconnect loop, navigation to other sites, and foreign frames.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 
 import { localFetch } from '../../demo/localFetch';
-import { startDemo, type Demo } from '../../demo/server';
-import type { NotificationHooks } from '../../src/bridge/handlers';
 import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
 import { nodePhotoPickIO } from '../../src/platform/node/photoPickIO';
 import type { MessageMode } from '../../src/platform/node/chromiumWebView';
@@ -15,58 +9,36 @@ import type { TeamPageSettings } from '../../src/page/teamPage';
 import { checkTeamWith } from '../../src/team/check';
 import { deferred } from '../deferred';
 import { recordEvents } from '../browser/events';
-import { childFrame, launchBrowser, startTeamServer, type TeamServer } from '../browser/harness';
-import { TeamRun, until } from './driver';
+import { childFrame, startTeamServer, type TeamServer } from '../browser/harness';
+import { demoRuns } from './demoRuns';
+import { type TeamRun, until } from './driver';
 
 jest.setTimeout(60000);
 
-let browser: Browser;
-let demo: Demo;
+const runs = demoRuns('corvend-page-');
 let foreign: TeamServer;
-let cache: string;
-let team: TeamRun | undefined;
-let badges: number[];
 
 beforeAll(async () => {
-  [browser, demo, foreign] = await Promise.all([launchBrowser(), startDemo(), startTeamServer()]);
+  foreign = await startTeamServer();
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), demo?.close(), foreign?.close()]);
-});
-beforeEach(async () => {
-  cache = await mkdtemp(join(tmpdir(), 'corvend-page-'));
-  badges = [];
-});
-afterEach(async () => {
-  demo.faults.clear();
-  await team?.close();
-  team = undefined;
-  await rm(cache, { recursive: true, force: true });
+  await foreign?.close();
 });
 
-const push: NotificationHooks = {
-  token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
-  registered: async () => undefined,
-  badge: async (count) => void badges.push(count),
-};
-
-async function start(
+function start(
   entryPath = '/',
   options: { messages?: MessageMode; settings?: Partial<TeamPageSettings> } = {},
 ): Promise<TeamRun> {
-  team = await TeamRun.start(browser, {
-    origin: demo.origin,
+  return runs.start({
     entryPath,
-    push,
     messages: options.messages,
     settings: {
-      fileIO: nodeFileTransferIO(cache),
-      photoIO: nodePhotoPickIO(cache),
-      checkTeam: () => checkTeamWith({ fetch: localFetch }, demo.origin),
+      fileIO: nodeFileTransferIO(runs.cache),
+      photoIO: nodePhotoPickIO(runs.cache),
+      checkTeam: () => checkTeamWith({ fetch: localFetch }, runs.demo.origin),
       ...options.settings,
     },
   });
-  return team;
 }
 
 function configOf(run: TeamRun) {
@@ -80,7 +52,7 @@ test('the first load is bootstrapped, and the demo site\'s bridge calls get repl
   await page.waitForSelector('#bridge-status[data-state="ready"]');
   expect(await run.evaluate('window.tamselDocument')).toBe(run.page.documentId);
   await page.click('#set-badge');
-  await until(() => badges.length === 1, 'the badge');
+  await until(() => runs.badges.length === 1, 'the badge');
   await until(() => run.replies().some((r) => r.for === 'badge' && r.ok), 'the badge reply');
   // Bootstrapped and signed out: the session check answered 401.
   await run.whenState((s) => s.answered && !s.signedIn && s.footer, 'the session answer');
@@ -105,7 +77,7 @@ test('a document that replaces the page without a fence is found by the same-doc
   // While a photo pick is open, a load start for the same URL does not fence (it is the picker returning).
   const picker = deferred<never[]>();
   const run = await start('/photos', {
-    settings: { photoIO: nodePhotoPickIO(cache, { picker: () => picker.promise }) },
+    settings: { photoIO: nodePhotoPickIO(runs.cache, { picker: () => picker.promise }) },
   });
   await run.whenBootstrapped(1);
   await run.view.page.waitForSelector('#bridge-status[data-state="ready"]');
@@ -124,7 +96,7 @@ test('a document that replaces the page without a fence is found by the same-doc
 });
 
 test('a load that never ends is bootstrapped when the watchdog fires', async () => {
-  const release = demo.faults.hold('/files');
+  const release = runs.demo.faults.hold('/files');
   const run = await start('/files', { settings: { stuckMs: 1500 } });
   const started = Date.now();
   await run.whenBootstrapped(1, 8000);
@@ -138,24 +110,24 @@ test('a load that never ends is bootstrapped when the watchdog fires', async () 
 test('a server answering 503 shows "unreachable", and the reconnect loop returns to the page once it answers', async () => {
   const run = await start('/');
   await run.whenBootstrapped(1);
-  demo.faults.status(503);
+  runs.demo.faults.status(503);
   await run.evaluate('location.href = "/login"; true');
   await run.whenState((s) => s.failure === 'unreachable', 'the failure screen');
   expect(run.host.view).toBeUndefined();
-  demo.faults.status(null);
+  runs.demo.faults.status(null);
   await run.whenState((s) => s.failure === undefined, 'the page to return', 15000);
   await run.whenBootstrapped(2);
   // The new web view opened the entry URL, not the page that failed.
-  expect(run.view.page.url()).toBe(`${demo.origin}/`);
+  expect(run.view.page.url()).toBe(`${runs.demo.origin}/`);
 });
 
 test('a server that went away shows "unreachable"; an offline phone shows "offline"', async () => {
   const run = await start('/');
   await run.whenBootstrapped(1);
-  demo.faults.away(true);
+  runs.demo.faults.away(true);
   await run.evaluate('location.href = "/login"; true');
   await run.whenState((s) => s.failure === 'unreachable', 'the unreachable screen');
-  demo.faults.away(false);
+  runs.demo.faults.away(false);
   await run.whenState((s) => s.failure === undefined, 'the page to return', 15000);
   await run.whenBootstrapped(2);
 
@@ -176,7 +148,7 @@ test('a link to another https site is not loaded and goes outside', async () => 
   await run.settled();
   expect(run.external).toEqual([`${foreign.origin}/article`]);
   expect(foreign.requests.length).toBe(before);
-  expect(run.view.page.url()).toBe(`${demo.origin}/`);
+  expect(run.view.page.url()).toBe(`${runs.demo.origin}/`);
   expect(run.page.isReady).toBe(true);
   expect(run.bootstraps).toBe(1);
 });
@@ -209,12 +181,12 @@ test.each<MessageMode>(['listener', 'fallback'])(
     expect(run.replies().some((r) => r.id === 'guessed_0001')).toBe(false);
     if (mode === 'listener') {
       // The frame's own origin keeps it out.
-      expect(badges).toEqual([]);
+      expect(runs.badges).toEqual([]);
       expect(run.replies().some((r) => r.id === 'from_frame_9')).toBe(false);
     } else {
       // The old bridge reports the main frame's URL: only the nonce keeps a frame out, so one
       // that holds it is served, and its answer goes to the team's page.
-      expect(badges).toEqual([5]);
+      expect(runs.badges).toEqual([5]);
     }
   },
 );
