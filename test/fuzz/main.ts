@@ -9,15 +9,15 @@ async function main(): Promise<void> {
   const chosen = READERS.filter((r) => args.length === 0 || args.some((a) => r.name.includes(a)));
   console.log(`seed ${seed}, ${runs} inputs per reader`);
   let failed = false;
-  for (const spec of chosen) {
+  for (const target of chosen) {
     const start = process.hrtime.bigint();
     try {
-      await fuzz(spec, runs, seed);
+      await fuzz(target, runs, seed);
       const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      console.log(`${spec.name.padEnd(24)} ${String(runs).padStart(8)} inputs ${(ms / 1000).toFixed(1).padStart(7)} s`);
+      console.log(`${target.name.padEnd(24)} ${String(runs).padStart(8)} inputs ${(ms / 1000).toFixed(1).padStart(7)} s`);
     } catch (error) {
       failed = true;
-      console.log(`${spec.name.padEnd(24)} FAILED`);
+      console.log(`${target.name.padEnd(24)} FAILED`);
       console.log(error instanceof Error ? error.message : error);
     }
   }

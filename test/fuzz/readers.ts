@@ -54,7 +54,7 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-const reader = <T>(spec: ReaderFuzz<T>): ReaderFuzz => spec as ReaderFuzz;
+const reader = <T>(target: ReaderFuzz<T>): ReaderFuzz => target as ReaderFuzz;
 
 // ---------------------------------------------------------------------------
 // Bridge messages
@@ -708,9 +708,9 @@ export const READERS: readonly ReaderFuzz[] = [
 ];
 
 /** Runs one reader's fuzz for `runs` inputs; throws with the smallest failing input. */
-export async function fuzz(spec: ReaderFuzz, runs: number, seed: number): Promise<void> {
-  const property = fc.asyncProperty(spec.input, async (input) => {
-    await spec.check(input);
+export async function fuzz(target: ReaderFuzz, runs: number, seed: number): Promise<void> {
+  const property = fc.asyncProperty(target.input, async (input) => {
+    await target.check(input);
   });
   await fc.assert(property, { numRuns: runs, seed, endOnFailure: runs > 10_000 });
 }
