@@ -88,6 +88,14 @@ describe('rememberDevice', () => {
     expect(store.data.get(PENDING)).toBe(JSON.stringify(queued));
   });
 
+  test('a device no longer wanted when its turn comes is queued for removal, and the current one stays', async () => {
+    const { devices, time, current, pending } = setup({ current: record(B, 'b1', T0 - 100) });
+    time.advance(3);
+    await expect(rememberDevice(devices, record(A, 'late', T0), () => false)).resolves.toBe(false);
+    expect(current()).toEqual(record(B, 'b1', T0 - 100));
+    expect(pending()).toEqual([record(A, 'late', T0 + 3)]);
+  });
+
   test('a new device queues the old one with the current time and takes itself out of the queue', async () => {
     const newer = record(A, 'd2', T0);
     const { devices, time, current, pending } = setup({

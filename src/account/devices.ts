@@ -160,10 +160,18 @@ export async function currentDevice(devices: DevicesStore, origin: string): Prom
  * Makes `record` the current device, queueing the removal of the device it replaces.
  * A queued copy of the new device leaves the queue only once the device is current, so
  * a failed write never leaves it neither current nor queued.
+ *
+ * `wanted` is asked when the registry gets to the work: a registration that completes
+ * after its team was left must neither displace the next team's device nor stay
+ * current, so it is queued for removal instead. Gives whether the device became current.
  */
-export function rememberDevice(devices: DevicesStore, record: DeviceRecord): Promise<void> {
+export function rememberDevice(devices: DevicesStore, record: DeviceRecord, wanted: () => boolean = () => true): Promise<boolean> {
   return queued(devices, async () => {
     if (!validDevice(record)) throw new Error('invalid_device');
+    if (!wanted()) {
+      await enqueue(devices, record);
+      return false;
+    }
     const old = await readCurrent(devices);
     if (old !== undefined && !sameDevice(old, record)) await enqueue(devices, old, record);
     await devices.current.write(JSON.stringify(cleanRecord(record)));
@@ -177,6 +185,7 @@ export function rememberDevice(devices: DevicesStore, record: DeviceRecord): Pro
         read.live.filter((r) => !sameDevice(r, record)),
       );
     }
+    return true;
   });
 }
 

@@ -1,4 +1,5 @@
 import { LeaveAsk } from '../account/debts';
+import { startRemovals } from '../account/devices';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
 import { RecordingLogger } from '../platform/log';
@@ -338,6 +339,43 @@ describe('the push hooks of a team page', () => {
     p.store.failWriteKeys.add(CURRENT);
     await expect(hooks.registered({ deviceId: 'dev_new', removeKey: KEY_B })).rejects.toThrow();
     expect(p.root.deviceId).toBe('dev_a');
+  });
+
+  it.each([
+    ['while the registry is busy', true],
+    ['while its own step runs', false],
+  ])("a registration that completes after its team was left (%s) is queued for removal, and the next team's device stays", async (_, busy) => {
+    const p = phone({ 'corvend.origin': A }, { removal: 204 });
+    await p.root.start();
+    oldPage(p.root, p.time, 204);
+    const hooksA = p.accounts.pushHooks(A, 'Notifications', p.root.onDevice);
+    // The store is held while A's page registers, so the switch overtakes it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    p.store.pause = async (op, key) => {
+      if (op === 'read' && key === CURRENT) await held;
+    };
+    if (busy) void startRemovals(p.accounts.devices, A);
+    const registering = hooksA.registered({ deviceId: 'dev_late', removeKey: KEY_A });
+    const switching = p.root.connect({ origin: B, entryPath: '/' });
+    await flush();
+    p.store.pause = undefined;
+    release();
+    await expect(registering).resolves.toBeUndefined();
+    await expect(switching).resolves.toBe(true);
+    await flush(60);
+    expect(p.root.deviceId).toBeUndefined();
+    expect(p.store.data.has(CURRENT)).toBe(false);
+    // Retry runs that overlap may each send it; what matters is that A is asked to forget it.
+    expect(p.removals.length).toBeGreaterThan(0);
+    for (const removal of p.removals) expect(removal).toEqual({ url: `${A}/api/push/devices/dev_late/remove`, body: { key: KEY_A } });
+
+    // B's page registers later: its device becomes current and nothing of it is queued.
+    const hooksB = p.accounts.pushHooks(B, 'Notifications', p.root.onDevice);
+    await hooksB.registered({ deviceId: 'dev_b', removeKey: KEY_B });
+    expect(p.root.deviceId).toBe('dev_b');
+    expect(JSON.parse(p.store.data.get(CURRENT) ?? '')).toMatchObject({ origin: B, deviceId: 'dev_b' });
+    expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toEqual([]);
   });
 
   it('names the channel, and a sign-out in the page forgets what was delivered', async () => {

@@ -9,6 +9,7 @@ import {
   makeDevices,
   rememberDevice,
   removeRequest,
+  retryRemovals,
   startRemovals,
   type DevicesStore,
 } from '../account/devices';
@@ -79,6 +80,21 @@ export interface SwitchDeps {
   clearPickCache?: () => Promise<void>;
   /** Only a build whose secure store outlives an uninstall checks for a reinstall. */
   ios?: boolean;
+  /** Where each leave is noted for the page's push hooks. */
+  departures?: Departures;
+}
+
+/** Counts the leaves of each team, so that a registration outliving its team can tell. */
+export class Departures {
+  private readonly counts = new Map<string, number>();
+
+  note(origin: string): void {
+    this.counts.set(origin, this.of(origin) + 1);
+  }
+
+  of(origin: string): number {
+    return this.counts.get(origin) ?? 0;
+  }
 }
 
 async function quietly<T>(work: () => Promise<T> | T, fallback: T): Promise<T> {
@@ -104,6 +120,7 @@ export async function owedSignOut(deps: SwitchDeps, book: RootBook, origin: stri
 
 /** Leaves the team at `origin` while its page is still on screen. Never fails. */
 export async function leave(deps: SwitchDeps, book: RootBook, origin: string): Promise<void> {
+  deps.departures?.note(origin);
   book.deviceId = undefined;
   try {
     deps.push.forgetDelivered();
@@ -167,6 +184,8 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
 /**
  * The push hooks of the team page at `origin`. A registration is remembered first;
  * only then does the root's current device follow, so a failed save leaves it alone.
+ * A registration that completes after the team was left is queued for removal instead:
+ * it must not displace the next team's device, nor let the old team keep pushing.
  */
 export function pagePushHooks(
   push: Push,
@@ -175,10 +194,15 @@ export function pagePushHooks(
   clock: Clock,
   origin: string,
   onDevice: (deviceId: string) => void,
+  departures: Departures = new Departures(),
 ): NotificationHooks {
   return notificationHooks(push, channelName, async ({ deviceId, removeKey }) => {
-    await rememberDevice(devices, { origin, deviceId, removeKey, at: clock.now() });
-    onDevice(deviceId);
+    const seen = departures.of(origin);
+    const stillHere = () => departures.of(origin) === seen;
+    const record = { origin, deviceId, removeKey, at: clock.now() };
+    // Made current just before the leave: the leave queues it, and the root stays clear.
+    if (!(await rememberDevice(devices, record, stillHere))) unwaited(() => retryRemovals(devices));
+    else if (stillHere()) onDevice(deviceId);
   });
 }
 
@@ -210,7 +234,9 @@ export function makeAccounts(platform: AppPlatform): Accounts {
     clock: platform.clock,
     log: platform.log,
   });
+  const departures = new Departures();
   const hooks = switchHooks({
+    departures,
     leftSessions: platform.store.slot(LEFT_SESSIONS_KEY),
     devices,
     push,
@@ -229,6 +255,6 @@ export function makeAccounts(platform: AppPlatform): Accounts {
     push,
     hooks,
     pushHooks: (origin, channelName, onDevice) =>
-      pagePushHooks(push, channelName, devices, platform.clock, origin, onDevice),
+      pagePushHooks(push, channelName, devices, platform.clock, origin, onDevice, departures),
   };
 }
