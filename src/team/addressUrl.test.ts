@@ -1,48 +1,14 @@
 import * as fc from 'fast-check';
-import { URL, URLSearchParams } from 'whatwg-url';
+import { URL } from 'whatwg-url';
 
-import { isToken, readAddressUrl, type AddressEntry, type AddressUrl } from './addressUrl';
+import { readAddressUrl } from './addressUrl';
+import { libraryRead } from '../../test/addressUrlReference';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tr46 = require('tr46') as { toUnicode(d: string, o: object): { domain: string; error: boolean } };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const tr46Regexes = require('tr46/lib/regexes.js') as { bidiDomain: RegExp };
 
-// The plain reading: the whole text through the URL library, then its fields.
-function entryOf(url: URL): AddressEntry {
-  const path = url.pathname;
-  const lower = path.slice(0, 8).toLowerCase();
-  if (lower === '/invite' || lower === '/invite/') {
-    const token = path.slice(8);
-    return isToken(token) && url.search === '' && url.hash === '' ? { path: `/invite/${token}` } : { error: 'link' };
-  }
-  if (lower === '/join' || lower === '/join/') {
-    if (url.search !== '') return { error: 'link' };
-    const token = new URLSearchParams(`&${url.hash.slice(1)}`).get('t') ?? '';
-    return isToken(token) ? { path: `/join#t=${token}` } : { error: 'link' };
-  }
-  return { path: '/' };
-}
-
-function libraryRead(text: string): AddressUrl | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  const scheme = url.protocol.slice(0, -1);
-  if (scheme !== 'http' && scheme !== 'https') return { web: false, scheme };
-  return {
-    web: true,
-    scheme,
-    credentials: url.username !== '' || url.password !== '',
-    hostname: url.hostname,
-    host: url.host,
-    origin: url.origin,
-    entry: entryOf(url),
-  };
-}
 
 const TOKEN = 'Ab3_-'.repeat(8) + 'xyz';
 const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);

@@ -3,7 +3,7 @@
 // restatement in rules.ts accepts. `npm run fuzz` runs each many times; Jest runs each
 // a little under a fixed seed.
 import * as fc from 'fast-check';
-import { URL, URLSearchParams } from 'whatwg-url';
+import { URL } from 'whatwg-url';
 
 import { makeDevices, currentDevice, retryRemovals, type DeviceRecord } from '../../src/account/devices';
 import { oweSignOut, owesSignOut, readLeaveAnswer } from '../../src/account/debts';
@@ -17,7 +17,8 @@ import { tappedNotificationPath } from '../../src/push/rules';
 import { makeTeamStore } from '../../src/shell/teamStore';
 import { linkInText, parseTeamInput, type ParseOptions, type ParseResult } from '../../src/team/address';
 import { readAppLink, type LinkSettings } from '../../src/team/appLink';
-import { readAddressUrl, type AddressEntry, type AddressUrl } from '../../src/team/addressUrl';
+import { readAddressUrl } from '../../src/team/addressUrl';
+import { libraryRead } from '../addressUrlReference';
 import { probeHealth } from '../../src/team/check';
 import {
   anyValue,
@@ -267,49 +268,13 @@ const urlText: fc.Arbitrary<string> = textMutated(
     .map((parts) => parts.join('')),
 );
 
-function standardEntry(url: URL): AddressEntry {
-  const path = url.pathname;
-  const lower = path.toLowerCase();
-  const token = (t: string) => /^[A-Za-z0-9_-]{43,200}$/.test(t);
-  if (lower === '/invite' || lower.startsWith('/invite/')) {
-    const t = path.slice(8);
-    return token(t) && url.search === '' && url.hash === '' ? { path: `/invite/${t}` } : { error: 'link' };
-  }
-  if (lower === '/join' || lower === '/join/') {
-    if (url.search !== '') return { error: 'link' };
-    const t = new URLSearchParams(url.hash.slice(1)).get('t') ?? '';
-    return token(t) ? { path: `/join#t=${t}` } : { error: 'link' };
-  }
-  return { path: '/' };
-}
-
-/** What the URL Standard's parser reads from the text, in the shape the address parse needs. */
-function standardAddressUrl(text: string): AddressUrl | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  const scheme = url.protocol.slice(0, -1);
-  if (scheme !== 'http' && scheme !== 'https') return { web: false, scheme };
-  return {
-    web: true,
-    scheme,
-    credentials: url.username !== '' || url.password !== '',
-    hostname: url.hostname,
-    host: url.host,
-    origin: url.origin,
-    entry: standardEntry(url),
-  };
-}
 
 const addressUrlFuzz = reader({
   name: 'address URL',
   input: fc.oneof({ weight: 4, arbitrary: urlText }, { weight: 1, arbitrary: fc.webUrl({ withQueryParameters: true, withFragments: true }) }, { weight: 1, arbitrary: addressText }),
   check(text) {
     const read = readAddressUrl(text);
-    const standard = standardAddressUrl(text);
+    const standard = libraryRead(text);
     if (!same(read, standard)) fail('another reading than the URL Standard', { text, read, standard });
   },
 });
