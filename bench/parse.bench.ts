@@ -3,12 +3,31 @@
 // the caps cut work short, so most rows grow less).
 import { line, perCallMicros } from './clock';
 import { parseTeamInput, type ParseOptions } from '../src/team/address';
+import { punycodeEncode } from '../src/team/punycode';
 
 const OPTIONS: ParseOptions = { teamDomain: 'corvend.test', loopbackHttp: false };
 const SIZES = [1024, 2048, 4096, 8192];
 const TOKEN = 'Qx7_-'.repeat(9);
 const LINK_CAP = 2048;
-const IDN_ROW = 'long international host';
+const IDN_ROWS = ['long Han host', 'long host of distinct ideographs', 'long Cyrillic host', 'long Arabic host', 'long Punycode host'];
+
+/** n code units of the `span` code points from `from`, in labels of `label`. */
+function scriptHost(n: number, from: number, span: number, label: number): string {
+  let host = '';
+  for (let i = 0; host.length < n; i++) host += (i > 0 && i % label === 0 ? '.' : '') + String.fromCodePoint(from + ((i * 7) % span));
+  return host.slice(0, n).replace(/\.$/, 'a');
+}
+
+/** n code units of Punycode labels, each 60 distinct Hangul syllables. */
+function punycodeHost(n: number): string {
+  const label = `xn--${punycodeEncode(scriptHost(60, 0xac00, 2000, 60)) ?? ''}`;
+  return fill(n, `${label}.`).replace(/\.$/, 'a');
+}
+
+/** An international host as long as the candidate cap allows, then spaces to n code units. */
+function hostLink(n: number, host: (units: number) => string): string {
+  return `https://${host(Math.min(n, LINK_CAP) - 21)}.corvend.test`.padEnd(n, ' ');
+}
 
 /** Repeats a piece to exactly n code units, ending with the tail. */
 function fill(n: number, piece: string, tail = ''): string {
@@ -49,9 +68,13 @@ const INPUTS: Record<string, (n: number) => string> = {
   'trailing brackets': (n) => fill(n, 'https://[::1]]', ']'),
   // U+FDFA grows to 18 code units under NFKC, so later scans see 18 times the text.
   'text that NFKC expands': (n) => fill(n, '\ufdfa'),
-  // Han host names are mapped without the URL library, whose IDNA mapping takes about a
-  // microsecond per character.
-  [IDN_ROW]: (n) => `https://${fill(Math.min(n, LINK_CAP) - 21, '中文網頁')}.corvend.test`.padEnd(n, ' '),
+  // International hosts: the URL library's IDNA mapping took about a microsecond per
+  // character, and its Punycode time grew with the square of a label's distinct characters.
+  [IDN_ROWS[0]]: (n) => hostLink(n, (u) => fill(u, '中文網頁')),
+  [IDN_ROWS[1]]: (n) => hostLink(n, (u) => scriptHost(u, 0x4e00, 2000, 2000)),
+  [IDN_ROWS[2]]: (n) => hostLink(n, (u) => scriptHost(u, 0x430, 32, 60)),
+  [IDN_ROWS[3]]: (n) => hostLink(n, (u) => fill(u, '\u0645\u064e\u062b\u0627\u0644.')),
+  [IDN_ROWS[4]]: (n) => hostLink(n, punycodeHost),
 };
 
 export interface ParseRow {
@@ -108,11 +131,11 @@ export function report(byEngine: Record<string, ParseFigures>): void {
     const own = rows;
     const worst = own.reduce((a, b) => (Math.max(...b.micros) > Math.max(...a.micros) ? b : a));
     const steepest = own.reduce((a, b) => (b.micros[3] / b.micros[0] > a.micros[3] / a.micros[0] ? b : a));
-    const idn = rows.find((r) => r.name === IDN_ROW);
+    const idn = rows.filter((r) => IDN_ROWS.includes(r.name)).flatMap((r) => r.micros);
     line(
       `${engine}: slowest ${worst.name}, ${Math.max(...worst.micros).toFixed(1)} µs (goal under 1000 on V8); ` +
         `steepest ${steepest.name}, 8k/1k ${(steepest.micros[3] / steepest.micros[0]).toFixed(2)} (goal at most 8)` +
-        (idn ? `; ${IDN_ROW} ${Math.max(...idn.micros).toFixed(1)} µs at most` : ''),
+        (idn.length > 0 ? `; international hosts ${Math.max(...idn).toFixed(1)} µs at most` : ''),
     );
   }
   line('');

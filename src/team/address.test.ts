@@ -130,6 +130,16 @@ describe('parseTeamInput: refusals', () => {
     expect(parseTeamInput(atLimit + ' ', withDomain)).toStrictEqual({ ok: false, error: 'invalid' });
   });
 
+  it('refuses input whose NFKC form is one code unit over 32768 even when it holds a good link', () => {
+    // U+FDFA is 18 code units under NFKC.
+    const link = ` https://acme.${D}/invite/${TOKEN}`;
+    const fill = 32768 - link.length;
+    const atLimit = '\ufdfa'.repeat(Math.floor(fill / 18)) + 'x'.repeat(fill % 18) + link;
+    expect(atLimit.normalize('NFKC')).toHaveLength(32768);
+    expect(parseTeamInput(atLimit, withDomain)).toMatchObject({ ok: true, entryPath: `/invite/${TOKEN}` });
+    expect(parseTeamInput(`x${atLimit}`, withDomain)).toStrictEqual({ ok: false, error: 'invalid' });
+  });
+
   it('refuses an extracted link one code unit over 2048', () => {
     const base = `https://acme.${D}/`;
     const atLimit = base + 'p'.repeat(2048 - base.length);

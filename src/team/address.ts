@@ -5,6 +5,7 @@
 import { URL } from 'whatwg-url';
 
 import { readAddressUrl } from './addressUrl';
+import { nfkcLongerThan } from './normalForm';
 
 export type ParseOptions = {
   /** Configured team domain (lower-case DNS name), or undefined. */
@@ -40,6 +41,8 @@ export type TeamAddress = { origin: string; entryPath: string };
 
 const MAX_RAW = 8192;
 const MAX_CANDIDATE = 2048;
+/** The longest NFKC form of an input: four times the raw cap (see normalForm.ts). */
+const MAX_NORMALISED = 4 * MAX_RAW;
 
 // ---- character classes ------------------------------------------------------
 
@@ -435,7 +438,7 @@ function validHostname(hostname: string): boolean {
 }
 
 function parse(text: string, opts: ParseOptions): ParseResult {
-  if (text.length > MAX_RAW) return fail('invalid');
+  if (text.length > MAX_RAW || nfkcLongerThan(text, MAX_NORMALISED)) return fail('invalid');
   const normalised = normalise(text);
   if (normalised === '') return fail('empty');
   const candidate = linkInText(normalised);

@@ -4,11 +4,6 @@ import { URL } from 'whatwg-url';
 import { readAddressUrl } from './addressUrl';
 import { libraryRead } from '../../test/addressUrlReference';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const tr46 = require('tr46') as { toUnicode(d: string, o: object): { domain: string; error: boolean } };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const tr46Regexes = require('tr46/lib/regexes.js') as { bidiDomain: RegExp };
-
 
 const TOKEN = 'Ab3_-'.repeat(8) + 'xyz';
 const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);
@@ -87,9 +82,9 @@ describe('readAddressUrl', () => {
     );
   });
 
-  // International hosts: Han ideographs (mapped here) beside everything that must still go
-  // to the library: ignored code points, marks that NFC composes, full-width letters, other
-  // scripts, right-to-left text, Arabic digits, "xn--" labels and dots of other scripts.
+  // International hosts: long runs of Han ideographs beside what IDNA treats specially:
+  // ignored code points, marks that NFC composes, full-width letters, other scripts,
+  // right-to-left text, Arabic digits, "xn--" labels and dots of other scripts.
   const han = fc.oneof(
     codeUnit(0x4e00, 0x9fff),
     codeUnit(0x3400, 0x4dbf),
@@ -129,32 +124,6 @@ describe('readAddressUrl', () => {
     );
   });
 
-  // What mapping Han hosts without the library rests on, for every code point it maps.
-  it('maps only code points that the IDNA mapping keeps and NFC never joins', () => {
-    const mapped: number[] = [];
-    for (let c = 0x3400; c <= 0x4dbf; c++) mapped.push(c);
-    for (let c = 0x4e00; c <= 0x9fff; c++) mapped.push(c);
-    const ascii = 'abcdefghijklmnopqrstuvwxyz0123456789-'.split('').map((c) => c.charCodeAt(0));
-    // Every code point that follows the first in some canonical decomposition: the only
-    // ones NFC may join to the character before them.
-    const joined = new Set<number>();
-    for (let p = 0; p <= 0x10ffff; p++) {
-      if (p >= 0xd800 && p <= 0xdfff) continue;
-      const d = String.fromCodePoint(p).normalize('NFD');
-      if (d.length === 1) continue;
-      Array.from(d).slice(1).forEach((x) => joined.add(x.codePointAt(0) as number));
-    }
-    const options = { checkBidi: true, checkJoiners: true };
-    const bad = [...mapped, ...ascii, 0x2e].filter((c) => {
-      const ch = String.fromCharCode(c);
-      if (joined.has(c) || ch.normalize('NFD') !== ch || /\p{M}/u.test(ch) || tr46Regexes.bidiDomain.test(ch)) return true;
-      if (c === 0x2e) return false;
-      const { domain, error } = tr46.toUnicode(ch, options);
-      return error || domain !== ch || tr46.toUnicode(ch.toUpperCase(), options).domain !== ch;
-    });
-    expect(bad).toEqual([]);
-  });
-
   it.each([
     ['a long Han host', `https://${'中文網頁'.repeat(507)}.corvend.test/`],
     ['a long Han host of many ideographs', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0x4e00 + i * 7)).join('')}.test/`],
@@ -170,14 +139,21 @@ describe('readAddressUrl', () => {
   it.each([
     ['a long Han host', `https://${'中文網頁'.repeat(507)}.corvend.test/`],
     ['a long Han host of many ideographs', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0x4e00 + i * 7)).join('')}.test/`],
-  ])('reads %s without the library', (_what, text) => {
+    ['a long Korean host', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0xac00 + i * 5)).join('')}.kr/`],
+    ['a Cyrillic host', 'https://пример.испытание/'],
+    ['an Arabic host with marks', 'https://مَثال.إختبار/'],
+    ['a Punycode host', 'https://xn--3e0b707e.xn--9t4b11yi5a/'],
+    ['an escaped international host', 'https://%ED%95%9C%EA%B5%AD.kr/'],
+  ])('reads %s without the library and as it does', (_what, text) => {
     const spy = jest.spyOn(URL.prototype, 'hostname', 'get');
+    let read;
     try {
-      readAddressUrl(text);
+      read = readAddressUrl(text);
       expect(spy).not.toHaveBeenCalled();
     } finally {
       spy.mockRestore();
     }
+    expect(read).toStrictEqual(libraryRead(text));
   });
 
   it.each([

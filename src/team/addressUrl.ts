@@ -1,9 +1,9 @@
 // What the address parse reads from a URL text: whether it parses, its scheme, whether it
 // carries credentials, its host and origin, and the entry path that its path, query and
 // fragment give. Every answer equals what reading a URL parsed by the WHATWG URL library
-// would give, but the library sees at most a short host: it costs about a microsecond per
-// code unit of any part on V8 (many more on the phone), so a pasted link of 2048 code
-// units took milliseconds there.
+// would give, but the library sees at most an IPv6 literal: it costs about a microsecond
+// per code unit of any part on V8 (many more on the phone), and its IDNA mapping far more
+// for a long international host, so a pasted link of 2048 code units took milliseconds.
 //
 // Each part is read here by the URL Standard's own parser states, in one pass:
 // - the text is trimmed of C0 controls and spaces at both ends and loses every tab and
@@ -15,14 +15,15 @@
 //   mapping table except A-Z, which map to a-z, and none is a mark or right-to-left), so
 //   only the forbidden-code-point test and the IPv4 reading remain, both done here as the
 //   standard words them;
-// - a host of Han ideographs and ASCII letters, digits, "-" and "." is mapped here (see
-//   below);
-// - any other host (non-ASCII, an "xn--" label, an IPv6 literal) goes to the library on
-//   its own, which reads it exactly as inside the whole URL;
+// - any other host but an IPv6 literal is decoded as the host parser decodes it and mapped
+//   by the IDNA steps of idna.ts, which use the library's own tables;
+// - an IPv6 literal (at most 45 code units) goes to the library on its own;
 // - the path, query and fragment never make a URL fail; percent-encoding never turns a
 //   character into a dot segment, a token character, "&", "=" or "+", and never empties a
 //   query or fragment, so the entry path can be read from the raw text.
 import { URL } from 'whatwg-url';
+
+import { domainToAscii } from './idna';
 
 export type AddressEntry = { path: string } | { error: 'link' };
 
@@ -275,184 +276,31 @@ function ipv4Host(domain: string): string | undefined {
   return out;
 }
 
-// ---- Han host names ----------------------------------------------------------------
-//
-// Han ideographs (U+3400-U+4DBF, U+4E00-U+9FFF) are valid in the IDNA mapping table and map
-// to themselves; they are starters without decomposition that never compose with the
-// character before them, are no marks, and are neither right-to-left nor Arabic digits. So
-// a host of only these, ASCII letters, digits, "-" and "." maps to itself in lower case, is
-// already NFC, is no bidi domain, and passes every label check (no joiners, no leading
-// mark, no "." inside a label), as long as no label begins with "xn--". Its ASCII form is
-// then each label, Punycode-encoded when it holds an ideograph. The library's mapping of
-// such a host costs about a microsecond per ideograph on V8 and far more on the phone.
-const HAN_HOST = /^[A-Za-z0-9.\-\u3400-\u4dbf\u4e00-\u9fff]*$/;
-
-const PUNY_BASE = 36;
-const PUNY_TMIN = 1;
-const PUNY_TMAX = 26;
-const PUNY_MAX_INT = 0x7fffffff;
-
-function punyAdapt(delta: number, points: number, first: boolean): number {
-  let d = first ? Math.floor(delta / 700) : delta >> 1;
-  d += Math.floor(d / points);
-  let k = 0;
-  while (d > ((PUNY_BASE - PUNY_TMIN) * PUNY_TMAX) >> 1) {
-    d = Math.floor(d / (PUNY_BASE - PUNY_TMIN));
-    k += PUNY_BASE;
-  }
-  return Math.floor(k + ((PUNY_BASE - PUNY_TMIN + 1) * d) / (d + 38));
-}
-
-function punyDigit(d: number): string {
-  return String.fromCharCode(d < 26 ? 0x61 + d : 0x16 + d);
-}
-
-/** Distinct code points up to which the encoder's plain passes are cheaper than the tree. */
-const FEW_DISTINCT = 8;
-
-/** Punycode by the encoder's own passes, one over the label per distinct code point; null past `FEW_DISTINCT` of them. */
-function punycodeFew(label: string): string | undefined | null {
-  const n = label.length;
-  let out = '';
-  for (let i = 0; i < n; i++) if (label.charCodeAt(i) < 0x80) out += label[i];
-  const basic = out.length;
-  if (basic > 0) out += '-';
-  let code = 0x80;
-  let delta = 0;
-  let bias = 72;
-  for (let done = basic, passes = 0; done < n; passes++) {
-    if (passes === FEW_DISTINCT) return null;
-    let next = PUNY_MAX_INT;
-    for (let i = 0; i < n; i++) {
-      const c = label.charCodeAt(i);
-      if (c >= code && c < next) next = c;
-    }
-    if (next - code > Math.floor((PUNY_MAX_INT - delta) / (done + 1))) return undefined;
-    delta += (next - code) * (done + 1);
-    code = next;
-    for (let i = 0; i < n; i++) {
-      const c = label.charCodeAt(i);
-      if (c < code && ++delta > PUNY_MAX_INT) return undefined;
-      if (c !== code) continue;
-      out += punyInteger(delta, bias);
-      bias = punyAdapt(delta, done + 1, done === basic);
-      delta = 0;
-      done++;
-    }
-    delta++;
-    code++;
-  }
-  return out;
-}
-
-/** One delta as a variable-length integer. */
-function punyInteger(delta: number, bias: number): string {
-  let out = '';
-  let q = delta;
-  for (let step = PUNY_BASE; ; step += PUNY_BASE) {
-    const t = step <= bias ? PUNY_TMIN : step >= bias + PUNY_TMAX ? PUNY_TMAX : step - bias;
-    if (q < t) break;
-    out += punyDigit(t + ((q - t) % (PUNY_BASE - t)));
-    q = Math.floor((q - t) / (PUNY_BASE - t));
-  }
-  return out + punyDigit(q);
-}
-
-/**
- * Punycode of a label of BMP code points; undefined on overflow (left to the library).
- * The encoder's pass per distinct code point counts the smaller code points before each
- * occurrence; a count tree over positions gives those counts, so a label of many distinct
- * ideographs costs n log n, not n squared.
- */
-function punycode(label: string): string | undefined {
-  const few = punycodeFew(label);
-  if (few !== null) return few;
-  const n = label.length;
-  const tree = new Int32Array(n + 1);
-  const mark = (i: number): void => {
-    for (let k = i + 1; k <= n; k += k & -k) tree[k]++;
-  };
-  // Marked positions in [0, i).
-  const before = (i: number): number => {
-    let sum = 0;
-    for (let k = i; k > 0; k -= k & -k) sum += tree[k];
-    return sum;
-  };
-  let out = '';
-  const wide: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const c = label.charCodeAt(i);
-    if (c < 0x80) {
-      out += label[i];
-      mark(i);
+/** The UTF-8 decoding of a host's bytes once its percent escapes are decoded (a BOM is kept). */
+function decodedHost(host: string): string {
+  const bytes = new TextEncoder().encode(host);
+  const out = new Uint8Array(bytes.length);
+  let n = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const hi = bytes[i] === PERCENT ? hexValue(bytes[i + 1]) : -1;
+    const lo = hi >= 0 ? hexValue(bytes[i + 2]) : -1;
+    if (lo >= 0) {
+      out[n++] = hi * 16 + lo;
+      i += 2;
     } else {
-      wide.push(c * (n + 1) + i);
+      out[n++] = bytes[i];
     }
   }
-  // By code point, then by position.
-  const keys = Float64Array.from(wide).sort();
-  const basic = out.length;
-  if (basic > 0) out += '-';
-  let code = 0x80;
-  let delta = 0;
-  let bias = 72;
-  let done = basic;
-  let k = 0;
-  while (k < keys.length) {
-    const next = Math.floor(keys[k] / (n + 1));
-    if (next - code > Math.floor((PUNY_MAX_INT - delta) / (done + 1))) return undefined;
-    delta += (next - code) * (done + 1);
-    code = next;
-    const first = k;
-    const end = (code + 1) * (n + 1);
-    // Smaller code points before the previous occurrence (which is not among them).
-    let counted = 0;
-    for (; k < keys.length && keys[k] < end; k++) {
-      const smaller = before((keys[k] - code * (n + 1)) | 0);
-      delta += smaller - counted;
-      counted = smaller;
-      if (delta > PUNY_MAX_INT) return undefined;
-      out += punyInteger(delta, bias);
-      bias = punyAdapt(delta, done + 1, done === basic);
-      delta = 0;
-      done++;
-    }
-    delta += before(n) - counted;
-    if (delta > PUNY_MAX_INT) return undefined;
-    for (let j = first; j < k; j++) mark((keys[j] - code * (n + 1)) | 0);
-    delta++;
-    code++;
-  }
-  return out;
-}
-
-/** The ASCII form of a Han host name, or undefined when the library must map it. */
-function hanDomain(host: string): string | undefined {
-  if (!HAN_HOST.test(host)) return undefined;
-  const labels = host.toLowerCase().split('.');
-  for (let i = 0; i < labels.length; i++) {
-    const label = labels[i];
-    if (label.startsWith('xn--')) return undefined;
-    if (!/[^\u0000-\u007f]/.test(label)) continue;
-    const encoded = punycode(label);
-    if (encoded === undefined) return undefined;
-    labels[i] = `xn--${encoded}`;
-  }
-  return labels.join('.');
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(out.subarray(0, n));
 }
 
 /** The host parser of special schemes: the serialized host, or undefined on failure. */
-function domainHost(host: string, reparse: string): string | undefined {
+function domainHost(host: string): string | undefined {
   if (host.charCodeAt(0) === 0x5b) return ipv6Host(host);
-  const decoded = decodedAscii(host);
-  if (decoded === undefined) {
-    const han = hanDomain(host);
-    if (han === undefined) return libraryHost(reparse);
-    return endsInANumber(han) ? ipv4Host(han) : han;
-  }
-  if (hasPunycodeLabel(decoded.toLowerCase())) return libraryHost(reparse);
-  const domain = decoded.toLowerCase();
-  if (domain === '' || hasForbiddenDomainCodePoint(domain)) return undefined;
+  const ascii = decodedAscii(host);
+  const lower = ascii?.toLowerCase();
+  const domain = lower === undefined || hasPunycodeLabel(lower) ? domainToAscii(ascii ?? decodedHost(host)) : lower;
+  if (domain === undefined || domain === '' || hasForbiddenDomainCodePoint(domain)) return undefined;
   return endsInANumber(domain) ? ipv4Host(domain) : domain;
 }
 
@@ -585,7 +433,7 @@ function fileParses(text: string, from: number): boolean {
   if (host === '' || (host.length === 2 && isAsciiAlpha(host.charCodeAt(0)) && (host[1] === ':' || host[1] === '|'))) {
     return true;
   }
-  return domainHost(host, `file://${host}/`) !== undefined;
+  return domainHost(host) !== undefined;
 }
 
 /** Whether a URL of a scheme without special rules parses: only its authority can fail. */
@@ -611,7 +459,7 @@ export function readAddressUrl(input: string): AddressUrl | undefined {
   while (start < text.length && (text.charCodeAt(start) === SLASH || text.charCodeAt(start) === BACKSLASH)) start++;
   const authority = readAuthority(text, start, scheme, true);
   if (!authority) return undefined;
-  const hostname = domainHost(authority.host, `http://${authority.host}/`);
+  const hostname = domainHost(authority.host);
   if (hostname === undefined) return undefined;
   if (scheme !== 'http' && scheme !== 'https') return { web: false, scheme };
 

@@ -18,7 +18,9 @@ import { makeTeamStore } from '../../src/shell/teamStore';
 import { linkInText, parseTeamInput, type ParseOptions, type ParseResult } from '../../src/team/address';
 import { readAppLink, type LinkSettings } from '../../src/team/appLink';
 import { readAddressUrl } from '../../src/team/addressUrl';
+import { domainToAscii } from '../../src/team/idna';
 import { libraryRead } from '../addressUrlReference';
+import { hostText, libraryToAscii, longHostText } from '../idnaReference';
 import { probeHealth } from '../../src/team/check';
 import {
   anyValue,
@@ -276,6 +278,17 @@ const addressUrlFuzz = reader({
     const read = readAddressUrl(text);
     const standard = libraryRead(text);
     if (!same(read, standard)) fail('another reading than the URL Standard', { text, read, standard });
+  },
+});
+
+// The host mapping must give the URL library's IDNA answer for any host.
+const hostMappingFuzz = reader({
+  name: 'international host',
+  input: fc.oneof({ weight: 9, arbitrary: hostText }, { weight: 1, arbitrary: longHostText }),
+  check(domain) {
+    const mapped = domainToAscii(domain);
+    const standard = libraryToAscii(domain);
+    if (mapped !== standard) fail('another mapping than the URL library', { domain, mapped, standard });
   },
 });
 
@@ -657,6 +670,7 @@ export const READERS: readonly ReaderFuzz[] = [
   parseMessageFuzz,
   parseTeamInputFuzz,
   addressUrlFuzz,
+  hostMappingFuzz,
   linkInTextFuzz,
   readAppLinkFuzz,
   sessionCheckFuzz,
