@@ -1,12 +1,11 @@
 // A 50 MiB file pushed through FileTransfers with the Node file interface, as a page
 // sends it (3 MiB chunks made on the fly from a seeded generator, base64, 4 messages
 // outstanding), against the bare work on the same bytes (base64 decode, append to a
-// file, SHA-256). Goals: at most 1.3x the bare time; under 32 MiB of live memory growth
-// (rss and external) in every run. The growth while timed, with no forced collection, is
-// shown too: it is mostly chunk texts already handled, which V8 frees only once 64 MiB
-// of external memory has been allocated since its last collection.
+// file, SHA-256). Goals: at most 1.3x the bare time; under 32 MiB of memory growth (rss
+// and external) in every run, both while timed (no forced collection) and live (a
+// collection at each sample, so only what is still held counts).
 // Also base64Bytes on 1 MiB against Node's own encoder.
-// `node --expose-gc --import tsx bench/index.ts transfers` adds the live-memory figures.
+// `npm run bench` runs node with --expose-gc, which the live figures need.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { appendFile, mkdir, writeFile } from 'node:fs/promises';
@@ -30,6 +29,36 @@ const SEED = 0x5eed;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
+// The page's chunk texts reach the phone's engine as strings of its own heap. Node's
+// base64 encoder makes external strings instead, which V8 frees only after 64 MiB more of
+// external memory, so the page's texts are encoded here into one reused buffer and read
+// as an ordinary string (base64 is ASCII, so UTF-8 reads it as it is).
+const ENGINE_TEXT = new TextDecoder('utf-8');
+const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+// Two base64 characters for each 12 bits, as one 16-bit store (little-endian).
+const PAIRS = new Uint16Array(4096).map((_x, v) => ALPHABET[v >> 6] | (ALPHABET[v & 63] << 8));
+const textBytes = new Uint8Array(((CHUNK_BYTES + 2) / 3) * 4 + 4);
+const textPairs = new Uint16Array(textBytes.buffer);
+
+function engineBase64(bytes: Uint8Array): string {
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    textPairs[o++] = PAIRS[n >>> 12];
+    textPairs[o++] = PAIRS[n & 4095];
+  }
+  let end = o * 2;
+  if (i < bytes.length) {
+    const n = (bytes[i] << 16) | ((i + 1 < bytes.length ? bytes[i + 1] : 0) << 8);
+    textBytes[end++] = ALPHABET[n >>> 18];
+    textBytes[end++] = ALPHABET[(n >>> 12) & 63];
+    textBytes[end++] = i + 1 < bytes.length ? ALPHABET[(n >>> 6) & 63] : 0x3d;
+    textBytes[end++] = 0x3d;
+  }
+  return ENGINE_TEXT.decode(textBytes.subarray(0, end));
+}
+
 /** The page's side: the file chunk by chunk from a seed (xorshift32), as base64 texts. */
 function* feed(): Generator<string> {
   let x = SEED;
@@ -44,7 +73,7 @@ function* feed(): Generator<string> {
       x ^= x << 5;
       words[i] = x;
     }
-    yield Buffer.from(words.buffer, 0, size).toString('base64');
+    yield engineBase64(new Uint8Array(words.buffer, 0, size));
   }
 }
 
@@ -61,12 +90,13 @@ interface Memory {
   rss: number;
   external: number;
   arrayBuffers: number;
+  heapUsed: number;
 }
 
 /** Peak growth over a baseline, sampled at every message and every 5 ms. */
 class MemoryPeak {
   private readonly base: NodeJS.MemoryUsage;
-  private readonly peak: Memory = { rss: 0, external: 0, arrayBuffers: 0 };
+  private readonly peak: Memory = { rss: 0, external: 0, arrayBuffers: 0, heapUsed: 0 };
   private readonly timer = setInterval(() => this.sample(), 5);
 
   constructor(private readonly live: boolean) {
@@ -78,7 +108,7 @@ class MemoryPeak {
     // For live memory, collect first, so only what is still held counts.
     if (this.live) gc?.();
     const now = process.memoryUsage();
-    for (const key of ['rss', 'external', 'arrayBuffers'] as const) {
+    for (const key of ['rss', 'external', 'arrayBuffers', 'heapUsed'] as const) {
       this.peak[key] = Math.max(this.peak[key], (now[key] - this.base[key]) / MiB);
     }
   }
@@ -200,10 +230,10 @@ export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvend-bench-'));
   try {
     fileSha = fileHash();
-    const page = median(Array.from({ length: 3 }, pageOnly));
     // One transfer first, so one-time costs (compiled code, scratch buffers made on first
     // use) are not counted as a transfer's growth.
     await throughTransfers(new NodeFileTransferIO(dir, { share: async () => undefined }), 'bench-warm', false);
+    const page = median(Array.from({ length: 5 }, pageOnly));
     const live: { ours: Memory; bare: Memory }[] = [];
     if (gc) {
       for (let round = 0; round < ROUNDS; round++) {
@@ -224,8 +254,9 @@ export default async function run(): Promise<void> {
     const b = median(rounds.map((r) => r.bare));
     const l = median(rounds.map((r) => r.logic));
     const f = (m: Memory) => `${m.rss.toFixed(1).padStart(6)} ${m.external.toFixed(1).padStart(6)}`;
+    const fh = (m: Memory) => `${f(m)} ${m.heapUsed.toFixed(1).padStart(6)}`;
     console.log(`50 MiB in 3 MiB chunks, ${OUTSTANDING} outstanding, ${ROUNDS} runs; growth in MiB over the run's start`);
-    console.log('run   bare ms  ours ms  ratio   timed growth, ours (rss ext)  bare (rss ext)   live growth, ours (rss ext)  bare (rss ext)');
+    console.log('run   bare ms  ours ms  ratio   timed growth, ours (rss ext)  bare (rss ext)   live growth, ours (rss ext heap)  bare (rss ext heap)');
     rounds.forEach((r, i) => {
       const lv = live[i];
       console.log(
@@ -236,23 +267,26 @@ export default async function run(): Promise<void> {
           (r.ours / r.bare).toFixed(2).padStart(7),
           `${f(r.oursMemory)}`.padStart(30),
           `${f(r.bareMemory)}`.padStart(16),
-          lv ? `${f(lv.ours)}`.padStart(30) : '',
-          lv ? `${f(lv.bare)}`.padStart(16) : '',
+          lv ? `${fh(lv.ours)}`.padStart(35) : '',
+          lv ? `${fh(lv.bare)}`.padStart(21) : '',
         ].join(''),
       );
     });
     console.log(`  page side alone (generate + base64 encode): ${page.toFixed(0)} ms`);
     console.log(`  median: FileTransfers + Node I/O ${t.toFixed(0)} ms; bare decode + append + SHA-256 ${b.toFixed(0)} ms`);
     console.log(`  ratio ${(t / b).toFixed(2)}x (goal <= 1.3x)`);
-    console.log(
-      `  FileTransfers over a file interface that does nothing: ${l.toFixed(0)} ms, ` +
-        `so its own checks and queue take about ${(l - page).toFixed(0)} ms (mostly the base64 scan of each chunk text in its message check)`,
-    );
+    console.log(`  FileTransfers over a file interface that does nothing: ${l.toFixed(0)} ms (the page side, its checks and its queue)`);
+    const timedWorst = Math.max(...rounds.map((r) => Math.max(r.oursMemory.rss, r.oursMemory.external)));
+    console.log(`  timed growth, FileTransfers, worst of ${ROUNDS} runs: ${timedWorst.toFixed(1)} MiB (goal < 32 MiB in every run)`);
     if (gc) {
       const worst = Math.max(...live.map((v) => Math.max(v.ours.rss, v.ours.external)));
-      console.log(`  live growth, FileTransfers, worst of ${ROUNDS} runs: ${worst.toFixed(1)} MiB (goal < 32 MiB in every run)`);
+      const held = Math.max(...live.map((v) => v.ours.heapUsed + v.ours.external));
+      console.log(
+        `  live growth, FileTransfers, worst of ${ROUNDS} runs: ${worst.toFixed(1)} MiB of rss or external; ` +
+          `held (heap used + external) ${held.toFixed(1)} MiB (goal < 32 MiB in every run)`,
+      );
     } else {
-      console.log('  (run node with --expose-gc for the live-growth figures: node --expose-gc --import tsx bench/index.ts transfers)');
+      console.log('  (run node with --expose-gc for the live-growth figures, as npm run bench does)');
     }
     base64Figures();
   } finally {
