@@ -1,7 +1,14 @@
 import * as fc from 'fast-check';
 
-import { domainToAscii } from './idna';
+import { PLAIN_DOMAIN, domainToAscii } from './idna';
+
 import { hostText, libraryEncode, libraryToAscii, longHostText, tableEdges } from '../../test/idnaReference';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const tr46Regexes = require('tr46/lib/regexes.js') as { bidiDomain: RegExp };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const tr46 = require('tr46') as { toUnicode(d: string, o: object): { domain: string; error: boolean } };
+
 
 const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);
 
@@ -71,5 +78,43 @@ describe('domainToAscii', () => {
   ])('refuses %s as the library does', (_what, domain) => {
     expect(libraryToAscii(domain)).toBeUndefined();
     expect(domainToAscii(domain)).toBeUndefined();
+  });
+});
+
+describe('domains IDNA leaves as they are', () => {
+  it('hold only code points that map to themselves, stay NFC beside each other and need no checks', () => {
+    // What composes with something before it: every code point after the first in some
+    // canonical decomposition.
+    const composes = new Set<number>();
+    for (let p = 0; p <= 0x10ffff; p++) {
+      if (p >= 0xd800 && p <= 0xdfff) continue;
+      for (const part of Array.from(String.fromCodePoint(p).normalize('NFD')).slice(1)) composes.add(part.codePointAt(0) as number);
+    }
+    const bad: string[] = [];
+    let count = 0;
+    for (let c = 0x80; c <= 0xffff; c++) {
+      const ch = String.fromCharCode(c);
+      if (!PLAIN_DOMAIN.test(ch)) continue;
+      count++;
+      const head = ch.normalize('NFD').charCodeAt(0);
+      const { domain, error } = tr46.toUnicode(ch, { checkBidi: true, checkJoiners: true });
+      if (error || domain !== ch || ch.normalize('NFC') !== ch || /\p{M}/u.test(ch) || composes.has(c) || composes.has(head) || ch.toLowerCase() !== ch || tr46Regexes.bidiDomain.test(ch)) {
+        bad.push(c.toString(16));
+      }
+    }
+    expect(bad).toEqual([]);
+    expect(count).toBeGreaterThan(39000);
+  });
+
+  it.each([
+    ['a Korean host', '우리팀.회사.kr'],
+    ['a Japanese host', 'チーム.にほん.jp'],
+    ['a Russian host', 'команда.рф'],
+    ['a German host with upper-case ASCII', 'München.DE'],
+    ['a Greek host with a final sigma', 'ομάδας.gr'],
+    ['a host with a Punycode label among plain ones', '한국.xn--3e0b707e.kr'],
+    ['labels that are empty or numbers', '..한.1'],
+  ])('maps %s as the library does', (_what, domain) => {
+    expect(domainToAscii(domain)).toBe(libraryToAscii(domain));
   });
 });

@@ -9,7 +9,7 @@ import mappingTable from 'tr46/lib/mappingTable.json';
 import regexes from 'tr46/lib/regexes.js';
 import { STATUS_MAPPING } from 'tr46/lib/statusMapping.js';
 
-import { codePoints, punycodeDecode, punycodeEncode } from './punycode';
+import { punycodeDecode, punycodeEncode } from './punycode';
 
 type Entry = readonly [number | readonly [number, number], number, string?];
 
@@ -121,20 +121,56 @@ function bidiHolds(label: string): boolean {
   );
 }
 
-function labelValid(t: Table, label: string, bidi: boolean): boolean {
+/**
+ * The label checks. A label cut from the normalised domain is NFC already: "." neither
+ * decomposes nor composes, so NFC of a text is NFC of each part between its dots; only a
+ * decoded Punycode label needs the test.
+ */
+function labelValid(t: Table, label: string, bidi: boolean, decoded: boolean): boolean {
   if (label.length === 0) return true;
-  if (label.normalize('NFC') !== label) return false;
+  if (decoded && label.normalize('NFC') !== label) return false;
   if (label.startsWith('xn--') || label.includes('.')) return false;
   if (regexes.combiningMarks.test(firstPoint(label))) return false;
-  for (const c of codePoints(label)) {
+  for (let i = 0; i < label.length; ) {
+    const c = label.codePointAt(i) as number;
     const s = t.status[entryOf(t, c)];
     if (s !== STATUS_MAPPING.valid && s !== STATUS_MAPPING.deviation) return false;
+    i += unitsOf(c);
   }
   return joinersHold(label) && (!bidi || bidiHolds(label));
 }
 
+/**
+ * Domains that IDNA leaves as they are but for ASCII case: ASCII letters, digits, "-" and
+ * "."; and lower-case Latin-1 letters, Cyrillic and Greek lower case, kana, Han ideographs
+ * and Hangul syllables. Each of these is valid in the mapping table and maps to itself, is
+ * NFC alone and composes with nothing before it (nor does the first code point of its
+ * decomposition), is no mark, no joiner and not right-to-left, and lower-casing keeps it;
+ * so a domain of them is NFC, no bidi domain, and passes every label check, unless a label
+ * begins with "xn--". A test checks each code point of the class. Most team hosts are of
+ * this kind, and on the phone the table steps cost several microseconds per code point.
+ */
+export const PLAIN_DOMAIN =
+  /^[A-Za-z0-9.\-\u00df-\u00f6\u00f8-\u00ff\u03b1-\u03ce\u0430-\u045f\u3041-\u3096\u30a1-\u30fa\u30fc\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3]*$/;
+
+/** Each label of a domain, Punycode-encoded when it is not ASCII; undefined on overflow. */
+function encodedLabels(labels: string[]): string | undefined {
+  const out = labels.slice();
+  for (let i = 0; i < out.length; i++) {
+    if (isAscii(out[i])) continue;
+    const encoded = punycodeEncode(out[i]);
+    if (encoded === undefined) return undefined;
+    out[i] = `xn--${encoded}`;
+  }
+  return out.join('.');
+}
+
 /** The ASCII form of a domain, or undefined where IDNA reports an error. */
 export function domainToAscii(domain: string): string | undefined {
+  if (PLAIN_DOMAIN.test(domain)) {
+    const labels = domain.toLowerCase().split('.');
+    if (!labels.some((label) => label.startsWith('xn--'))) return encodedLabels(labels);
+  }
   const t = tableOf();
   const labels = mapped(t, domain).normalize('NFC').split('.');
   // Punycode labels decoded (undefined where that fails); the bidi test reads them so.
@@ -143,16 +179,10 @@ export function domainToAscii(domain: string): string | undefined {
   for (let i = 0; i < labels.length; i++) {
     const label = decoded[i];
     if (label === undefined) return undefined;
-    if (labels[i].startsWith('xn--') && (label === '' || isAscii(label))) return undefined;
-    if (!labelValid(t, label, bidi)) return undefined;
+    const punycode = labels[i].startsWith('xn--');
+    if (punycode && (label === '' || isAscii(label))) return undefined;
+    if (!labelValid(t, label, bidi, punycode)) return undefined;
   }
   // Decoded labels are encoded again: the library's answer is built from them.
-  const out = decoded.join('.').split('.');
-  for (let i = 0; i < out.length; i++) {
-    if (isAscii(out[i])) continue;
-    const encoded = punycodeEncode(out[i]);
-    if (encoded === undefined) return undefined;
-    out[i] = `xn--${encoded}`;
-  }
-  return out.join('.');
+  return encodedLabels(decoded.join('.').split('.'));
 }

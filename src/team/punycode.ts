@@ -145,7 +145,8 @@ const FEW_DISTINCT = 8;
 /** Whether the label has at most `most` distinct code points from U+0080 on. */
 function fewDistinct(points: number[], most: number): boolean {
   const seen: number[] = [];
-  for (const c of points) {
+  for (let i = 0; i < points.length; i++) {
+    const c = points[i];
     if (c < 0x80 || seen.includes(c)) continue;
     if (seen.length === most) return false;
     seen.push(c);
@@ -156,19 +157,24 @@ function fewDistinct(points: number[], most: number): boolean {
 /** The encoder as RFC 3492 words it: one pass over the label per distinct code point. */
 function encodePlain(points: number[]): string | undefined {
   const out: number[] = [];
-  for (const c of points) if (c < 0x80) out.push(c);
+  const n = points.length;
+  for (let i = 0; i < n; i++) if (points[i] < 0x80) out.push(points[i]);
   const basic = out.length;
   if (basic > 0) out.push(0x2d);
   let code = INITIAL_N;
   let delta = 0;
   let bias = INITIAL_BIAS;
-  for (let done = basic; done < points.length; ) {
+  for (let done = basic; done < n; ) {
     let next = MAX_INT;
-    for (const c of points) if (c >= code && c < next) next = c;
+    for (let i = 0; i < n; i++) {
+      const c = points[i];
+      if (c >= code && c < next) next = c;
+    }
     if (next - code > Math.floor((MAX_INT - delta) / (done + 1))) return undefined;
     delta += (next - code) * (done + 1);
     code = next;
-    for (const c of points) {
+    for (let i = 0; i < n; i++) {
+      const c = points[i];
       if (c < code && ++delta > MAX_INT) return undefined;
       if (c !== code) continue;
       pushInteger(out, delta, bias);
