@@ -9,7 +9,7 @@ const OPTIONS: ParseOptions = { teamDomain: 'corvend.test', loopbackHttp: false 
 const SIZES = [1024, 2048, 4096, 8192];
 const TOKEN = 'Qx7_-'.repeat(9);
 const LINK_CAP = 2048;
-const IDN_ROWS = ['long Han host', 'long host of distinct ideographs', 'long Cyrillic host', 'long Arabic host', 'long Punycode host'];
+const IDN_ROWS = ['long Han host', 'long host, distinct ideographs', 'long Cyrillic host', 'long Arabic host', 'long Punycode host'];
 
 /** n code units of the `span` code points from `from`, in labels of `label`. */
 function scriptHost(n: number, from: number, span: number, label: number): string {

@@ -131,6 +131,7 @@ function pushInteger(out: number[], delta: number, bias: number): void {
 }
 
 function textOf(codes: number[]): string {
+  if (codes.length <= 4096) return String.fromCharCode.apply(null, codes);
   let text = '';
   for (let i = 0; i < codes.length; i += 4096) {
     text += String.fromCharCode.apply(null, codes.slice(i, i + 4096));
