@@ -1,7 +1,8 @@
-// Time per parseTeamInput call on long pasted texts, at 1k, 2k, 4k and 8k code units.
+// Time per parseTeamInput call on long pasted texts, at 1k, 2k, 4k and 8k code units
+// (the median of three rounds over the sizes).
 // Goals: every row under 1000 µs, and time at most in proportion to length (8k/1k at most 8;
 // the caps cut work short, so most rows grow less).
-import { line, perCallMicros } from './clock';
+import { line, median, perCallMicros } from './clock';
 import { parseTeamInput, type ParseOptions } from '../src/team/address';
 import { punycodeEncode } from '../src/team/punycode';
 
@@ -83,13 +84,19 @@ export interface ParseRow {
   result: string;
 }
 
+/** Rounds over the sizes of a row; each size's figure is its median, so a burst of load on a shared machine spoils one round of one size, not the row. */
+const ROUNDS = 3;
+
 export function parseRows(): ParseRow[] {
   return Object.entries(INPUTS).map(([name, make]) => {
-    const micros = SIZES.map((n) => {
+    const texts = SIZES.map((n) => {
       const text = make(n);
       if (text.length !== n) throw new Error(`bench_input_length ${name} ${n} ${text.length}`);
-      return perCallMicros(() => parseTeamInput(text, OPTIONS));
+      return text;
     });
+    const rounds: number[][] = texts.map(() => []);
+    for (let r = 0; r < ROUNDS; r++) texts.forEach((text, i) => rounds[i].push(perCallMicros(() => parseTeamInput(text, OPTIONS))));
+    const micros = rounds.map(median);
     const result = parseTeamInput(make(SIZES[SIZES.length - 1]), OPTIONS);
     return { name, micros, result: result.ok ? `ok ${result.entryPath.slice(0, 12)}` : result.error };
   });
@@ -115,7 +122,7 @@ export function measure(): ParseFigures {
 export function report(byEngine: Record<string, ParseFigures>): void {
   const engines = Object.keys(byEngine);
   const first = byEngine[engines[0]];
-  line(`parseTeamInput, median of 7 batches of >= 40 ms each, microseconds per call (${engines.join(', ')})`);
+  line(`parseTeamInput, microseconds per call: median of 3 rounds, each the median of 7 batches of >= 40 ms (${engines.join(', ')})`);
   line(['input'.padEnd(30), 'engine'.padEnd(8), ...SIZES.map((s) => `${s}`.padStart(10)), '8k/1k'.padStart(8), '  result'].join(''));
   first.rows.forEach((row, r) => {
     engines.forEach((engine, e) => {

@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import * as path from 'node:path';
 
 import { PLAIN_DOMAIN, domainToAscii } from './idna';
 
@@ -13,6 +14,11 @@ const tr46 = require('tr46') as { toUnicode(d: string, o: object): { domain: str
 const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);
 
 describe('domainToAscii', () => {
+  it('reads the tables of the very copy of tr46 that the URL library uses', () => {
+    const library = require.resolve('tr46', { paths: [path.dirname(require.resolve('whatwg-url'))] });
+    expect(library).toBe(require.resolve('tr46'));
+  });
+
   it('maps every code point where the mapping table changes as the library does', () => {
     const bad: string[] = [];
     for (const c of tableEdges()) {

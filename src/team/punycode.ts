@@ -38,21 +38,22 @@ function threshold(k: number, bias: number): number {
 }
 
 /** The code points of a text, as UTF-16 pairs them; a lone surrogate stands for itself. */
-export function codePoints(text: string): number[] {
-  const out: number[] = [];
+export function codePoints(text: string): Int32Array {
+  const out = new Int32Array(text.length);
+  let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
       const d = text.charCodeAt(i + 1);
       if (d >= 0xdc00 && d <= 0xdfff) {
-        out.push(((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000);
+        out[n++] = ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
         i++;
         continue;
       }
     }
-    out.push(c);
+    out[n++] = c;
   }
-  return out;
+  return n === text.length ? out : out.subarray(0, n);
 }
 
 /**
@@ -117,24 +118,34 @@ function keyStore(n: number): Uint32Array | Float64Array {
   return keyStore64;
 }
 
-/** Appends one delta as a variable-length integer, as character codes. */
-function pushInteger(out: number[], delta: number, bias: number): void {
+// The answer's character codes, in storage kept between labels (typed arrays cost a third
+// of what growing an array does on the phone's engine). A delta takes at most 7 digits.
+let outCodes = new Uint16Array(1024);
+
+function outputFor(points: number): Uint16Array {
+  if (outCodes.length < points * 8 + 2) outCodes = new Uint16Array(points * 16 + 2);
+  return outCodes;
+}
+
+/** Writes one delta as a variable-length integer at `at`; the new end. */
+function writeInteger(out: Uint16Array, at: number, delta: number, bias: number): number {
+  let end = at;
   let q = delta;
   for (let k = BASE; ; k += BASE) {
     const t = threshold(k, bias);
     if (q < t) break;
     const d = t + ((q - t) % (BASE - t));
-    out.push(d < 26 ? 0x61 + d : 0x16 + d);
+    out[end++] = d < 26 ? 0x61 + d : 0x16 + d;
     q = ((q - t) / (BASE - t)) | 0;
   }
-  out.push(q < 26 ? 0x61 + q : 0x16 + q);
+  out[end++] = q < 26 ? 0x61 + q : 0x16 + q;
+  return end;
 }
 
-function textOf(codes: number[]): string {
-  if (codes.length <= 4096) return String.fromCharCode.apply(null, codes);
+function textOf(codes: Uint16Array, length: number): string {
   let text = '';
-  for (let i = 0; i < codes.length; i += 4096) {
-    text += String.fromCharCode.apply(null, codes.slice(i, i + 4096));
+  for (let i = 0; i < length; i += 4096) {
+    text += String.fromCharCode.apply(null, codes.subarray(i, Math.min(i + 4096, length)) as unknown as number[]);
   }
   return text;
 }
@@ -144,7 +155,7 @@ const SHORT_LABEL = 24;
 const FEW_DISTINCT = 8;
 
 /** Whether the label has at most `most` distinct code points from U+0080 on. */
-function fewDistinct(points: number[], most: number): boolean {
+function fewDistinct(points: Int32Array, most: number): boolean {
   const seen: number[] = [];
   for (let i = 0; i < points.length; i++) {
     const c = points[i];
@@ -156,12 +167,13 @@ function fewDistinct(points: number[], most: number): boolean {
 }
 
 /** The encoder as RFC 3492 words it: one pass over the label per distinct code point. */
-function encodePlain(points: number[]): string | undefined {
-  const out: number[] = [];
+function encodePlain(points: Int32Array): string | undefined {
+  const out = outputFor(points.length);
+  let end = 0;
   const n = points.length;
-  for (let i = 0; i < n; i++) if (points[i] < 0x80) out.push(points[i]);
-  const basic = out.length;
-  if (basic > 0) out.push(0x2d);
+  for (let i = 0; i < n; i++) if (points[i] < 0x80) out[end++] = points[i];
+  const basic = end;
+  if (basic > 0) out[end++] = 0x2d;
   let code = INITIAL_N;
   let delta = 0;
   let bias = INITIAL_BIAS;
@@ -178,7 +190,7 @@ function encodePlain(points: number[]): string | undefined {
       const c = points[i];
       if (c < code && ++delta > MAX_INT) return undefined;
       if (c !== code) continue;
-      pushInteger(out, delta, bias);
+      end = writeInteger(out, end, delta, bias);
       bias = adapt(delta, done + 1, done === basic);
       delta = 0;
       done++;
@@ -186,7 +198,7 @@ function encodePlain(points: number[]): string | undefined {
     delta++;
     code++;
   }
-  return textOf(out);
+  return textOf(out, end);
 }
 
 /** The Punycode form of a label (without "xn--"), or undefined on overflow. */
@@ -196,22 +208,23 @@ export function punycodeEncode(label: string): string | undefined {
   const n = points.length;
   const span = n + 1;
   positions.reset(n);
-  const out: number[] = [];
+  const out = outputFor(n);
+  let end = 0;
   // Each wide code point with its position, ordered by code point, then by position.
   let wide = 0;
   const store = keyStore(n);
   for (let i = 0; i < n; i++) {
     const c = points[i];
     if (c < 0x80) {
-      out.push(c);
+      out[end++] = c;
       positions.mark(i);
     } else {
       store[wide++] = c * span + i;
     }
   }
   const keys = store.subarray(0, wide).sort();
-  const basic = out.length;
-  if (basic > 0) out.push(0x2d);
+  const basic = end;
+  if (basic > 0) out[end++] = 0x2d;
   let code = INITIAL_N;
   let delta = 0;
   let bias = INITIAL_BIAS;
@@ -224,16 +237,16 @@ export function punycodeEncode(label: string): string | undefined {
     code = next;
     const first = k;
     const base = code * span;
-    const end = base + span;
+    const limit = base + span;
     // The plain pass adds one for each smaller code point before an occurrence, counting
     // from the previous occurrence of this code point.
     let counted = 0;
-    for (; k < wide && keys[k] < end; k++) {
+    for (; k < wide && keys[k] < limit; k++) {
       const smaller = positions.before((keys[k] - base) | 0);
       delta += smaller - counted;
       counted = smaller;
       if (delta > MAX_INT) return undefined;
-      pushInteger(out, delta, bias);
+      end = writeInteger(out, end, delta, bias);
       bias = adapt(delta, done + 1, done === basic);
       delta = 0;
       done++;
@@ -244,7 +257,7 @@ export function punycodeEncode(label: string): string | undefined {
     delta++;
     code++;
   }
-  return textOf(out);
+  return textOf(out, end);
 }
 
 /** The label a Punycode text (without "xn--") stands for, or undefined where the library's decoder fails. */
