@@ -103,7 +103,7 @@ class Positions {
 }
 
 const positions = new Positions();
-// Sort keys: 32-bit ones sort about five times faster on V8, and fit labels of up to 4095
+// Sort keys: 32-bit ones sort about five times faster on V8, and fit labels of up to 3854
 // code points; longer labels use 64-bit floats.
 let keyStore32 = new Uint32Array(64);
 let keyStore64 = new Float64Array(64);
