@@ -22,6 +22,9 @@ const labels: [string, string][] = [
   ['distinct syllables with ASCII between', Array.from(distinct(0xac00, 600)).map((c, i) => c + 'a-1'[i % 3]).join('')],
   ['astral Han', distinct(0x20000, 700, 3)],
   ['4500 distinct ideographs', distinct(0x4e00, 4500)],
+  // The longest label whose sort keys fit 32 bits whatever its code points, and one longer.
+  ['3854 distinct code points near the last', distinct(0x10f0f0, 3854)],
+  ['3855 distinct code points near the last', distinct(0x10f0f0, 3855)],
   ['labels at the length where the encoder changes its method', 'ä'.repeat(24) + '.' + 'äb'.repeat(12) + 'ö'],
   ['a short label of distinct code points', distinct(0x430, 24)],
   ['a label one longer', distinct(0x430, 25)],
