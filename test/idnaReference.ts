@@ -3,7 +3,12 @@
 import * as fc from 'fast-check';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const tr46 = require('tr46') as { toASCII(domain: string, options: object): string | null };
+const tr46 = require('tr46') as {
+  toASCII(domain: string, options: object): string | null;
+  toUnicode(domain: string, options: object): { domain: string; error: boolean };
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+export const libraryRegexes = require('tr46/lib/regexes.js') as { bidiDomain: RegExp };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const libraryPunycode = require('punycode/') as { encode(s: string): string; decode(s: string): string };
 export const mappingTable = require('tr46/lib/mappingTable.json') as readonly (readonly [number | readonly [number, number], number, string?])[];
@@ -25,6 +30,11 @@ export function libraryToAscii(domain: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The library's Unicode form of a domain, with the checks of its host parser. */
+export function libraryToUnicode(domain: string): { domain: string; error: boolean } {
+  return tr46.toUnicode(domain, URL_OPTIONS);
 }
 
 export function libraryEncode(label: string): string | undefined {

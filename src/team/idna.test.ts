@@ -3,12 +3,9 @@ import * as path from 'node:path';
 
 import { PLAIN_DOMAIN, domainToAscii } from './idna';
 
-import { hostText, libraryEncode, libraryToAscii, longHostText, tableEdges } from '../../test/idnaReference';
+import { hostText, libraryEncode, libraryRegexes, libraryToAscii, libraryToUnicode, longHostText, tableEdges } from '../../test/idnaReference';
+import { composingCodePoints } from '../../test/normalisation';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const tr46Regexes = require('tr46/lib/regexes.js') as { bidiDomain: RegExp };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const tr46 = require('tr46') as { toUnicode(d: string, o: object): { domain: string; error: boolean } };
 
 
 const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);
@@ -89,13 +86,7 @@ describe('domainToAscii', () => {
 
 describe('domains IDNA leaves as they are', () => {
   it('hold only code points that map to themselves, stay NFC beside each other and need no checks', () => {
-    // What composes with something before it: every code point after the first in some
-    // canonical decomposition.
-    const composes = new Set<number>();
-    for (let p = 0; p <= 0x10ffff; p++) {
-      if (p >= 0xd800 && p <= 0xdfff) continue;
-      for (const part of Array.from(String.fromCodePoint(p).normalize('NFD')).slice(1)) composes.add(part.codePointAt(0) as number);
-    }
+    const composes = composingCodePoints();
     const bad: string[] = [];
     let count = 0;
     for (let c = 0x80; c <= 0xffff; c++) {
@@ -103,8 +94,8 @@ describe('domains IDNA leaves as they are', () => {
       if (!PLAIN_DOMAIN.test(ch)) continue;
       count++;
       const head = ch.normalize('NFD').charCodeAt(0);
-      const { domain, error } = tr46.toUnicode(ch, { checkBidi: true, checkJoiners: true });
-      if (error || domain !== ch || ch.normalize('NFC') !== ch || /\p{M}/u.test(ch) || composes.has(c) || composes.has(head) || ch.toLowerCase() !== ch || tr46Regexes.bidiDomain.test(ch)) {
+      const { domain, error } = libraryToUnicode(ch);
+      if (error || domain !== ch || ch.normalize('NFC') !== ch || /\p{M}/u.test(ch) || composes.has(c) || composes.has(head) || ch.toLowerCase() !== ch || libraryRegexes.bidiDomain.test(ch)) {
         bad.push(c.toString(16));
       }
     }

@@ -110,19 +110,10 @@ function joinersHold(label: string): boolean {
   return true;
 }
 
-/** Whether the first letter of a label is left-to-right (false) or right-to-left (true); undefined for neither. */
-function direction(first: string): boolean | undefined {
-  // The two classes share no code point, so either may be asked first: the likelier one.
-  const [a, b] = first.charCodeAt(0) < 0x590 ? [regexes.bidiS1LTR, regexes.bidiS1RTL] : [regexes.bidiS1RTL, regexes.bidiS1LTR];
-  if (a.test(first)) return a === regexes.bidiS1RTL;
-  if (b.test(first)) return b === regexes.bidiS1RTL;
-  return undefined;
-}
-
 function bidiHolds(label: string): boolean {
-  const rtl = direction(firstPoint(label));
-  if (rtl === undefined) return false;
-  if (!rtl) return regexes.bidiS5.test(label) && regexes.bidiS6.test(label);
+  const first = firstPoint(label);
+  if (regexes.bidiS1LTR.test(first)) return regexes.bidiS5.test(label) && regexes.bidiS6.test(label);
+  if (!regexes.bidiS1RTL.test(first)) return false;
   return (
     regexes.bidiS2.test(label) &&
     regexes.bidiS3.test(label) &&

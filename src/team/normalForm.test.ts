@@ -1,19 +1,13 @@
 import * as fc from 'fast-check';
 
 import { GROWS, NO_CUT, nfkcLongerThan } from './normalForm';
+import { composingCodePoints } from '../../test/normalisation';
 
 const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);
 
 describe('nfkcLongerThan', () => {
   it('cuts only where NFKC cannot reach across', () => {
-    // What composes with something before it: every code point after the first in some
-    // canonical decomposition.
-    const composes = new Set<number>();
-    for (let p = 0; p <= 0x10ffff; p++) {
-      if (p >= 0xd800 && p <= 0xdfff) continue;
-      const parts = Array.from(String.fromCodePoint(p).normalize('NFD'));
-      for (const part of parts.slice(1)) composes.add(part.codePointAt(0) as number);
-    }
+    const composes = composingCodePoints();
     const missed: string[] = [];
     for (let c = 0; c <= 0x10ffff; c++) {
       if (c >= 0xd800 && c <= 0xdfff) continue;

@@ -38,7 +38,7 @@ function threshold(k: number, bias: number): number {
 }
 
 /** The code points of a text, as UTF-16 pairs them; a lone surrogate stands for itself. */
-export function codePoints(text: string): Int32Array {
+function codePoints(text: string): Int32Array {
   const out = new Int32Array(text.length);
   let n = 0;
   for (let i = 0; i < text.length; i++) {
