@@ -162,7 +162,8 @@ function tooLong(contentLength: string | null): boolean {
   return !Number.isNaN(n) && n > MAX_HEALTH_BYTES;
 }
 
-function provesTeam(text: string): boolean {
+/** Whether a health body (the decoded text) proves a team server: JSON whose `ok` is true. */
+export function provesTeam(text: string): boolean {
   let value: unknown;
   try {
     value = JSON.parse(text);
