@@ -165,6 +165,19 @@ it('fails the team check of a server that holds its answer past the probe\'s lim
   expect(team.hint).toMatch(/no whole answer within 600 ms/);
 });
 
+it.each([
+  ['answers the wake request but stays asleep', json(200, {}), /answered the wake request \(GET \/\), but \/api\/health still says it is asleep/],
+  ['does not wake on the wake request', json(502, {}), /the wake request \(GET \/ as a page visit\) got 502 rather than 503 with x-relay-error: team_waking/],
+])('fails the team check of a sleeping team that %s', async (_, wake, hint) => {
+  routes['/api/health'] = json(503, { error: 'asleep' }, { 'x-relay-error': 'team_offline_cloud' });
+  routes['/'] = wake;
+  const report = await check();
+  const team = line(report, 'team');
+  expect(team.details).toMatchObject({ conclusion: 'unreachable', why: 'asleep' });
+  expect(team.hint).toMatch(hint);
+  expect(asked.filter((a) => a.path === '/')).toHaveLength(1);
+});
+
 it('fails the team check of a port where nothing listens, as a refused connection', async () => {
   const closed = createServer({ key, cert });
   await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -85,7 +85,8 @@ describe('a bad command line', () => {
 function npmRun(args: string[]): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
     // The built-in build settings, whatever this checkout or the environment sets.
-    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('CORVEND_')));
+    const env = { ...process.env };
+    for (const name of Object.keys(env)) if (name.startsWith('CORVEND_')) delete env[name];
     const child = spawn('npm', ['run', '--silent', 'check-server', '--', ...args], {
       cwd: ROOT,
       env: { ...env, LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: '', CORVEND_SETTINGS: join(ROOT, 'no-such-build-settings.json') },

@@ -58,7 +58,7 @@ describe('the demo team', () => {
     const report = await check(demo.origin, ['--no-writes']);
     expect(report.code).toBe(0);
     allPassBut(report, {}, ['removal', 'links']);
-    expect(line(report, 'removal').hint).toMatch(/--no-writes/);
+    expect(line(report, 'removal').skipped).toMatch(/--no-writes/);
     expect(team.accountLog.slice(before).map((e) => e.kind)).toEqual(['logout']);
   });
 

@@ -22,8 +22,10 @@ export interface CheckLine {
   result: Result;
   /** What the app will do, with the catalogue's texts where the app shows one. */
   app: string;
-  /** For the operator, when the check fails (or why it was skipped). */
+  /** For the operator, when the check fails. */
   hint?: string;
+  /** Why the check was skipped. */
+  skipped?: string;
   /** One line per fact behind the result, in order. */
   facts: string[];
   requests: Exchange[];
@@ -52,7 +54,7 @@ export interface CheckContext {
 }
 
 export function skipped(id: CheckId, reason: string): CheckLine {
-  return { id, result: 'skip', app: '', hint: reason, facts: [], requests: [] };
+  return { id, result: 'skip', app: '', skipped: reason, facts: [], requests: [] };
 }
 
 /** A catalogue text as the app shows it, quoted. */

@@ -9,7 +9,7 @@ function column(text: string, width: number): string {
 }
 
 function appColumn(line: CheckLine): string {
-  return line.result === 'skip' ? `skipped: ${line.hint ?? ''}` : line.app;
+  return line.result === 'skip' ? `skipped: ${line.skipped ?? ''}` : line.app;
 }
 
 export function reportText(report: Report): string {

@@ -35,8 +35,10 @@ function relayWords(exchange: Exchange): string[] {
   const relayError = exchange.headers['x-relay-error'];
   const words: string[] = [];
   const relay = relayAnswer(status, relayError);
-  if (relay !== undefined) words.push(`relay: ${relay}`);
+  // The probe reads a sleeping team before the relay's offline answers; the wake-up waits on "waking".
+  if (relay === 'waking') words.push('relay: waking');
   else if (mayBeAsleep(status, relayError)) words.push('relay: asleep');
+  else if (relay !== undefined) words.push(`relay: ${relay}`);
   if (updatingAnswer(status, exchange.headers['x-tamsel-updating'], relayError)) words.push('being updated');
   return words;
 }
@@ -96,7 +98,7 @@ function unreachableWhy(requests: Exchange[]): UnreachableWhy {
 
 function statusWords(exchange: Exchange): string {
   const relayError = exchange.headers['x-relay-error'];
-  return `${exchange.status}${relayError !== undefined ? ` (x-relay-error: ${relayError})` : ''}`;
+  return `${exchange.status}${relayError !== undefined ? ` with x-relay-error: ${relayError}` : ''}`;
 }
 
 const PROVE = 'a team server answers GET /api/health directly with 200 and the JSON body {"ok":true}';
