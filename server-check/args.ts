@@ -1,4 +1,5 @@
 // The server check's command line: the address or invite link, and its options.
+import { parseArgs as parseCommandLine } from 'node:util';
 
 export interface CheckArgs {
   /** What a member would paste on the setup screen. */
@@ -32,48 +33,38 @@ export const USAGE = `npm run check-server -- <address or invite link> [options]
 
 Exit status: 0 every check passed, 1 a check failed, 2 a bad address or command line.`;
 
-const VALUED = new Set(['team-domain', 'package', 'cert-sha256', 'trust']);
-const FLAGS = new Set(['json', 'no-writes', 'help']);
+const OPTIONS = {
+  'team-domain': { type: 'string' },
+  package: { type: 'string' },
+  'cert-sha256': { type: 'string', multiple: true },
+  trust: { type: 'string' },
+  json: { type: 'boolean' },
+  'no-writes': { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
 
 export function parseArgs(argv: readonly string[]): ArgsResult {
-  const args: CheckArgs = { certSha256: [], json: false, noWrites: false, help: false };
-  const words: string[] = [];
-  let positionalOnly = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (positionalOnly || !arg.startsWith('--')) {
-      words.push(arg);
-      continue;
-    }
-    if (arg === '--') {
-      positionalOnly = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
-    if (VALUED.has(name)) {
-      if (value === undefined) {
-        value = argv[i + 1];
-        if (value === undefined || value.startsWith('--')) return { ok: false, error: `--${name} needs a value` };
-        i++;
-      }
-      if (value === '') return { ok: false, error: `--${name} needs a value` };
-      if (name === 'team-domain') args.teamDomain = value;
-      else if (name === 'package') args.packageName = value;
-      else if (name === 'trust') args.trust = value;
-      else args.certSha256.push(value);
-    } else if (FLAGS.has(name)) {
-      if (value !== undefined) return { ok: false, error: `--${name} takes no value` };
-      if (name === 'json') args.json = true;
-      else if (name === 'no-writes') args.noWrites = true;
-      else args.help = true;
-    } else {
-      return { ok: false, error: `unknown option ${arg}` };
-    }
+  let parsed: ReturnType<typeof parseCommandLine<{ args: string[]; options: typeof OPTIONS; allowPositionals: true }>>;
+  try {
+    parsed = parseCommandLine({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
+  const { values, positionals } = parsed;
+  for (const name of ['team-domain', 'package', 'trust'] as const) {
+    if (values[name] === '') return { ok: false, error: `--${name} needs a value` };
+  }
+  const args: CheckArgs = {
+    certSha256: values['cert-sha256'] ?? [],
+    json: values.json === true,
+    noWrites: values['no-writes'] === true,
+    help: values.help === true,
+  };
+  if (values['team-domain'] !== undefined) args.teamDomain = values['team-domain'];
+  if (values.package !== undefined) args.packageName = values.package;
+  if (values.trust !== undefined) args.trust = values.trust;
   // A pasted chat message may arrive as several words; the parse finds the link in it.
-  if (words.length > 0) args.address = words.join(' ');
+  if (positionals.length > 0) args.address = positionals.join(' ');
   return { ok: true, args };
 }
 

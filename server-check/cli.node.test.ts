@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
 import { ENGLISH, KOREAN } from '../src/ui/strings';
+import { parseArgs } from './args';
 import { runJson, runTool, tempFiles } from '../test/serverCheck/tool';
 
 jest.setTimeout(60000);
@@ -57,7 +58,7 @@ describe('a bad address', () => {
 
 describe('a bad command line', () => {
   it.each([
-    ['an unknown option', ['https://team.example.com', '--bogus'], /unknown option --bogus/],
+    ['an unknown option', ['https://team.example.com', '--bogus'], /Unknown option '--bogus'/],
     ['no address', [], /give the team address/],
     ['a team domain the app refuses', ['https://team.example.com', '--team-domain', 'Teams.Example'], /--team-domain Teams\.Example/],
     ['a team domain with a port', ['https://team.example.com', '--team-domain', 'teams.example:8443'], /without a port/],
@@ -65,13 +66,23 @@ describe('a bad command line', () => {
     ['a fingerprint of 31 bytes', ['https://team.example.com', '--cert-sha256', Array(31).fill('AB').join(':')], /--cert-sha256/],
     ['a trust file that is no certificate', ['https://team.example.com', '--trust', files.write('not.pem', 'hello')], /--trust .*not a readable PEM/],
     ['a missing trust file', ['https://team.example.com', '--trust', '/nonexistent/cert.pem'], /not a readable PEM/],
-    ['a valued option without its value', ['https://team.example.com', '--trust'], /--trust needs a value/],
+    ['a valued option without its value', ['https://team.example.com', '--trust'], /'--trust <value>' argument missing/],
+    ['a valued option followed by another option', ['https://team.example.com', '--trust', '--json'], /'--trust' argument is ambiguous/],
+    ['a flag with a value', ['https://team.example.com', '--json=yes'], /'--json' does not take an argument/],
   ])('ends with exit 2 and the usage for %s', async (_, argv, message) => {
     const run = await runTool(argv);
     expect(run.code).toBe(2);
     expect(run.out).toBe('');
     expect(run.err).toMatch(message);
     expect(run.err).toContain('npm run check-server -- <address or invite link>');
+  });
+
+  it('joins the words of a pasted chat message, and takes repeated fingerprints', () => {
+    const parsed = parseArgs(['Join', 'us:', 'https://team.example.com/invite/x', '--cert-sha256', 'A', '--cert-sha256=B', '--', '--json']);
+    expect(parsed).toEqual({
+      ok: true,
+      args: { address: 'Join us: https://team.example.com/invite/x --json', certSha256: ['A', 'B'], json: false, noWrites: false, help: false },
+    });
   });
 
   it('takes a fingerprint without colons or in lower case in Android\'s form', async () => {
