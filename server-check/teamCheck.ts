@@ -4,6 +4,7 @@
 import type { ParseResult } from '../src/team/address';
 import {
   checkTeamWith,
+  HEALTH_PATH,
   mayBeAsleep,
   MAX_HEALTH_BYTES,
   PROBE_MS,
@@ -21,8 +22,6 @@ import type { Exchange, Recorder } from './recorder';
 
 type Parsed = Extract<ParseResult, { ok: true }>;
 type Failed = Extract<CheckResult, { ok: false }>;
-
-const HEALTH_PATH = '/api/health';
 
 function isProbe(exchange: Exchange): boolean {
   return new URL(exchange.url).pathname === HEALTH_PATH;
