@@ -10,6 +10,16 @@ export const MAX_ANSWER_LENGTH = 200;
 
 export type SessionState = 'in' | 'out' | 'unknown';
 
+/** Where the page asks its team server whether it is signed in. */
+export const SESSION_PATH = '/api/me';
+
+/** What the status of the session check says about the page's session. */
+export function sessionState(status: number): SessionState {
+  if (status >= 200 && status <= 299) return 'in';
+  if (status === 401 || status === 403) return 'out';
+  return 'unknown';
+}
+
 /** Asks the top document whether it still carries `id`; posts a notice when it does not. */
 export function sameDocumentScript(id: string): string {
   const literal = jsLiteral(checkedDocumentId(id));
@@ -49,7 +59,7 @@ export function sessionCheckScript(n: number): string {
       '  } catch (e) {}',
       '}',
       'try {',
-      '  fetch(window.location.origin + "/api/me", {',
+      `  fetch(window.location.origin + ${jsLiteral(SESSION_PATH)}, {`,
       '    credentials: "same-origin",',
       '    headers: { accept: "application/json" }',
       '  }).then(',
@@ -68,9 +78,7 @@ export function readSessionCheck(data: unknown, n: number): SessionState | undef
   if (answer === undefined || answer.tamselSessionCheck !== n) return undefined;
   const status = answer.status;
   if (typeof status !== 'number' || !Number.isSafeInteger(status)) return undefined;
-  if (status >= 200 && status <= 299) return 'in';
-  if (status === 401 || status === 403) return 'out';
-  return 'unknown';
+  return sessionState(status);
 }
 
 /**

@@ -10,6 +10,8 @@ export const WAKE_LIMIT_MS = 180_000;
 export const PROBE_MS = 8000;
 export const WAKE_MS = 25_000;
 export const MAX_HEALTH_BYTES = 4096;
+/** Where a team server proves itself. */
+export const HEALTH_PATH = '/api/health';
 
 const DEFAULT_PAUSE_S = 5;
 const MIN_PAUSE_S = 3;
@@ -162,7 +164,8 @@ function tooLong(contentLength: string | null): boolean {
   return !Number.isNaN(n) && n > MAX_HEALTH_BYTES;
 }
 
-function provesTeam(text: string): boolean {
+/** Whether a health body (the decoded text) proves a team server: JSON whose `ok` is true. */
+export function provesTeam(text: string): boolean {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -186,7 +189,7 @@ export async function probeHealth(fetch: HttpFetch, origin: string, probeMs: num
 
 async function readHealth(fetch: HttpFetch, origin: string, limit: ReturnType<typeof cutOff>): Promise<HealthAnswer> {
   const response = await limit.response(
-    fetch(origin + '/api/health', {
+    fetch(origin + HEALTH_PATH, {
       method: 'GET',
       headers: { accept: 'application/json' },
       redirect: 'manual',

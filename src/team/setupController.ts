@@ -60,8 +60,27 @@ export type BackDecision = 'handled' | 'system';
 /** How long after a card shows the screen reader moves to its cancel button. */
 export const CARD_FOCUS_MS = 300;
 
-function failureText(strings: Strings, result: Extract<CheckResult, { ok: false }>, name: string): string {
+/** The message the screen shows for a failed check; `name` is the team's short name, else its host. */
+export function failureText(strings: Strings, result: Extract<CheckResult, { ok: false }>, name: string): string {
   return checkFailureText(strings, result.reason, name) ?? strings.unreachableSetup;
+}
+
+/**
+ * The card a checked address needs before it is connected, or undefined to connect at
+ * once. `hosted` is whether the address lies within the service: the check followed a
+ * rename, the parse found a hosted team, or the build knows no team domain.
+ */
+export function cardFor(
+  switching: boolean,
+  result: { readonly renamed: boolean },
+  parsed: { readonly hosted: boolean },
+  teamDomain: string | undefined,
+): { kind?: CardKind; hosted: boolean } {
+  const hosted = result.renamed || parsed.hosted || teamDomain === undefined;
+  if (switching) return { kind: 'switch', hosted };
+  if (result.renamed) return { kind: 'renamed', hosted };
+  if (!hosted) return { kind: 'outside', hosted };
+  return { hosted };
 }
 
 export class SetupController {
@@ -183,14 +202,9 @@ export class SetupController {
           now.onSame?.(address);
           return;
         }
-        const hosted = result.renamed || parsed.hosted || teamDomain === undefined;
-        const host = hostOf(result.origin);
-        if (now.current !== undefined) {
-          this.update({ card: { kind: 'switch', address, host, hosted } });
-        } else if (result.renamed) {
-          this.update({ card: { kind: 'renamed', address, host, hosted } });
-        } else if (!hosted) {
-          this.update({ card: { kind: 'outside', address, host, hosted } });
+        const { kind, hosted } = cardFor(now.current !== undefined, result, parsed, teamDomain);
+        if (kind !== undefined) {
+          this.update({ card: { kind, address, host: hostOf(result.origin), hosted } });
         } else {
           const done = await now.onDone(address);
           if (!done && !handle.cancelled) this.update({ error: strings.stillSwitching });
