@@ -439,7 +439,14 @@ describe('bootstraps that must not count', () => {
     };
   }
 
-  const isBootstrap = (s: string) => s.includes('tamsel:mobile-ready');
+  /** A load of /a whose bootstrap script is held on its way into the page. */
+  async function bootstrapHeld(rig: Rig): Promise<void> {
+    rig.view.holdWhen = (s) => s.includes('tamsel:mobile-ready');
+    rig.reports().loadStart({ url: `${ORIGIN}/a`, loading: true });
+    rig.reports().loadEnd({ url: `${ORIGIN}/a` });
+    await turns();
+    expect(bootstraps(rig.view.scripts)).toHaveLength(1);
+  }
 
   it('a second full load is bootstrapped at its end, with a new nonce and document id', async () => {
     const rig = makeRig();
@@ -456,10 +463,7 @@ describe('bootstraps that must not count', () => {
 
   it('a load that starts while the bootstrap before it goes in is bootstrapped at its own end', async () => {
     const rig = makeRig({ push: pushHooks() });
-    rig.view.holdWhen = isBootstrap;
-    rig.reports().loadStart({ url: `${ORIGIN}/a`, loading: true });
-    rig.reports().loadEnd({ url: `${ORIGIN}/a` });
-    await turns();
+    await bootstrapHeld(rig);
     rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
     rig.view.holdWhen = undefined;
     rig.view.release();
@@ -484,11 +488,7 @@ describe('bootstraps that must not count', () => {
     [
       'a newer load starts while the bootstrap is being injected',
       async (rig) => {
-        rig.view.holdWhen = isBootstrap;
-        rig.reports().loadStart({ url: `${ORIGIN}/a`, loading: true });
-        rig.reports().loadEnd({ url: `${ORIGIN}/a` });
-        await turns();
-        expect(bootstraps(rig.view.scripts)).toHaveLength(1);
+        await bootstrapHeld(rig);
         rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
         rig.view.release();
       },
@@ -496,11 +496,7 @@ describe('bootstraps that must not count', () => {
     [
       'the load fails while the bootstrap is being injected',
       async (rig) => {
-        rig.view.holdWhen = isBootstrap;
-        rig.reports().loadStart({ url: `${ORIGIN}/a`, loading: true });
-        rig.reports().loadEnd({ url: `${ORIGIN}/a` });
-        await turns();
-        expect(bootstraps(rig.view.scripts)).toHaveLength(1);
+        await bootstrapHeld(rig);
         rig.reports().loadError({ url: `${ORIGIN}/a`, code: -6, description: 'net::ERR_CONNECTION_RESET' });
         rig.view.release();
       },
