@@ -19,10 +19,19 @@ export class ScriptedView implements WebViewHandle {
   backs = 0;
   cacheClears = 0;
   failInject = false;
+  /** Injections it says yes to complete only at `release()`. */
+  holdWhen: ((script: string) => boolean) | undefined;
+  private readonly holding: (() => void)[] = [];
 
   async inject(script: string): Promise<void> {
     if (this.failInject) throw new Error('no_web_view');
     this.scripts.push(script);
+    if (this.holdWhen?.(script) === true) await new Promise<void>((resolve) => this.holding.push(resolve));
+  }
+
+  /** Completes the injections held so far. */
+  release(): void {
+    for (const resolve of this.holding.splice(0)) resolve();
   }
 
   goBack(): void {

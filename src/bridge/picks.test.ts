@@ -131,6 +131,14 @@ describe('PhotoPicks', () => {
     expect(io.removed).toEqual(['file:///c/huge.mp4']);
   });
 
+  it('takes an item of exactly 52428800 bytes', async () => {
+    const { io, picks } = setup();
+    io.next = [{ uri: 'file:///c/largest.mp4', name: 'largest.mp4', mime: 'video/mp4', size: 52428800 }];
+    const result = await picks.pick('pick-0001', GEN, NONCE, 1);
+    expect(result).toEqual({ files: [{ name: 'largest.mp4', mime: 'video/mp4', size: 52428800 }], tooBig: [] });
+    expect(io.removed).toEqual([]);
+  });
+
   it('stops at 200 MiB in total: of six 40 MiB items five are taken, the sixth is too big', async () => {
     const { io, picks } = setup();
     io.next = Array.from({ length: 6 }, (_, i) => ({ uri: `file:///c/v${i}.mp4`, mime: 'video/mp4', size: 40 * MiB }));
@@ -251,7 +259,10 @@ describe('PhotoPicks', () => {
     expect(picks.busy).toBe(false);
   });
 
-  it('fails a pick cleared while the copies of dropped items were being deleted', async () => {
+  it.each<[string, (picks: PhotoPicks) => Promise<void>]>([
+    ['cleared', (picks) => picks.clear()],
+    ['ended by the page', (picks) => picks.done('pick-0001', GEN, NONCE)],
+  ])('fails a pick %s while the copies of dropped items were being deleted', async (_, end) => {
     const { io, picks } = setup();
     io.next = [io.add('file:///c/keep.jpg', 5), io.add('file:///c/drop.txt', 5, { mime: 'text/plain' })];
     const removal = deferred<void>();
@@ -262,10 +273,54 @@ describe('PhotoPicks', () => {
     };
     const picking = settle(picks.pick('pick-0001', GEN, NONCE, 2));
     await flush();
-    const clearing = picks.clear();
+    const ending = end(picks);
+    removal.resolve();
+    await ending;
+    expect(await picking).toEqual({ error: 'photo_cancelled' });
+    expect(io.copies.size).toBe(0);
+    await expect(picks.chunk('pick-0001', GEN, NONCE, 0, 0, 0)).rejects.toThrow('photo_missing');
+  });
+
+  it('waits in clear until a pick cleared while its dropped copies were deleted has deleted the ones it kept', async () => {
+    const { io, picks } = setup();
+    io.next = [io.add('file:///c/keep.jpg', 5), io.add('file:///c/drop.txt', 5, { mime: 'text/plain' })];
+    const dropping = deferred<void>();
+    const keeping = deferred<void>();
+    const remove = io.remove.bind(io);
+    io.remove = async (uri) => {
+      await (uri.endsWith('.txt') ? dropping.promise : keeping.promise);
+      return remove(uri);
+    };
+    const picking = settle(picks.pick('pick-0001', GEN, NONCE, 2));
+    await flush();
+    let cleared = false;
+    const clearing = picks.clear().then(() => (cleared = true));
+    dropping.resolve();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(cleared).toBe(false);
+    keeping.resolve();
+    await clearing;
+    expect(io.copies.size).toBe(0);
+    expect(await picking).toEqual({ error: 'photo_cancelled' });
+  });
+
+  it('waits in clear until the copies of a pick ended earlier are deleted', async () => {
+    const { io, picks } = setup();
+    io.next = [io.add('file:///c/a.jpg', 5), io.add('file:///c/b.jpg', 5)];
+    await picks.pick('pick-0001', GEN, NONCE, 2);
+    const removal = deferred<void>();
+    const remove = io.remove.bind(io);
+    io.remove = async (uri) => {
+      await removal.promise;
+      return remove(uri);
+    };
+    void picks.done('pick-0001', GEN, NONCE);
+    let cleared = false;
+    const clearing = picks.clear().then(() => (cleared = true));
+    await flush();
+    expect(cleared).toBe(false);
     removal.resolve();
     await clearing;
-    expect(await picking).toEqual({ error: 'photo_cancelled' });
     expect(io.copies.size).toBe(0);
   });
 

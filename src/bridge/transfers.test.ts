@@ -395,6 +395,47 @@ describe('FileTransfers', () => {
     expect(io.files.size).toBe(0);
   });
 
+  it.each<[string, (io: ScriptedIO, transfers: FileTransfers) => Promise<() => void>]>([
+    [
+      'the chunk the active transfer is writing',
+      async (io, transfers) => {
+        const release = io.hold('append');
+        void outcome(transfers.receive(chunk(0, Buffer.from('ab'))));
+        return release;
+      },
+    ],
+    [
+      'the deletion of a transfer abandoned earlier',
+      async (io, transfers) => {
+        const release = io.hold('remove');
+        void transfers.receive(abort());
+        return release;
+      },
+    ],
+    [
+      'the deletion of a transfer whose write failed',
+      async (io, transfers) => {
+        io.failing.set('append', new Error('disk_full'));
+        const release = io.hold('remove');
+        void outcome(transfers.receive(chunk(0, Buffer.from('ab'))));
+        return release;
+      },
+    ],
+  ])('clear waits for %s, and leaves no file behind', async (_, start) => {
+    const { io, transfers } = setup();
+    await transfers.receive(begin(Buffer.from('abcd')));
+    const release = await start(io, transfers);
+    await flush();
+    let cleared = false;
+    const clearing = transfers.clear().then(() => (cleared = true));
+    for (let i = 0; i < 5; i++) await flush();
+    expect(cleared).toBe(false);
+    release();
+    await clearing;
+    expect(io.files.size).toBe(0);
+    expect(io.calls.at(-1)).toBe(`remove ${ID}`);
+  });
+
   it('clear waits for transfers cancelled earlier, so a reused id never meets their deletion', async () => {
     const { io, transfers } = setup();
     await transfers.receive(begin(Buffer.from('abcd')));

@@ -1,6 +1,9 @@
 import type { NotificationHooks } from '../bridge/handlers';
 import { bootstrap } from '../bridge/scripts';
+import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
+import type { WebViewReports } from '../platform/webView';
 import { bridgeMessage, makeRig, ORIGIN, ENTRY, repliedIds, type Rig } from '../../test/teamPageRig';
+import { insetScript } from './insets';
 import { FOREGROUND_SCRIPT, sameDocumentScript, START_TAB_SCRIPT } from './scripts';
 
 const badge = (id: string) => ({ type: 'badge', id, count: 2 });
@@ -18,6 +21,11 @@ function pushHooks(): NotificationHooks & { counts: number[] } {
 async function post(rig: Rig, data: string, url = `${ORIGIN}`): Promise<void> {
   rig.reports().message({ data, url });
   await rig.flush();
+}
+
+/** Lets promise work run without waiting for work the test holds. */
+async function turns(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 const bootstraps = (scripts: readonly string[]) => scripts.filter((s) => s.includes('tamsel:mobile-ready'));
@@ -417,5 +425,378 @@ describe('removal', () => {
     expect(rig.view.scripts).toHaveLength(scripts);
     expect(await slot?.(ORIGIN)).toBe(0);
     expect(rig.page.backPress()).toBe(false);
+  });
+});
+
+describe('bootstraps that must not count', () => {
+  /** A sign-out driver that counts the scripts asked of it. */
+  function countingDriver() {
+    const asked: string[] = [];
+    return {
+      asked,
+      script: (_origin: string, current: string) => (asked.push(current), '/*sign-out*/true;'),
+      answer: () => false,
+    };
+  }
+
+  /** A load of /a whose bootstrap script is held on its way into the page. */
+  async function bootstrapHeld(rig: Rig): Promise<void> {
+    rig.view.holdWhen = (s) => s.includes('tamsel:mobile-ready');
+    rig.reports().loadStart({ url: `${ORIGIN}/a`, loading: true });
+    rig.reports().loadEnd({ url: `${ORIGIN}/a` });
+    await turns();
+    expect(bootstraps(rig.view.scripts)).toHaveLength(1);
+  }
+
+  it('a second full load is bootstrapped at its end, with a new nonce and document id', async () => {
+    const rig = makeRig();
+    await rig.load(`${ORIGIN}/a`);
+    const first = { nonce: rig.page.receiver.config.nonce, id: rig.page.documentId };
+    const mark = rig.view.scripts.length;
+    await rig.load(`${ORIGIN}/b`);
+    expect(bootstraps(rig.view.since(mark))).toEqual([bootstrap(rig.page.receiver.config, rig.page.documentId)]);
+    expect(rig.view.since(mark)).not.toContain(sameDocumentScript(first.id));
+    expect(rig.page.receiver.config.nonce).not.toBe(first.nonce);
+    expect(rig.page.documentId).not.toBe(first.id);
+    expect(rig.page.isReady).toBe(true);
+  });
+
+  it('a load that starts while the bootstrap before it goes in is bootstrapped at its own end', async () => {
+    const rig = makeRig({ push: pushHooks() });
+    await bootstrapHeld(rig);
+    rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
+    rig.view.holdWhen = undefined;
+    rig.view.release();
+    await turns();
+    rig.reports().loadEnd({ url: `${ORIGIN}/b` });
+    await rig.flush();
+    expect(bootstraps(rig.view.scripts)).toEqual([expect.any(String), bootstrap(rig.page.receiver.config, rig.page.documentId)]);
+    expect(rig.page.isReady).toBe(true);
+    await post(rig, bridgeMessage(rig.page, badge('after_second')));
+    expect(repliedIds(rig.view.scripts)).toEqual(['after_second']);
+  });
+
+  it.each<[string, (rig: Rig) => Promise<void>]>([
+    [
+      'a newer load starts before its random draws',
+      async (rig) => {
+        rig.reports().loadStart({ url: `${ORIGIN}/a`, loading: true });
+        rig.reports().loadEnd({ url: `${ORIGIN}/a` });
+        rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
+      },
+    ],
+    [
+      'a newer load starts while the bootstrap is being injected',
+      async (rig) => {
+        await bootstrapHeld(rig);
+        rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
+        rig.view.release();
+      },
+    ],
+    [
+      'the load fails while the bootstrap is being injected',
+      async (rig) => {
+        await bootstrapHeld(rig);
+        rig.reports().loadError({ url: `${ORIGIN}/a`, code: -6, description: 'net::ERR_CONNECTION_RESET' });
+        rig.view.release();
+      },
+    ],
+    [
+      'the load ends off the team',
+      async (rig) => {
+        rig.reports().loadStart({ url: `${ORIGIN}/a`, loading: true });
+        rig.reports().loadEnd({ url: 'https://elsewhere.example.com/' });
+      },
+    ],
+    [
+      'a load error came before and no load start has fenced since',
+      async (rig) => {
+        rig.follow();
+        rig.reports().loadError({ url: ENTRY, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
+        rig.page.retry();
+        rig.reports().loadEnd({ url: ENTRY });
+      },
+    ],
+  ])('when %s, the page is not ready and gets no session check, footer wait or sign-out script', async (_name, run) => {
+    const driver = countingDriver();
+    const rig = makeRig({ signOut: driver });
+    await run(rig);
+    await rig.flush();
+    expect(rig.page.isReady).toBe(false);
+    expect(sessionChecks(rig.view.scripts)).toEqual([]);
+    expect(driver.asked).toEqual([]);
+    // Nor does the receiver serve the configuration in force.
+    await post(rig, bridgeMessage(rig.page, badge('not_served')));
+    expect(repliedIds(rig.view.scripts)).toEqual([]);
+    rig.time.advance(300);
+    expect(rig.page.snapshot().waited).toBe(false);
+  });
+});
+
+describe('web views that are gone', () => {
+  const OLD_REPORTS: [string, (reports: WebViewReports) => unknown][] = [
+    ['a load start', (r) => r.loadStart({ url: `${ORIGIN}/old`, loading: true })],
+    ['a load end', (r) => r.loadEnd({ url: ENTRY })],
+    ['a navigation change', (r) => r.navigationChange({ url: `${ORIGIN}/old`, canGoBack: true })],
+    ['a session check answer', (r) => r.message({ data: JSON.stringify({ tamselSessionCheck: 1, status: 200 }), url: ORIGIN })],
+    ['a download', (r) => r.download({ url: `${ORIGIN}/files/a.pdf` })],
+    ['a load error', (r) => r.loadError({ url: ENTRY, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' })],
+    ['an HTTP error', (r) => r.httpError({ url: ENTRY, status: 503 })],
+    ['a lost render process', (r) => r.processGone()],
+    ['a new window', (r) => r.openWindow({ url: 'https://elsewhere.example.com/' })],
+    ['a load question', (r) => r.shouldLoad({ url: 'https://elsewhere.example.com/' })],
+  ];
+
+  it.each(OLD_REPORTS)('%s from a web view that was replaced acts on nothing', async (_name, report) => {
+    const rig = makeRig();
+    rig.follow();
+    const old = rig.reports();
+    const oldView = rig.view;
+    rig.reports().processGone();
+    rig.page.retry();
+    await rig.load(ENTRY);
+    expect(rig.view).not.toBe(oldView);
+    const before = rig.page.snapshot();
+    const oldMark = oldView.scripts.length;
+    const mark = rig.view.scripts.length;
+
+    const answer = report(old);
+    await rig.flush();
+    if (answer !== undefined) expect(answer).toBe(false);
+    expect(rig.page.snapshot()).toBe(before);
+    expect(rig.page.isReady).toBe(true);
+    expect(rig.view.since(mark)).toEqual([]);
+    expect(oldView.since(oldMark)).toEqual([]);
+    expect(rig.external).toEqual([]);
+  });
+
+  it.each<[string, (rig: Rig) => void]>([
+    ['detached', (rig) => rig.page.detach(rig.page.snapshot().viewKey)],
+    [
+      'made for an older key while the new one is not attached yet',
+      (rig) => {
+        rig.reports().processGone();
+        rig.page.retry();
+      },
+    ],
+  ])('a web view %s gets no script', async (_name, leave) => {
+    const rig = makeRig({ pads: true });
+    await rig.load(ENTRY);
+    leave(rig);
+    const mark = rig.view.scripts.length;
+    rig.page.appState(true);
+    rig.page.setInsets({ top: 30, right: 0, bottom: 0, left: 0 });
+    rig.reports().download({ url: `${ORIGIN}/files/a.pdf` });
+    await post(rig, JSON.stringify({ tamselSessionCheck: 1, status: 200 }));
+    await rig.flush();
+    expect(rig.view.since(mark)).toEqual([]);
+  });
+});
+
+describe('load starts during a photo pick', () => {
+  /** A picker that stays on screen until the test ends. */
+  const openPicker: PhotoPickIO = {
+    launch: () => new Promise<PickedItem[]>(() => undefined),
+    read: async () => '',
+    remove: async () => undefined,
+  };
+
+  it.each([
+    ['the same URL while a pick is under way', false, true, `${ORIGIN}/chat`],
+    ['another URL while a pick is under way', true, true, `${ORIGIN}/chat/2`],
+    ['the same URL with no pick', true, false, `${ORIGIN}/chat`],
+  ])('a load start of %s fences: %s', async (_name, fences, picking, url) => {
+    const rig = makeRig({ settings: { photoIO: openPicker } });
+    await rig.load(`${ORIGIN}/chat`);
+    if (picking) {
+      // The pick's reply waits for the picker, so only promise turns are let run.
+      rig.reports().message({ data: bridgeMessage(rig.page, { type: 'photo-pick', id: 'pick_000001', limit: 1 }), url: ORIGIN });
+      await turns();
+    }
+    expect(rig.page.receiver.picking).toBe(picking);
+    const { generation } = rig.page.receiver.config;
+    rig.reports().loadStart({ url, loading: true });
+    expect(rig.page.isReady).toBe(!fences);
+    expect(rig.page.receiver.config.generation).toBe(fences ? generation + 1 : generation);
+  });
+});
+
+describe('insets and the keyboard', () => {
+  const BASE = { top: 10, right: 20, bottom: 30, left: 40 };
+
+  it.each(['top', 'right', 'bottom', 'left'] as const)('a change of the %s inset alone reaches the page on screen', async (side) => {
+    const rig = makeRig({ pads: true });
+    rig.page.setInsets(BASE);
+    await rig.load(ENTRY);
+    const mark = rig.view.scripts.length;
+    const next = { ...BASE, [side]: 5 };
+    rig.page.setInsets(next);
+    expect(rig.page.snapshot().insets).toEqual(next);
+    expect(rig.page.snapshot().beforeContent).toBe(insetScript(next));
+    expect(rig.view.since(mark)).toEqual([insetScript(next)]);
+  });
+
+  it.each<[string, number, number[]]>([
+    ['shown at 300', 300, [300]],
+    ['shown, then hidden', 0, [300, 0]],
+    ['reported with a negative height', 0, [-5]],
+    ['reported with a height that is not a number', 0, [Number.NaN]],
+    ['reported with an endless height', 0, [Number.POSITIVE_INFINITY]],
+  ])('the keyboard %s takes %i points below the page', (_name, height, heights) => {
+    const rig = makeRig();
+    rig.page.setInsets({ top: 0, right: 0, bottom: 24, left: 0 });
+    for (const h of heights) rig.page.keyboard(h);
+    expect(rig.page.snapshot().keyboard).toBe(height);
+    expect(rig.page.snapshot().frame.bottom).toBe(height > 0 ? height + 24 : 24);
+  });
+});
+
+describe('self-padding timers', () => {
+  const appearance = (rig: Rig) => bridgeMessage(rig.page, { type: 'appearance', id: 'appear_0001', dark: false });
+
+  it('once the page confirmed, the timer keeps it self-padded and saves nothing', async () => {
+    const rig = makeRig({ pads: true });
+    await rig.load(ENTRY);
+    await post(rig, appearance(rig));
+    rig.time.advance(3000);
+    expect(rig.page.snapshot().padding).toEqual({ selfPadded: true, confirmed: true });
+    expect(rig.remembered).toEqual([]);
+  });
+
+  it('the timer of an older load does nothing; the newer load has its own', async () => {
+    const rig = makeRig({ pads: true });
+    await rig.load(`${ORIGIN}/a`);
+    rig.time.advance(2000);
+    await rig.load(`${ORIGIN}/b`);
+    expect(rig.page.isReady).toBe(true);
+    rig.time.advance(1000);
+    expect(rig.page.snapshot().padding.selfPadded).toBe(true);
+    expect(rig.remembered).toEqual([]);
+    rig.time.advance(2000);
+    expect(rig.page.snapshot().padding.selfPadded).toBe(false);
+    expect(rig.remembered).toEqual([[ORIGIN, false]]);
+  });
+
+  it('the timer of a load that never became ready does nothing', async () => {
+    const rig = makeRig({ pads: true });
+    rig.reports().loadStart({ url: ENTRY, loading: true });
+    rig.reports().loadEnd({ url: 'https://elsewhere.example.com/' });
+    await rig.flush();
+    expect(rig.page.isReady).toBe(false);
+    rig.time.advance(3000);
+    expect(rig.page.snapshot().padding.selfPadded).toBe(true);
+    expect(rig.remembered).toEqual([]);
+  });
+});
+
+describe('the nav state', () => {
+  const nav = (rig: Rig, fields: { canGoBack: boolean; home?: boolean }, id = 'nav_000001') =>
+    post(rig, bridgeMessage(rig.page, { type: 'nav', id, ...fields }));
+
+  it('is dropped at a load start that fences', async () => {
+    const rig = makeRig();
+    await rig.load(ENTRY);
+    await nav(rig, { canGoBack: false });
+    expect(rig.page.snapshot()).toMatchObject({ nav: { canGoBack: false, home: true }, swipe: { swipe: false } });
+    rig.reports().loadStart({ url: `${ORIGIN}/next`, loading: true });
+    expect(rig.page.snapshot().nav).toBeUndefined();
+    expect(rig.page.snapshot().swipe).toEqual({ swipe: true, prop: true });
+  });
+
+  it.each<[string, boolean, { canGoBack: boolean; home?: boolean }]>([
+    ['a changed canGoBack', true, { canGoBack: false, home: false }],
+    ['a changed home', true, { canGoBack: true, home: true }],
+    ['the same values', false, { canGoBack: true, home: false }],
+  ])('a second report with %s is passed on: %s', async (_name, passed, second) => {
+    const rig = makeRig();
+    await rig.load(ENTRY);
+    await nav(rig, { canGoBack: true, home: false });
+    const before = rig.page.snapshot();
+    await nav(rig, second, 'nav_000002');
+    if (passed) expect(rig.page.snapshot().nav).toEqual({ canGoBack: second.canGoBack, home: second.home });
+    else expect(rig.page.snapshot()).toBe(before);
+  });
+});
+
+describe('the reconnect loop and the page', () => {
+  it('a good bootstrap resets the back-off: the next failure probes after 2000 ms again', async () => {
+    let answer: import('../team/check').CheckResult = { ok: false, reason: 'unreachable' };
+    const rig = makeRig({ check: async () => answer });
+    rig.follow();
+    await rig.load(ENTRY);
+    rig.reports().processGone();
+    rig.time.advance(2000);
+    await rig.flush();
+    expect(rig.checks).toBe(1);
+    answer = { ok: true, origin: ORIGIN, renamed: false };
+    rig.time.advance(4000);
+    await rig.flush();
+    expect(rig.page.snapshot().failure).toBeUndefined();
+    await rig.load(ENTRY);
+
+    rig.reports().processGone();
+    rig.time.advance(1999);
+    await rig.flush();
+    expect(rig.checks).toBe(2);
+    rig.time.advance(1);
+    await rig.flush();
+    expect(rig.checks).toBe(3);
+  });
+
+  it('going to the background pauses the probes, and coming back probes at once', async () => {
+    const rig = makeRig();
+    rig.reports().processGone();
+    rig.page.appState(false);
+    rig.time.advance(60000);
+    await rig.flush();
+    expect(rig.checks).toBe(0);
+    rig.page.appState(true);
+    await rig.flush();
+    expect(rig.checks).toBe(1);
+  });
+
+  it('retry with no failure showing makes no new web view', async () => {
+    const rig = makeRig();
+    await rig.load(ENTRY);
+    const before = rig.page.snapshot();
+    rig.page.retry();
+    expect(rig.page.snapshot()).toBe(before);
+    expect(rig.page.isReady).toBe(true);
+  });
+});
+
+describe('open-path requests while not ready', () => {
+  it('during a load, points the web view at the path', () => {
+    const rig = makeRig();
+    rig.reports().loadStart({ url: ENTRY, loading: true });
+    rig.page.open({ path: '/chat/7', n: 1 });
+    expect(rig.view.loads).toEqual([`${ORIGIN}/chat/7`]);
+    expect(rig.page.snapshot().webUrl).toBe(`${ORIGIN}/chat/7`);
+  });
+
+  it('that clears the failure screen also stops the probes', async () => {
+    const rig = makeRig();
+    rig.reports().loadError({ url: ENTRY, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
+    rig.page.open({ path: '/chat/7', n: 1 });
+    rig.time.advance(60000);
+    await rig.flush();
+    expect(rig.checks).toBe(0);
+  });
+});
+
+describe('requests the page makes of the shell', () => {
+  const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';
+
+  it.each<[string, Record<string, unknown>, (rig: Rig, shared: string[]) => void]>([
+    ['a Google sign-in opens the system browser', { type: 'external-open', purpose: 'google-oauth', url: OAUTH }, (rig) => expect(rig.opened).toEqual([OAUTH])],
+    ['a text goes to the share sheet', { type: 'share-text', text: 'see you at 5' }, (_rig, shared) => expect(shared).toEqual(['see you at 5'])],
+    ['a change of team asks the root', { type: 'change-team' }, (rig) => expect(rig.changeTeam).toBe(1)],
+  ])('%s', async (_name, fields, check) => {
+    const shared: string[] = [];
+    const rig = makeRig({ settings: { shareText: async (text) => void shared.push(text) } });
+    await rig.load(ENTRY);
+    await post(rig, bridgeMessage(rig.page, { id: 'request_001', ...fields }));
+    check(rig, shared);
+    expect(repliedIds(rig.view.scripts)).toEqual(['request_001']);
   });
 });

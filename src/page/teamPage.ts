@@ -407,7 +407,8 @@ export class TeamPage {
     this.receiver.activate({ ...config, nonce, generation: config.generation + 1 });
     this.document = id;
     await this.inject(bootstrap(this.receiver.config, id));
-    return true;
+    // A load that started while the script went in has fenced this document already.
+    return loads === this.loads;
   }
 
   private settle(url: string): void {

@@ -313,6 +313,17 @@ describe('dark or light', () => {
     expect(root.snapshot().override).toEqual({ dark: true, system: true });
   });
 
+  it('a report that flips dark but keeps system replaces the override', async () => {
+    const { root } = await started({ 'corvend.origin': A });
+    root.onAppearance({ dark: true, system: true });
+    const redraws = jest.fn();
+    root.subscribe(redraws);
+    root.onAppearance({ dark: false, system: true });
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(root.snapshot().override).toEqual({ dark: false, system: true });
+    expect(darkOf(root.snapshot())).toBe(false);
+  });
+
   it('reads the scheme again on a change of appearance and when the app becomes active', async () => {
     const p = phone();
     const root = makeRoot(p.platform);
@@ -437,6 +448,40 @@ describe('link intake', () => {
     links.release();
     await flush();
     expect(root.snapshot().offer).toMatchObject({ id: 1, origin: A });
+  });
+
+  it('a root stopped during start-up subscribes to nothing and takes no launching link', async () => {
+    const links = new FakeLinks(invite(B), true);
+    const p = phone({ 'corvend.origin': A }, links);
+    const reading = deferred();
+    const listen = jest.fn(() => () => {});
+    const root = makeRoot(p.platform, { afterRead: () => reading.promise, listen });
+    const starting = root.start();
+    root.stop();
+    reading.resolve();
+    links.release();
+    await starting;
+    await flush();
+    expect(listen).not.toHaveBeenCalled();
+    expect(p.listening).toBe(0);
+    expect(links.listening).toBe(0);
+    expect(root.snapshot().offer).toBeUndefined();
+  });
+
+  it('a second start does nothing: every subscription is made once', async () => {
+    const links = new FakeLinks(invite(B));
+    const p = phone({ 'corvend.origin': A }, links);
+    const beforeRead = jest.fn(async () => {});
+    const listen = jest.fn(() => () => {});
+    const root = makeRoot(p.platform, { beforeRead, listen });
+    await Promise.all([root.start(), root.start()]);
+    await root.start();
+    await flush();
+    expect(beforeRead).toHaveBeenCalledTimes(1);
+    expect(listen).toHaveBeenCalledTimes(1);
+    expect(p.listening).toBe(2);
+    expect(links.listening).toBe(1);
+    expect(root.snapshot().offer?.id).toBe(1);
   });
 
   it('an offer that comes while loading waits, and the root stops listening when it goes', async () => {

@@ -9,7 +9,7 @@ import { ScriptedNotifications } from '../platform/notificationsDouble';
 import { quietServices } from '../../test/quietServices';
 import { teamPageInputs } from './pageInputs';
 import { makeRoot, type RootController } from './rootController';
-import { clearWebCookies, COOKIE_CLEAR_CAP_MS, makeAccounts } from './switching';
+import { clearWebCookies, COOKIE_CLEAR_CAP_MS, Departures, makeAccounts, pagePushHooks, switchHooks } from './switching';
 
 const A = 'https://acme.team.example';
 const B = 'https://beta.team.example';
@@ -80,7 +80,7 @@ function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCo
   };
   const accounts = makeAccounts(platform);
   const root = makeRoot(platform, accounts.hooks);
-  return { store, time, notifications, marker, removals, order, cookies, accounts, root, log: platform.log as RecordingLogger };
+  return { platform, store, time, notifications, marker, removals, order, cookies, accounts, root, log: platform.log as RecordingLogger };
 }
 
 function device(origin: string, deviceId: string, removeKey: string, at = 1_699_000_000_000) {
@@ -219,6 +219,102 @@ describe('switching away from a team', () => {
     expect(scripts.filter((s) => s !== undefined)).toHaveLength(3);
     // The wipe variant keeps the join token.
     expect(scripts[0]).toContain('tamsel.joinToken');
+  });
+});
+
+describe('taps and the since time', () => {
+  const SAVED = 1_600_000_000_000;
+  const tap = (date: number) => ({ defaultAction: true, data: { path: '/chat' }, date });
+
+  it.each([
+    ['before the team was saved', false, SAVED - 1],
+    ['when the team was saved', true, SAVED],
+  ])('a tap on a notification sent %s opens its path: %s', async (_, opens, date) => {
+    const p = phone({ 'corvend.origin': A, 'corvend.since': String(SAVED) });
+    await p.root.start();
+    p.notifications.respond(tap(date));
+    expect(p.root.snapshot().opened).toEqual(opens ? { path: '/chat', n: 1 } : undefined);
+  });
+
+  it('after a switch, taps on notifications sent before it open nothing', async () => {
+    const p = phone({ 'corvend.origin': A, 'corvend.since': String(SAVED) });
+    await p.root.start();
+    p.time.advance(60_000);
+    const switchedAt = p.time.now();
+    await p.root.connect({ origin: B, entryPath: '/' });
+    expect(p.root.since).toBe(switchedAt);
+    p.notifications.respond(tap(switchedAt - 1));
+    expect(p.root.snapshot().opened).toBeUndefined();
+    p.notifications.respond(tap(switchedAt));
+    expect(p.root.snapshot().opened).toEqual({ path: '/chat', n: 1 });
+  });
+});
+
+describe('a debt list that cannot be read', () => {
+  it.each<[string, (p: ReturnType<typeof phone>) => Promise<unknown>, string]>([
+    ['at start-up', async () => undefined, A],
+    ['at a switch', (p) => p.root.connect({ origin: B, entryPath: '/' }), B],
+  ])('gives no owed sign-out %s', async (_, act, origin) => {
+    const p = phone({ 'corvend.origin': A, [DEBTS]: JSON.stringify([A, B]) });
+    p.store.failReadKeys.add(DEBTS);
+    await p.root.start();
+    await act(p);
+    expect(p.root.owedSignOut).toBeUndefined();
+    expect(p.root.signOutFor(origin)).toBeUndefined();
+  });
+});
+
+describe('the reinstall sign-out, where the secure store outlives an uninstall', () => {
+  const INSTALL = 'corvend.install';
+  const TRIES = 'corvend.install-signouts';
+  const ID = '00000000-0000-4000-8000-000000000001';
+
+  /** The root with the account hooks of a build that checks for a reinstall. */
+  function checking(initial: Record<string, string>, markerPresent: boolean) {
+    const p = phone(initial);
+    p.marker.present = markerPresent;
+    let uuids = 0;
+    const hooks = switchHooks({
+      leftSessions: p.store.slot(DEBTS),
+      devices: p.accounts.devices,
+      push: p.accounts.push,
+      notifications: p.notifications,
+      log: p.log,
+      timers: p.time,
+      store: p.store,
+      marker: p.marker,
+      uuid: () => `uuid-${++uuids}`,
+      ios: true,
+    });
+    return { ...p, root: makeRoot(p.platform, hooks) };
+  }
+
+  it.each([
+    ['an identifier without its marker, and a saved team', true, { 'corvend.origin': A, [INSTALL]: ID }, false],
+    ['an identifier without its marker, and no saved team', false, { [INSTALL]: ID }, false],
+    ['an identifier with its marker', false, { 'corvend.origin': A, [INSTALL]: ID }, true],
+    ['no identifier yet', false, { 'corvend.origin': A }, false],
+  ])('after a start with %s, the saved team gets a reinstall sign-out: %s', async (_, expected, initial, markerPresent) => {
+    const p = checking(initial, markerPresent);
+    await p.root.start();
+    expect(p.root.reinstallSignOut !== undefined).toBe(expected);
+    expect(p.root.signOutFor(A)).toBe(p.root.reinstallSignOut);
+  });
+
+  it('the plain sign-out goes to the saved team, and a confirmed answer settles the installation', async () => {
+    const p = checking({ 'corvend.origin': A, [INSTALL]: ID }, false);
+    await p.root.start();
+    expect(p.store.data.get(TRIES)).toBe('1');
+    const driver = p.root.signOutFor(A);
+    expect(driver?.origin).toBe(A);
+    const script = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
+    expect(script).toContain('/login');
+    expect(script).not.toContain('tamsel.joinToken');
+    const token = /uuid-\d+/.exec(script)?.[0];
+    expect(driver?.answer(JSON.stringify({ signOut: token, status: 401 }))).toBe(true);
+    await flush();
+    expect(p.marker.present).toBe(true);
+    expect(p.store.data.has(TRIES)).toBe(false);
   });
 });
 
@@ -376,6 +472,36 @@ describe('the push hooks of a team page', () => {
     expect(p.root.deviceId).toBe('dev_b');
     expect(JSON.parse(p.store.data.get(CURRENT) ?? '')).toMatchObject({ origin: B, deviceId: 'dev_b' });
     expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toEqual([]);
+  });
+
+  it("leaving a team and coming back to it in the same run keeps the new page's registration current", async () => {
+    const p = phone({ 'corvend.origin': A }, { removal: 204 });
+    await p.root.start();
+    await p.root.connect({ origin: B, entryPath: '/' });
+    await p.root.connect({ origin: A, entryPath: '/' });
+    await flush(60);
+    const hooks = p.accounts.pushHooks(A, 'Notifications', p.root.onDevice);
+    await hooks.registered({ deviceId: 'dev_back', removeKey: KEY_A });
+    await flush(60);
+    expect(p.root.deviceId).toBe('dev_back');
+    expect(JSON.parse(p.store.data.get(CURRENT) ?? '{}')).toMatchObject({ origin: A, deviceId: 'dev_back' });
+    expect(p.store.data.has(PENDING)).toBe(false);
+    expect(p.removals).toEqual([]);
+  });
+
+  it('a registration whose team was left before its turn in the registry starts the removals itself', async () => {
+    const p = phone({}, { removal: 204 });
+    const departures = new Departures();
+    const onDevice = jest.fn();
+    const hooks = pagePushHooks(p.accounts.push, 'Notifications', p.accounts.devices, p.time, A, onDevice, departures);
+    const registering = hooks.registered({ deviceId: 'dev_late', removeKey: KEY_A });
+    departures.note(A);
+    await registering;
+    await flush(60);
+    expect(onDevice).not.toHaveBeenCalled();
+    expect(p.store.data.has(CURRENT)).toBe(false);
+    expect(p.removals).toEqual([{ url: `${A}/api/push/devices/dev_late/remove`, body: { key: KEY_A } }]);
+    expect(p.store.data.has(PENDING)).toBe(false);
   });
 
   it('names the channel, and a sign-out in the page forgets what was delivered', async () => {

@@ -57,7 +57,7 @@ function ask(
   const env: LinkAskEnv = { strings: S, accent: ACCENT, teamDomain: DOMAIN, checkTeam, timers: time, clock: time };
   const props: LinkAskProps = { offer, gate, current: options.current, onClose, onSame, onDone, env, palette: LIGHT };
   const view = render(<LinkAsk {...props} />);
-  return { ...view, time, gate, offer, checkTeam, onDone, onClose, onSame };
+  return { ...view, props, time, gate, offer, checkTeam, onDone, onClose, onSame };
 }
 
 const byId = (id: string) => screen.getByTestId(id, { includeHiddenElements: true });
@@ -234,6 +234,44 @@ describe('connect', () => {
     expect(checkTeam).toHaveBeenCalledTimes(2);
     expect(onDone).toHaveBeenCalledTimes(2);
     expect(gate.retry(offer.host)).toBeUndefined();
+  });
+});
+
+describe('inputs from the root', () => {
+  it.each<[string, (given: LinkAskProps) => Partial<LinkAskProps>, (given: LinkAskProps, now: LinkAskProps) => Promise<void>]>([
+    [
+      'the offered team became the open one: it opens there instead of switching',
+      () => ({ current: ACME }),
+      async (given, now) => {
+        await connect();
+        expect(now.onSame).toHaveBeenCalledWith(INVITE);
+        expect(given.onDone).not.toHaveBeenCalled();
+      },
+    ],
+    [
+      'a new connect: the new one is called',
+      () => ({ onDone: jest.fn(async () => true) }),
+      async (given, now) => {
+        await connect();
+        expect(now.onDone).toHaveBeenCalledWith({ origin: ACME, entryPath: INVITE });
+        expect(given.onDone).not.toHaveBeenCalled();
+      },
+    ],
+    [
+      'a new close: cancel calls the new one',
+      () => ({ onClose: jest.fn() }),
+      async (given, now) => {
+        fireEvent.press(byId('link-cancel'));
+        expect(now.onClose).toHaveBeenCalledTimes(1);
+        expect(given.onClose).not.toHaveBeenCalled();
+      },
+    ],
+  ])('%s', async (_, change, check) => {
+    const { props, rerender, time } = ask({ current: BETA });
+    const now = { ...props, ...change(props) };
+    rerender(<LinkAsk {...now} />);
+    armed(time);
+    await check(props, now);
   });
 });
 

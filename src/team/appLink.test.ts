@@ -36,6 +36,7 @@ const cases: [string, unknown, LinkSettings, Expected][] = [
   ['a fragment', open(ACME, '#top'), WITH_DOMAIN, 'ignored'],
   ['a user name', `corvend-mobile://me@open?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
   ['a password', `corvend-mobile://me:pw@open?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
+  ['a password without a user name', `corvend-mobile://:pw@open?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
   ['another host', `corvend-mobile://close?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
   ['the host in capitals', `corvend-mobile://OPEN?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
   ['no "//" after the scheme', `corvend-mobile:open?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
