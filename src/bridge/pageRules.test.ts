@@ -71,8 +71,10 @@ describe('safeFileName', () => {
         expect(utf8Length(safe)).toBeLessThanOrEqual(255);
         expect(Buffer.byteLength(safe, 'utf8')).toBe(utf8Length(safe));
         if (!LONE_SURROGATE.test(name)) expect(safe).not.toMatch(LONE_SURROGATE);
-        const extension = /\.[0-9A-Za-z]{1,10}$/.exec(name.normalize('NFC'))?.[0];
-        if (extension !== undefined && /^[^\\/:*?"<>|\u0000-\u001f\u007f.]/.test(name)) expect(safe.endsWith(extension)).toBe(true);
+        // Direction controls are no part of a name: what they stood between keeps or loses its extension.
+        const bare = name.replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+        const extension = /\.[0-9A-Za-z]{1,10}$/.exec(bare.normalize('NFC'))?.[0];
+        if (extension !== undefined && /^[^\\/:*?"<>|\u0000-\u001f\u007f.]/.test(bare)) expect(safe.endsWith(extension)).toBe(true);
       }),
       { numRuns: 1000 },
     );
