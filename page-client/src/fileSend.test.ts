@@ -154,6 +154,16 @@ describe('sendFile', () => {
     expect(shell.posted[0]).toMatchObject({ name: '_q3__totals_.csv', mime: 'text/csv', size: 3 });
   });
 
+  it.each([
+    ['a direction override that disguises the extension', 'invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['isolates and marks', '\u2067report\u2069\u200f.pdf', 'report.pdf'],
+  ])('sends a name with %s without it', async (_what, name, sent) => {
+    const { shell, bridge } = setup();
+    shell.onPost = (m) => shell.reply(m);
+    await bridge.sendFile(new Uint8Array(0), { name });
+    expect(shell.posted[0]).toMatchObject({ type: 'file-begin', name: sent });
+  });
+
   it('abandons the transfer with "file-abort" when a chunk fails, and sends nothing more', async () => {
     nativeBase64();
     const { shell, bridge } = setup();

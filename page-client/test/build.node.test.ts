@@ -22,6 +22,8 @@ it('the bundle takes in the shared module and nothing else of the shell or of no
   expect(inputs).toContain('src/bridge/pageRules.ts');
   expect(inputs.filter((path) => !path.startsWith('page-client/src/'))).toEqual(['src/bridge/pageRules.ts']);
   const bundle = result.outputFiles?.[0]?.text ?? '';
-  // The cut that keeps to 255 bytes is in the bundle, not an older copy of the rule.
+  // The cut that keeps to 255 bytes and the dropping of direction controls are in the
+  // bundle, not an older copy of the rule.
   expect(bundle).toContain('MAX_FILE_NAME_BYTES');
+  expect(bundle).toContain('DIRECTION_CONTROLS');
 }, 30000);

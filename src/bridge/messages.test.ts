@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { MOBILE_MESSAGE_TYPES, parseMessage } from './messages';
+import { MOBILE_MESSAGE_TYPES, parseMessage, readMessage } from './messages';
 import { MAX_CHUNK_TEXT, MAX_MESSAGE_DEPTH, MAX_MESSAGE_LENGTH } from './pageRules';
 
 const NONCE = 'ab'.repeat(32);
@@ -131,6 +131,9 @@ describe('parseMessage', () => {
     ['size 0', 'file-begin', { ...valid['file-begin'], size: 0 }],
     ['size 50 MiB', 'file-begin', { ...valid['file-begin'], size: 52428800 }],
     ['name of 120 with a leading space', 'file-begin', { ...valid['file-begin'], name: ' ' + 'a'.repeat(119) }],
+    // The shell makes such names its own (cut to 255 UTF-8 bytes, direction controls gone) when it creates the file.
+    ['name of 120 Hangul letters, 360 UTF-8 bytes', 'file-begin', { ...valid['file-begin'], name: '가'.repeat(120) }],
+    ['name with a direction override', 'file-begin', { ...valid['file-begin'], name: 'photo\u202egpj.exe' }],
     ['mime of 120', 'file-begin', { ...valid['file-begin'], mime: 'a/' + 'b'.repeat(118) }],
     ['b64 of 4194304', 'file-chunk', { seq: 52428800, b64: 'A'.repeat(MAX_CHUNK_TEXT) }],
     ['count 9999', 'badge', { count: 9999 }],
@@ -197,6 +200,29 @@ describe('parseMessage', () => {
   it('accepts a message nested exactly to the limit', () => {
     expect(parseMessage(text('badge', { count: 1, seq: nested(MAX_MESSAGE_DEPTH - 1) }))).toBeDefined();
     expect(parseMessage(text('file-begin', { ...valid['file-begin'], extra: nested(MAX_MESSAGE_DEPTH - 2, {}) }))).toBeDefined();
+  });
+
+  describe('readMessage', () => {
+    const PAD = { pad: 'x'.repeat(4096), note: { deep: ['y'.repeat(100)] } };
+
+    it.each(Object.entries(valid))('keeps of a "%s" only its envelope and the fields its type uses', (type, fields) => {
+      expect(readMessage(text(type, { ...PAD, ...fields }))).toStrictEqual({ ...envelope, type, ...fields });
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['appearance', { dark: true, system: false }],
+      ['nav', { canGoBack: true, home: false }],
+      ['session-reset', { signedOut: true }],
+      ['badge', { count: 2, seq: { any: ['value'] } }],
+      ['file-abort', { seq: 'not a number' }],
+    ])('keeps the optional fields and seq of a "%s" that has them', (type, fields) => {
+      expect(readMessage(text(type, { ...PAD, ...fields }))).toStrictEqual({ ...envelope, type, ...fields });
+    });
+
+    it('refuses what parseMessage refuses', () => {
+      expect(readMessage(text('badge', { count: 10000 }))).toBeUndefined();
+      expect(readMessage('nope')).toBeUndefined();
+    });
   });
 
   it('never fails on arbitrary text or JSON', () => {

@@ -26,7 +26,7 @@ import {
   PUSH_REGISTERED_CAPABILITY,
   REMOVE_KEY,
   REQUEST_ID,
-  safeFileName,
+  sendableName,
   SHARE_TEXT_CAPABILITY,
 } from './pageRules';
 
@@ -170,9 +170,7 @@ function validFields(m: Fields): boolean {
   switch (m.type) {
     case 'file-begin':
       return (
-        typeof m.name === 'string' &&
-        m.name !== '' &&
-        safeFileName(m.name) === m.name &&
+        sendableName(m.name) &&
         typeof m.mime === 'string' &&
         m.mime.length <= MAX_MIME &&
         MIME.test(m.mime) &&
@@ -218,7 +216,7 @@ function validFields(m: Fields): boolean {
   }
 }
 
-/** The message in `text`, or undefined when the text breaks any rule. */
+/** The message in `text`, every field as the page wrote it, or undefined when the text breaks any rule. */
 export function parseMessage(text: string): MobileMessage | undefined {
   if (typeof text !== 'string' || text.length > MAX_MESSAGE_LENGTH) return undefined;
   let value: unknown;
@@ -232,4 +230,45 @@ export function parseMessage(text: string): MobileMessage | undefined {
   if (!matches(value.nonce, NONCE) || !matches(value.id, REQUEST_ID)) return undefined;
   if (!validFields(value) || !nestsWithin(value, MAX_MESSAGE_DEPTH)) return undefined;
   return value as unknown as MobileMessage;
+}
+
+/** Fields that every message keeps once read: the envelope, and `seq` for the reply. */
+const ENVELOPE_FIELDS = ['v', 'type', 'id', 'nonce', 'generation', 'seq'] as const;
+
+/** The further fields that the handling of each type reads. */
+const TYPE_FIELDS: Readonly<Record<MobileMessageType, readonly string[]>> = Object.freeze({
+  'file-begin': ['name', 'mime', 'size', 'sha256'],
+  'file-chunk': ['b64'],
+  'file-end': [],
+  'file-abort': [],
+  'push-token': [],
+  'push-permission': [],
+  'open-settings': [],
+  'push-registered': ['deviceId', 'removeKey'],
+  badge: ['count'],
+  appearance: ['dark', 'system'],
+  nav: ['canGoBack', 'home'],
+  'share-text': ['text'],
+  'change-team': [],
+  'session-reset': ['signedOut'],
+  'photo-pick': ['limit'],
+  'photo-chunk': ['index', 'offset'],
+  'photo-done': [],
+  'external-open': ['purpose', 'url'],
+});
+
+/**
+ * The message in `text` holding only the fields its type uses, or undefined when the
+ * text breaks any rule. A request may wait long (a permission prompt, a picker), and
+ * what it holds meanwhile is then in proportion to what it needs, whatever else the
+ * page put into the text.
+ */
+export function readMessage(text: string): MobileMessage | undefined {
+  const message: Fields | undefined = parseMessage(text) as Fields | undefined;
+  if (message === undefined) return undefined;
+  const kept: Fields = {};
+  for (const key of [...ENVELOPE_FIELDS, ...TYPE_FIELDS[message.type as MobileMessageType]]) {
+    if (Object.prototype.hasOwnProperty.call(message, key)) kept[key] = message[key];
+  }
+  return kept as unknown as MobileMessage;
 }

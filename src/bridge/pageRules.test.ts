@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { caseLabel } from '../../test/caseLabel';
 
-import { pickChunkLength, safeFileName, utf8Length } from './pageRules';
+import { pickChunkLength, safeFileName, sendableName, utf8Length } from './pageRules';
 
 const MIB = 1048576;
 
@@ -33,6 +33,15 @@ describe('safeFileName', () => {
     ['x'.repeat(118) + ' . y', 'x'.repeat(118)],
     [' '.repeat(150) + '.pdf', 'file.pdf'],
     ['a' + ' '.repeat(40_000) + 'b', 'a'],
+    // Direction controls go, so no name shows its extension elsewhere than it is.
+    ['photo\u202egpj.exe', 'photogpj.exe'],
+    ['\u202a\u202b\u202c\u202d\u202ea\u2066\u2067\u2068\u2069b\u200e\u200f\u061c.txt', 'ab.txt'],
+    ['\u2067.env', 'env'],
+    ['a.\u200f', 'a'],
+    ['\u202e', 'file'],
+    ['cafe\u200e\u0301', 'caf\u00e9'],
+    ['\u200e'.repeat(200) + 'x.pdf', 'x.pdf'],
+    ['\u200b\u200d\u00ad.txt', '\u200b\u200d\u00ad.txt'],
   ];
   it.each(names.map(([name, safe]) => [caseLabel(name), caseLabel(safe), name, safe] as const))('%s becomes %s', (_n, _s, name, safe) => {
     expect(safeFileName(name)).toBe(safe);
@@ -50,6 +59,7 @@ describe('safeFileName', () => {
   it('makes names it accepts itself, within both limits, cut between characters', () => {
     const names = fc.oneof(
       fc.string({ maxLength: 300, unit: 'grapheme' }),
+      fc.string({ maxLength: 140, unit: fc.constantFrom('a', '.', ' ', 'e', '\u0301', '\u202e', '\u200e', '\u2066', '가', '/') }),
       fc.string({ maxLength: 200, unit: 'binary' }),
       fc.tuple(fc.string({ minLength: 100, maxLength: 200, unit: 'grapheme' }), fc.constantFrom('.pdf', '.jpeg', '.txt')).map(([a, b]) => a + b),
     );
@@ -61,8 +71,10 @@ describe('safeFileName', () => {
         expect(utf8Length(safe)).toBeLessThanOrEqual(255);
         expect(Buffer.byteLength(safe, 'utf8')).toBe(utf8Length(safe));
         if (!LONE_SURROGATE.test(name)) expect(safe).not.toMatch(LONE_SURROGATE);
-        const extension = /\.[0-9A-Za-z]{1,10}$/.exec(name.normalize('NFC'))?.[0];
-        if (extension !== undefined && /^[^\\/:*?"<>|\u0000-\u001f\u007f.]/.test(name)) expect(safe.endsWith(extension)).toBe(true);
+        // Direction controls are no part of a name: what they stood between keeps or loses its extension.
+        const bare = name.replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+        const extension = /\.[0-9A-Za-z]{1,10}$/.exec(bare.normalize('NFC'))?.[0];
+        if (extension !== undefined && /^[^\\/:*?"<>|\u0000-\u001f\u007f.]/.test(bare)) expect(safe.endsWith(extension)).toBe(true);
       }),
       { numRuns: 1000 },
     );
@@ -75,9 +87,40 @@ describe('safeFileName', () => {
           expect(name.length).toBeLessThanOrEqual(120);
           expect(utf8Length(name)).toBeLessThanOrEqual(255);
           expect(name).toBe(name.normalize('NFC'));
-          expect(name).not.toMatch(/[\\/:*?"<>|\u0000-\u001f\u007f]|^\.|[. ]$/);
+          expect(name).not.toMatch(/[\\/:*?"<>|\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|^\.|[. ]$/);
         }
       }),
+    );
+  });
+});
+
+describe('sendableName', () => {
+  it.each<[string, boolean, unknown]>([
+    ['a plain name', true, 'report.pdf'],
+    ['120 Hangul letters, 360 UTF-8 bytes', true, '가'.repeat(120)],
+    ['116 Hangul letters and an extension', true, '가'.repeat(116) + '.txt'],
+    ['a direction override', true, 'photo\u202egpj.exe'],
+    ['120 code units', true, 'a'.repeat(120)],
+    ['a leading space', true, ' lead'],
+    ['121 code units', false, 'a'.repeat(121)],
+    ['a leading dot', false, '.env'],
+    ['a trailing dot', false, 'a.'],
+    ['a trailing space', false, 'a.txt '],
+    ['a slash', false, 'a/b'],
+    ['a control character', false, 'a\u0000b'],
+    ['a name not in form C', false, 'cafe\u0301.txt'],
+    ['an empty name', false, ''],
+    ['a number', false, 5],
+  ])('%s: %p', (_what, sendable, name) => {
+    expect(sendableName(name)).toBe(sendable);
+  });
+
+  it('takes every name the shell makes', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ maxLength: 300, unit: 'grapheme' }), fc.string({ maxLength: 200, unit: 'binary' })), (name) => {
+        expect(sendableName(safeFileName(name))).toBe(true);
+      }),
+      { numRuns: 1000 },
     );
   });
 });

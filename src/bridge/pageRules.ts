@@ -61,6 +61,12 @@ export const BLANK = /^[\t\v\f \u00a0\ufeff\u1680\u2000-\u200a\u202f\u205f\u3000
 /** Characters no file name may hold; each becomes "_". */
 export const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
+/**
+ * Explicit direction marks, embeddings, overrides and isolates. Shown in a share sheet,
+ * they can make "photo\u202Egpj.exe" read as "photoexe.jpg"; a safe name holds none.
+ */
+export const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /** Longest file name in UTF-8 bytes: the limit of common file systems. */
 export const MAX_FILE_NAME_BYTES = 255;
 
@@ -110,15 +116,20 @@ export function fitStem(stem: string, suffix: string): string {
   return trimDotsAndSpacesEnd(stem.slice(0, end));
 }
 
+/** The name in form C, unsafe characters replaced, without leading dots and trailing dots and spaces. */
+function cleanName(name: string): string {
+  return trimDotsAndSpacesEnd(name.normalize('NFC').replace(UNSAFE_NAME_CHARS, '_').replace(/^\.+/, ''));
+}
+
 /**
- * A name the shell accepts, made from any name; a name is accepted exactly when it
- * equals this form of itself. Unsafe characters become "_", leading dots and trailing
- * dots and spaces go, and a long name is cut between characters to 120 code units and
- * 255 UTF-8 bytes, keeping its extension.
+ * A name the shell uses, made from any name; the shell's own names are those that equal
+ * this form of themselves. Direction controls go (before the form C, so that none stands
+ * between two characters that compose), unsafe characters become "_", leading dots and
+ * trailing dots and spaces go, and a long name is cut between characters to 120 code
+ * units and 255 UTF-8 bytes, keeping its extension.
  */
 export function safeFileName(name: string): string {
-  const replaced = String(name).normalize('NFC').replace(UNSAFE_NAME_CHARS, '_').replace(/^\.+/, '');
-  const whole = trimDotsAndSpacesEnd(replaced);
+  const whole = cleanName(String(name).replace(DIRECTION_CONTROLS, ''));
   if (whole.length <= MAX_FILE_NAME && utf8Length(whole) <= MAX_FILE_NAME_BYTES) return whole === '' ? 'file' : whole;
   const extension = NAME_EXTENSION.exec(whole)?.[0] ?? '';
   const stem = fitStem(whole.slice(0, whole.length - extension.length), extension);
@@ -128,6 +139,17 @@ export function safeFileName(name: string): string {
 /** Whether `value` is a non-empty name that `safeFileName` leaves as it is. */
 export function acceptableName(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && safeFileName(value) === value;
+}
+
+/**
+ * Whether a page may send `value` as a file name: non-empty, at most 120 code units, in
+ * form C, free of unsafe characters, and neither starting with "." nor ending with "."
+ * or a space. The shell makes the name it uses of it with `safeFileName`, which may still
+ * cut it to 255 UTF-8 bytes and drop direction controls; every name of `safeFileName`
+ * may be sent.
+ */
+export function sendableName(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_FILE_NAME && cleanName(value) === value;
 }
 
 /** Length of the photo chunk that starts at `offset` of a file of `size` bytes. */

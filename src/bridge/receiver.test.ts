@@ -141,6 +141,23 @@ describe('MobileReceiver acceptance', () => {
     expect(replyScript(reply as MobileReply)).toMatch(/true;$/);
   });
 
+  it('answers a "file-begin" whose name the page may send but is longer than 255 UTF-8 bytes', async () => {
+    const files = fakeFiles();
+    const { receiver } = await setup({ files });
+    const begin = { name: '가'.repeat(120), mime: 'text/plain', size: 0, sha256: 'e3'.repeat(32) };
+    await expect(receiver.receive(text('file-begin', begin), PAGE)).resolves.toMatchObject({ for: 'file-begin', ok: true });
+    expect(files.receive).toHaveBeenCalledWith(expect.objectContaining(begin));
+  });
+
+  it('hands a handler only the fields its type uses, whatever else the page put into the text', async () => {
+    const files = fakeFiles();
+    const { receiver } = await setup({ files });
+    const pad = { pad: 'x'.repeat(100_000), note: { more: ['y'.repeat(1000)] } };
+    await receiver.receive(text('file-chunk', { seq: 0, b64: 'QUJD', ...pad }), PAGE);
+    const handed = files.receive.mock.calls[0]?.[0] as unknown as Record<string, unknown>;
+    expect(Object.keys(handed).sort()).toEqual(['b64', 'generation', 'id', 'nonce', 'seq', 'type', 'v']);
+  });
+
   it('accepts nothing before its first activation', async () => {
     const receiver = new MobileReceiver(ORIGIN, androidConfig('1.0.0'), { files: fakeFiles(), external: jest.fn(), changeTeam: jest.fn() });
     await receiver.disable();

@@ -16,7 +16,7 @@ import {
   type HandlerTable,
   type ResultFields,
 } from './handlers';
-import { MESSAGE_CAPABILITY, parseMessage, type MobileMessage, type SessionResetMessage } from './messages';
+import { MESSAGE_CAPABILITY, readMessage, type MobileMessage, type SessionResetMessage } from './messages';
 import { startReply, type MobileErrorCode, type MobileReply } from './replies';
 
 export type MobileReceiverOptions = HandlerOptions;
@@ -52,13 +52,28 @@ export class MobileReceiver {
     return this.enabled && photos !== undefined && photos.busy;
   }
 
-  /** Handles one posted text; the reply to deliver, or undefined. Never fails. */
-  async receive(text: string, url: string): Promise<MobileReply | undefined> {
+  /**
+   * Handles one posted text; the reply to deliver, or undefined. Never fails. The text
+   * is read at once and not kept: what waits is the message as `readMessage` keeps it.
+   */
+  receive(text: string, url: string): Promise<MobileReply | undefined> {
+    let message: MobileMessage | undefined;
     try {
-      if (!this.enabled || !sameTeam(this.origin, url)) return undefined;
-      const message = parseMessage(text);
-      const noted = this.current;
-      if (!message || message.generation !== noted.generation || message.nonce !== noted.nonce) return undefined;
+      if (!this.enabled || !sameTeam(this.origin, url)) return Promise.resolve(undefined);
+      message = readMessage(text);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    const noted = this.current;
+    if (!message || message.generation !== noted.generation || message.nonce !== noted.nonce) {
+      return Promise.resolve(undefined);
+    }
+    return this.serve(message, noted);
+  }
+
+  /** Carries out an accepted message under the configuration noted at its arrival. */
+  private async serve(message: MobileMessage, noted: MobileConfig): Promise<MobileReply | undefined> {
+    try {
       const reply = startReply(message);
       if (message.type === 'session-reset') return await this.sessionReset(message, noted, reply);
 

@@ -113,6 +113,19 @@ describe('FileTransfers', () => {
     expect(io.files.size).toBe(0);
   });
 
+  it.each([
+    ['120 Hangul letters (360 UTF-8 bytes)', '가'.repeat(120), '가'.repeat(85)],
+    ['116 Hangul letters and an extension', '가'.repeat(116) + '.txt', '가'.repeat(83) + '.txt'],
+    ['a direction override that disguises the extension', 'photo\u202egpj.exe', 'photogpj.exe'],
+    ['direction marks and isolates only', '\u200e\u2066\u2069', 'file'],
+  ])('creates and shares a file whose name has %s under the name the shell makes of it', async (_what, name, made) => {
+    const { io, transfers } = setup();
+    const empty = Buffer.alloc(0);
+    await transfers.receive(begin(empty, { name }));
+    await transfers.receive(end(0));
+    expect(io.shared.map((s) => s.name)).toEqual([made]);
+  });
+
   it('writes the chunks in order, checks them, shares the file and then deletes it', async () => {
     const { io, transfers } = setup();
     const parts = [Buffer.from('first '), Buffer.from('second '), Buffer.from('third')];

@@ -5,7 +5,7 @@ import type { FileTransferIO } from '../platform/fileTransferIO';
 import { base64Size } from './base64';
 import { Jobs, type Job, type JobOptions } from './jobs';
 import { parseMessage, type FileBeginMessage, type MobileMessage } from './messages';
-import { MAX_FILE_BYTES, MAX_MESSAGE_LENGTH } from './pageRules';
+import { MAX_FILE_BYTES, MAX_MESSAGE_LENGTH, safeFileName } from './pageRules';
 
 /** Operations of one transfer that may wait in its queue. */
 const MAX_QUEUED = 4;
@@ -130,7 +130,10 @@ export class FileTransfers {
     };
     this.transfers.start(transfer);
     this.restartIdle(transfer);
-    const { id, name, mime } = message;
+    const { id, mime } = message;
+    // The page's name, made the shell's own: cut to what file systems take, its extension
+    // kept, and free of direction controls that would disguise it in the share sheet.
+    const name = safeFileName(message.name);
     return this.enqueue(transfer, () => this.io.create(id, name, mime));
   }
 

@@ -10,6 +10,7 @@ import { initialConfig, type MobileConfig } from '../bridge/config';
 import type { NotificationHooks } from '../bridge/handlers';
 import { PhotoPicks } from '../bridge/picks';
 import { MobileReceiver } from '../bridge/receiver';
+import type { MobileReply } from '../bridge/replies';
 import { bootstrap, configScript, replyScript } from '../bridge/scripts';
 import { SheetGate, SHEET_COOLDOWN_MS } from '../bridge/sheetGate';
 import { FileTransfers } from '../bridge/transfers';
@@ -507,8 +508,13 @@ export class TeamPage {
     this.track(this.receive(data, url));
   }
 
-  private async receive(data: string, url: string): Promise<void> {
-    const reply = await this.receiver.receive(data, url);
+  // Not itself async: a request may wait long, and the page's text must not wait with it.
+  private receive(data: string, url: string): Promise<void> {
+    return this.deliver(this.receiver.receive(data, url));
+  }
+
+  private async deliver(pending: Promise<MobileReply | undefined>): Promise<void> {
+    const reply = await pending;
     if (reply === undefined || this.view === undefined) return;
     // The answer to a session reset first puts the new generation into the page.
     const prefix = reply.nextGeneration === undefined ? '' : configScript(this.receiver.config);

@@ -12,6 +12,7 @@ import { recordEvents } from '../browser/events';
 import { childFrame, startTeamServer, type TeamServer } from '../browser/harness';
 import { demoRuns } from './demoRuns';
 import { type TeamRun, until } from './driver';
+import type { Frame } from 'playwright-core';
 
 jest.setTimeout(60000);
 
@@ -151,6 +152,57 @@ test('a link to another https site is not loaded and goes outside', async () => 
   expect(run.view.page.url()).toBe(`${runs.demo.origin}/`);
   expect(run.page.isReady).toBe(true);
   expect(run.bootstraps).toBe(1);
+});
+
+// Session check answers carry no nonce: only where they come from keeps a frame from
+// flipping the signed-in state (and with it the footer) with a run of numbered answers.
+const SIGNED_IN = JSON.stringify(Array.from({ length: 60 }, (_, i) => JSON.stringify({ tamselSessionCheck: i + 1, status: 200 })));
+const POST_ALL = `${SIGNED_IN}.forEach(function (a) { window.ReactNativeWebView.postMessage(a); })`;
+
+/** Adds an iframe to the team's page and yields its frame once loaded. */
+async function addFrame(run: TeamRun, src: string, sandbox?: string): Promise<Frame> {
+  const name = `hostile${run.view.page.frames().length}`;
+  await run.evaluate(`new Promise(function (resolve) {
+    var frame = document.createElement('iframe');
+    frame.name = ${JSON.stringify(name)};
+    ${sandbox === undefined ? '' : `frame.setAttribute('sandbox', ${JSON.stringify(sandbox)});`}
+    frame.onload = function () { resolve(true); };
+    frame.src = ${JSON.stringify(src)};
+    document.body.append(frame);
+  })`);
+  const frame = run.view.page.frame({ name });
+  if (frame === null) throw new Error('no frame');
+  return frame;
+}
+
+test.each<[string, (run: TeamRun) => Promise<void>]>([
+  [
+    'a foreign frame, through a sibling of its own origin that it turned into about:blank',
+    async (run) => {
+      const poser = await addFrame(run, `${foreign.origin}/poser`);
+      const sibling = await addFrame(run, `${foreign.origin}/poser`);
+      await poser.evaluate(`parent.frames[${JSON.stringify(sibling.name())}].location.href = 'about:blank'`);
+      await until(() => sibling.url() === 'about:blank', 'the blank sibling');
+      await poser.evaluate(`(function (window) { ${POST_ALL}; })(parent.frames[${JSON.stringify(sibling.name())}])`);
+    },
+  ],
+  [
+    'a sandboxed frame served from the team host',
+    async (run) => {
+      const boxed = await addFrame(run, '/', 'allow-scripts');
+      await boxed.evaluate(POST_ALL);
+    },
+  ],
+])('60 signed-in session check answers from %s leave the page signed out (listener messages)', async (_what, attack) => {
+  foreign.page('/poser', '<!doctype html><html><body>poser</body></html>');
+  const run = await start('/', { messages: 'listener' });
+  await run.whenBootstrapped(1);
+  await run.whenState((s) => s.answered && !s.signedIn && s.footer, 'the signed-out answer');
+  await attack(run);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await run.settled();
+  const state = run.page.snapshot();
+  expect([state.signedIn, state.footer]).toEqual([false, true]);
 });
 
 test.each<MessageMode>(['listener', 'fallback'])(

@@ -8,7 +8,7 @@ import { URL } from 'whatwg-url';
 import { makeDevices, currentDevice, retryRemovals, type DeviceRecord } from '../../src/account/devices';
 import { oweSignOut, owesSignOut, readLeaveAnswer } from '../../src/account/debts';
 import { ReinstallSignOut } from '../../src/account/reinstall';
-import { parseMessage } from '../../src/bridge/messages';
+import { parseMessage, readMessage } from '../../src/bridge/messages';
 import { MAX_CHUNK_TEXT, MAX_MESSAGE_LENGTH } from '../../src/bridge/pageRules';
 import { readNewDocument, readSessionCheck } from '../../src/page/scripts';
 import { FakeTime, MemoryStore } from '../../src/platform/memory';
@@ -66,7 +66,7 @@ const NONCE = 'ab'.repeat(32);
 const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x&redirect_uri=https%3A%2F%2Fteam.example';
 
 const fileName = fc.oneof(
-  fc.constantFrom('report.pdf', 'a', ' lead.txt', 'caf\u00e9.txt', 'cafe\u0301.txt', 'x'.repeat(120), 'x'.repeat(121), '\u{1F600}'.repeat(60), '\u00e9'.repeat(128), '.env', 'a.', 'a ', 'a/b', 'a\u0000b'),
+  fc.constantFrom('report.pdf', 'a', ' lead.txt', 'caf\u00e9.txt', 'cafe\u0301.txt', 'x'.repeat(120), 'x'.repeat(121), '\u{1F600}'.repeat(60), '\u00e9'.repeat(128), '\uac00'.repeat(120), '\uac00'.repeat(121), 'photo\u202egpj.exe', '\u200e', '.env', 'a.', 'a ', 'a/b', 'a\u0000b'),
   awkwardText,
 );
 const oauthUrl = fc.constantFrom(
@@ -138,6 +138,9 @@ const parseMessageFuzz = reader({
     const expected = rule.bridgeMessage(text);
     if ((message !== undefined) !== expected) fail(expected ? 'refused a valid message' : 'accepted an invalid message', text);
     if (message !== undefined && !same(message, JSON.parse(text))) fail('gave another object than the text holds', text);
+    const kept = readMessage(text);
+    if ((kept !== undefined) !== expected) fail('readMessage took another message than parseMessage', text);
+    if (kept !== undefined && !same(kept, rule.keptFields(text))) fail('readMessage kept other fields than the type uses', text);
   },
 });
 

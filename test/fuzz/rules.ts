@@ -37,13 +37,8 @@ export function tokenOf(value: unknown, min: number, max: number): boolean {
   return typeof value === 'string' && value.length >= min && value.length <= max && only(TOKEN)(value);
 }
 
-/** UTF-8 bytes, a lone surrogate counting as the three of its replacement. */
-function utf8Bytes(text: string): number {
-  return Buffer.byteLength(text, 'utf8');
-}
-
-/** A file name the shell accepts: the name equals its own safe form. */
-export function acceptableFileName(value: unknown): boolean {
+/** A file name a page may send; the shell cuts it and drops direction controls itself. */
+export function sendableFileName(value: unknown): boolean {
   if (typeof value !== 'string' || value === '') return false;
   if (value.normalize('NFC') !== value) return false;
   for (const c of value) {
@@ -51,7 +46,7 @@ export function acceptableFileName(value: unknown): boolean {
     if ('\\/:*?"<>|'.includes(c) || code <= 0x1f || code === 0x7f) return false;
   }
   if (value.startsWith('.') || value.endsWith('.') || value.endsWith(' ')) return false;
-  return value.length <= 120 && utf8Bytes(value) <= 255;
+  return value.length <= 120;
 }
 
 export function mime(value: unknown): boolean {
@@ -116,7 +111,7 @@ export function bridgeMessage(text: string): boolean {
   const optionalBoolean = (key: string) => !has(m, key) || typeof m[key] === 'boolean';
   switch (m.type) {
     case 'file-begin':
-      return acceptableFileName(m.name) && mime(m.mime) && integerIn(m.size, 0, 52428800) && hexOf(m.sha256, 64);
+      return sendableFileName(m.name) && mime(m.mime) && integerIn(m.size, 0, 52428800) && hexOf(m.sha256, 64);
     case 'file-chunk':
       return seq() && base64Text(m.b64);
     case 'file-end':
@@ -149,6 +144,26 @@ export function bridgeMessage(text: string): boolean {
     default:
       return false;
   }
+}
+
+/** What a bridge message keeps once read: the envelope, `seq` when present, and the fields its type names. */
+export function keptFields(text: string): Json {
+  const m = parse(text) as Json;
+  const named: Record<string, string[]> = {
+    'file-begin': ['name', 'mime', 'size', 'sha256'],
+    'file-chunk': ['b64'],
+    'push-registered': ['deviceId', 'removeKey'],
+    badge: ['count'],
+    appearance: ['dark', 'system'],
+    nav: ['canGoBack', 'home'],
+    'share-text': ['text'],
+    'session-reset': ['signedOut'],
+    'photo-pick': ['limit'],
+    'photo-chunk': ['index', 'offset'],
+    'external-open': ['purpose', 'url'],
+  };
+  const keys = ['v', 'type', 'id', 'nonce', 'generation', 'seq', ...(named[m.type as string] ?? [])];
+  return Object.fromEntries(keys.filter((key) => has(m, key)).map((key) => [key, m[key]]));
 }
 
 /** Whether the text is the new-document notice about `id`. */

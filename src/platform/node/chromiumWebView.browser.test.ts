@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { childFrame, framePage, launchBrowser, plainPage, startTeamServer, type TeamServer } from '../../../test/browser/harness';
 import type { WebViewReports } from '../webView';
-import { androidErrorCode, ChromiumWebViews, type ChromiumWebView, type MessageMode } from './chromiumWebView';
+import { androidErrorCode, ChromiumWebViews, reportedOrigin, type ChromiumWebView, type MessageMode } from './chromiumWebView';
 
 jest.setTimeout(30000);
 
@@ -18,6 +18,19 @@ beforeAll(async () => {
   team.route('/teapot', (_req, res) => {
     res.writeHead(503, { 'content-type': 'text/html' });
     res.end('<!doctype html><p>down</p>');
+  });
+  // Redirects: away to the other site, within the team, and after a form's POST.
+  team.route('/go-away', (_req, res) => {
+    res.writeHead(302, { location: `${other.origin}/landed` });
+    res.end();
+  });
+  team.route('/hop', (_req, res) => {
+    res.writeHead(301, { location: '/inside' });
+    res.end();
+  });
+  team.route('/submit', (_req, res) => {
+    res.writeHead(303, { location: `${other.origin}/landed` });
+    res.end();
   });
   team.route('/file.txt', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' });
@@ -134,6 +147,137 @@ test('the page asks about its own navigations; a refused one is not loaded, and 
   expect(other.requests.slice(before).map((r) => r.path)).not.toContain('/away');
   expect(rec.events.filter((e) => e[0] === 'shouldLoad')).toEqual([['shouldLoad', `${other.origin}/away`, undefined]]);
   expect(has(rec.events, 'loadError')).toBe(false);
+});
+
+const MODES: MessageMode[] = ['listener', 'fallback'];
+const asked = (events: Event[]) => events.filter((e) => e[0] === 'shouldLoad').map((e) => e[1]);
+const onlyTeam = (url: string) => url.startsWith(team.origin);
+
+describe.each(MODES)('server redirects of the main frame (%s messages)', (mode) => {
+  const landed = () => other.requests.filter((r) => r.path === '/landed').length;
+
+  test.each<[string, string]>([
+    ['the page starts', `location.href = '/go-away'; true;`],
+    ['a form posts, answered with 303', `(function () { var f = document.createElement('form'); f.method = 'POST'; f.action = '/submit'; document.body.appendChild(f); f.submit(); return true; })();`],
+  ])('a redirect to another site in a navigation %s is asked about its Location and not followed', async (_what, script) => {
+    const rec = recorder(onlyTeam);
+    const view = await open(rec, { messages: mode });
+    view.load(`${team.origin}/start`);
+    await until(() => has(rec.events, 'loadEnd'), 'the load end');
+    const before = landed();
+    await view.inject(script);
+    await until(() => asked(rec.events).includes(`${other.origin}/landed`), 'the question about the Location');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(landed()).toBe(before);
+    expect(view.page.url()).toBe(`${team.origin}/start`);
+    expect(rec.events.filter((e) => e[0] === 'loadStart').map((e) => e[1])).toEqual([`${team.origin}/start`]);
+    expect(has(rec.events, 'loadError')).toBe(false);
+  });
+
+  test("a redirect of the app's own load is asked too; a redirect within the team is followed", async () => {
+    const rec = recorder(onlyTeam);
+    const view = await open(rec, { messages: mode });
+    const before = landed();
+    view.load(`${team.origin}/go-away`);
+    await until(() => asked(rec.events).includes(`${other.origin}/landed`), 'the question about the Location');
+    view.load(`${team.origin}/hop`);
+    await until(() => has(rec.events, 'loadEnd'), 'the load end');
+    expect(view.page.url()).toBe(`${team.origin}/inside`);
+    expect(asked(rec.events)).toEqual([`${other.origin}/landed`, `${team.origin}/inside`]);
+    expect(landed()).toBe(before);
+  });
+});
+
+describe('a back press', () => {
+  test.each<[string, string | undefined]>([
+    ['no history at all', undefined],
+    ['only an entry of pushState', 'history.pushState({}, "", "/first/2"); true;'],
+  ])('with %s covers no navigation the page starts afterwards', async (_what, history) => {
+    const rec = recorder(onlyTeam);
+    const view = await open(rec);
+    view.load(`${team.origin}/first`);
+    await until(() => has(rec.events, 'loadEnd'), 'the load end');
+    if (history !== undefined) {
+      await view.inject(history);
+      await until(() => rec.events.some((e) => e[0] === 'loadEnd' && e[1] === `${team.origin}/first/2`), 'the pushed entry');
+    }
+    await view.drained();
+    rec.events.length = 0;
+    view.goBack();
+    if (history !== undefined) await until(() => rec.events.some((e) => e[0] === 'loadEnd' && e[1] === `${team.origin}/first`), 'the step back');
+    else await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page claimed it could go back; Android has nothing to go back to but its entries.
+    expect(view.page.url()).toBe(`${team.origin}/first`);
+    const before = other.requests.length;
+    await view.inject(`location.href = ${JSON.stringify(`${other.origin}/away`)}; true;`);
+    await until(() => asked(rec.events).includes(`${other.origin}/away`), 'the question');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(other.requests.slice(before).map((r) => r.path)).not.toContain('/away');
+    expect(view.page.url()).toBe(`${team.origin}/first`);
+  });
+
+  test('steps back over a real entry without the question, and the next navigation is asked', async () => {
+    const rec = recorder(onlyTeam);
+    const view = await open(rec);
+    view.load(`${team.origin}/a`);
+    await until(() => has(rec.events, 'loadEnd'), 'the first load');
+    await view.inject(`location.href = '/b'; true;`);
+    await until(() => rec.events.some((e) => e[0] === 'loadEnd' && e[1] === `${team.origin}/b`), 'the second load');
+    await view.drained();
+    rec.events.length = 0;
+    view.goBack();
+    await until(() => rec.events.some((e) => e[0] === 'loadEnd' && e[1] === `${team.origin}/a`), 'the step back');
+    expect(asked(rec.events)).toEqual([]);
+    await view.inject(`location.href = '/c'; true;`);
+    await until(() => rec.events.some((e) => e[0] === 'loadEnd' && e[1] === `${team.origin}/c`), 'the third load');
+    expect(asked(rec.events)).toEqual([`${team.origin}/c`]);
+  });
+});
+
+test('listener messages carry the real origin of the posting document, "null" for a sandboxed one', async () => {
+  const rec = recorder();
+  const view = await open(rec, { messages: 'listener' });
+  team.page(
+    '/frames',
+    plainPage(
+      'frames',
+      `<iframe id="child" src="${other.origin}/a"></iframe><iframe src="${other.origin}/b"></iframe>` +
+        '<iframe sandbox="allow-scripts" src="/boxed"></iframe><iframe srcdoc="<p>own</p>"></iframe>',
+    ),
+  );
+  view.load(`${team.origin}/frames`);
+  await until(() => has(rec.events, 'loadEnd'), 'the load end');
+  const foreign = await childFrame(view.page);
+  // The foreign frame turns its sibling of its own origin into about:blank, below the team's page.
+  await foreign.evaluate('parent.frames[1].location.href = "about:blank"');
+  await until(() => view.page.frames().some((f) => f.url() === 'about:blank'), 'the blank sibling');
+  await foreign.evaluate('parent.frames[1].ReactNativeWebView.postMessage("through the blank sibling")');
+  const frame = (end: string) => view.page.frames().find((f) => f.url().endsWith(end));
+  await frame('/boxed')?.evaluate('window.ReactNativeWebView.postMessage("sandboxed on the team host")');
+  await frame('about:srcdoc')?.evaluate('window.ReactNativeWebView.postMessage("srcdoc of the team")');
+  await view.page.evaluate(`(function () {
+    var f = document.createElement('iframe');
+    document.body.appendChild(f);
+    f.contentWindow.ReactNativeWebView.postMessage('blank child of the team');
+  })()`);
+  await until(() => rec.events.filter((e) => e[0] === 'message').length === 4, 'four messages');
+  expect(rec.events.filter((e) => e[0] === 'message')).toEqual([
+    ['message', 'through the blank sibling', other.origin],
+    ['message', 'sandboxed on the team host', 'null'],
+    ['message', 'srcdoc of the team', team.origin],
+    ['message', 'blank child of the team', team.origin],
+  ]);
+});
+
+test.each([
+  ['https://team.example', 'https://team.example'],
+  ['https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
+  ['://', 'null'],
+  ['null', 'null'],
+  ['', 'null'],
+  ['file://', 'null'],
+])('an execution context of origin %p is reported as %p', (origin, reported) => {
+  expect(reportedOrigin(origin)).toBe(reported);
 });
 
 test('an HTTP error of the main frame is reported before its load', async () => {

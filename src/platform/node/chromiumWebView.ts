@@ -7,12 +7,18 @@
 //   navigation; a failed load reports a load end and then the load error, whose
 //   description carries Chromium's net error name;
 // - an HTTP error for every main-frame response of 400 and more;
-// - the should-load question only for main-frame GET navigations that the page
-//   (not the app) starts, redirects included, never with a top-frame flag; sub-frame
-//   http(s) navigations are never asked; a refused navigation is not loaded;
-// - messages from every frame, with the posting frame's origin ("listener", the
-//   web-message-listener feature of current system web views) or the main frame's
-//   URL ("fallback", the JavaScript interface of older ones);
+// - the should-load question, never with a top-frame flag, for main-frame GET
+//   navigations that the page (not the app) starts, and for every main-frame redirect
+//   that a GET follows, the app's own loads and history steps included, asked for its
+//   Location before it is followed; sub-frame http(s) navigations are never asked; a
+//   refused navigation or redirect is not loaded, and the page stays where it was;
+// - a history step the app asks for (`goBack`) is not asked about, and only that step:
+//   with no entry to go back to it does nothing;
+// - messages from every frame, with the posting document's own origin ("listener", the
+//   web-message-listener feature of current system web views: "null" for a sandboxed or
+//   otherwise opaque one, and for a frame of another renderer process, whose document
+//   this view cannot see) or the main frame's URL ("fallback", the JavaScript interface
+//   of older ones);
 // - the script before content run as each main-frame document commits, so it may
 //   run after the page's first script; `inject` never reports what the page did;
 // - downloads go to the system and are not reported unless asked for; new windows
@@ -32,12 +38,17 @@ export interface ChromiumWebViewOptions {
   reportDownloads?: boolean;
 }
 
+/** The view's own binding: Chromium names the execution context each call comes from. */
+const SEND = '__corvendSend';
+/** The context-wide binding, for frames of another renderer process, where the view's own is missing. */
 const BINDING = '__corvendPost';
 const CLOSE_WAIT_MS = 2000;
+/** Redirect statuses; of a POST, 307 and 308 are followed by a POST again. */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 // The page-side channel, in every frame, as the system web view provides it.
 const CHANNEL_SCRIPT = `(function () {
-  var post = window.${BINDING};
+  var post = typeof window.${SEND} === 'function' ? window.${SEND} : window.${BINDING};
   if (typeof post !== 'function') return;
   Object.defineProperty(window, 'ReactNativeWebView', {
     value: Object.freeze({ postMessage: function (data) { post(String(data)); } }),
@@ -59,18 +70,37 @@ export function androidErrorCode(errorText: string): number {
   return -1;
 }
 
-/** The origin a frame's document has: about:blank and srcdoc frames inherit their parent's. */
-export function frameOrigin(frame: Frame): string {
-  for (let at: Frame | null = frame; at !== null; at = at.parentFrame()) {
-    const url = at.url();
-    if (url === '' || url.startsWith('about:')) continue;
-    try {
-      return new URL(url).origin;
-    } catch {
-      return 'null';
-    }
+/**
+ * A document's origin as Chromium names its execution context, written as the message
+ * listener reports it: "null" for an opaque origin (Chromium writes those as "://").
+ */
+export function reportedOrigin(origin: string): string {
+  try {
+    return new URL(origin).origin === origin ? origin : 'null';
+  } catch {
+    return 'null';
   }
-  return 'null';
+}
+
+/** What the view reads of a request paused at its response. */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  request: { url: string; method: string };
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/** The URL without its fragment, which no request carries. */
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+/** The method of the request that follows a redirect of `method` with `status`. */
+function followingMethod(method: string, status: number): string {
+  if (status === 307 || status === 308) return method;
+  return status === 303 || method === 'POST' ? 'GET' : method;
 }
 
 function isAborted(errorText: string): boolean {
@@ -91,10 +121,12 @@ export class ChromiumWebViews implements WebViewFactory {
   /** Sets the context up for web views (once per context). */
   static async create(context: BrowserContext, options: ChromiumWebViewOptions = {}): Promise<ChromiumWebViews> {
     const factory = new ChromiumWebViews(context, options);
+    // Frames of another renderer process post through this one, as the view's own binding is
+    // missing there; their documents are out of the view's sight, so the listener says "null".
     await context.exposeBinding(BINDING, (source: { frame: Frame; page: Page }, data: unknown) => {
       const view = factory.views.get(source.page);
       if (view === undefined) return;
-      const url = factory.mode === 'listener' ? frameOrigin(source.frame) : source.page.url();
+      const url = factory.mode === 'listener' ? 'null' : source.page.url();
       view.report((r) => r.message({ data: String(data), url }));
     });
     await context.addInitScript(CHANNEL_SCRIPT);
@@ -108,7 +140,7 @@ export class ChromiumWebViews implements WebViewFactory {
   async open(reports: WebViewReports, settings: WebViewSettings): Promise<ChromiumWebView> {
     const page = await this.context.newPage();
     const cdp = await this.context.newCDPSession(page);
-    const view = new ChromiumWebView(page, cdp, reports, settings, this.options.reportDownloads === true, () =>
+    const view = new ChromiumWebView(page, cdp, reports, settings, this.mode, this.options.reportDownloads === true, () =>
       this.views.delete(page),
     );
     // Windows are reported as they open (see start) and closed again here.
@@ -136,7 +168,8 @@ export class ChromiumWebViews implements WebViewFactory {
     if (!request.isNavigationRequest() || frame !== page.mainFrame() || request.method() !== 'GET') {
       return route.fallback();
     }
-    if (view.appInitiated(request.url()) && request.redirectedFrom() === null) return route.fallback();
+    // A route sees only the first request of a redirect chain; the view asks about the rest.
+    if (view.appInitiated(request.url())) return route.fallback();
     if (view.ask(request.url())) return route.fallback();
     await route.abort('aborted').catch(() => undefined);
   }
@@ -149,7 +182,12 @@ export class ChromiumWebView implements OpenWebView {
   private loaded = false;
   private lastFailed = false;
   private mainFrameId = '';
+  /** The URL of the load the app asked for, until its request comes. */
   private appTarget: string | undefined;
+  /** The URL (without fragment) of the history entry the app stepped back to, until the step is over. */
+  private backStep: string | undefined;
+  /** The origin of each execution context's document. */
+  private readonly origins = new Map<number, string>();
   private queue: Promise<void> = Promise.resolve();
   private readonly documents = new Map<string, string>();
 
@@ -158,6 +196,7 @@ export class ChromiumWebView implements OpenWebView {
     private readonly cdp: CDPSession,
     private readonly reports: WebViewReports,
     settings: WebViewSettings,
+    private readonly mode: MessageMode,
     private readonly reportDownloads: boolean,
     private readonly forget: () => void,
   ) {
@@ -181,6 +220,20 @@ export class ChromiumWebView implements OpenWebView {
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
 
+    cdp.on('Runtime.executionContextCreated', (e) => this.origins.set(e.context.id, reportedOrigin(e.context.origin)));
+    cdp.on('Runtime.executionContextDestroyed', (e) => this.origins.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.origins.clear());
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== SEND) return;
+      const url = this.mode === 'listener' ? (this.origins.get(e.executionContextId) ?? 'null') : page.url();
+      this.report((r) => r.message({ data: e.payload, url }));
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SEND });
+    // Every hop of a redirect chain shows here as a response, before it is followed.
+    cdp.on('Fetch.requestPaused', (e) => void this.paused(e));
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId === this.mainFrameId) this.documents.set(e.requestId, e.request.url);
     });
@@ -192,6 +245,7 @@ export class ChromiumWebView implements OpenWebView {
     cdp.on('Network.loadingFailed', (e) => {
       const failed = this.documents.get(e.requestId);
       this.documents.delete(e.requestId);
+      if (failed !== undefined) this.backStep = undefined;
       if (failed === undefined || isAborted(e.errorText)) return;
       this.lastFailed = true;
       const description = e.errorText;
@@ -204,6 +258,7 @@ export class ChromiumWebView implements OpenWebView {
       if (e.frame.parentId !== undefined) return;
       const unreachable = e.frame.unreachableUrl;
       const url = unreachable ?? e.frame.url + (e.frame.urlFragment ?? '');
+      this.backStep = undefined;
       this.loaded = false;
       if (unreachable === undefined) this.lastFailed = false;
       void page.mainFrame().evaluate(this.beforeContent).catch(() => undefined);
@@ -217,6 +272,7 @@ export class ChromiumWebView implements OpenWebView {
     });
     cdp.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId !== this.mainFrameId) return;
+      this.backStep = undefined;
       const loading = !this.loaded && !this.lastFailed;
       this.report((r) => r.loadStart({ url: e.url, loading }));
       this.reportNavigation(e.url);
@@ -253,10 +309,42 @@ export class ChromiumWebView implements OpenWebView {
 
   /** Whether this navigation is the one the app asked for (not asked about); consumes it. */
   appInitiated(url: string): boolean {
-    if (this.appTarget === undefined) return false;
-    const match = this.appTarget === '*' || this.appTarget === url;
-    if (match) this.appTarget = undefined;
-    return match;
+    if (this.appTarget === url) {
+      this.appTarget = undefined;
+      return true;
+    }
+    if (this.backStep !== undefined && this.backStep === withoutFragment(url)) {
+      this.backStep = undefined;
+      return true;
+    }
+    return false;
+  }
+
+  /** A main-frame response that redirects is asked about its Location before it is followed. */
+  private async paused(e: PausedRequest): Promise<void> {
+    const { requestId } = e;
+    let allowed = true;
+    const status = e.responseStatusCode;
+    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    if (
+      e.frameId === this.mainFrameId &&
+      status !== undefined &&
+      REDIRECTS.has(status) &&
+      location !== undefined &&
+      followingMethod(e.request.method, status) === 'GET'
+    ) {
+      let target: string | undefined;
+      try {
+        target = new URL(location, e.request.url).href;
+      } catch {
+        // Chromium fails the navigation itself.
+      }
+      if (target !== undefined) allowed = this.ask(target);
+    }
+    const answer = allowed
+      ? this.cdp.send('Fetch.continueRequest', { requestId })
+      : this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    await answer.catch(() => undefined);
   }
 
   /** The should-load question, answered at once. */
@@ -277,8 +365,21 @@ export class ChromiumWebView implements OpenWebView {
 
   goBack(): void {
     if (this.closed) return;
-    this.appTarget = '*';
-    void this.page.goBack().catch(() => undefined);
+    void this.stepBack();
+  }
+
+  /** One step back in the history, not asked about; the mark lasts until the step commits or fails. */
+  private async stepBack(): Promise<void> {
+    try {
+      const history = await this.cdp.send('Page.getNavigationHistory');
+      const entry = history.entries[history.currentIndex - 1];
+      // A new page starts on about:blank, which the phone's web view never has in its history.
+      if (entry === undefined || entry.url === 'about:blank' || this.closed) return;
+      this.backStep = withoutFragment(entry.url);
+      await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    } catch {
+      this.backStep = undefined;
+    }
   }
 
   load(url: string): void {
