@@ -3,8 +3,10 @@
 // from the activity's pause on: a chooser on top counts), links, the text share
 // (resolved as soon as the chooser is started), alerts, the appearance and the
 // native modules looked up through TurboModuleRegistry.
-// Call `reactNativePhone()` at the top of a test file; it installs before each test.
-import { Alert, Appearance, AppState, Linking, Share, TurboModuleRegistry } from 'react-native';
+// Call `reactNativePhone()` at the top of a test file; it installs before each test,
+// on the react-native of the module registry in use then (so a test that resets its
+// modules before each test gets the fakes in the fresh registry).
+type ReactNative = typeof import('react-native');
 
 type Listener<T> = (value: T) => void;
 
@@ -97,7 +99,14 @@ export function reactNativePhone(): ReactNativePhone {
     modules: new Map(),
   };
 
+  let restoreState: (() => void) | undefined;
   beforeEach(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Alert, Appearance, AppState, Linking, Share, TurboModuleRegistry } = require('react-native') as ReactNative;
+    const currentState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+    restoreState = () => {
+      if (currentState) Object.defineProperty(AppState, 'currentState', currentState);
+    };
     appChanges.listeners.clear();
     urls.listeners.clear();
     schemes.listeners.clear();
@@ -144,16 +153,19 @@ export function reactNativePhone(): ReactNativePhone {
 
     jest.spyOn(Appearance, 'getColorScheme').mockImplementation(() => phone.appearance.framework);
     jest.spyOn(Appearance, 'addChangeListener').mockImplementation((listener) => schemes.add(listener as never) as never);
+    // The modules the shell looks up itself are the fakes' (missing until a test sets
+    // one); every other lookup is React Native's own.
+    const lookUp = TurboModuleRegistry.get.bind(TurboModuleRegistry);
     jest.spyOn(TurboModuleRegistry, 'get').mockImplementation(((name: string) => {
       if (name === 'Appearance') return phone.appearance.native === undefined ? null : { getColorScheme: () => phone.appearance.native };
-      return (phone.modules.get(name) ?? null) as never;
+      if (name === 'Networking' || phone.modules.has(name)) return (phone.modules.get(name) ?? null) as never;
+      return lookUp(name);
     }) as never);
   });
 
-  const currentState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
   afterEach(() => {
     jest.restoreAllMocks();
-    if (currentState) Object.defineProperty(AppState, 'currentState', currentState);
+    restoreState?.();
   });
 
   return phone;

@@ -4,10 +4,13 @@
 // Use with jest.mock('expo-secure-store', () => jest.requireActual('<path>/test/phone/secureStore')).
 export const keychain = {
   items: new Map<string, string>(),
+  /** Each call as asked: the operation and the key. */
+  calls: [] as [op: 'get' | 'set' | 'delete', key: string][],
   /** Asked before each call; true makes it fail as the keystore would. */
   fail: undefined as undefined | ((op: 'get' | 'set' | 'delete', key: string) => boolean),
   reset(): void {
     this.items.clear();
+    this.calls = [];
     this.fail = undefined;
   },
 };
@@ -19,6 +22,7 @@ function ensureValidKey(key: unknown): void {
 }
 
 function failing(op: 'get' | 'set' | 'delete', key: string): void {
+  keychain.calls.push([op, key]);
   if (keychain.fail?.(op, key)) throw new Error(`ERR_SECURESTORE: could not ${op} "${key}"`);
 }
 
