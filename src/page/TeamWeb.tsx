@@ -199,7 +199,8 @@ function TeamWebView({ page, viewKey, applicationName, palette }: TeamWebViewPro
       allowsBackForwardNavigationGestures={state.swipe.prop}
       allowsInlineMediaPlayback
       hideKeyboardAccessoryView
-      // The app holds no camera or microphone permission, so no page gets either.
+      // Read on iOS only. On Android a page gets the camera or microphone whenever the app
+      // holds the permission, which only an edition with calls does.
       mediaCapturePermissionGrantType="deny"
       onShouldStartLoadWithRequest={(request) => reports.shouldLoad({ url: request.url, isTopFrame: request.isTopFrame })}
       onLoadStart={(e) => reports.loadStart({ url: e.nativeEvent.url, loading: e.nativeEvent.loading })}
