@@ -127,13 +127,13 @@ describe('the watchdog', () => {
 describe('the load state', () => {
   const loading = (rig: Rig) => rig.page.snapshot().loading;
 
-  it.each<[string, (rig: Rig) => void, boolean]>([
-    ['a new document starts', (rig) => rig.reports().loadStart({ url: `${ORIGIN}/chat`, loading: true }), true],
-    ['the page changes in place (no loading flag)', (rig) => rig.reports().loadStart({ url: `${ORIGIN}/#files`, loading: false }), false],
-    ['a navigation is reported', (rig) => rig.reports().navigationChange({ url: `${ORIGIN}/chat`, canGoBack: true }), false],
-    ['a load of another site ends', (rig) => rig.reports().loadEnd({ url: 'https://elsewhere.example/' }), false],
-    ['a request opens a path while ready', (rig) => rig.page.open({ path: '/files', n: 1 }), false],
-  ])('after the first load ended, %s: loading %s', async (_name, act, expected) => {
+  it.each<[string, boolean, (rig: Rig) => void]>([
+    ['a new document starts', true, (rig) => rig.reports().loadStart({ url: `${ORIGIN}/chat`, loading: true })],
+    ['the page changes in place (no loading flag)', false, (rig) => rig.reports().loadStart({ url: `${ORIGIN}/#files`, loading: false })],
+    ['a navigation is reported', false, (rig) => rig.reports().navigationChange({ url: `${ORIGIN}/chat`, canGoBack: true })],
+    ['a load of another site ends', false, (rig) => rig.reports().loadEnd({ url: 'https://elsewhere.example/' })],
+    ['a request opens a path while ready', false, (rig) => rig.page.open({ path: '/files', n: 1 })],
+  ])('after the first load ended, %s: loading %s', async (_name, expected, act) => {
     const rig = makeRig();
     expect(loading(rig)).toBe(true);
     await rig.load(ENTRY);
