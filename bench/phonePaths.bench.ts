@@ -11,7 +11,7 @@
 //   command-line tools, not of the app), including the copy of each range into the
 //   binary text it takes.
 // Runs on V8 and, with --engine hermes, on Hermes.
-import { line, median, now } from './clock';
+import { line, msPerRun, seededBytes } from './clock';
 import { base64Size } from '../src/bridge/base64';
 import { base64Bytes } from '../src/platform/base64';
 
@@ -25,41 +25,6 @@ const forgeSha256 = require('node-forge/lib/sha256') as { create(): ForgeDigest 
 const MiB = 1048576;
 /** The largest file the bridge accepts. */
 const MAX_FILE_MiB = 50;
-
-/** Seeded bytes (xorshift32), the same on every engine. */
-function bytes(n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = 0x9e3779b9;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
-}
-
-/** Median milliseconds of single runs after warm-ups, as many as fit in about `budgetMs`. */
-function time(work: () => unknown, budgetMs = 2000): number {
-  const first = now();
-  work();
-  const once = Math.max(now() - first, 0.01);
-  work();
-  const runs = Math.max(5, Math.min(25, Math.floor(budgetMs / once)));
-  const laps: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let calls = 0;
-    const start = now();
-    let elapsed = 0;
-    do {
-      work();
-      calls += 1;
-      elapsed = now() - start;
-    } while (elapsed < 2);
-    laps.push(elapsed / calls);
-  }
-  return median(laps);
-}
 
 /** The bytes as the binary text forge reads: one character per byte. */
 function binaryText(data: Uint8Array): string {
@@ -83,7 +48,7 @@ export interface PhoneFigures {
 }
 
 export function measure(): PhoneFigures {
-  const range = bytes(MiB);
+  const range = seededBytes(MiB, 0x9e3779b9);
   const text = base64Bytes(range);
   if (base64Size(text) !== MiB) throw new Error('the chunk text does not check');
   const digest = range.subarray(0, 32);
@@ -91,10 +56,10 @@ export function measure(): PhoneFigures {
   return {
     forgeDigest,
     ms: {
-      'pick chunk, before: encode + check': time(() => base64Size(base64Bytes(range))),
-      'pick chunk, now: check only': time(() => base64Size(text)),
-      'file check, now: hex of the digest': time(() => hex(digest)) / MAX_FILE_MiB,
-      'file check, ranged: forge SHA-256': time(() => forgeSha256.create().update(binaryText(range)).digest()),
+      'pick chunk, before: encode + check': msPerRun(() => base64Size(base64Bytes(range))),
+      'pick chunk, now: check only': msPerRun(() => base64Size(text)),
+      'file check, now: hex of the digest': msPerRun(() => hex(digest)) / MAX_FILE_MiB,
+      'file check, ranged: forge SHA-256': msPerRun(() => forgeSha256.create().update(binaryText(range)).digest()),
     },
   };
 }
@@ -122,6 +87,6 @@ export default function run(): void {
   // On V8 the reference digest is at hand; Hermes is held to V8's figure in `report`.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createHash } = require('node:crypto') as typeof import('node:crypto');
-  if (createHash('sha256').update(bytes(MiB)).digest('hex') !== figures.forgeDigest) throw new Error("forge's SHA-256 is wrong");
+  if (createHash('sha256').update(seededBytes(MiB, 0x9e3779b9)).digest('hex') !== figures.forgeDigest) throw new Error("forge's SHA-256 is wrong");
   report({ V8: figures });
 }
