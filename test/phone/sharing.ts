@@ -37,7 +37,7 @@ export function shareAsync(url: string, options: { mimeType?: string; dialogTitl
     sheet.failNext = false;
     return Promise.reject(new Error('ERR_SHARING_MISSING_ACTIVITY'));
   }
-  if (sheet.open) return Promise.reject(new Error('ERR_SHARING_MUL: another share request is being processed now.'));
+  if (sheet.open) return Promise.reject(new Error('Another share request is being processed now.'));
   return new Promise((resolve, reject) => {
     sheet.pending = { resolve, reject };
   });
