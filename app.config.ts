@@ -6,7 +6,7 @@
 //
 // The same settings shape the Android project: name, package, version, the
 // app-link registration, push packaging, and a manifest that asks for no more
-// than the app uses.
+// than the app uses (the camera and microphone only for a site with calls).
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -24,6 +24,8 @@ export interface BuildSettings {
   corvendEdition?: Record<string, unknown>;
   corvendService?: Record<string, unknown>;
   pushEnabled?: boolean;
+  /** Keeps the camera and microphone permissions, for a team site with calls or voice messages. */
+  callsEnabled?: boolean;
   pushLabels?: boolean;
   codeHost?: string;
   defaultBundleId?: string;
@@ -54,6 +56,7 @@ export function buildSettings(projectRoot: string = __dirname): BuildSettings {
     corvendEdition: jsonEnv(process.env.CORVEND_EDITION) ?? file.corvendEdition,
     corvendService: jsonEnv(process.env.CORVEND_SERVICE) ?? file.corvendService,
     pushEnabled: flagEnv(process.env.CORVEND_PUSH_ENABLED) ?? file.pushEnabled,
+    callsEnabled: flagEnv(process.env.CORVEND_CALLS_ENABLED) ?? file.callsEnabled,
     pushLabels: flagEnv(process.env.CORVEND_PUSH_LABELS) ?? file.pushLabels,
     codeHost: process.env.CORVEND_CODE_HOST ?? file.codeHost,
     defaultBundleId: process.env.CORVEND_BUNDLE_ID ?? file.defaultBundleId,
@@ -86,15 +89,14 @@ const PUSH_PERMISSIONS = [
   // Notification vibration on Android 7.x is checked against the app's permission.
   'android.permission.VIBRATE',
 ];
-// Blocked in every build. The web view grants a page's camera and microphone
-// request to any origin once the app holds the permission, so the app holds
-// neither; the photo picker needs no storage or camera permission.
-const ALWAYS_BLOCKED = [
-  'android.permission.CAMERA',
-  'android.permission.RECORD_AUDIO',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.SYSTEM_ALERT_WINDOW',
-];
+// The web view grants a page's camera and microphone request to any origin once the
+// app holds the permission, so only a build whose team site has calls holds them.
+const CALL_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'];
+// What those permissions would make Play require of a phone; calls are a part of the
+// site, so a phone without a camera or microphone still installs the app.
+const CALL_FEATURES = ['android.hardware.camera', 'android.hardware.camera.autofocus', 'android.hardware.microphone'];
+// Blocked in every build; the photo picker needs no storage or camera permission.
+const ALWAYS_BLOCKED = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.SYSTEM_ALERT_WINDOW'];
 
 /** WRITE_EXTERNAL_STORAGE only up to Android 9, overriding the libraries' wider range. */
 const withLegacyStorageOnly: ConfigPlugin = (config) =>
@@ -112,6 +114,18 @@ const withLegacyStorageOnly: ConfigPlugin = (config) =>
       },
     ];
     mod.modResults = manifest;
+    return mod;
+  });
+
+/** Hardware that a permission implies, declared as not required. */
+const withOptionalFeatures: ConfigPlugin<string[]> = (config, features) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    const others = (manifest['uses-feature'] ?? []).filter((f) => !features.includes(f.$['android:name'] ?? ''));
+    manifest['uses-feature'] = [
+      ...others,
+      ...features.map((name) => ({ $: { 'android:name': name, 'android:required': 'false' as const } })),
+    ];
     return mod;
   });
 
@@ -159,6 +173,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const teamDomain = service.teamDomain?.toLowerCase();
   const version = settings.version ?? shell.DEFAULT_APP_VERSION;
   const push = settings.pushEnabled === true;
+  if (settings.callsEnabled !== undefined && typeof settings.callsEnabled !== 'boolean') {
+    throw new Error(`build settings: callsEnabled must be true or false, not ${JSON.stringify(settings.callsEnabled)}`);
+  }
+  const calls = settings.callsEnabled === true;
 
   let googleServicesFile: string | undefined;
   if (push) {
@@ -187,7 +205,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           category: ['BROWSABLE', 'DEFAULT'],
           data: [
             { scheme: 'https', host: `*.${teamDomain}`, pathPrefix: '/invite/' },
+            // The app reads a join link with or without the trailing "/".
             { scheme: 'https', host: `*.${teamDomain}`, path: '/join' },
+            { scheme: 'https', host: `*.${teamDomain}`, path: '/join/' },
           ],
         },
       ]
@@ -210,8 +230,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // The secure store's keys stay on the phone, so restored data would be unreadable or stale.
       allowBackup: false,
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: product.accent },
-      permissions: ['android.permission.INTERNET', ...(push ? PUSH_PERMISSIONS : [])],
-      blockedPermissions: [...ALWAYS_BLOCKED, ...(push ? [] : PUSH_PERMISSIONS)],
+      permissions: ['android.permission.INTERNET', ...(push ? PUSH_PERMISSIONS : []), ...(calls ? CALL_PERMISSIONS : [])],
+      blockedPermissions: [...ALWAYS_BLOCKED, ...(push ? [] : PUSH_PERMISSIONS), ...(calls ? [] : CALL_PERMISSIONS)],
       intentFilters,
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
@@ -223,7 +243,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       'expo-system-ui',
       // The navigation bar's content follows the app's palette, not the system's.
       ['expo-navigation-bar', { enforceContrast: false }],
-      ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+      // `false` makes the picker's plugin block the permission as well.
+      ['expo-image-picker', calls ? {} : { cameraPermission: false, microphonePermission: false }],
       // Applied by prebuild even when not listed; listed for the edition's icon and accent.
       [
         'expo-notifications',
@@ -242,5 +263,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     extra: manifestExtra(settings),
   };
-  return withPlugins(expo, [withLegacyStorageOnly, withoutCleartext, [withDarkRootBackground, palette.DARK.canvas]]);
+  return withPlugins(expo, [
+    withLegacyStorageOnly,
+    withoutCleartext,
+    [withDarkRootBackground, palette.DARK.canvas],
+    ...(calls ? [[withOptionalFeatures, CALL_FEATURES] as [ConfigPlugin<string[]>, string[]]] : []),
+  ]);
 };

@@ -1,4 +1,5 @@
-// A clock and an output line that work in Node and in a bare JavaScript engine.
+// A clock, an output line, run timing and seeded bytes that work in Node and in a bare
+// JavaScript engine.
 const perf = (globalThis as { performance?: { now(): number } }).performance;
 
 /** Milliseconds, as finely as the engine offers. */
@@ -34,4 +35,40 @@ export function perCallMicros(work: () => unknown, batchMs = 40): number {
     batches.push((elapsed * 1000) / calls);
   }
   return median(batches);
+}
+
+/** Milliseconds per run: median of runs after warm-ups, as many as fit in about `budgetMs`. */
+export function msPerRun(work: () => unknown, budgetMs = 1500): number {
+  const first = now();
+  work();
+  const once = Math.max(now() - first, 0.01);
+  for (let i = 0; i < 2; i++) work();
+  const runs = Math.max(5, Math.min(40, Math.floor(budgetMs / once)));
+  const laps: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    // A lap shorter than the clock's tick is timed over several calls.
+    let calls = 0;
+    const start = now();
+    let elapsed = 0;
+    do {
+      work();
+      calls += 1;
+      elapsed = now() - start;
+    } while (elapsed < 2);
+    laps.push(elapsed / calls);
+  }
+  return median(laps);
+}
+
+/** Seeded bytes (xorshift32), the same on every engine. */
+export function seededBytes(n: number, seed = 0x5eed): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = seed;
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 255;
+  }
+  return out;
 }

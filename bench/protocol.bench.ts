@@ -3,47 +3,11 @@
 // base64 encoder on a photo chunk; safeFileName on a page-sized name built to make an
 // end-anchored pattern backtrack. Runs on V8 and, with --engine hermes, on Hermes.
 // Goals (V8): parseMessage at most 2x JSON.parse; safeFileName under 1 ms.
-import { line, median, now } from './clock';
+import { line, msPerRun as time, seededBytes as bytes } from './clock';
 import { base64Size } from '../src/bridge/base64';
 import { parseMessage } from '../src/bridge/messages';
 import { MAX_CHUNK_BYTES, MAX_MESSAGE_LENGTH, safeFileName } from '../src/bridge/pageRules';
 import { base64Bytes } from '../src/platform/base64';
-
-/** Milliseconds per run: median of runs after warm-ups, as many as fit in about `budgetMs`. */
-function time(work: () => unknown, budgetMs = 1500): number {
-  const first = now();
-  work();
-  const once = Math.max(now() - first, 0.01);
-  for (let i = 0; i < 2; i++) work();
-  const runs = Math.max(5, Math.min(40, Math.floor(budgetMs / once)));
-  const laps: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    // A lap shorter than the clock's tick is timed over several calls.
-    let calls = 0;
-    const start = now();
-    let elapsed = 0;
-    do {
-      work();
-      calls += 1;
-      elapsed = now() - start;
-    } while (elapsed < 2);
-    laps.push(elapsed / calls);
-  }
-  return median(laps);
-}
-
-/** Seeded bytes (xorshift32), the same on every engine. */
-function bytes(n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = 0x5eed;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
-}
 
 // The scan's other shapes, to compare on each engine.
 const TABLE = new Uint8Array(65536);

@@ -14,6 +14,7 @@ import { build, type Plugin } from 'esbuild';
 import asyncIteratorPrototype from '../../babel/asyncIteratorPrototype';
 
 import * as parse from '../parse.bench';
+import * as phone from '../phonePaths.bench';
 import * as protocol from '../protocol.bench';
 
 interface Suite {
@@ -24,6 +25,7 @@ interface Suite {
 export const SUITES: Record<string, Suite> = {
   parse: parse as unknown as Suite,
   protocol: protocol as unknown as Suite,
+  phone: phone as unknown as Suite,
 };
 
 const BIN = join(__dirname, '..', '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin');
@@ -56,6 +58,8 @@ async function bundle(suites: string[]): Promise<string> {
     target: 'es2019',
     banner: { js: `var BENCH_SUITES = ${JSON.stringify(suites)};` },
     plugins: [urlLibraryFix],
+    // Node's own modules serve only the V8 side of a benchmark; Hermes never reaches them.
+    external: ['node:*'],
     logLevel: 'error',
   });
   const lowered = await transformAsync(out.outputFiles[0].text, {

@@ -31,5 +31,8 @@ if (typeof g.TextEncoder !== 'function') {
   (g.TextEncoder as { prototype: object }).prototype = { encode: (text = '') => utf8(String(text)) };
 }
 if (typeof g.TextDecoder !== 'function') g.TextDecoder = ExpoTextDecoder;
+// React Native names the global object `window` and `self` as its setup runs.
+if (g.window === undefined) g.window = g;
+if (g.self === undefined) g.self = g;
 
 export {};

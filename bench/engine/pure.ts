@@ -4,11 +4,13 @@ import './prelude';
 
 import { line } from '../clock';
 import * as parse from '../parse.bench';
+import * as phone from '../phonePaths.bench';
 import * as protocol from '../protocol.bench';
 
 const suites: Record<string, () => unknown> = {
   parse: parse.measure,
   protocol: protocol.measure,
+  phone: phone.measure,
 };
 
 const wanted = (globalThis as { BENCH_SUITES?: string[] }).BENCH_SUITES;

@@ -221,6 +221,8 @@ export class MobileBridge {
   /**
    * Hands a file to the phone, which checks it and offers it through the share sheet.
    * Completes when the sheet has closed; a second file waits until the first is done.
+   * This is the way to give the member a file: on Android a download the page starts
+   * itself goes to the system's download manager, and "tamsel:download" never fires there.
    */
   sendFile(source: FileSource, options: SendFileOptions = {}): Promise<void> {
     const run = async () => {

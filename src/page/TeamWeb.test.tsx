@@ -204,3 +204,25 @@ test('a request the page is made with is the first web view\'s URL; a later one,
   expect(view().scripts.slice(scripts).some((s) => s.includes('tamsel:open') && s.includes('/files'))).toBe(true);
   expect(webViewLog.views).toHaveLength(1);
 });
+
+test('the spinner covers the web view while any load is under way, not only the first', async () => {
+  webViewLog.holdFirstLoad = true;
+  const { props } = setup();
+  render(<TeamWeb {...props} />);
+  await flush();
+  expect(screen.getByTestId('team-loading').props.color).toBe('#e8521a');
+  act(() => view().finish(`${ORIGIN}/`));
+  await flush();
+  expect(screen.queryByTestId('team-loading')).toBeNull();
+
+  // The next document of the same web view: the library's own loading view stays away.
+  act(() => view().start(`${ORIGIN}/chat`));
+  expect(screen.getByTestId('team-loading')).toBeTruthy();
+  act(() => view().finish(`${ORIGIN}/chat`));
+  await flush();
+  expect(screen.queryByTestId('team-loading')).toBeNull();
+
+  // An in-page change carries no loading flag and loads nothing.
+  act(() => view().start(`${ORIGIN}/chat#files`, false));
+  expect(screen.queryByTestId('team-loading')).toBeNull();
+});

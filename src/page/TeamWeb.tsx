@@ -118,7 +118,15 @@ export function TeamWeb(props: TeamWebProps) {
         </Center>
       ) : (
         <>
-          <TeamWebView key={state.viewKey} page={page} viewKey={state.viewKey} applicationName={applicationName} accent={accent} palette={palette} />
+          <View style={styles.web}>
+            <TeamWebView key={state.viewKey} page={page} viewKey={state.viewKey} applicationName={applicationName} palette={palette} />
+            {/* The page's own load state: the web view's loading view covers only its first load. */}
+            {state.loading ? (
+              <View style={[StyleSheet.absoluteFill, styles.loading, { backgroundColor: palette.canvas }]}>
+                <ActivityIndicator size="large" color={accent} testID="team-loading" />
+              </View>
+            ) : null}
+          </View>
           {state.footer ? (
             <View style={[styles.footer, { backgroundColor: palette.canvas, paddingBottom: insets.bottom + 8 }]}>
               <Text testID="team-host" numberOfLines={1} ellipsizeMode="middle" style={[styles.host, { color: palette.muted }]}>
@@ -139,12 +147,11 @@ interface TeamWebViewProps {
   page: TeamPage;
   viewKey: number;
   applicationName: string;
-  accent: string;
   palette: Palette;
 }
 
 /** One web view: made anew for every view key, so a cleared failure starts afresh. */
-function TeamWebView({ page, viewKey, applicationName, accent, palette }: TeamWebViewProps) {
+function TeamWebView({ page, viewKey, applicationName, palette }: TeamWebViewProps) {
   const state = useSyncExternalStore(page.subscribe, page.snapshot);
   const reports = useMemo(() => page.reportsFor(viewKey), [page, viewKey]);
   const ref = useRef<WebView>(null);
@@ -192,14 +199,9 @@ function TeamWebView({ page, viewKey, applicationName, accent, palette }: TeamWe
       allowsBackForwardNavigationGestures={state.swipe.prop}
       allowsInlineMediaPlayback
       hideKeyboardAccessoryView
-      // The app holds no camera or microphone permission, so no page gets either.
+      // Read on iOS only. On Android a page gets the camera or microphone whenever the app
+      // holds the permission, which only an edition with calls does.
       mediaCapturePermissionGrantType="deny"
-      startInLoadingState
-      renderLoading={() => (
-        <View style={[StyleSheet.absoluteFill, styles.loading, { backgroundColor: palette.canvas }]}>
-          <ActivityIndicator size="large" color={accent} testID="team-loading" />
-        </View>
-      )}
       onShouldStartLoadWithRequest={(request) => reports.shouldLoad({ url: request.url, isTopFrame: request.isTopFrame })}
       onLoadStart={(e) => reports.loadStart({ url: e.nativeEvent.url, loading: e.nativeEvent.loading })}
       onLoad={(e) => reports.loadEnd({ url: e.nativeEvent.url })}

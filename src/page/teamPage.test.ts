@@ -132,6 +132,70 @@ describe('the watchdog', () => {
   });
 });
 
+describe('the load state', () => {
+  const loading = (rig: Rig) => rig.page.snapshot().loading;
+
+  it.each<[string, boolean, (rig: Rig) => void]>([
+    ['a new document starts', true, (rig) => rig.reports().loadStart({ url: `${ORIGIN}/chat`, loading: true })],
+    ['the page changes in place (no loading flag)', false, (rig) => rig.reports().loadStart({ url: `${ORIGIN}/#files`, loading: false })],
+    ['a navigation is reported', false, (rig) => rig.reports().navigationChange({ url: `${ORIGIN}/chat`, canGoBack: true })],
+    ['a load of another site ends', false, (rig) => rig.reports().loadEnd({ url: 'https://elsewhere.example/' })],
+    ['a request opens a path while ready', false, (rig) => rig.page.open({ path: '/files', n: 1 })],
+  ])('after the first load ended, %s: loading %s', async (_name, expected, act) => {
+    const rig = makeRig();
+    expect(loading(rig)).toBe(true);
+    await rig.load(ENTRY);
+    expect(loading(rig)).toBe(false);
+    act(rig);
+    expect(loading(rig)).toBe(expected);
+  });
+
+  it('lasts from each load start to its end, through redirects', async () => {
+    const rig = makeRig();
+    await rig.load(ENTRY);
+    const reports = rig.reports();
+    reports.loadStart({ url: `${ORIGIN}/login`, loading: true });
+    reports.loadStart({ url: `${ORIGIN}/login/sso`, loading: true });
+    expect(loading(rig)).toBe(true);
+    reports.loadEnd({ url: `${ORIGIN}/login/sso` });
+    expect(loading(rig)).toBe(false);
+  });
+
+  it('a load that never ends stops counting when the watchdog serves it', async () => {
+    const rig = makeRig();
+    rig.reports().loadStart({ url: `${ORIGIN}/slow`, loading: true });
+    rig.time.advance(9999);
+    expect(loading(rig)).toBe(true);
+    rig.time.advance(1);
+    await rig.flush();
+    expect(loading(rig)).toBe(false);
+    expect(rig.page.isReady).toBe(true);
+  });
+
+  it.each<[string, (rig: Rig) => void]>([
+    ['retry', (rig) => rig.page.retry()],
+    ['an open-path request', (rig) => rig.page.open({ path: '/chat', n: 1 })],
+  ])('a failure ends it, and %s makes a web view that loads again', async (_name, clear) => {
+    const rig = makeRig();
+    rig.reports().loadStart({ url: ENTRY, loading: true });
+    rig.reports().httpError({ url: ENTRY, status: 503 });
+    expect(rig.page.snapshot()).toMatchObject({ failure: 'unreachable', loading: false });
+    clear(rig);
+    expect(rig.page.snapshot()).toMatchObject({ failure: undefined, viewKey: 2, loading: true });
+  });
+
+  it('an open-path request before the page is ready loads the path: a load under way', () => {
+    const rig = makeRig();
+    rig.reports().loadStart({ url: ENTRY, loading: true });
+    rig.reports().loadEnd({ url: ENTRY });
+    // The bootstrap has not completed yet.
+    expect(rig.page.snapshot().loading).toBe(false);
+    rig.page.open({ path: '/chat/9', n: 1 });
+    expect(rig.view.loads).toEqual([`${ORIGIN}/chat/9`]);
+    expect(loading(rig)).toBe(true);
+  });
+});
+
 describe('failures and reconnection', () => {
   it.each([
     [404, undefined],

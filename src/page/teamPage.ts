@@ -114,6 +114,8 @@ export interface TeamPageState {
   readonly webUrl: string;
   /** Changes whenever a new web view is to be made. */
   readonly viewKey: number;
+  /** A load is under way in the web view: from its start (or the web view's making) to its end. */
+  readonly loading: boolean;
   /** Path of the last navigation on the team. */
   readonly path: string;
   readonly canGoBack: boolean;
@@ -208,6 +210,7 @@ export class TeamPage {
     this.state = derive({
       webUrl: entry,
       viewKey: 1,
+      loading: true,
       path: inputs.entryPath,
       canGoBack: false,
       signedIn: false,
@@ -389,11 +392,16 @@ export class TeamPage {
     this.failed = false;
     this.fenceNow();
     this.padEvent('load-start');
+    this.setLoading(true);
     this.watchdog.arm(
       url,
       (saved) =>
         stillStuck({ saved, current: this.currentUrl, origin: this.origin, ready: this.ready, failed: this.failed }),
-      (saved) => this.settle(saved),
+      (saved) => {
+        // The load counts as ended: the page is served, and the spinner no longer hides it.
+        this.setLoading(false);
+        this.settle(saved);
+      },
     );
   }
 
@@ -464,8 +472,13 @@ export class TeamPage {
     this.injectQuietly(sessionCheckScript(this.checks), 'session check');
   }
 
+  private setLoading(loading: boolean): void {
+    if (loading !== this.state.loading) this.update({ loading });
+  }
+
   private loadEnd(url: string): void {
     this.watchdog.cancel();
+    this.setLoading(false);
     if (this.ready && this.document !== '' && !this.failed && sameTeam(this.origin, url)) {
       // A page that is still the bootstrapped document stays silent; any other posts a notice.
       this.injectQuietly(sameDocumentScript(this.document), 'same-document check');
@@ -550,14 +563,14 @@ export class TeamPage {
 
   private setFailure(failure: FailureState): void {
     if (this.removed) return;
-    if (this.state.failure !== failure) this.update({ failure });
+    if (this.state.failure !== failure || this.state.loading) this.update({ failure, loading: false });
     this.reconnect.start();
   }
 
   /** Clears the failure screen; a new web view loads the web view URL. */
   private clearFailure(): void {
     if (this.removed || this.state.failure === undefined) return;
-    this.update({ failure: undefined, viewKey: this.state.viewKey + 1 });
+    this.update({ failure: undefined, viewKey: this.state.viewKey + 1, loading: true });
     this.reconnect.stop();
   }
 
@@ -578,12 +591,12 @@ export class TeamPage {
     }
     if (this.state.failure !== undefined) {
       // The failure screen goes, and the new web view opens the path.
-      this.update({ failure: undefined, viewKey: this.state.viewKey + 1, webUrl: url });
+      this.update({ failure: undefined, viewKey: this.state.viewKey + 1, webUrl: url, loading: true });
       this.reconnect.stop();
       return;
     }
     const view = this.view;
-    this.update({ webUrl: url });
+    this.update({ webUrl: url, loading: view !== undefined || this.state.loading });
     view?.load(url);
   }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 
@@ -174,14 +175,17 @@ describe('App', () => {
   });
 
   it.each([
-    ['dark', DARK, 'light'],
-    ['light', LIGHT, 'dark'],
-  ] as const)('on a %s phone draws the matching palette and bar style', async (scheme, palette, bars) => {
+    ['dark', 'light', DARK],
+    ['light', 'dark', LIGHT],
+  ] as const)('on a %s phone draws the matching palette and %s content in both bars', async (scheme, bars, palette) => {
     const { platform } = phone({}, scheme);
     render(<App platform={platform} />);
     await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
     expect(StyleSheet.flatten(byId('setup-screen').props.style).backgroundColor).toBe(palette.canvas);
+    // Both libraries name the content's colour: "dark" is dark buttons and text on a light
+    // bar (the navigation bar's module reads "dark" as a light background).
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe(bars);
+    expect(screen.UNSAFE_getByType(NavigationBar).props.style).toBe(bars);
   });
 });
 

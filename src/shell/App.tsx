@@ -84,9 +84,10 @@ export function App({ platform, hooks, root: made, accounts }: AppProps) {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      {/* Light content on the dark palette, dark content on the light one. */}
+      {/* Light content on the dark palette, dark content on the light one; both libraries
+          name the content's colour ("dark": dark buttons on a light bar). */}
       <StatusBar style={dark ? 'light' : 'dark'} />
-      <NavigationBar style={dark ? 'dark' : 'light'} />
+      <NavigationBar style={dark ? 'light' : 'dark'} />
       <View style={[styles.root, { backgroundColor: palette.canvas }]}>
         {/* Under the link confirmation, everything else is out of the screen reader's way. */}
         <View style={styles.root} importantForAccessibility={asking ? 'no-hide-descendants' : 'auto'}>

@@ -1,7 +1,9 @@
-// The generated Android project for two builds: the defaults, and an edition
-// with its own name, scheme and package, a team domain and push on.
+// The generated Android project for three builds: the defaults, an edition with
+// its own name, scheme and package, a team domain and push on, and one whose team
+// site has calls.
 import type { AndroidConfig } from 'expo/config-plugins';
 
+import { readAppLink } from '../../src/team/appLink';
 import { DARK, LIGHT } from '../../src/ui/palette';
 import {
   autolinkedAndroidDirs,
@@ -34,23 +36,27 @@ const P = (name: string) => `android.permission.${name}`;
 
 let plain: Project;
 let edition: Project;
+let calls: Project;
 let modules: Map<string, PermissionEntry[]>;
 
 beforeAll(async () => {
   // Settled one by one, so a failing build leaves no copy of the other behind.
-  const [a, b] = await Promise.allSettled([
+  const [a, b, c] = await Promise.allSettled([
     prebuild(),
     prebuild(EDITION, { files: { 'firebase/google-services.json': FIREBASE } }),
+    prebuild({ callsEnabled: true }),
   ]);
   if (a.status === 'fulfilled') plain = a.value;
   if (b.status === 'fulfilled') edition = b.value;
-  for (const r of [a, b]) if (r.status === 'rejected') throw r.reason;
+  if (c.status === 'fulfilled') calls = c.value;
+  for (const r of [a, b, c]) if (r.status === 'rejected') throw r.reason;
   modules = await modulePermissions(await autolinkedAndroidDirs(plain.dir));
 });
 
 afterAll(() => {
   plain?.remove();
   edition?.remove();
+  calls?.remove();
 });
 
 type Filter = AndroidConfig.Manifest.ManifestIntentFilter;
@@ -143,8 +149,21 @@ describe('permissions after the manifest merge', () => {
   it.each([
     ['without push', () => plain, ['INTERNET', 'WRITE_EXTERNAL_STORAGE']],
     ['with push', () => edition, ['INTERNET', 'POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE']],
+    ['with calls', () => calls, ['CAMERA', 'INTERNET', 'RECORD_AUDIO', 'WRITE_EXTERNAL_STORAGE']],
   ])('%s the app holds exactly the decided set', (_label, project, names) => {
     expect(effectivePermissions(permissionEntries(project().manifest), modules.values())).toEqual(names.map(P));
+  });
+
+  it('with calls, the camera and microphone they imply are not required of the phone', () => {
+    const features = (project: Project) =>
+      (project.manifest.manifest['uses-feature'] ?? []).map((f) => ({ ...(f.$ as Record<string, string>) }));
+    expect(features(calls)).toEqual(
+      ['android.hardware.camera', 'android.hardware.camera.autofocus', 'android.hardware.microphone'].map((name) => ({
+        'android:name': name,
+        'android:required': 'false',
+      })),
+    );
+    expect(features(plain)).toEqual([]);
   });
 });
 
@@ -163,7 +182,44 @@ describe('app links', () => {
     expect(dataOf(filter)).toEqual([
       { 'android:scheme': 'https', 'android:host': '*.teams.acme.example', 'android:pathPrefix': '/invite/' },
       { 'android:scheme': 'https', 'android:host': '*.teams.acme.example', 'android:path': '/join' },
+      { 'android:scheme': 'https', 'android:host': '*.teams.acme.example', 'android:path': '/join/' },
     ]);
+  });
+
+  /** Whether Android hands the link to the app by the filter: paths as written, hosts in any case. */
+  function taken(filter: Filter, link: string): boolean {
+    const url = new URL(link);
+    return dataOf(filter).some((d) => {
+      const host = d['android:host'] ?? '';
+      const hostOk = host.startsWith('*') ? url.hostname.toLowerCase().endsWith(host.slice(1).toLowerCase()) : url.hostname === host;
+      const path = url.pathname;
+      const pathOk =
+        d['android:path'] !== undefined ? path === d['android:path'] : d['android:pathPrefix'] !== undefined && path.startsWith(d['android:pathPrefix']);
+      return `${url.protocol.slice(0, -1)}` === d['android:scheme'] && hostOk && pathOk;
+    });
+  }
+
+  const SITE = 'https://acme.teams.acme.example';
+  const TOKEN = `tok_${'a'.repeat(40)}`;
+  const LINK_SETTINGS = { teamDomain: 'teams.acme.example', loopbackHttp: false as const, scheme: 'acme-chat', universal: true };
+
+  it.each<[string, boolean, 'offer' | 'alert' | 'ignore']>([
+    [`${SITE}/invite/${TOKEN}`, true, 'offer'],
+    [`${SITE}/join#t=${TOKEN}`, true, 'offer'],
+    [`${SITE}/join/#t=${TOKEN}`, true, 'offer'],
+    [`${SITE}/join?x=1#t=${TOKEN}`, true, 'alert'],
+    [`${SITE}/join`, true, 'alert'],
+    [`${SITE}/invite/`, true, 'alert'],
+    [`${SITE}/invite/${TOKEN}/more`, true, 'alert'],
+    [`${SITE}/`, false, 'ignore'],
+    [`${SITE}/join/more#t=${TOKEN}`, false, 'ignore'],
+    [`${SITE}/joined#t=${TOKEN}`, false, 'ignore'],
+    [`https://teams.acme.example/invite/${TOKEN}`, false, 'ignore'],
+  ])('%s: taken by the filter %s, and the app reads it as %s', (link, filtered, reading) => {
+    const https = filters(edition).find((f) => dataOf(f).some((d) => d['android:scheme'] === 'https'))!;
+    const read = readAppLink(link, LINK_SETTINGS);
+    expect(taken(https, link)).toBe(filtered);
+    expect(read === undefined ? 'ignore' : read.ok ? 'offer' : 'alert').toBe(reading);
   });
 });
 
@@ -194,8 +250,16 @@ describe('the config alone', () => {
     ['a two-part version', { version: '1.2' }, /version "1\.2" must be MAJOR\.MINOR\.PATCH/],
     ['version 0.0.0', { version: '0.0.0' }, /version "0\.0\.0" must be/],
     ['a version beyond the version code range', { version: '2100.0.1' }, /version "2100\.0\.1" must be/],
+    ['a calls switch that is not a boolean', { callsEnabled: 'yes' }, /callsEnabled must be true or false, not "yes"/],
   ])('fails at config time with a clear message for %s', async (_label, settings, message) => {
     await expect(evaluateConfig(settings)).rejects.toThrow(message);
+  });
+
+  it('turns calls on from the environment', async () => {
+    const config = (await evaluateConfig({}, { CORVEND_CALLS_ENABLED: '1' })) as { android: { permissions: string[]; blockedPermissions: string[] } };
+    expect(config.android.permissions).toEqual(expect.arrayContaining([P('CAMERA'), P('RECORD_AUDIO')]));
+    expect(config.android.blockedPermissions).not.toEqual(expect.arrayContaining([P('CAMERA')]));
+    expect(config.android.blockedPermissions).not.toEqual(expect.arrayContaining([P('RECORD_AUDIO')]));
   });
 
   it('turns push on from the environment, with the Firebase file named there', async () => {

@@ -1,13 +1,17 @@
 // A stand-in for react-native-webview in screen tests: a view that shows its URL as its
 // accessibility hint, records what it is asked, and plays a small team page: when it is
 // made it reports a load of its URL, and it answers each session check with `status`.
+// Like the library on Android, it shows `renderLoading` from its making while
+// `startInLoadingState` is set, until the end of a load of the URL it last saw start.
 // Use with jest.mock('react-native-webview', () => require('<path>/test/screen/webViewMock')).
-import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, type Ref } from 'react';
+import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { View } from 'react-native';
 
 export interface MockWebViewProps {
   testID?: string;
   source?: { uri?: string };
+  startInLoadingState?: boolean;
+  renderLoading?: () => ReactNode;
   onLoadStart?: (e: { nativeEvent: { url: string; loading: boolean } }) => void;
   onLoad?: (e: { nativeEvent: { url: string } }) => void;
   onNavigationStateChange?: (e: { url: string; canGoBack: boolean }) => void;
@@ -15,14 +19,27 @@ export interface MockWebViewProps {
   [prop: string]: unknown;
 }
 
+export interface MockWebViewRecord {
+  props: MockWebViewProps;
+  scripts: string[];
+  backs: number;
+  /** The native side starts a load of `url` (the library's own handling, then the props). */
+  start(url: string, loading?: boolean): void;
+  /** The native side finishes a load of `url`. */
+  finish(url: string): void;
+}
+
 export const webViewLog = {
   /** Every web view made, newest last: its props as last rendered, and the scripts it ran. */
-  views: [] as { props: MockWebViewProps; scripts: string[]; backs: number }[],
+  views: [] as MockWebViewRecord[],
   /** What the page answers to a session check; undefined answers nothing. */
   sessionStatus: 401 as number | undefined,
+  /** A web view made while this is set starts its first load but does not finish it. */
+  holdFirstLoad: false,
   reset(): void {
     this.views = [];
     this.sessionStatus = 401;
+    this.holdFirstLoad = false;
   },
 };
 
@@ -38,7 +55,23 @@ function origin(url: string): string {
 
 export const WebView = forwardRef(function MockWebView(props: MockWebViewProps, ref: Ref<unknown>) {
   const url = props.source?.uri ?? '';
-  const record = useRef({ props, scripts: [] as string[], backs: 0 }).current;
+  const [loadingView, setLoadingView] = useState(props.startInLoadingState === true);
+  const startUrl = useRef<string | null>(null);
+  const record = useRef<MockWebViewRecord>({
+    props,
+    scripts: [],
+    backs: 0,
+    start: (at, loading = true) => {
+      startUrl.current = at;
+      record.props.onLoadStart?.({ nativeEvent: { url: at, loading } });
+      record.props.onNavigationStateChange?.({ url: at, canGoBack: false });
+    },
+    finish: (at) => {
+      record.props.onLoad?.({ nativeEvent: { url: at } });
+      // The library leaves its loading view only for the URL whose start it saw.
+      if (at === startUrl.current) setLoadingView(false);
+    },
+  }).current;
   record.props = props;
   useImperativeHandle(ref, () => ({
     injectJavaScript: (script: string) => {
@@ -58,13 +91,17 @@ export const WebView = forwardRef(function MockWebView(props: MockWebViewProps, 
   }));
   useEffect(() => {
     webViewLog.views.push(record);
-    props.onLoadStart?.({ nativeEvent: { url, loading: true } });
-    props.onNavigationStateChange?.({ url, canGoBack: false });
-    props.onLoad?.({ nativeEvent: { url } });
+    record.start(url);
+    if (!webViewLog.holdFirstLoad) record.finish(url);
     // Made once per web view: later props arrive through `record`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return createElement(View, { testID: props.testID, accessibilityHint: url });
+  return createElement(
+    View,
+    { style: { flex: 1 } },
+    createElement(View, { testID: props.testID, accessibilityHint: url }),
+    loadingView && props.renderLoading ? props.renderLoading() : null,
+  );
 });
 
 export default WebView;

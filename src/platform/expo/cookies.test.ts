@@ -1,21 +1,12 @@
-import { TurboModuleRegistry } from 'react-native';
-
+import { reactNativePhone } from '../../../test/phone/reactNative';
 import { phoneCookies } from './cookies';
 
-type Networking = { clearCookies?: (callback: (result: boolean) => void) => void };
-
-afterEach(() => {
-  jest.restoreAllMocks();
-});
-
-function networking(module: Networking | null) {
-  return jest.spyOn(TurboModuleRegistry, 'get').mockImplementation(((name: string) => (name === 'Networking' ? module : null)) as never);
-}
+const rn = reactNativePhone();
 
 describe('phoneCookies', () => {
   it('clears through React Native networking and completes on its callback', () => {
     let callback: ((result: boolean) => void) | undefined;
-    networking({ clearCookies: (cb) => void (callback = cb) });
+    rn.modules.set('Networking', { clearCookies: (cb: (result: boolean) => void) => void (callback = cb) });
     const done = jest.fn();
     phoneCookies.clearAll(done);
     expect(done).not.toHaveBeenCalled();
@@ -24,10 +15,10 @@ describe('phoneCookies', () => {
   });
 
   it.each([
-    ['the module is missing', null],
+    ['the module is missing', undefined],
     ['it has no cookie clearing', {}],
   ])('throws when %s, so its caller need not wait', (_, module) => {
-    networking(module);
+    if (module) rn.modules.set('Networking', module);
     expect(() => phoneCookies.clearAll(() => {})).toThrow('cookies_unavailable');
   });
 });

@@ -59,6 +59,9 @@ export function fileTransferIO(): FileTransferIO {
     },
 
     async inspect(id) {
+      // Read and hashed natively, whole: an incremental SHA-256 in JavaScript over ranges
+      // would bound the memory but hold the JavaScript thread for seconds per file
+      // (bench/phonePaths.bench.ts), and no installed package hashes natively in ranges.
       const bytes = await entry(id).file.bytes();
       const digest = await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes);
       return { size: bytes.byteLength, sha256: hex(digest) };

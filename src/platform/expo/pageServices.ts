@@ -1,14 +1,16 @@
 // A team page's file transfers, photo picks and text sharing on the phone.
 import { Share } from 'react-native';
 
+import { untilChooserDone } from '../chooserWait';
 import type { PageServices } from '../pageServices';
+import { systemTimers } from '../system';
+import { phoneForeground } from './appActivity';
 import { fileTransferIO } from './fileTransferIO';
 import { photoPickIO } from './photoPickIO';
 
 export const phonePageServices: PageServices = {
   fileIO: () => fileTransferIO(),
   photoIO: () => photoPickIO(),
-  shareText: async (text) => {
-    await Share.share({ message: text });
-  },
+  // Android resolves the share as soon as the chooser starts; the sheet is done when the app is back.
+  shareText: (text) => untilChooserDone(() => Share.share({ message: text }), phoneForeground, systemTimers),
 };
