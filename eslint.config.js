@@ -3,10 +3,12 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // The folders from the lowest to the highest: a folder may import only from folders
-// below it (docs/architecture.md). The page scripts' building blocks sit low, so the
+// below it (docs/architecture.md). `src/lib` holds helpers that know nothing of the
+// app. The page scripts' building blocks sit low, so the
 // bridge and the sign-out code can use them; the rest of the page folder (the team
 // page host) sits above the bridge, the accounts and push.
 const LAYERS = [
+  'src/lib',
   'src/platform',
   'src/ui',
   'src/team',
