@@ -55,14 +55,14 @@ export type PreviewEvent =
   | { event: 'note'; text: string }
   | { event: 'exit'; code: number };
 
-/** One line per element: tag#id "text" value "..." checked {data}. */
+/** One line per element: tag#id "text" value "..." checked data-name="...". Controls are escaped after. */
 function elementLine(el: QueriedElement): string {
   const text = el.text.replace(/\s+/g, ' ').trim().slice(0, 200);
   const parts = [el.id === '' ? el.tag : `${el.tag}#${el.id}`];
-  if (text !== '') parts.push(JSON.stringify(text));
-  if (el.value !== undefined) parts.push(`value ${JSON.stringify(el.value)}`);
+  if (text !== '') parts.push(`"${text}"`);
+  if (el.value !== undefined) parts.push(`value "${el.value}"`);
   if (el.checked !== undefined) parts.push(el.checked ? 'checked' : 'not checked');
-  if (Object.keys(el.data).length > 0) parts.push(JSON.stringify(el.data));
+  for (const [name, value] of Object.entries(el.data)) parts.push(`data-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${value}"`);
   return parts.join(' ');
 }
 

@@ -1,13 +1,13 @@
 // The desktop preview: the shell's own logic in Node around a Chromium window.
 //
 //   npm run preview -- [address] [--headless] [--profile DIR] [--photos DIR] [--log json] [--screenshot FILE]
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { URL } from 'whatwg-url';
 
 import { DEMO_TEAM_DOMAIN, launchDemo, type Demo } from '../demo/server';
-import { FileSecureStore, STORE_FILE_NAME } from '../src/platform/node/fileStore';
+import { FileSecureStore } from '../src/platform/node/fileStore';
 import { nodeLocales } from '../src/platform/node/locales';
 import { quietForeground } from '../src/push/push';
 import { startValues } from '../src/shell/config';
@@ -23,7 +23,7 @@ import { ALL_COMMANDS, helpEntries, parseCommand, type Command } from './command
 import { connectInTerminal, type ConnectOutcome } from './connect';
 import { underDomain, type DemoHosts } from './demoHosts';
 import { makeOutput, type PreviewOutput, type QueriedElement } from './events';
-import { certificateFile, readableFolder, userFolder, writableFile, writableFolder } from './paths';
+import { certificateFile, forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
 import { buildManifest, DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
 import { TeamHost } from './teamHost';
 import { Lines } from './terminal';
@@ -185,7 +185,7 @@ export class Preview {
     if (checked === undefined) return EXIT_USAGE;
     out.emit({ event: 'start', profile: profile.dir, headless });
     // The demo listens on a new port each run: nothing its own profile saved can be of use.
-    if (demoOnly) await this.forget(profile);
+    if (demoOnly) await forgetEarlierRun(profile);
 
     const saved = await makeTeamStore({ store: new FileSecureStore(profile.dir), clock: systemClock }).savedTeamUrl();
     const opening = openingFor(args.address, args.profile !== undefined, saved !== undefined);
@@ -401,13 +401,6 @@ export class Preview {
     } catch (error) {
       this.out.emit({ event: 'command-error', message: `${kind} ${selector}: ${messageOf(error)}` });
     }
-  }
-
-  /** The demo profile starts afresh: no saved team, caches or downloads of an earlier run. */
-  private async forget(profile: Profile): Promise<void> {
-    await rm(join(profile.dir, STORE_FILE_NAME), { force: true });
-    await rm(profile.cache, { recursive: true, force: true });
-    await rm(profile.downloads, { recursive: true, force: true });
   }
 
   async close(): Promise<void> {

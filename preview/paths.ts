@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { access, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
+import { STORE_FILE_NAME } from '../src/platform/node/fileStore';
 import type { Environment } from './args';
 
 /** The repository: the default profile and the build settings live here, wherever the user stands. */
@@ -96,4 +97,11 @@ export async function certificateFile(path: string): Promise<{ pem: string } | {
     return { error: `${path} is not a PEM certificate` };
   }
   return { pem };
+}
+
+/** A profile started afresh: no saved team, caches or downloads of an earlier run (Chromium's own folder stays). */
+export async function forgetEarlierRun(profile: { dir: string; cache: string; downloads: string }): Promise<void> {
+  await rm(join(profile.dir, STORE_FILE_NAME), { force: true });
+  await rm(profile.cache, { recursive: true, force: true });
+  await rm(profile.downloads, { recursive: true, force: true });
 }
