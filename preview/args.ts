@@ -36,7 +36,9 @@ export const USAGE = `npm run preview -- [address] [options]     (or: npx corven
   --trust FILE       trust this certificate (PEM) too: a team server with a self-signed one
   --help             this text
 
-Relative paths are taken from the folder the command was run in.
+Relative paths are taken from the folder the command was run in. Exit codes: 0 after quit or
+the end of the input; 1 when no team was connected or the --screenshot picture was not written;
+2 for a refused command line (a folder or file that will not do included).
 
 Commands while it runs (lines typed before the page is ready, or its failure screen is
 up, wait for it and then run in order):

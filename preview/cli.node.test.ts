@@ -11,10 +11,12 @@ import { PreviewProcess } from '../test/preview/previewProcess';
 jest.setTimeout(180000);
 
 let profile: string;
+const running: PreviewProcess[] = [];
 beforeEach(() => {
   profile = mkdtempSync(join(tmpdir(), 'corvend-preview-cli-'));
 });
 afterEach(() => {
+  for (const run of running.splice(0)) run.kill();
   chmodSync(profile, 0o700);
   rmSync(profile, { recursive: true, force: true });
 });
@@ -57,6 +59,7 @@ describe('folders and files that will not do are named before anything starts', 
   ])('%s', async (_, args, option, message) => {
     writeFileSync(join(profile, 'file'), 'not a folder');
     const preview = new PreviewProcess(['--headless', ...args(profile)]);
+    running.push(preview);
     const refused = await preview.waitFor('option-error', () => true, { timeoutMs: 30000 });
     expect(refused.option).toBe(option);
     expect(refused.message).toMatch(message);
@@ -70,6 +73,7 @@ describe('folders and files that will not do are named before anything starts', 
     mkdirSync(readOnly);
     chmodSync(readOnly, 0o500);
     const preview = new PreviewProcess(['--headless', '--profile', readOnly]);
+    running.push(preview);
     expect((await preview.waitFor('option-error')).message).toBe(`${readOnly} cannot be written (EACCES)`);
     expect(await preview.exited).toBe(2);
   });
