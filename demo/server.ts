@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { parseURL, serializeHost, serializePath } from 'whatwg-url';
 
 import { ASSET_LINKS_PATH, DEMO_APP, serveAssetLinks } from './assetLinks';
@@ -25,6 +26,12 @@ export interface DemoOptions {
   host?: string;
   /** Domain of the hosted teams. Default "corvend.localhost" (browsers resolve *.localhost to this machine). */
   teamDomain?: string;
+  /**
+   * The port clients name in the hosted teams' addresses, when something in front of
+   * the demo sends those names to its port (the preview does, for port 443). Default:
+   * the port it listens on.
+   */
+  hostedPort?: number;
   /** How long a sleeping hosted team takes to wake. Default 5000 ms. */
   wakeMs?: number;
   /** Builds the bridge client first (npm run build:client). Default true. */
@@ -56,6 +63,9 @@ export interface Demo {
   team(origin: string): DemoTeam | undefined;
   close(): Promise<void>;
 }
+
+/** The hosted teams' domain unless one is given. */
+export const DEMO_TEAM_DOMAIN = 'corvend.localhost';
 
 const SELF_HOSTED = 'home';
 const MAX_BODY = 1 << 20;
@@ -90,7 +100,7 @@ function landing(res: ServerResponse, teams: DemoTeams): void {
 }
 
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
-  const teamDomain = (options.teamDomain ?? 'corvend.localhost').toLowerCase();
+  const teamDomain = (options.teamDomain ?? DEMO_TEAM_DOMAIN).toLowerCase();
   const host = options.host ?? '127.0.0.1';
   if (options.buildClient !== false) buildClient();
   const { key, cert } = demoCertificate(teamDomain);
@@ -150,8 +160,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const hosted = (name: string) => `https://${name}.${teamDomain}:${port}`;
-  relay = new Relay(HOSTED_TEAMS, { teamDomain, port, wakeMs: options.wakeMs ?? 5000 });
+  const hostedPort = options.hostedPort ?? port;
+  // What follows a hosted team's name in its origin.
+  const hostedAt = `.${teamDomain}${hostedPort === 443 ? '' : `:${hostedPort}`}`;
+  const hosted = (name: string) => `https://${name}${hostedAt}`;
+  relay = new Relay(HOSTED_TEAMS, { teamDomain, port: hostedPort, wakeMs: options.wakeMs ?? 5000 });
   names = {
     awake: hosted('acme'),
     asleep: hosted('sleepy'),
@@ -173,9 +186,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     team: (teamOrigin) => {
       if (teamOrigin === origin) return teams.get(SELF_HOSTED);
       const prefix = 'https://';
-      const suffix = `.${teamDomain}:${port}`;
-      if (!teamOrigin.startsWith(prefix) || !teamOrigin.endsWith(suffix)) return undefined;
-      return teams.get(teamOrigin.slice(prefix.length, -suffix.length));
+      if (!teamOrigin.startsWith(prefix) || !teamOrigin.endsWith(hostedAt)) return undefined;
+      return teams.get(teamOrigin.slice(prefix.length, -hostedAt.length));
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -212,6 +224,21 @@ export async function launchDemo(options: Omit<DemoOptions, 'buildClient'>, say:
   return startDemo({ ...options, buildClient: false });
 }
 
+/** Where `npm run demo` keeps its certificate while it runs, for the preview's --trust. */
+export function certificatePath(port: number): string {
+  return join(ROOT, '.corvend-preview', `demo-${port}.pem`);
+}
+
+/** The preview commands for a running demo whose certificate lies at `certificate` (as the user would type it). */
+export function previewCommands(demo: Demo, certificate: string): string[] {
+  const trust = `--trust ${certificate}`;
+  const service = JSON.stringify({ teamDomain: demo.teamDomain });
+  return [
+    `  npm run preview -- ${trust} ${demo.origin}`,
+    `  CORVEND_SERVICE='${service}' npm run preview -- ${trust} ${demo.teams.asleep}`,
+  ];
+}
+
 async function main(): Promise<void> {
   const demo = await launchDemo(
     {
@@ -223,8 +250,18 @@ async function main(): Promise<void> {
   );
   console.log(`Corvend demo team server (self-signed certificate: let the browser or the app accept it)`);
   for (const line of demoListing(demo)) console.log(line);
+  const certificate = certificatePath(demo.port);
+  try {
+    mkdirSync(dirname(certificate), { recursive: true });
+    writeFileSync(certificate, demo.certificate);
+    console.log(`Its certificate is in ${certificate} while it runs. Preview it with (the second with its hosted teams):`);
+    for (const line of previewCommands(demo, relative(process.env.INIT_CWD ?? process.cwd(), certificate))) console.log(line);
+  } catch (error) {
+    console.log(`The certificate could not be kept for the preview (${error instanceof Error ? error.message : String(error)})`);
+  }
   console.log('Ctrl-C stops it.');
   const stop = () => {
+    rmSync(certificate, { force: true });
     void demo.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

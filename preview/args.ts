@@ -1,4 +1,6 @@
 // The preview's command line: an optional team address or invite link, and its options.
+import { readTeamInput } from '../src/team/address';
+import { helpLines } from './commands';
 
 export type LogMode = 'text' | 'json';
 
@@ -23,19 +25,24 @@ export interface PreviewArgs {
 
 export type ArgsResult = { ok: true; args: PreviewArgs } | { ok: false; error: string };
 
-export const USAGE = `npm run preview -- [address] [options]
+export const USAGE = `npm run preview -- [address] [options]     (or: npx corvend-preview [address] [options])
 
   address            a team address or invite link; none previews the demo team
   --headless         no window (the default where no display exists, and in CI)
   --profile DIR      keep the saved team, downloads and caches in DIR (default .corvend-preview)
   --photos DIR       photo picks offer the files in DIR (default: generated samples)
-  --log json         one JSON line per event on stdout
+  --log json         one JSON line per event on stdout (npx corvend-preview prints nothing else)
   --screenshot FILE  write a PNG of the window once the page is ready
   --trust FILE       trust this certificate (PEM) too: a team server with a self-signed one
   --help             this text
 
-Commands while it runs: open /path, back, tap /path, offline, online, switch ADDRESS, reload,
-click SELECTOR, query SELECTOR, help, quit`;
+Relative paths are taken from the folder the command was run in. Exit codes: 0 after quit or
+the end of the input; 1 when no team was connected or the --screenshot picture was not written;
+2 for a refused command line (a folder or file that will not do included).
+
+Commands while it runs (lines typed before the page is ready, or its failure screen is
+up, wait for it and then run in order):
+${helpLines().map((line) => `  ${line}`).join('\n')}`;
 
 const VALUED = new Set(['profile', 'photos', 'log', 'screenshot', 'trust']);
 
@@ -78,6 +85,9 @@ export function parseArgs(argv: readonly string[]): ArgsResult {
     }
   }
   // A pasted chat message may arrive as several words; the parser finds the link in it.
+  // Two of them that are addresses on their own are two teams, and only one can be previewed.
+  const addresses = words.length > 1 ? words.filter((word) => readTeamInput(word).ok) : [];
+  if (addresses.length > 1) return { ok: false, error: `one team at a time: ${addresses.join(' and ')} are ${addresses.length} addresses` };
   if (words.length > 0) args.address = words.join(' ');
   return { ok: true, args };
 }

@@ -10,6 +10,7 @@ export type Command =
   | { kind: 'reload' }
   | { kind: 'click'; selector: string }
   | { kind: 'query'; selector: string }
+  | { kind: 'screenshot'; file: string }
   | { kind: 'quit' }
   | { kind: 'help' }
   | { kind: 'none' };
@@ -19,9 +20,32 @@ export type CommandResult = { ok: true; command: Command } | { ok: false; error:
 /** Commands this build serves; the rest are refused as unknown. */
 export type CommandName = Exclude<Command['kind'], 'none'>;
 
-export const ALL_COMMANDS: readonly CommandName[] = ['open', 'back', 'tap', 'offline', 'online', 'switch', 'reload', 'click', 'query', 'quit', 'help'];
+export interface CommandHelp {
+  name: CommandName;
+  /** What follows the name, as the user types it; empty for none. */
+  args: string;
+  what: string;
+}
 
-const BARE = new Set<CommandName>(['back', 'offline', 'online', 'reload', 'quit', 'help']);
+/** Every command, in the order help lists them. */
+export const COMMAND_HELP: readonly CommandHelp[] = [
+  { name: 'open', args: '/path', what: 'opens the path on the current team, as a link to it would' },
+  { name: 'back', args: '', what: "the phone's back button" },
+  { name: 'tap', args: '/path', what: 'a tap on a notification of the current team that names the path' },
+  { name: 'offline', args: '', what: 'the network goes away for the page and the shell' },
+  { name: 'online', args: '', what: 'the network comes back' },
+  { name: 'switch', args: 'ADDRESS', what: 'the change-team screen given a team address or invite link' },
+  { name: 'reload', args: '', what: 'the page again, or "Try again" on a failure screen' },
+  { name: 'click', args: 'SELECTOR', what: 'taps the first element of the page on screen that the CSS selector matches' },
+  { name: 'query', args: 'SELECTOR', what: "prints each matching element's tag, id, text, form value and data- attributes" },
+  { name: 'screenshot', args: 'FILE', what: 'writes a PNG picture of what the window shows now' },
+  { name: 'help', args: '', what: 'this list' },
+  { name: 'quit', args: '', what: 'ends the preview (so do "exit" and the end of the input)' },
+];
+
+export const ALL_COMMANDS: readonly CommandName[] = COMMAND_HELP.map((command) => command.name);
+
+const BARE = new Set<CommandName>(COMMAND_HELP.filter((command) => command.args === '').map((command) => command.name));
 
 export function parseCommand(line: string, served: readonly CommandName[] = ALL_COMMANDS): CommandResult {
   const text = line.trim();
@@ -43,9 +67,27 @@ export function parseCommand(line: string, served: readonly CommandName[] = ALL_
     if (rest === '') return { ok: false, error: `${name} needs a CSS selector of the page, such as #send-file` };
     return { ok: true, command: { kind: name, selector: rest } };
   }
+  if (name === 'screenshot') {
+    if (rest === '') return { ok: false, error: 'screenshot needs a file name, such as shot.png' };
+    return { ok: true, command: { kind: 'screenshot', file: rest } };
+  }
   // open and tap take one path on the team.
   if (!rest.startsWith('/') || rest.startsWith('//') || /\s/.test(rest)) {
     return { ok: false, error: `${name} needs a path on the team, such as /files` };
   }
   return { ok: true, command: { kind: name as 'open' | 'tap', path: rest } };
+}
+
+/** Each served command as typed, with what it does. */
+export function helpEntries(served: readonly CommandName[] = ALL_COMMANDS): { usage: string; what: string }[] {
+  return COMMAND_HELP.filter((command) => served.includes(command.name)).map((command) => ({
+    usage: command.args === '' ? command.name : `${command.name} ${command.args}`,
+    what: command.what,
+  }));
+}
+
+/** The help lines: each command with its arguments, then what it does, in a column. */
+export function helpLines(entries: readonly { usage: string; what: string }[] = helpEntries()): string[] {
+  const width = Math.max(...entries.map((entry) => entry.usage.length));
+  return entries.map((entry) => `${entry.usage.padEnd(width)}  ${entry.what}`);
 }

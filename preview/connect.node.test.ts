@@ -128,6 +128,28 @@ describe('the setup screen in the terminal', () => {
     expect(store.data.has(ORIGIN_KEY)).toBe(false);
   });
 
+  it('keeps a line typed during the wake-up for the question after it, and says so', async () => {
+    let woken: () => void = () => undefined;
+    const { connect, events, input, store } = await rig({
+      teamDomain: 'teams.example',
+      check: (origin, onWaking) =>
+        new Promise((resolve) => {
+          onWaking?.();
+          woken = () => resolve({ ok: true, origin, renamed: false });
+        }),
+    });
+    const waking = connect(TEAM);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    input.write('y\n');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(events).toContainEqual({ event: 'note', text: 'held until the team check ends: y' });
+    woken();
+    // The outside-server question takes it: nothing more was typed.
+    expect(await waking).toBe('connected');
+    expect(events).toContainEqual({ event: 'answer', confirmed: true });
+    expect(store.data.get(ORIGIN_KEY)).toBe(TEAM);
+  });
+
   it('names the team the relay does not know', async () => {
     const { connect, events } = await rig({ teamDomain: 'teams.example', check: async () => ({ ok: false, reason: 'unknown' }) });
     expect(await connect('acme')).toBe('failed');

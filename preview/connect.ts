@@ -75,11 +75,16 @@ export async function connectInTerminal({ root, env, lines, out }: TerminalSetup
       wakingShown = true;
       out.emit({ event: 'waking', title: strings.waking, detail: strings.wakingDetail });
       out.emit({ event: 'note', text: `(type "${strings.cancel}" to stop waiting)` });
-      // The cancel link under the waking note.
-      const question = lines.question();
+      // The cancel link under the waking note. Any other line is not this answer: it waits,
+      // in order, for what reads next (the confirmation, or the command loop).
+      const isCancel = (line: string) => line.trim().toLowerCase() === strings.cancel.toLowerCase();
+      const question = lines.question({
+        accepts: isCancel,
+        declined: (line) => out.emit({ event: 'note', text: `held until the team check ends: ${line.trim()}` }),
+      });
       cancelQuestion = question;
       void question.line.then((line) => {
-        if (line !== undefined && line.trim().toLowerCase() === strings.cancel.toLowerCase()) controller.cancelWait();
+        if (line !== undefined && isCancel(line)) controller.cancelWait();
       });
     }
     if (!state.waking) wakingShown = false;

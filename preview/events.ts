@@ -1,6 +1,21 @@
 // What the preview shows in the terminal: one event per thing that happened, as a
 // line for people or, with --log json, as one JSON object per line for scripts.
+// Page text never reaches the terminal raw: its control characters are escaped, so a
+// page can neither drive the terminal nor start a line of its own.
 import type { LogMode } from './args';
+import { helpLines } from './commands';
+
+/** One element a query matched: never the text of scripts or styles inside it. */
+export interface QueriedElement {
+  tag: string;
+  id: string;
+  text: string;
+  /** A form field's value; a password field's is never read. */
+  value?: string;
+  /** A checkbox's or radio button's state. */
+  checked?: boolean;
+  data: Record<string, string>;
+}
 
 export type PreviewEvent =
   | { event: 'start'; profile: string; headless: boolean }
@@ -28,14 +43,66 @@ export type PreviewEvent =
   | { event: 'push-registered'; deviceId: string }
   | { event: 'change-team' }
   | { event: 'screenshot'; path: string }
+  | { event: 'screenshot-error'; path: string; message: string }
+  | { event: 'option-error'; option: string; message: string }
+  | { event: 'help'; commands: { usage: string; what: string }[] }
   | { event: 'command'; line: string }
   | { event: 'check'; origin: string }
   | { event: 'back'; action: 'taken' | 'exit' }
-  | { event: 'query'; selector: string; elements: { text: string; data: Record<string, string> }[] }
+  | { event: 'query'; selector: string; elements: QueriedElement[] }
   | { event: 'command-error'; message: string }
   | { event: 'log'; level: 'info' | 'warn'; line: string }
   | { event: 'note'; text: string }
   | { event: 'exit'; code: number };
+
+/** One line per element: tag#id "text" value "..." checked data-name="...". Controls are escaped after. */
+function elementLine(el: QueriedElement): string {
+  const text = el.text.replace(/\s+/g, ' ').trim().slice(0, 200);
+  const parts = [el.id === '' ? el.tag : `${el.tag}#${el.id}`];
+  if (text !== '') parts.push(`"${text}"`);
+  if (el.value !== undefined) parts.push(`value "${el.value}"`);
+  if (el.checked !== undefined) parts.push(el.checked ? 'checked' : 'not checked');
+  for (const [name, value] of Object.entries(el.data)) parts.push(`data-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${value}"`);
+  return parts.join(' ');
+}
+
+/** C0 and C1 controls and DEL, but line feed and tab, as \xHH. */
+export function escapeControls(text: string): string {
+  return text.replace(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** A JSON line with C1 controls and DEL escaped too (JSON escapes the C0 ones itself). */
+export function jsonLine(value: unknown): string {
+  return JSON.stringify(value).replace(/[\x7f-\x9f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** An address or page URL with its invite or join token cut to its first characters. */
+export function shortTokens(url: string): string {
+  const hash = url.indexOf('#');
+  const before = hash < 0 ? url : url.slice(0, hash);
+  const fragment = hash < 0 ? '' : url.slice(hash);
+  const cut = (token: string) => (token.length > TOKEN_SHOWN ? `${token.slice(0, TOKEN_SHOWN)}…` : token);
+  return (
+    before.replace(/(\/invite\/)([^/?#]+)/gi, (_, prefix: string, token: string) => prefix + cut(token)) +
+    fragment.replace(/([#&]t=)([^&]+)/g, (_, prefix: string, token: string) => prefix + cut(token))
+  );
+}
+
+const TOKEN_SHOWN = 4;
+
+/** The event as shown: tokens in addresses and page URLs shortened. */
+function shown(e: PreviewEvent): PreviewEvent {
+  switch (e.event) {
+    case 'connected':
+      return { ...e, entryPath: shortTokens(e.entryPath) };
+    case 'page':
+    case 'ready':
+    case 'recovered':
+      return { ...e, url: shortTokens(e.url) };
+    default:
+      return e;
+  }
+}
 
 function describe(e: PreviewEvent): string {
   switch (e.event) {
@@ -70,7 +137,8 @@ function describe(e: PreviewEvent): string {
     case 'picked':
       return e.files.length === 0 ? 'picked nothing' : `picked ${e.files.map((f) => `${f.name} (${f.size} bytes)`).join(', ')}`;
     case 'share-text':
-      return `share sheet, text: ${e.text}`;
+      // Lines of the page's text stay indented under this one.
+      return `share sheet, text: ${e.text.split('\n').join('\n  ')}`;
     case 'external':
       return `${e.how === 'settings' ? 'app settings' : e.how === 'in-app' ? 'in-app browser' : 'system browser'}: ${e.url}`;
     case 'alert':
@@ -89,6 +157,12 @@ function describe(e: PreviewEvent): string {
       return 'change team: type "switch <team address or invite link>", or "back"';
     case 'screenshot':
       return `screenshot ${e.path}`;
+    case 'screenshot-error':
+      return `screenshot not written: ${e.path}: ${e.message}`;
+    case 'option-error':
+      return `${e.option}: ${e.message}`;
+    case 'help':
+      return helpLines(e.commands).join('\n');
     case 'command':
       return '';
     case 'check':
@@ -96,7 +170,7 @@ function describe(e: PreviewEvent): string {
     case 'back':
       return e.action === 'exit' ? 'back: the page leaves the press to the system (the app would close)' : '';
     case 'query':
-      return e.elements.length === 0 ? `nothing matches ${e.selector}` : e.elements.map((el) => `${el.text.trim().slice(0, 200)} ${JSON.stringify(el.data)}`).join('\n');
+      return e.elements.length === 0 ? `nothing matches ${e.selector}` : e.elements.map(elementLine).join('\n');
     case 'command-error':
       return e.message;
     case 'log':
@@ -116,11 +190,12 @@ export interface PreviewOutput {
 export function makeOutput(mode: LogMode, write: (text: string) => void): PreviewOutput {
   return {
     emit(event) {
+      const printed = shown(event);
       if (mode === 'json') {
-        write(JSON.stringify(event) + '\n');
+        write(jsonLine(printed) + '\n');
         return;
       }
-      const text = describe(event);
+      const text = escapeControls(describe(printed));
       if (text !== '') write(text + '\n');
     },
   };

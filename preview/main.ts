@@ -1,15 +1,16 @@
 // The desktop preview: the shell's own logic in Node around a Chromium window.
 //
 //   npm run preview -- [address] [--headless] [--profile DIR] [--photos DIR] [--log json] [--screenshot FILE]
-import { X509Certificate } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { URL } from 'whatwg-url';
 
-import type { BrowserContext } from 'playwright-core';
-
-import { launchDemo, type Demo } from '../demo/server';
-import { FileSecureStore, STORE_FILE_NAME } from '../src/platform/node/fileStore';
+import { DEMO_TEAM_DOMAIN, launchDemo, type Demo } from '../demo/server';
+import { FileSecureStore } from '../src/platform/node/fileStore';
+import { nodeLocales } from '../src/platform/node/locales';
 import { quietForeground } from '../src/push/push';
+import { startValues } from '../src/shell/config';
 import { makeAccounts } from '../src/shell/switching';
 import { readTeamInput } from '../src/team/address';
 import { makeRoot, type RootController } from '../src/shell/rootController';
@@ -18,10 +19,12 @@ import { systemClock } from '../src/platform/system';
 import type { SetupEnv } from '../src/team/setupController';
 import type { AppPlatform } from '../src/platform/appPlatform';
 import { parseArgs, runsHeadless, USAGE, type PreviewArgs } from './args';
-import { parseCommand, type Command, type CommandName } from './commands';
+import { ALL_COMMANDS, helpEntries, parseCommand, type Command } from './commands';
 import { connectInTerminal, type ConnectOutcome } from './connect';
-import { makeOutput, type PreviewOutput } from './events';
-import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
+import { underDomain, type DemoHosts } from './demoHosts';
+import { makeOutput, type PreviewOutput, type QueriedElement } from './events';
+import { certificateFile, forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
+import { buildManifest, DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
 import { TeamHost } from './teamHost';
 import { Lines } from './terminal';
 import { openWindow } from './window';
@@ -39,42 +42,95 @@ export function openingFor(address: string | undefined, profileNamed: boolean, h
   return { kind: 'demo' };
 }
 
-/** The profile folder: the one named, else the default, with the demo team in a folder of its own. */
-export function profileDir(args: Pick<PreviewArgs, 'profile' | 'address'>): { dir: string; demoOnly: boolean } {
+/**
+ * The profile folder: the one named, else the default, with the demo team (and the
+ * demo's hosted teams, `demoTeam`) in a folder of its own.
+ */
+export function profileDir(args: Pick<PreviewArgs, 'profile' | 'address'>, demoTeam = false): { dir: string; demoOnly: boolean } {
   if (args.profile !== undefined) return { dir: args.profile, demoOnly: false };
-  if (args.address !== undefined) return { dir: DEFAULT_PROFILE, demoOnly: false };
+  if (args.address !== undefined && !demoTeam) return { dir: DEFAULT_PROFILE, demoOnly: false };
   return { dir: join(DEFAULT_PROFILE, 'demo'), demoOnly: true };
 }
 
-function certificate(pem: string): boolean {
-  try {
-    new X509Certificate(pem);
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * Whether `text` names one of the demo's hosted teams at its real address (the
+ * default port), which only the demo the preview runs can answer: so when the build's
+ * team domain is the demo's.
+ */
+export function namesDemoTeam(text: string | undefined, teamDomain: string | undefined): boolean {
+  if (text === undefined || teamDomain !== DEMO_TEAM_DOMAIN) return false;
+  const parsed = readTeamInput(text, teamDomain);
+  if (!parsed.ok) return false;
+  const url = new URL(parsed.origin);
+  return url.port === '' && underDomain(url.hostname, teamDomain);
 }
 
-/** Exit codes: a refused command line, and a team that could not be connected. */
+/** The command line's paths, relative ones taken from `folder`. */
+export function fromFolder(args: PreviewArgs, folder: string): PreviewArgs {
+  const at = (path: string | undefined) => (path === undefined ? undefined : resolve(folder, path));
+  return { ...args, profile: at(args.profile), photos: at(args.photos), trust: at(args.trust), screenshot: at(args.screenshot) };
+}
+
+/** Exit codes: a refused command line, and a team that could not be connected (or a picture that was not written). */
 export const EXIT_USAGE = 2;
 export const EXIT_NOT_CONNECTED = 1;
-
-/** The commands this build serves. */
-export const SERVED: readonly CommandName[] = ['open', 'back', 'tap', 'offline', 'online', 'switch', 'reload', 'click', 'query', 'help', 'quit'];
+export const EXIT_FAILED = 1;
 
 /** How long the end of the input waits for the start-up work (the screenshot). */
 const STARTUP_WAIT_MS = 120_000;
 /** How long a click waits for its element. */
 const CLICK_WAIT_MS = 10_000;
 
-function within(work: Promise<void>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void work.catch(() => undefined).then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
+/**
+ * Runs in the page: what `query` shows of each element; never the text of scripts or
+ * styles. (No named functions inside: the page would not know the helper that names them.)
+ */
+const describeElements = (elements: Element[]): QueriedElement[] =>
+  elements.map((element) => {
+    const hidden = new Set(['script', 'style', 'noscript', 'template']);
+    let text = '';
+    if (!hidden.has(element.localName)) {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null && text.length < 2000; node = walker.nextNode()) {
+        let shown = true;
+        for (let at = node.parentElement; at !== null && at !== element; at = at.parentElement) {
+          if (hidden.has(at.localName)) {
+            shown = false;
+            break;
+          }
+        }
+        if (shown) text += (node as Text).data;
+      }
+    }
+    const dataset = (element as HTMLElement).dataset as DOMStringMap | undefined;
+    const found: QueriedElement = { tag: element.localName, id: element.id, text: text.slice(0, 2000), data: dataset === undefined ? {} : ({ ...dataset } as Record<string, string>) };
+    if (element instanceof HTMLInputElement) {
+      if (element.type === 'checkbox' || element.type === 'radio') found.checked = element.checked;
+      if (element.type !== 'password') found.value = element.value;
+    } else if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) {
+      found.value = element.value;
+    }
+    return found;
   });
+
+function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(late), ms);
+    void work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(late);
+      },
+    );
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0] : String(error);
 }
 
 export class Preview {
@@ -92,39 +148,68 @@ export class Preview {
     private readonly args: PreviewArgs,
     private readonly out: PreviewOutput,
     private readonly lines: Lines,
+    /** The folder relative paths typed while it runs are taken from. */
+    private readonly folder: string,
   ) {}
+
+  /** The command line's folders and files, checked before anything starts: undefined (and said) when one will not do. */
+  private async checked(profile: Profile): Promise<{ trust?: string } | undefined> {
+    const { args, out } = this;
+    const refuse = (option: string, message: string) => {
+      out.emit({ event: 'option-error', option, message });
+      return undefined;
+    };
+    const profileProblem = await writableFolder(profile.dir);
+    if (profileProblem !== undefined) return refuse('--profile', profileProblem);
+    if (args.photos !== undefined) {
+      const problem = await readableFolder(args.photos);
+      if (problem !== undefined) return refuse('--photos', problem);
+    }
+    if (args.screenshot !== undefined) {
+      const problem = await writableFile(args.screenshot);
+      if (problem !== undefined) return refuse('--screenshot', problem);
+    }
+    if (args.trust === undefined) return {};
+    const read = await certificateFile(args.trust);
+    return 'error' in read ? refuse('--trust', read.error) : { trust: read.pem };
+  }
 
   /** Runs until quit; gives the exit code. */
   async run(): Promise<number> {
     const { args, out } = this;
-    const { dir, demoOnly } = profileDir(args);
+    const teamDomain = startValues(buildManifest(), nodeLocales()).service.teamDomain;
+    const { dir, demoOnly } = profileDir(args, namesDemoTeam(args.address, teamDomain));
     const profile = profileAt(dir);
     const headless = runsHeadless(args.headless, process.env, process.platform);
+    const checked = await this.checked(profile);
+    if (checked === undefined) return EXIT_USAGE;
     out.emit({ event: 'start', profile: profile.dir, headless });
     // The demo listens on a new port each run: nothing its own profile saved can be of use.
-    if (demoOnly) await this.forget(profile);
+    if (demoOnly) await forgetEarlierRun(profile);
 
     const saved = await makeTeamStore({ store: new FileSecureStore(profile.dir), clock: systemClock }).savedTeamUrl();
     const opening = openingFor(args.address, args.profile !== undefined, saved !== undefined);
     let text: string | undefined = opening.kind === 'address' ? opening.text : undefined;
-    if (opening.kind === 'demo') {
-      this.demo = await launchDemo({ port: 0 }, (line) => out.emit({ event: 'note', text: line }));
-      out.emit({ event: 'demo', origin: this.demo.origin, teams: { ...this.demo.teams } });
-      text = this.demo.origin;
+    // The demo's hosted teams answer at their real addresses when the build's team domain is the demo's.
+    const hostedDemo = teamDomain === DEMO_TEAM_DOMAIN;
+    let hosts: DemoHosts | undefined;
+    if (opening.kind === 'demo' || namesDemoTeam(text ?? saved, teamDomain)) {
+      const demo = await launchDemo({ port: 0, hostedPort: hostedDemo ? 443 : undefined }, (line) => out.emit({ event: 'note', text: line }));
+      this.demo = demo;
+      out.emit({ event: 'demo', origin: demo.origin, teams: { ...demo.teams } });
+      if (hostedDemo) {
+        hosts = { domain: demo.teamDomain, port: demo.port };
+        out.emit({ event: 'note', text: 'short names reach the demo\'s hosted teams: switch sleepy (asleep), moved (renamed), frozen (suspended), nobody (unknown), upgrade (being updated)' });
+      }
+      // Its own hosted team needs no outside-server question.
+      if (opening.kind === 'demo') text = hostedDemo ? demo.teams.awake : demo.origin;
     }
 
     const trust: string[] = [];
-    if (args.trust !== undefined) {
-      const pem = await readFile(args.trust, 'utf8').catch(() => undefined);
-      if (pem === undefined || !certificate(pem)) {
-        out.emit({ event: 'note', text: `--trust: ${args.trust} is not a readable PEM certificate` });
-        return EXIT_USAGE;
-      }
-      trust.push(pem);
-    }
+    if (checked.trust !== undefined) trust.push(checked.trust);
     if (this.demo !== undefined) trust.push(this.demo.certificate);
     const network = new NetworkSwitch();
-    const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos });
+    const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos, userFolder: this.folder, hosts });
     // As the app does before any notification can arrive.
     quietForeground(platform.notifications, platform.log);
     const accounts = makeAccounts(platform);
@@ -140,36 +225,61 @@ export class Preview {
     }
 
     // The saved team's page is on screen first, as when the app starts, so a switch leaves it as on the phone.
-    this.context = await openWindow({ userDataDir: join(profile.dir, 'chromium'), headless, trust, say: (line) => out.emit({ event: 'note', text: line }) });
+    this.context = await openWindow({ userDataDir: join(profile.dir, 'chromium'), headless, hosts, say: (line) => out.emit({ event: 'note', text: line }) });
     this.context.on('close', () => {
       if (!this.closed) out.emit({ event: 'note', text: 'the window was closed' });
       this.windowGone();
     });
-    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out });
+    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out, trust: { trust, hosts } });
     this.host = host;
     await host.start();
 
     const outcome = text === undefined ? 'same' : await this.connectText(root, platform, text);
     const address = root.snapshot().address;
     // A declined switch stays on the saved team, as on the phone; anything else not connected ends here.
-    if (address === undefined || outcome === 'failed') return EXIT_NOT_CONNECTED;
+    if (address === undefined || outcome === 'failed') {
+      if (outcome === 'cancelled') out.emit({ event: 'note', text: 'not connected: the team was not confirmed' });
+      return EXIT_NOT_CONNECTED;
+    }
     if (outcome === 'cancelled') out.emit({ event: 'note', text: `staying on ${address.origin}` });
     if (outcome === 'same') out.emit({ event: 'connected', origin: address.origin, entryPath: root.snapshot().opened?.path ?? '/', checked: false });
 
     const screenshot = args.screenshot;
-    const startup = screenshot === undefined ? Promise.resolve() : this.screenshotWhenReady(host, screenshot);
+    const startup = screenshot === undefined ? Promise.resolve(true) : this.screenshotWhenReady(host, screenshot);
     return this.commands(startup);
   }
 
-  /** Writes the picture once the page is ready and the page has handled its bootstrap. */
-  private async screenshotWhenReady(host: TeamHost, path: string): Promise<void> {
-    await host.whenReady();
+  /** The start-up picture: of the page once it is ready; a failure screen instead means none. */
+  private async screenshotWhenReady(host: TeamHost, path: string): Promise<boolean> {
+    await host.whenSettled();
+    const failure = host.failureTexts;
+    if (failure !== undefined) {
+      this.out.emit({ event: 'screenshot-error', path, message: `the team page did not load: ${failure.title}` });
+      return false;
+    }
+    return this.screenshot(host, path);
+  }
+
+  /** Writes a picture of what the window shows; true when written. */
+  private async screenshot(host: TeamHost, path: string): Promise<boolean> {
+    const fail = (message: string) => {
+      this.out.emit({ event: 'screenshot-error', path, message });
+      return false;
+    };
+    // Made here, level by level: the browser library's own folder making never ends under some system folders.
+    const problem = await writableFile(path);
+    if (problem !== undefined) return fail(problem);
     const page = await host.shown();
-    if (page === undefined) return;
-    // Scripts run in order: once this one is done, the page has seen its configuration.
-    await page.evaluate('new Promise((done) => requestAnimationFrame(() => done(true)))').catch(() => undefined);
-    await page.screenshot({ path });
+    if (page === undefined) return fail('no page on screen');
+    try {
+      // Scripts run in order: once this one is done, the page has seen its configuration.
+      await page.evaluate('new Promise((done) => requestAnimationFrame(() => done(true)))').catch(() => undefined);
+      await writeFile(path, await page.screenshot());
+    } catch (error) {
+      return fail(messageOf(error));
+    }
     this.out.emit({ event: 'screenshot', path });
+    return true;
   }
 
   private setupEnv(root: RootController, platform: AppPlatform): SetupEnv {
@@ -193,23 +303,28 @@ export class Preview {
     return connectInTerminal({ root, env: this.setupEnv(root, platform), lines: this.lines, out: this.out }, text);
   }
 
-  /** The command loop; gives the exit code. The end of the input ends it once the start-up work is done. */
-  private async commands(startup: Promise<void>): Promise<number> {
+  /**
+   * The command loop; gives the exit code. A command waits until the page on screen is
+   * ready or its failure screen is up, so lines piped in at the start run in order once
+   * there is a page. The end of the input, or quit, ends it once the start-up work is done.
+   */
+  private async commands(startup: Promise<boolean>): Promise<number> {
+    const finish = async () => ((await within(startup, STARTUP_WAIT_MS, false)) ? 0 : EXIT_FAILED);
     for (;;) {
       // null: the window went away.
       const line = await Promise.race([this.lines.next(), this.windowClosed.then(() => null)]);
-      if (line === null) return 0;
-      if (line === undefined) {
-        await within(startup, STARTUP_WAIT_MS);
-        return 0;
-      }
-      const parsed = parseCommand(line, SERVED);
+      if (line === null) return finish();
+      if (line === undefined) return finish();
+      const parsed = parseCommand(line, ALL_COMMANDS);
+      if (parsed.ok && parsed.command.kind === 'none') continue;
+      const settled = await Promise.race([this.host?.whenSettled().then(() => true), this.windowClosed.then(() => false)]);
+      if (settled === false) return finish();
       if (!parsed.ok) {
         this.out.emit({ event: 'command-error', message: parsed.error });
         continue;
       }
       this.out.emit({ event: 'command', line: line.trim() });
-      if (await this.perform(parsed.command)) return 0;
+      if (await this.perform(parsed.command)) return finish();
     }
   }
 
@@ -221,7 +336,7 @@ export class Preview {
       case 'quit':
         return true;
       case 'help':
-        out.emit({ event: 'note', text: `commands: ${SERVED.join(', ')}` });
+        out.emit({ event: 'help', commands: helpEntries() });
         return false;
       case 'open':
         root.openPath(command.path);
@@ -252,6 +367,9 @@ export class Preview {
       case 'query':
         await this.onPage(host, command.kind, command.selector);
         return false;
+      case 'screenshot':
+        await this.screenshot(host, resolve(this.folder, command.file));
+        return false;
       default:
         return false;
     }
@@ -268,7 +386,7 @@ export class Preview {
 
   /** A tap on an element of the page, or a look at the elements a selector matches. */
   private async onPage(host: TeamHost, kind: 'click' | 'query', selector: string): Promise<void> {
-    const page = await host.shown();
+    const page: Page | undefined = await host.shown();
     if (page === undefined) {
       this.out.emit({ event: 'command-error', message: 'no page on screen' });
       return;
@@ -278,21 +396,11 @@ export class Preview {
         await page.click(selector, { timeout: CLICK_WAIT_MS });
         return;
       }
-      const elements = await page.$$eval(selector, (found) =>
-        found.map((element) => ({
-          text: (element.textContent ?? '').slice(0, 2000),
-          data: { ...(element as HTMLElement).dataset } as Record<string, string>,
-        })),
-      );
+      const elements = await page.$$eval(selector, describeElements);
       this.out.emit({ event: 'query', selector, elements });
     } catch (error) {
-      this.out.emit({ event: 'command-error', message: `${kind} ${selector}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
+      this.out.emit({ event: 'command-error', message: `${kind} ${selector}: ${messageOf(error)}` });
     }
-  }
-
-  private async forget(profile: Profile): Promise<void> {
-    await rm(join(profile.dir, STORE_FILE_NAME), { force: true });
-    await rm(profile.cache, { recursive: true, force: true });
   }
 
   async close(): Promise<void> {
@@ -316,8 +424,9 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  const folder = userFolder();
   const out = makeOutput(parsed.args.log, (text) => void process.stdout.write(text));
-  const preview = new Preview(parsed.args, out, new Lines(process.stdin));
+  const preview = new Preview(fromFolder(parsed.args, folder), out, new Lines(process.stdin), folder);
   const stop = () => void preview.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -17,7 +17,9 @@ import { systemClock, systemSleep, systemTimers } from '../src/platform/system';
 import type { PageServices } from '../src/platform/pageServices';
 import { PICK_CACHE_DIR } from '../src/platform/photoPickIO';
 import type { HttpFetch, ManifestReader } from '../src/platform/types';
+import { routedFetch, type DemoHosts } from './demoHosts';
 import type { PreviewOutput } from './events';
+import { REPOSITORY } from './paths';
 import { writeSamples } from './samples';
 import { downloadsSheet, folderMedia, previewPicker, printedOutside, printedSettings, PreviewNotifications, textSheet } from './services';
 import type { Lines } from './terminal';
@@ -33,7 +35,8 @@ export interface Profile {
   samples: string;
 }
 
-export const DEFAULT_PROFILE = '.corvend-preview';
+/** The default profile, in the repository whichever folder the preview runs from. */
+export const DEFAULT_PROFILE = join(REPOSITORY, '.corvend-preview');
 
 export function profileAt(dir: string): Profile {
   const root = resolve(dir);
@@ -41,7 +44,7 @@ export function profileAt(dir: string): Profile {
 }
 
 /** The build settings as the app's manifest carries them (app.config.ts: build-settings.json and the environment). */
-export function buildManifest(projectRoot: string = process.cwd()): ManifestReader {
+export function buildManifest(projectRoot: string = REPOSITORY): ManifestReader {
   const settings = buildSettings(projectRoot);
   // The preview's notification service needs no push project, so push is always built in.
   const extra = { ...manifestExtra(settings), pushEnabled: { android: true } };
@@ -77,17 +80,21 @@ export interface PreviewPlatformOptions {
   lines: Lines;
   /** The folder photo picks offer; the generated samples when absent. */
   photos?: string;
+  /** The folder paths typed at the pick prompt are taken from. */
+  userFolder: string;
+  /** The demo's hosted teams, reached at its port. */
+  hosts?: DemoHosts;
 }
 
 /** A team page's file transfers, photo picks and text sharing, as the preview shows them. */
-export function previewPageServices(profile: Profile, out: PreviewOutput, lines: Lines, photos?: string): PageServices {
+export function previewPageServices(profile: Profile, out: PreviewOutput, lines: Lines, userFolder: string, photos?: string): PageServices {
   let samples: Promise<string[]> | undefined;
   const offered = () => (photos !== undefined ? folderMedia(photos) : (samples ??= writeSamples(profile.samples)));
   return {
     fileIO: () => nodeFileTransferIO(profile.cache, { share: downloadsSheet(profile.downloads, out) }),
     photoIO: () => {
       const copies = join(profile.cache, PICK_CACHE_DIR);
-      return new NodePhotoPickIO(profile.cache, { picker: previewPicker({ offered, copies, lines, out }) });
+      return new NodePhotoPickIO(profile.cache, { picker: previewPicker({ offered, copies, lines, out, folder: userFolder }) });
     },
     shareText: textSheet(out),
   };
@@ -96,7 +103,8 @@ export function previewPageServices(profile: Profile, out: PreviewOutput, lines:
 /** The app's platform record, with the preview's own notification service. */
 export type PreviewPlatform = AppPlatform & { notifications: PreviewNotifications };
 
-export function previewPlatform({ profile, out, network, trust, window, lines, photos }: PreviewPlatformOptions): PreviewPlatform {
+export function previewPlatform({ profile, out, network, trust, window, lines, photos, userFolder, hosts }: PreviewPlatformOptions): PreviewPlatform {
+  const fetch = nodeFetch({ trust });
   return {
     store: new FileSecureStore(profile.dir),
     manifest: buildManifest(),
@@ -105,7 +113,7 @@ export function previewPlatform({ profile, out, network, trust, window, lines, p
     timers: systemTimers,
     sleep: systemSleep,
     random: nodeRandom,
-    fetch: network.wrap(nodeFetch({ trust })),
+    fetch: network.wrap(hosts === undefined ? fetch : routedFetch(fetch, hosts)),
     log: eventLogger(out),
     outside: printedOutside(out),
     // A desktop browser window has no system scheme to follow here: the light palette applies.
@@ -122,7 +130,7 @@ export function previewPlatform({ profile, out, network, trust, window, lines, p
         else contextCookies(context).clearAll(done);
       },
     },
-    page: previewPageServices(profile, out, lines, photos),
+    page: previewPageServices(profile, out, lines, userFolder, photos),
     clearDownloadCache: () => clearDownloadCache(profile.cache),
     clearPickCache: () => clearPickCache(profile.cache),
   };

@@ -1,12 +1,16 @@
 // The preview as a process in real headless Chromium against the demo team, driven as
 // a script drives it: commands on its input, one JSON event per line on its output.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
 import { SHEET_COOLDOWN_MS } from '../src/bridge/sheetGate';
+import { FileSecureStore } from '../src/platform/node/fileStore';
+import { systemClock } from '../src/platform/system';
+import { makeTeamStore } from '../src/shell/teamStore';
 import { ENGLISH } from '../src/ui/strings';
 import { demoBytes } from '../test/e2e/demoBytes';
 import { PreviewProcess } from '../test/preview/previewProcess';
@@ -55,6 +59,15 @@ async function query(run: PreviewProcess, selector: string, count: number) {
   throw new Error(`${selector} never matched ${count} elements`);
 }
 
+/** An origin where nothing answers: a team server that is down. */
+async function downOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `https://127.0.0.1:${port}`;
+}
+
 describe('the preview', () => {
   it('connects, serves the bridge to the demo site, follows back and the network, opens the saved team on the next run, and switches', async () => {
     const profile = join(dir, 'profile');
@@ -97,6 +110,8 @@ describe('the preview', () => {
     expect(picked.map((e) => [e.data.name, e.data.sha256])).toEqual(
       offer.offered.map((name) => [name, sha256(readFileSync(join(profile, 'samples', name)))]),
     );
+    // The site's log says what was picked.
+    expect((await query(run, '#log li', 1))[0].text).toBe('pick photos: ok 3 picked: sunrise.png, checks.png, rings.png');
 
     // back follows the nav state the page reports: back in the page's own history.
     mark = run.mark;
@@ -165,6 +180,8 @@ describe('the preview', () => {
     outside.send('n');
     expect(await outside.exited).not.toBe(0);
     expect(outside.events.some((e) => e.event === 'connected')).toBe(false);
+    // Said, not only an exit code.
+    expect(outside.events.some((e) => e.event === 'note' && e.text === 'not connected: the team was not confirmed')).toBe(true);
 
     demo.relay.sleep('sleepy');
     const asleep = preview(['--profile', profile, demo.teams.asleep], env);
@@ -187,5 +204,103 @@ describe('the preview', () => {
     // The end of the input ends the preview once its work is done.
     run.endInput();
     expect(await run.exited).toBe(0);
+  });
+
+  it('holds the commands piped in before the page is ready, and runs them in order once it is', async () => {
+    const run = preview(['--profile', join(dir, 'held-profile'), demo.origin]);
+    // All at once, while nothing is on screen yet.
+    run.send('query #bridge-status');
+    run.send('click #set-badge');
+    run.send('query input#badge-count');
+    run.send('help');
+    const status = await run.waitFor('query', (e) => e.selector === '#bridge-status');
+    expect(status.elements).toEqual([expect.objectContaining({ tag: 'p', id: 'bridge-status', data: { state: 'ready' } })]);
+    await run.waitFor('badge');
+    expect((await run.waitFor('query', (e) => e.selector === 'input#badge-count')).elements).toEqual([
+      { tag: 'input', id: 'badge-count', text: '', value: '3', data: {} },
+    ]);
+    const help = await run.waitFor('help');
+    expect(help.commands.map((c) => c.usage)).toEqual([
+      'open /path', 'back', 'tap /path', 'offline', 'online', 'switch ADDRESS', 'reload', 'click SELECTOR', 'query SELECTOR', 'screenshot FILE', 'help', 'quit',
+    ]);
+    expect(help.commands.filter((c) => c.what.trim() === '')).toEqual([]);
+    const order = run.events.filter((e) => ['query', 'badge', 'help'].includes(e.event)).map((e) => e.event);
+    expect(order).toEqual(['query', 'badge', 'query', 'help']);
+    expect(run.events.filter((e) => e.event === 'command-error')).toEqual([]);
+    expect(await run.quit()).toBe(0);
+  });
+
+  it('takes a picture of any later state with the screenshot command: the offline screen', async () => {
+    const shot = join(dir, 'offline.png');
+    const run = preview(['--profile', join(dir, 'shot-profile'), demo.origin]);
+    run.send('offline');
+    run.send(`screenshot ${shot}`);
+    run.send('query h1');
+    expect(await run.waitFor('screenshot')).toEqual({ event: 'screenshot', path: shot });
+    expect(readFileSync(shot).subarray(1, 4).toString('latin1')).toBe('PNG');
+    // The picture was taken of the screen the next command still finds.
+    expect((await run.waitFor('query')).elements.map((e) => e.text)).toEqual([ENGLISH.offlineTitle]);
+    const events = run.events.map((e) => e.event);
+    expect(events.indexOf('failure')).toBeLessThan(events.indexOf('screenshot'));
+    expect(await run.quit()).toBe(0);
+  });
+
+  it('says why the start-up picture was not written when the saved team is down, and exits non-zero', async () => {
+    const profile = join(dir, 'down-profile');
+    await makeTeamStore({ store: new FileSecureStore(profile), clock: systemClock }).saveTeamUrl(await downOrigin());
+    const shot = join(dir, 'down.png');
+    const run = preview(['--profile', profile, '--screenshot', shot]);
+    run.endInput();
+    expect(await run.waitFor('screenshot-error')).toEqual({ event: 'screenshot-error', path: shot, message: `the team page did not load: ${ENGLISH.unreachableTitle}` });
+    expect(await run.exited).toBe(1);
+    expect(existsSync(shot)).toBe(false);
+    // The failed load never counted as a ready page.
+    expect(run.events.filter((e) => e.event === 'ready')).toEqual([]);
+  });
+
+  it('keeps a line typed during a wake-up for the confirmation that follows', async () => {
+    const env = { CORVEND_SERVICE: JSON.stringify({ teamDomain: demo.teamDomain }) };
+    demo.relay.sleep('sleepy');
+    const run = preview(['--profile', join(dir, 'wake-profile'), demo.teams.awake], env);
+    await run.waitFor('ready');
+    const mark = run.mark;
+    run.send(`switch ${demo.teams.asleep}`);
+    await run.waitFor('waking', () => true, { from: mark });
+    run.send('y');
+    await run.waitFor('note', (e) => e.text === 'held until the team check ends: y', { from: mark });
+    expect(await run.waitFor('ask', () => true, { from: mark })).toMatchObject({ kind: 'switch' });
+    expect(await run.waitFor('answer', () => true, { from: mark })).toEqual({ event: 'answer', confirmed: true });
+    await run.waitFor('connected', (e) => e.origin === demo.teams.asleep, { from: mark });
+    await run.waitFor('ready', (e) => e.url.startsWith(demo.teams.asleep), { from: mark });
+    expect(await run.quit()).toBe(0);
+  });
+
+  it('takes relative paths from the folder the command was run in', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'corvend-preview-folder-'));
+    try {
+      writeFileSync(join(folder, 'demo.pem'), demo.certificate);
+      mkdirSync(join(folder, 'pictures'));
+      // npm runs the script from the repository and names the user's folder in INIT_CWD.
+      const run = new PreviewProcess(['--headless', '--profile', 'profile', '--trust', 'demo.pem', '--photos', 'pictures', '--screenshot', 'shots/start.png', demo.origin], { INIT_CWD: folder });
+      running.push(run);
+      expect((await run.waitFor('start')).profile).toBe(join(folder, 'profile'));
+      expect((await run.waitFor('screenshot')).path).toBe(join(folder, 'shots', 'start.png'));
+      run.send('screenshot later.png');
+      expect((await run.waitFor('screenshot', (e) => e.path.endsWith('later.png'))).path).toBe(join(folder, 'later.png'));
+      expect([existsSync(join(folder, 'shots', 'start.png')), existsSync(join(folder, 'later.png'))]).toEqual([true, true]);
+      expect(await run.quit()).toBe(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('prints invite tokens shortened', async () => {
+    const token = randomBytes(32).toString('base64url');
+    const run = preview(['--profile', join(dir, 'invite-profile'), `${demo.origin}/invite/${token}`]);
+    expect((await run.waitFor('connected')).entryPath).toBe(`/invite/${token.slice(0, 4)}…`);
+    await run.waitFor('page', (e) => e.url === `${demo.origin}/invite/${token.slice(0, 4)}…`);
+    await run.waitFor('ready');
+    expect(await run.quit()).toBe(0);
+    expect(run.output).not.toContain(token.slice(0, 12));
   });
 });

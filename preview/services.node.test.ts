@@ -54,7 +54,7 @@ describe('the photo picker', () => {
   function picker(offered: string[], input: PassThrough) {
     const out = recorder();
     const io = new NodePhotoPickIO(join(dir, 'cache'), {
-      picker: previewPicker({ offered: async () => offered, copies: join(dir, 'cache', 'ImagePicker'), lines: new Lines(input), out }),
+      picker: previewPicker({ offered: async () => offered, copies: join(dir, 'cache', 'ImagePicker'), lines: new Lines(input), out, folder: dir }),
     });
     return { out, picks: new PhotoPicks(io, { timers: new FakeTime() }) };
   }
@@ -80,13 +80,17 @@ describe('the photo picker', () => {
     expect([a, b, c].every((path) => existsSync(path))).toBe(true);
   });
 
-  it('takes typed paths instead, leaves out what is not a file, and picks nothing on "cancel"', async () => {
+  it('takes typed paths instead (relative ones from the user\'s folder), leaves out what is not a file, and picks nothing on "cancel"', async () => {
     const input = new PassThrough();
     const spaced = file('my photo.png', 'x');
+    file('b.png', 'yy');
     const { out, picks } = picker([], input);
     const picking = picks.pick('pick-preview-2', 2, 'n'.repeat(64), 5);
-    input.write(`"${spaced}" ${join(dir, 'nothing.png')} ${dir}\n`);
-    expect((await picking).files).toEqual([{ name: 'my photo.png', mime: 'image/png', size: 1 }]);
+    input.write(`"${spaced}" b.png ${join(dir, 'nothing.png')} ${dir}\n`);
+    expect((await picking).files).toEqual([
+      { name: 'my photo.png', mime: 'image/png', size: 1 },
+      { name: 'b.png', mime: 'image/png', size: 2 },
+    ]);
     expect(out.events.filter((e) => e.event === 'note')).toHaveLength(2);
     await picks.done('pick-preview-2', 2, 'n'.repeat(64));
 

@@ -87,6 +87,8 @@ export interface PreviewPickerOptions {
   copies: string;
   lines: Lines;
   out: PreviewOutput;
+  /** The folder relative typed paths are taken from. */
+  folder: string;
 }
 
 /** Splits typed paths at spaces; a path with spaces goes in double quotes. */
@@ -109,7 +111,7 @@ export function previewPicker(options: PreviewPickerOptions): (limit: number) =>
       options.out.emit({ event: 'picked', files: [] });
       return [];
     }
-    const chosen = answer === '' ? offered : typedPaths(answer).map((path) => resolve(path)).slice(0, limit);
+    const chosen = answer === '' ? offered : typedPaths(answer).map((path) => resolve(options.folder, path)).slice(0, limit);
     await mkdir(options.copies, { recursive: true });
     const items: NodePickerItem[] = [];
     const shown: { name: string; path: string; size: number }[] = [];

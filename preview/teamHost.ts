@@ -8,7 +8,7 @@ import { TeamPage, type FailureState, type TeamPageState } from '../src/page/tea
 import { hostTeamPage, type HostedTeamPage } from '../src/page/viewHost';
 import { ChromiumWebViews, type ChromiumWebView } from '../src/platform/node/chromiumWebView';
 import type { OpenWebView, WebViewFactory, WebViewReports, WebViewSettings } from '../src/platform/webView';
-import { hostOf } from '../src/team/origin';
+import { hostOf, sameTeam } from '../src/team/origin';
 import { paletteOf, type RootController } from '../src/shell/rootController';
 import type { Accounts } from '../src/shell/switching';
 import type { NotificationHooks } from '../src/bridge/capabilities/push';
@@ -18,7 +18,7 @@ import type { TeamAddress } from '../src/team/address';
 import type { Strings } from '../src/ui/strings';
 import type { PreviewOutput } from './events';
 import type { NetworkSwitch, PreviewPlatform } from './platform';
-import { failurePage, plainPage, ShellTab, type FailureTexts } from './window';
+import { checkCertificates, failurePage, plainPage, ShellTab, type FailureTexts, type TrustCheck } from './window';
 
 export function failureTexts(strings: Strings, failure: FailureState): FailureTexts {
   const { title, hint } = FAILURE_TEXTS[failure];
@@ -52,7 +52,12 @@ export interface TeamHostDeps {
   context: BrowserContext;
   network: NetworkSwitch;
   out: PreviewOutput;
+  /** What the window's certificate check accepts. */
+  trust: TrustCheck;
 }
+
+/** How long `offline` waits for the page to go to its offline screen. */
+const OFFLINE_WAIT_MS = 15_000;
 
 interface ViewWatch {
   /** After each report; with the URL of a navigation change. */
@@ -66,6 +71,7 @@ class WatchedFactory implements WebViewFactory {
   constructor(
     private readonly views: ChromiumWebViews,
     private readonly watch: ViewWatch,
+    private readonly guard: (page: Page) => Promise<void>,
   ) {}
 
   async open(reports: WebViewReports, settings: WebViewSettings): Promise<OpenWebView> {
@@ -83,6 +89,8 @@ class WatchedFactory implements WebViewFactory {
       shouldLoad: (q) => reports.shouldLoad(q),
     };
     const view = (await this.views.open(watched, settings)) as ChromiumWebView;
+    // Before the host loads anything into it.
+    await this.guard(view.page);
     this.current = view;
     return view;
   }
@@ -99,7 +107,7 @@ export class TeamHost {
   private lastUrl = '';
   private lastState?: TeamPageState;
   private origin?: string;
-  private readyWaiters: (() => void)[] = [];
+  private settleWaiters: (() => void)[] = [];
   private stopRoot?: () => void;
   private readonly strings: Strings;
 
@@ -114,20 +122,37 @@ export class TeamHost {
       if (control === 'retry') this.page?.retry();
       else this.changeTeam();
     });
-    this.factory = new WatchedFactory(views, { after: (url) => this.reported(url) });
+    this.factory = new WatchedFactory(views, { after: (url) => this.reported(url) }, (page) => checkCertificates(context, page, this.deps.trust));
     this.stopRoot = root.subscribe(() => this.follow());
     this.follow();
   }
 
-  /** Whether the page on screen is bootstrapped. */
+  /** Whether the page on screen is a bootstrapped document of the team. */
   get ready(): boolean {
-    return this.page?.isReady === true && this.lastState?.failure === undefined;
+    const page = this.page;
+    const url = this.webPage?.url();
+    return page?.isReady === true && this.lastState?.failure === undefined && url !== undefined && sameTeam(page.origin, url);
   }
 
-  /** Completes once a page is ready. */
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  /** Whether a failure screen is up instead of the page. */
+  get failure(): FailureState | undefined {
+    return this.page === undefined ? undefined : this.lastState?.failure;
+  }
+
+  /** The texts of the failure screen that is up. */
+  get failureTexts(): FailureTexts | undefined {
+    const failure = this.failure;
+    return failure === undefined ? undefined : failureTexts(this.strings, failure);
+  }
+
+  /** Completes once a page is ready or a failure screen is up (shown in the window). */
+  async whenSettled(): Promise<void> {
+    while (!this.ready && this.failure === undefined) await new Promise<void>((resolve) => this.settleWaiters.push(resolve));
+    await this.showing;
+  }
+
+  private wakeSettled(): void {
+    for (const wake of this.settleWaiters.splice(0)) wake();
   }
 
   /** The Playwright page of the web view on screen. */
@@ -154,9 +179,21 @@ export class TeamHost {
   async setOffline(offline: boolean): Promise<void> {
     this.deps.network.offline = offline;
     await this.deps.context.setOffline(offline);
-    // A page already shown stays as it is until it loads again, as on the phone.
-    if (offline && this.lastState?.failure === undefined) await this.webPage?.reload().catch(() => undefined);
-    if (!offline) this.page?.appState(true);
+    if (!offline) {
+      this.page?.appState(true);
+      return;
+    }
+    // A page already shown stays as it is until it loads again, as on the phone; the
+    // reload finds the network gone, and what comes next sees the offline screen.
+    if (this.lastState?.failure !== undefined) return;
+    await this.webPage?.reload().catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, OFFLINE_WAIT_MS)));
+    const failed = (async () => {
+      while (this.failure === undefined && this.page !== undefined) await new Promise<void>((resolve) => this.settleWaiters.push(resolve));
+    })();
+    await Promise.race([failed, late]);
+    clearTimeout(timer);
   }
 
   /** The root's team changed: the old page goes, a new one comes; a new open-path request reaches it. */
@@ -220,10 +257,11 @@ export class TeamHost {
     const page = this.page;
     if (page === undefined) return;
     void page.settled().then(() => {
-      if (page !== this.page || !page.isReady || page.documentId === this.readyDocument) return;
+      // A failed load reports its end before its error: the bootstrap then went into no page of the team.
+      if (page !== this.page || !this.ready || page.documentId === this.readyDocument) return;
       this.readyDocument = page.documentId;
       this.deps.out.emit({ event: 'ready', url: this.webPage?.url() ?? '' });
-      for (const wake of this.readyWaiters.splice(0)) wake();
+      this.wakeSettled();
     });
   }
 
@@ -251,6 +289,7 @@ export class TeamHost {
     if (nav !== undefined && (before?.nav?.canGoBack !== nav.canGoBack || before?.nav?.home !== nav.home)) {
       out.emit({ event: 'nav', canGoBack: nav.canGoBack, home: nav.home });
     }
+    if (state.failure !== undefined) this.wakeSettled();
   }
 
   /** The failure page's change-team link: the page's own request. */

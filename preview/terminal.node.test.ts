@@ -30,4 +30,21 @@ describe('Lines', () => {
     expect(lines.closed).toBe(true);
     expect(await lines.next()).toBeUndefined();
   });
+
+  it('ends a question that takes only some lines at another one, which stays first in line for what reads next', async () => {
+    const input = new PassThrough();
+    const lines = new Lines(input);
+    const declined: string[] = [];
+    const cancel = lines.question({ accepts: (line) => line === 'Cancel', declined: (line) => void declined.push(line) });
+    input.write('y\nCancel\n');
+    expect(await cancel.line).toBeUndefined();
+    expect(declined).toEqual(['y']);
+    // Both lines are still there, in order: the next question gets the first.
+    expect(await lines.question().line).toBe('y');
+    expect(await lines.next()).toBe('Cancel');
+
+    const taken = lines.question({ accepts: (line) => line === 'Cancel' });
+    input.write('Cancel\n');
+    expect(await taken.line).toBe('Cancel');
+  });
 });

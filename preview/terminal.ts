@@ -5,10 +5,24 @@ import type { Readable } from 'node:stream';
 
 type Waiter = (line: string | undefined) => void;
 
+interface Question {
+  answer: Waiter;
+  /** Lines this question takes; another ends it unanswered and stays for the next reader. */
+  accepts?: (line: string) => boolean;
+  declined?: (line: string) => void;
+}
+
+export interface QuestionOptions {
+  /** Takes only such a line: any other ends the question with undefined and is left, in order, for what reads next. */
+  accepts?: (line: string) => boolean;
+  /** Told of the line left in place. */
+  declined?: (line: string) => void;
+}
+
 export class Lines {
   private readonly queued: string[] = [];
   private readonly loopWaiters: Waiter[] = [];
-  private readonly questions: Waiter[] = [];
+  private readonly questions: Question[] = [];
   private ended = false;
   private readonly endWaiters = new Set<() => void>();
   private readonly reader: Interface;
@@ -30,18 +44,18 @@ export class Lines {
   }
 
   /** The next line, before the loop gets it; undefined once the input has ended. */
-  question(): { line: Promise<string | undefined>; withdraw(): void } {
-    let waiter: Waiter | undefined;
+  question(options: QuestionOptions = {}): { line: Promise<string | undefined>; withdraw(): void } {
+    let asked: Question | undefined;
     const line = new Promise<string | undefined>((resolve) => {
       if (this.ended && this.queued.length === 0) return resolve(undefined);
-      waiter = resolve;
-      this.questions.push(resolve);
+      asked = { answer: resolve, ...options };
+      this.questions.push(asked);
       this.flush();
     });
     return {
       line,
       withdraw: () => {
-        const at = waiter === undefined ? -1 : this.questions.indexOf(waiter);
+        const at = asked === undefined ? -1 : this.questions.indexOf(asked);
         if (at >= 0) this.questions.splice(at, 1);
       },
     };
@@ -73,12 +87,25 @@ export class Lines {
   private flush(): void {
     while (this.queued.length > 0) {
       // The newest question is the one being asked now.
-      const waiter = this.questions.pop() ?? this.loopWaiters.shift();
+      const question = this.questions.pop();
+      if (question !== undefined) {
+        const line = this.queued[0];
+        if (question.accepts !== undefined && !question.accepts(line)) {
+          question.answer(undefined);
+          question.declined?.(line);
+          continue;
+        }
+        this.queued.shift();
+        question.answer(line);
+        continue;
+      }
+      const waiter = this.loopWaiters.shift();
       if (waiter === undefined) return;
       waiter(this.queued.shift());
     }
     if (this.ended) {
-      for (const waiter of [...this.questions.splice(0), ...this.loopWaiters.splice(0)]) waiter(undefined);
+      for (const question of this.questions.splice(0)) question.answer(undefined);
+      for (const waiter of this.loopWaiters.splice(0)) waiter(undefined);
     }
   }
 

@@ -1,29 +1,88 @@
 // The preview's Chromium: one window (a persistent profile, so cookies last like the
-// phone's), which trusts the embedded demo's certificate alone beside the system's,
-// and shows a plain page while the team page's failure screen is up.
-import { createHash, X509Certificate } from 'node:crypto';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+// phone's), which trusts the certificates the shell trusts beside the system's, at the
+// names they are made for, and shows a plain page while the team page's failure
+// screen is up.
+import { isIP } from 'node:net';
+import { connect } from 'node:tls';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { URL } from 'whatwg-url';
 
 import { ensureChromium, findChromium, type FoundChromium } from '../scripts/chromium';
+import { localhostName } from '../src/platform/node/http';
 import { accentInk, type Palette } from '../src/ui/palette';
+import { resolverRules, routeOf, type DemoHosts } from './demoHosts';
 
 /** A phone-sized window. */
 export const WINDOW = { width: 412, height: 860 };
 
-/** The SHA-256 of a certificate's public key, base64, as Chromium's SPKI allow list takes it. */
-export function spkiHash(pem: string): string {
-  const key = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(key).digest('base64');
-}
+/** How long the certificate check of one server may take. */
+const CHECK_MS = 8000;
 
 export interface WindowOptions {
   /** Chromium's own profile folder. */
   userDataDir: string;
   headless: boolean;
-  /** Certificates (PEM) trusted besides the system's. */
-  trust: readonly string[];
+  /** The demo's hosted teams, reached at its port. */
+  hosts?: DemoHosts;
   /** Told before a long first step (unpacking the packed Chromium). */
   say?: (line: string) => void;
+}
+
+export interface TrustCheck {
+  /** Certificates (PEM) trusted besides the system's. */
+  trust: readonly string[];
+  hosts?: DemoHosts;
+}
+
+/**
+ * Whether the server behind `url` shows a certificate that one of the trusted ones
+ * vouches for, valid now and made for the URL's host name: what the shell's own HTTP
+ * client accepts of them (a trusted certificate at another name is refused there too).
+ */
+export function trustedServer(url: string, { trust, hosts }: TrustCheck): Promise<boolean> {
+  let hostname: string;
+  let port: number;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'wss:') return Promise.resolve(false);
+    hostname = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+    port = parsed.port === '' ? 443 : Number(parsed.port);
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (trust.length === 0) return Promise.resolve(false);
+  const route = routeOf(hosts, hostname, port);
+  // Names under localhost never leave this machine, as the shell's client reaches them.
+  const host = route.host === hostname && localhostName(hostname) ? '127.0.0.1' : route.host;
+  return new Promise((resolve) => {
+    const socket = connect({ host, port: route.port, servername: isIP(hostname) ? undefined : hostname, ca: [...trust], timeout: CHECK_MS }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    const refuse = () => {
+      socket.destroy();
+      resolve(false);
+    };
+    socket.once('error', refuse);
+    socket.once('timeout', refuse);
+  });
+}
+
+/**
+ * Answers the certificate errors of a page's loads (its frames and requests included):
+ * one goes on only when `trustedServer` accepts the server. Chromium's own list of
+ * trusted keys would accept such a certificate at any host name.
+ */
+export async function checkCertificates(context: BrowserContext, page: Page, check: TrustCheck): Promise<void> {
+  if (check.trust.length === 0) return;
+  const cdp: CDPSession = await context.newCDPSession(page);
+  cdp.on('Security.certificateError', (e) => {
+    void trustedServer(e.requestURL, check)
+      .then((ok) => cdp.send('Security.handleCertificateError', { eventId: e.eventId, action: ok ? 'continue' : 'cancel' }))
+      .catch(() => undefined);
+  });
+  await cdp.send('Security.enable');
+  await cdp.send('Security.setOverrideCertificateErrors', { override: true });
 }
 
 /** The same Chromium the tests drive; on a fresh machine the packed one is unpacked once. */
@@ -36,10 +95,10 @@ function chromiumFor(say: (line: string) => void): FoundChromium {
   }
 }
 
-export async function openWindow({ userDataDir, headless, trust, say = () => undefined }: WindowOptions): Promise<BrowserContext> {
+export async function openWindow({ userDataDir, headless, hosts, say = () => undefined }: WindowOptions): Promise<BrowserContext> {
   const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (headless) args.push('--disable-gpu');
-  if (trust.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trust.map(spkiHash).join(',')}`);
+  if (hosts !== undefined) args.push(`--host-resolver-rules=${resolverRules(hosts)}`);
   const found = chromiumFor(say);
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: found.path,

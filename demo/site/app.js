@@ -21,11 +21,11 @@ function describe(error) {
   return String(error);
 }
 
-/** Runs one bridge call from a control, and logs how it went. */
-async function run(label, work) {
+/** Runs one bridge call from a control, and logs how it went (`show` says what a result holds). */
+async function run(label, work, show = String) {
   try {
     const result = await work();
-    log(`${label}: ok${result === undefined ? '' : ` ${result}`}`);
+    log(`${label}: ok${result === undefined ? '' : ` ${show(result)}`}`);
     return result;
   } catch (error) {
     log(`${label}: ${describe(error)}`);
@@ -288,10 +288,17 @@ function setUpFiles() {
 // ---------------------------------------------------------------------------
 // Photos
 
+/** What a pick holds, as its log line says it. */
+function pickedText(pick) {
+  const names = pick.files.map((file) => file.name);
+  const picked = names.length === 0 ? 'nothing picked' : `${names.length} picked: ${names.join(', ')}`;
+  return pick.tooBig.length === 0 ? picked : `${picked}; too big: ${pick.tooBig.join(', ')}`;
+}
+
 async function pickPhotos() {
   const limit = Math.min(20, Math.max(1, Math.floor(Number($('pick-limit').value) || 1)));
   const list = $('picked');
-  const pick = await run('pick photos', () => bridge.pickPhotos(limit));
+  const pick = await run('pick photos', () => bridge.pickPhotos(limit), pickedText);
   if (!pick) return;
   list.replaceChildren();
   $('picked-too-big').textContent = pick.tooBig.length ? `Too big to send: ${pick.tooBig.join(', ')}` : '';

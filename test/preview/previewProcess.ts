@@ -9,28 +9,42 @@ import type { PreviewEvent } from '../../preview/events';
 const ROOT = join(__dirname, '..', '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
+export interface PreviewProcessOptions {
+  /** "text": the lines people read, kept whole in `output`; JSON events by default. */
+  log?: 'json' | 'text';
+}
+
 export class PreviewProcess {
   readonly events: PreviewEvent[] = [];
   readonly stderr: string[] = [];
+  /** Everything the preview wrote on stdout, as it came. */
+  output = '';
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly waiters = new Set<() => void>();
   private ended = false;
   readonly exited: Promise<number>;
 
-  constructor(args: readonly string[], env: Readonly<Record<string, string>> = {}) {
-    this.child = spawn(TSX, [join(ROOT, 'preview', 'main.ts'), '--log', 'json', ...args], {
+  constructor(args: readonly string[], env: Readonly<Record<string, string>> = {}, { log = 'json' }: PreviewProcessOptions = {}) {
+    this.child = spawn(TSX, [join(ROOT, 'preview', 'main.ts'), '--log', log, ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    createInterface({ input: this.child.stdout }).on('line', (line) => {
-      try {
-        this.events.push(JSON.parse(line) as PreviewEvent);
-      } catch {
-        this.stderr.push(`stdout, not JSON: ${line}`);
-      }
-      for (const wake of [...this.waiters]) wake();
+    this.child.stdout.setEncoding('utf8');
+    this.child.stdout.on('data', (text: string) => {
+      this.output += text;
+      if (log === 'text') for (const wake of [...this.waiters]) wake();
     });
+    if (log === 'json') {
+      createInterface({ input: this.child.stdout }).on('line', (line) => {
+        try {
+          this.events.push(JSON.parse(line) as PreviewEvent);
+        } catch {
+          this.stderr.push(`stdout, not JSON: ${line}`);
+        }
+        for (const wake of [...this.waiters]) wake();
+      });
+    }
     createInterface({ input: this.child.stderr }).on('line', (line) => this.stderr.push(line));
     this.exited = new Promise((resolve) =>
       this.child.on('exit', (code, signal) => {
@@ -72,6 +86,27 @@ export class PreviewProcess {
       const timer = setTimeout(() => {
         this.waiters.delete(check);
         reject(new Error(`no "${name}" within ${timeoutMs} ms; events: ${this.summary()}`));
+      }, timeoutMs);
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** The text output once it matches; fails after `timeoutMs` or when the process ends first. */
+  waitForOutput(pattern: RegExp, timeoutMs = 90000): Promise<RegExpMatchArray> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = pattern.exec(this.output);
+        if (found !== null || this.ended) {
+          clearTimeout(timer);
+          this.waiters.delete(check);
+          if (found !== null) resolve(found);
+          else reject(new Error(`the preview ended without ${pattern}; output: ${JSON.stringify(this.output)}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`no ${pattern} within ${timeoutMs} ms; output: ${JSON.stringify(this.output)}`));
       }, timeoutMs);
       this.waiters.add(check);
       check();
