@@ -45,6 +45,11 @@ function hostLink(n: number, host: (units: number) => string): string {
   return `https://${host(Math.min(n, LINK_CAP) - 21)}${DOMAIN}`.padEnd(n, ' ');
 }
 
+/** The host at the cut whose mapping costs the library most: one label of distinct ideographs. */
+function atCut(): string {
+  return `${scriptHost(HOST_CUT - DOMAIN.length, 0x4e00, 20000, HOST_CUT)}${DOMAIN}`;
+}
+
 /** The longest host the library is given, a path up to the candidate cap, then spaces to n code units. */
 function hostAtCut(n: number, host: (units: number) => string): string {
   const link = `https://${host(HOST_CUT - DOMAIN.length)}${DOMAIN}/`;
@@ -102,7 +107,16 @@ const INPUTS: Record<string, (n: number) => string> = {
   [IDN_ROWS[5]]: (n) => hostAtCut(n, (u) => scriptHost(u, 0x4e00, 20000, u)),
   [IDN_ROWS[6]]: (n) => hostAtCut(n, (u) => fill(u, '\u0645\u064e\u062b\u0627\u0644.').replace(/\.$/, 'a')),
   [IDN_ROWS[7]]: (n) => hostAtCut(n, punycodeHost),
-  'long credentials': (n) => `https://${fill(Math.min(n, LINK_CAP) - 30, 'user')}:pw@acme.corvend.test/`.padEnd(n, ' '),
+  // The library encodes user info, path and fragment a code point at a time (about 1.5 µs
+  // each on V8); with the costliest host beside them these are the slowest inputs found.
+  'long credentials': (n) => {
+    const rest = `@${atCut()}/`;
+    return `https://${fill(Math.min(n, LINK_CAP) - rest.length - 8, '\u00e9')}${rest}`.padEnd(n, ' ');
+  },
+  'cut host, long fragment': (n) => {
+    const head = `https://${atCut()}/#`;
+    return `${head}${fill(Math.min(n, LINK_CAP) - head.length, '`', 'x')}`.padEnd(n, ' ');
+  },
 };
 
 export interface ParseRow {

@@ -5,7 +5,7 @@
 // The library's cost grows with its input, and with the square of a label's distinct code
 // points in its Punycode. The candidate cap bounds the first; the second is bounded here:
 // a host longer than any DNS name (253 code units in its ASCII form, which is never shorter
-// than the typed form but through percent escapes and ignored code points that nobody
+// than the typed form except through percent escapes and ignored code points that nobody
 // types) cannot name a reachable server, so it is refused before the library sees it.
 import { URL, URLSearchParams } from 'whatwg-url';
 
@@ -26,10 +26,12 @@ export type AddressUrl =
     };
 
 /** The longest host, as typed, that the library is given. */
-export const MAX_HOST = 253;
+const MAX_HOST = 253;
 
-/** The schemes besides "file" whose hosts the library maps through IDNA; the hosts of
- * the others are opaque, read in linear time. */
+/**
+ * The schemes besides "file" whose hosts the library maps through IDNA; the hosts of the
+ * others are opaque, read in linear time.
+ */
 const SPECIAL = new Set(['ftp', 'http', 'https', 'ws', 'wss']);
 
 const SCHEME = /[A-Za-z][A-Za-z0-9+.-]*:/y;
