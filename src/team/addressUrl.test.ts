@@ -27,7 +27,7 @@ const oddUnit = fc.oneof(
 
 const schemes = piece('http:', 'https:', 'HTTPS:', 'hTTp:', 'ftp:', 'ws:', 'wss:', 'file:', 'foo:', 'mailto:', 'x+y.z-1:', '1a:', ':', 'http');
 const slashes = piece('//', '//', '//', '', '/', '///', '\\\\', '/\\', '\\/', '////');
-const userinfo = piece('', '', '', '@', 'u@', ':@', 'u:@', ':p@', 'u:p@', 'a@b@', '%40@', 'é@', 'u:p:q@', '@@');
+const userinfo = piece('', '', '', '@', 'u@', ':@', '::@', 'u:@', ':p@', 'u:p@', 'a@b@', '%40@', 'é@', 'é:é@', 'u:p:q@', '@@', '\t@', ':\n@', 'u\t:@');
 const hostPart = fc.oneof(
   { weight: 6, arbitrary: piece('a', 'B', 'acme', 'ACME', '0', '1', '9', '00', '0x', '0X7f', '08', '127', '255', '256', '4294967295', '4294967296', '-', '.', '..', '_', '~', '%41', '%2e', '%2E', '%C3%A9', '%e4%b8%ad', '%00', '%', '%4', '%zz', 'xn--', 'xn--bcher-kva', 'XN--ab', 'xn--a', 'localhost', '[', ']', '[::1]', '[::ffff:127.0.0.1]', '[1:2:3:4:5:6:7:8]', '[::]', '[0::0:1]', '[zz]', 'é', '中', '한', '\u05d0', '\u0660', 'ß', '\u00ad', '\u3002', '^', '|', '<', ' ', '!', '$', '\'', '*', '=') },
   { weight: 1, arbitrary: oddUnit },
@@ -146,6 +146,11 @@ describe('readAddressUrl', () => {
     ['a host of 253 code units after slashes and backslashes', `https:\\/\\${hostOf(253)}/`],
     ['long credentials', `https://${'u'.repeat(1000)}:${'p'.repeat(900)}@acme.test/`],
     ['long credentials holding "@"', `https://${'u@'.repeat(500)}:p@${hostOf(253)}/`],
+    ['long credentials of accented letters before the longest host', `https://${'é'.repeat(1500)}@${ideographs(248)}.test/`],
+    ['user info of a lone ":"', 'https://:@acme.test/'],
+    ['user info of two ":"', 'https://::@acme.test/'],
+    ['user info of a ":" and a tab', 'https://:\t@acme.test/'],
+    ['user info of one letter', 'https://u@acme.test/'],
     ['a long port of zeros', `https://acme.test:${'0'.repeat(1500)}8443/`],
     ['an IPv6 host with a long port', `https://[::1]:${'0'.repeat(1500)}3000/`],
     ['a long path, query and fragment', `https://acme.test/${'p/'.repeat(600)}?${'q'.repeat(300)}#${'f'.repeat(300)}`],
@@ -189,6 +194,19 @@ describe('readAddressUrl', () => {
       expect(typedHost(text).length).toBeGreaterThan(253);
       expect(readAddressUrl(text)).toBeUndefined();
       expect(handed).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['long credentials', `https://${'é'.repeat(1000)}:${'p'.repeat(900)}@acme.test/x`],
+      ['long credentials holding "@" and ":"', `https://${'u@:'.repeat(600)}@acme.test:8443/invite/${TOKEN}`],
+      ['long credentials after backslashes, with tabs', `https:\\\\${'u\t'.repeat(900)}@acme.test/`],
+    ])('hands the library no more than a letter of %s', (_what, text) => {
+      const expected = libraryRead(text);
+      handed.mockClear();
+      expect(readAddressUrl(text)).toStrictEqual(expected);
+      expect(expected).toMatchObject({ credentials: true });
+      expect(handed).toHaveBeenCalledTimes(1);
+      expect((handed.mock.calls[0] as string[])[0].length).toBeLessThan(80);
     });
 
     it('leaves the library the host of 253 code units', () => {

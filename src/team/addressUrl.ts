@@ -2,11 +2,13 @@
 // parses, its scheme, whether it carries credentials, its host and origin, and the entry
 // path that its path, query and fragment give.
 //
-// The library's cost grows with its input, and with the square of a label's distinct code
-// points in its Punycode. The candidate cap bounds the first; the second is bounded here:
-// a host longer than any DNS name (253 code units in its ASCII form, which is never shorter
-// than the typed form except through percent escapes and ignored code points that nobody
-// types) cannot name a reachable server, so it is refused before the library sees it.
+// The library's cost grows with its input (it encodes user info, path and fragment a code
+// point at a time), and with the square of a label's distinct code points in its Punycode.
+// The candidate cap bounds the first. Here, a host longer than any DNS name (253 code units
+// in its ASCII form, which is never shorter than the typed form except through percent
+// escapes and ignored code points that nobody types) cannot name a reachable server, so it
+// is refused before the library sees it; and long user info, which only ever makes
+// "credentials", reaches the library as one letter.
 import { URL, URLSearchParams } from 'whatwg-url';
 
 export type AddressEntry = { path: string } | { error: 'link' };
@@ -67,40 +69,62 @@ function authorityEnd(text: string, from: number, last: number): number {
   return last;
 }
 
-/**
- * The length of the host that the library would map through IDNA, as typed: after the
- * parser's own first steps (C0 controls and spaces off both ends, every tab and newline
- * out), the authority after the user info and before the port. 0 when there is none.
- */
-function typedHostLength(input: string): number {
+interface Authority {
+  /** The text after the parser's first steps: C0 controls and spaces off both ends, every tab and newline out. */
+  text: string;
+  /** Where the user info starts, and where the "@" after it stands (the same when there is none). */
+  user: number;
+  at: number;
+  /** The host that the library maps through IDNA, as typed: before the port. */
+  host: number;
+  hostEnd: number;
+}
+
+/** The authority of a URL of a special scheme, or undefined for other URLs. */
+function authorityOf(input: string): Authority | undefined {
   const text = /[\t\n\r]/.test(input) ? input.replace(/[\t\n\r]/g, '') : input;
   let start = 0;
   let last = text.length;
   while (start < last && text.charCodeAt(start) <= 0x20) start++;
   while (last > start && text.charCodeAt(last - 1) <= 0x20) last--;
   SCHEME.lastIndex = start;
-  if (!SCHEME.test(text)) return 0;
+  if (!SCHEME.test(text)) return undefined;
   const scheme = text.slice(start, SCHEME.lastIndex - 1).toLowerCase();
   let from = SCHEME.lastIndex;
   if (scheme === 'file') {
     // A file URL's host follows two slashes and holds neither user info nor a port.
-    if (!(isSeparator(text.charCodeAt(from)) && isSeparator(text.charCodeAt(from + 1)))) return 0;
-    return authorityEnd(text, from + 2, last) - (from + 2);
+    if (!(isSeparator(text.charCodeAt(from)) && isSeparator(text.charCodeAt(from + 1)))) return undefined;
+    return { text, user: from + 2, at: from + 2, host: from + 2, hostEnd: authorityEnd(text, from + 2, last) };
   }
-  if (!SPECIAL.has(scheme)) return 0;
+  if (!SPECIAL.has(scheme)) return undefined;
   while (from < last && isSeparator(text.charCodeAt(from))) from++;
   const end = authorityEnd(text, from, last);
-  const at = end > from ? text.lastIndexOf('@', end - 1) : -1;
-  const hostStart = at >= from ? at + 1 : from;
+  const found = end > from ? text.lastIndexOf('@', end - 1) : -1;
+  const at = found >= from ? found : from;
+  const host = found >= from ? found + 1 : from;
   // A ":" between "[" and "]" belongs to the host, as it does for the library.
   let inside = false;
-  for (let i = hostStart; i < end; i++) {
+  for (let i = host; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (c === 0x3a && !inside) return i - hostStart;
+    if (c === 0x3a && !inside) return { text, user: from, at, host, hostEnd: i };
     if (c === 0x5b) inside = true;
     else if (c === 0x5d) inside = false;
   }
-  return end - hostStart;
+  return { text, user: from, at, host, hostEnd: end };
+}
+
+/**
+ * The text the library is given, or undefined when the host is too long. User info only
+ * ever makes "credentials", which any user info of two code units or more makes (only its
+ * first ":" is no part of the user name or password), and the library encodes it a code
+ * point at a time: one letter stands in for it.
+ */
+function forLibrary(input: string): string | undefined {
+  const authority = authorityOf(input);
+  if (authority === undefined) return input;
+  const { text, user, at, host, hostEnd } = authority;
+  if (hostEnd - host > MAX_HOST) return undefined;
+  return at - user > 1 ? `${text.slice(0, user)}u${text.slice(at)}` : input;
 }
 
 /**
@@ -125,10 +149,11 @@ function entryOf(url: URL): AddressEntry {
 
 /** Reads a URL text as the address parse needs it; undefined when it does not parse. */
 export function readAddressUrl(input: string): AddressUrl | undefined {
-  if (typedHostLength(input) > MAX_HOST) return undefined;
+  const text = forLibrary(input);
+  if (text === undefined) return undefined;
   let url: URL;
   try {
-    url = new URL(input);
+    url = new URL(text);
   } catch {
     return undefined;
   }
