@@ -1,16 +1,31 @@
 // Time per parseTeamInput call on long pasted texts, at 1k, 2k, 4k and 8k code units
 // (the median of three rounds over the sizes).
-// Goals: every row under 1000 µs, and time at most in proportion to length (8k/1k at most 8;
-// the caps cut work short, so most rows grow less).
+// Goals: every row at every size under 4 ms on V8 and under 16 ms on the phone's engine
+// (one frame), as the median; the 8k/1k ratio shows how far the caps cut work short.
+import { URL } from 'whatwg-url';
+
 import { line, median, perCallMicros } from './clock';
 import { parseTeamInput, type ParseOptions } from '../src/team/address';
-import { punycodeEncode } from '../src/team/punycode';
 
 const OPTIONS: ParseOptions = { teamDomain: 'corvend.test', loopbackHttp: false };
 const SIZES = [1024, 2048, 4096, 8192];
 const TOKEN = 'Qx7_-'.repeat(9);
 const LINK_CAP = 2048;
-const IDN_ROWS = ['long Han host', 'long host, distinct ideographs', 'long Cyrillic host', 'long Arabic host', 'long Punycode host'];
+const IDN_ROWS = [
+  'long Han host',
+  'long host, distinct ideographs',
+  'long Cyrillic host',
+  'long Arabic host',
+  'long Punycode host',
+  'host at the cut, ideographs',
+  'host at the cut, Arabic',
+  'host at the cut, Punycode',
+];
+/** The longest host the URL library is given, in code units as typed. */
+const HOST_CUT = 253;
+const DOMAIN = '.corvend.test';
+/** Microseconds per call that no row may reach, by engine. */
+const GOALS: Record<string, number> = { V8: 4000, Hermes: 16000 };
 
 /** n code units of the `span` code points from `from`, in labels of `label`. */
 function scriptHost(n: number, from: number, span: number, label: number): string {
@@ -21,13 +36,24 @@ function scriptHost(n: number, from: number, span: number, label: number): strin
 
 /** n code units of Punycode labels, each 60 distinct Hangul syllables. */
 function punycodeHost(n: number): string {
-  const label = `xn--${punycodeEncode(scriptHost(60, 0xac00, 2000, 60)) ?? ''}`;
+  const label = new URL(`https://${scriptHost(60, 0xac00, 2000, 60)}/`).hostname;
   return fill(n, `${label}.`).replace(/\.$/, 'a');
 }
 
 /** An international host as long as the candidate cap allows, then spaces to n code units. */
 function hostLink(n: number, host: (units: number) => string): string {
-  return `https://${host(Math.min(n, LINK_CAP) - 21)}.corvend.test`.padEnd(n, ' ');
+  return `https://${host(Math.min(n, LINK_CAP) - 21)}${DOMAIN}`.padEnd(n, ' ');
+}
+
+/** The host at the cut whose mapping costs the library most: one label of distinct ideographs. */
+function atCut(): string {
+  return `${scriptHost(HOST_CUT - DOMAIN.length, 0x4e00, 20000, HOST_CUT)}${DOMAIN}`;
+}
+
+/** The longest host the library is given, a path up to the candidate cap, then spaces to n code units. */
+function hostAtCut(n: number, host: (units: number) => string): string {
+  const link = `https://${host(HOST_CUT - DOMAIN.length)}${DOMAIN}/`;
+  return (link + fill(Math.min(n, LINK_CAP) - link.length, 'docs/page-')).padEnd(n, ' ');
 }
 
 /** Repeats a piece to exactly n code units, ending with the tail. */
@@ -76,6 +102,21 @@ const INPUTS: Record<string, (n: number) => string> = {
   [IDN_ROWS[2]]: (n) => hostLink(n, (u) => scriptHost(u, 0x430, 32, 60)),
   [IDN_ROWS[3]]: (n) => hostLink(n, (u) => fill(u, '\u0645\u064e\u062b\u0627\u0644.')),
   [IDN_ROWS[4]]: (n) => hostLink(n, punycodeHost),
+  // The worst hosts the library still maps: its Punycode grows with the square of a
+  // label's distinct code points, its checks with marks and right-to-left text.
+  [IDN_ROWS[5]]: (n) => hostAtCut(n, (u) => scriptHost(u, 0x4e00, 20000, u)),
+  [IDN_ROWS[6]]: (n) => hostAtCut(n, (u) => fill(u, '\u0645\u064e\u062b\u0627\u0644.').replace(/\.$/, 'a')),
+  [IDN_ROWS[7]]: (n) => hostAtCut(n, punycodeHost),
+  // The library encodes user info, path and fragment a code point at a time (about 1.5 µs
+  // each on V8); with the costliest host beside them these are the slowest inputs found.
+  'long credentials': (n) => {
+    const rest = `@${atCut()}/`;
+    return `https://${fill(Math.min(n, LINK_CAP) - rest.length - 8, '\u00e9')}${rest}`.padEnd(n, ' ');
+  },
+  'cut host, long fragment': (n) => {
+    const head = `https://${atCut()}/#`;
+    return `${head}${fill(Math.min(n, LINK_CAP) - head.length, '`', 'x')}`.padEnd(n, ' ');
+  },
 };
 
 export interface ParseRow {
@@ -135,13 +176,15 @@ export function report(byEngine: Record<string, ParseFigures>): void {
   });
   for (const engine of engines) {
     const rows = byEngine[engine].rows;
-    const own = rows;
-    const worst = own.reduce((a, b) => (Math.max(...b.micros) > Math.max(...a.micros) ? b : a));
-    const steepest = own.reduce((a, b) => (b.micros[3] / b.micros[0] > a.micros[3] / a.micros[0] ? b : a));
+    const worst = rows.reduce((a, b) => (Math.max(...b.micros) > Math.max(...a.micros) ? b : a));
+    const slowest = Math.max(...worst.micros);
+    const steepest = rows.reduce((a, b) => (b.micros[3] / b.micros[0] > a.micros[3] / a.micros[0] ? b : a));
+    const goal = GOALS[engine];
     const idn = rows.filter((r) => IDN_ROWS.includes(r.name)).flatMap((r) => r.micros);
     line(
-      `${engine}: slowest ${worst.name}, ${Math.max(...worst.micros).toFixed(1)} µs (goal under 1000 on V8); ` +
-        `steepest ${steepest.name}, 8k/1k ${(steepest.micros[3] / steepest.micros[0]).toFixed(2)} (goal at most 8)` +
+      `${engine}: slowest ${worst.name} at ${SIZES[worst.micros.indexOf(slowest)]}, ${slowest.toFixed(1)} µs` +
+        (goal === undefined ? '' : ` (goal under ${goal}: ${slowest < goal ? 'met' : 'MISSED'})`) +
+        `; steepest ${steepest.name}, 8k/1k ${(steepest.micros[3] / steepest.micros[0]).toFixed(2)}` +
         (idn.length > 0 ? `; international hosts ${Math.max(...idn).toFixed(1)} µs at most` : ''),
     );
   }

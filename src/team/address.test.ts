@@ -147,6 +147,37 @@ describe('parseTeamInput: refusals', () => {
     expect(parseTeamInput(`see ${atLimit}p now`, withDomain)).toStrictEqual({ ok: false, error: 'invalid' });
   });
 
+  // A host of n code units as typed: labels of 50, then the team domain.
+  const hostOf = (n: number) => {
+    const units = Array.from({ length: n - D.length - 1 }, (_x, i) => (i % 51 === 50 ? '.' : 'a')).join('');
+    return `${units.replace(/\.$/, 'a')}.${D}`;
+  };
+  const ideographs = (n: number) => Array.from({ length: n - D.length - 1 }, (_x, i) => String.fromCharCode(0x4e00 + i * 7)).join('') + `.${D}`;
+  const escaped = (n: number) => {
+    const units = n - D.length - 1;
+    return `${'%41'.repeat(Math.floor(units / 3))}${'a'.repeat(units % 3)}.${D}`;
+  };
+
+  it.each([
+    ['an ASCII host', hostOf(253), hostOf(254)],
+    ['a host of ideographs', ideographs(253), ideographs(254)],
+    ['a host of percent escapes (longer than its ASCII form)', escaped(253), escaped(254)],
+  ])('%s: 253 code units as typed are accepted, 254 refused', (_what, atLimit, over) => {
+    expect(atLimit).toHaveLength(253);
+    expect(over).toHaveLength(254);
+    expect(parseTeamInput(`https://${atLimit}/`, withDomain)).toMatchObject({ ok: true, hosted: false });
+    expect(parseTeamInput(`https://${over}/`, withDomain)).toStrictEqual({ ok: false, error: 'invalid' });
+  });
+
+  it.each([
+    ['before a long port', (host: string) => `https://${host}:${'0'.repeat(500)}8443`, { ok: true }],
+    ['after long credentials', (host: string) => `https://${'u'.repeat(500)}:${'p'.repeat(500)}@${host}/`, { ok: false, error: 'credentials' }],
+    ['before a long path', (host: string) => `https://${host}/${'p'.repeat(1500)}`, { ok: true, entryPath: '/' }],
+  ])('measures the host alone %s', (_what, link, result) => {
+    expect(parseTeamInput(link(hostOf(253)), withDomain)).toMatchObject(result);
+    expect(parseTeamInput(link(hostOf(254)), withDomain)).toStrictEqual({ ok: false, error: 'invalid' });
+  });
+
   it('refuses an international host whose ASCII form outgrows the cap, so a saved origin always reads back', () => {
     // 800 scattered ideographs fit the candidate cap but triple in their xn-- form.
     const labels: string[] = [];
@@ -178,6 +209,44 @@ describe('parseTeamInput: entry paths', () => {
     [`${ACME}/invite/${TOKEN}#`, `/invite/${TOKEN}`],
   ])('%s opens at %s', (input, entryPath) => {
     expect(parseTeamInput(input, withDomain)).toMatchObject({ ok: true, origin: ACME, entryPath });
+  });
+
+  // The URL's own reading of the path, query and fragment decides, not the typed text.
+  it.each([
+    ['".." before the invite', `${ACME}/x/../invite/${TOKEN}`, `/invite/${TOKEN}`],
+    ['"%2e%2e" before the invite', `${ACME}/x/y/%2e%2E/%2E%2e/invite/${TOKEN}`, `/invite/${TOKEN}`],
+    ['".." above the root', `${ACME}/../../invite/${TOKEN}`, `/invite/${TOKEN}`],
+    ['"." and "%2e" around the invite', `${ACME}/./invite/%2e/${TOKEN}`, `/invite/${TOKEN}`],
+    ['".." before the join', `${ACME}/a/b/../../join#t=${TOKEN}`, `/join#t=${TOKEN}`],
+    ['"%2e%2e" before the join', `${ACME}/a/%2e%2e/join/#t=${TOKEN}`, `/join#t=${TOKEN}`],
+    ['".." that takes the invite away', `${ACME}/invite/../${TOKEN}`, '/'],
+    ['".." that takes the join away', `${ACME}/join/..#t=${TOKEN}`, '/'],
+    ['backslashes as separators of the invite', `${ACME}\\invite\\${TOKEN}`, `/invite/${TOKEN}`],
+    ['a backslash before the join', `${ACME}\\join#t=${TOKEN}`, `/join#t=${TOKEN}`],
+    ['a backslash and ".." before the invite', `${ACME}/x\\..\\invite/${TOKEN}`, `/invite/${TOKEN}`],
+    ['an escaped letter in the join token', `${ACME}/join#t=%41${TOKEN.slice(1)}`, `/join#t=A${TOKEN.slice(1)}`],
+    ['an escaped "-" in the join token', `${ACME}/join#t=${TOKEN.slice(1)}%2d`, `/join#t=${TOKEN.slice(1)}-`],
+    ['an escaped name "t"', `${ACME}/join#%74=${TOKEN}`, `/join#t=${TOKEN}`],
+    ['several "&" around the join token', `${ACME}/join#&&t=${TOKEN}&&&x=1&`, `/join#t=${TOKEN}`],
+    ['an empty query before the join fragment', `${ACME}/join?#t=${TOKEN}`, `/join#t=${TOKEN}`],
+    ['an empty query and fragment after the invite', `${ACME}/invite/${TOKEN}?#`, `/invite/${TOKEN}`],
+  ])('%s opens at the right entry', (_what, input, entryPath) => {
+    expect(parseTeamInput(input, withDomain)).toMatchObject({ ok: true, origin: ACME, entryPath });
+  });
+
+  it.each([
+    ['".." after the invite token', `${ACME}/invite/${TOKEN}/..`],
+    ['a join token with a "+" (a space)', `${ACME}/join#t=${TOKEN}+`],
+    ['a join token with an escaped "+"', `${ACME}/join#t=${TOKEN}%2B`],
+    ['a join token with an escaped space', `${ACME}/join#t=%20${TOKEN}`],
+    ['a join token with a lone "%"', `${ACME}/join#t=${TOKEN}%`],
+    ['a join token cut by "&"', `${ACME}/join#t=${TOKEN.slice(0, 40)}&${TOKEN}`],
+    ['a join whose first "t" is empty', `${ACME}/join#t=&&t=${TOKEN}`],
+    ['a join with an empty fragment', `${ACME}/join#`],
+    ['a join with an empty query and no fragment', `${ACME}/join?`],
+    ['an invite whose backslash ends the token', `${ACME}/invite/${TOKEN}\\`],
+  ])('%s gives "link"', (_what, input) => {
+    expect(parseTeamInput(input, withDomain)).toStrictEqual({ ok: false, error: 'link' });
   });
 
   it.each([
@@ -395,7 +464,7 @@ describe('what NFKC can make, over every code point', () => {
     expect(made).toStrictEqual([]);
   });
 
-  it('makes Hangul exactly from the code points the parser tests before normalising', () => {
+  it('gives "hangul" for exactly the code points whose NFKC form holds Hangul', () => {
     const sources = new Set(codePoints.filter((_c, i) => HANGUL.test(forms[i])));
     expect([...sources].filter((c) => c > 0xffff)).toStrictEqual([]);
     const mismatched: number[] = [];

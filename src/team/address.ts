@@ -5,7 +5,6 @@
 import { URL } from 'whatwg-url';
 
 import { readAddressUrl } from './addressUrl';
-import { nfkcLongerThan } from './normalForm';
 
 export type ParseOptions = {
   /** Configured team domain (lower-case DNS name), or undefined. */
@@ -41,7 +40,10 @@ export type TeamAddress = { origin: string; entryPath: string };
 
 const MAX_RAW = 8192;
 const MAX_CANDIDATE = 2048;
-/** The longest NFKC form of an input: four times the raw cap (see normalForm.ts). */
+/**
+ * The longest NFKC form of an input: four times the raw cap. A few code points grow up to
+ * eighteenfold (U+FDFA), and every later scan runs over the normalised text.
+ */
 const MAX_NORMALISED = 4 * MAX_RAW;
 
 // ---- character classes ------------------------------------------------------
@@ -107,12 +109,6 @@ const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7a3\ud7b0-\ud7
 const WHITE_SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
 const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/;
 const ZERO_WIDTH_ALL = /[\u200b-\u200d\u2060\ufeff]/g;
-// The code points whose NFKC form holds Hangul: Hangul itself and the parenthesized,
-// circled and half-width Hangul forms. NFKC never loses Hangul, so a text holds Hangul
-// after normalisation exactly when it holds one of these before; testing the raw text
-// spares a pass over a normalised text up to 18 times as long.
-const HANGUL_BEFORE_NFKC =
-  /[\u1100-\u11ff\u3130-\u318f\u3200-\u321e\u3260-\u327e\ua960-\ua97f\uac00-\ud7a3\ud7b0-\ud7ff\uffa0-\uffbe\uffc2-\uffc7\uffca-\uffcf\uffd2-\uffd7\uffda-\uffdc]/;
 
 function hasHangul(text: string): boolean {
   return HANGUL.test(text);
@@ -371,8 +367,10 @@ function fail(error: InputError): ParseResult {
   return { ok: false, error };
 }
 
-function normalise(text: string): string {
+/** The NFKC form without zero-width characters, trimmed; undefined when that form is too long. */
+function normalise(text: string): string | undefined {
   const nfkc = text.normalize('NFKC');
+  if (nfkc.length > MAX_NORMALISED) return undefined;
   // No code point's NFKC form holds a zero-width character, so only a text that has one
   // needs the deletion pass.
   return trimWhiteSpace(ZERO_WIDTH.test(text) ? nfkc.replace(ZERO_WIDTH_ALL, '') : nfkc);
@@ -438,11 +436,12 @@ function validHostname(hostname: string): boolean {
 }
 
 function parse(text: string, opts: ParseOptions): ParseResult {
-  if (text.length > MAX_RAW || nfkcLongerThan(text, MAX_NORMALISED)) return fail('invalid');
+  if (text.length > MAX_RAW) return fail('invalid');
   const normalised = normalise(text);
+  if (normalised === undefined) return fail('invalid');
   if (normalised === '') return fail('empty');
   const candidate = linkInText(normalised);
-  if (candidate === undefined) return fail(HANGUL_BEFORE_NFKC.test(text) ? 'hangul' : 'invalid');
+  if (candidate === undefined) return fail(hasHangul(normalised) ? 'hangul' : 'invalid');
   if (candidate.length > MAX_CANDIDATE) return fail('invalid');
   if (schemeLength(candidate) === 0 && isEmailShape(candidate)) return fail('email');
   if (hasHangul(candidate)) return fail('hangul');

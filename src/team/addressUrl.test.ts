@@ -1,9 +1,12 @@
 import * as fc from 'fast-check';
-import { URL } from 'whatwg-url';
 
 import { readAddressUrl } from './addressUrl';
-import { libraryRead } from '../../test/addressUrlReference';
+import { expectedRead, libraryRead, typedHost } from '../../test/addressUrlReference';
+import { caseLabel } from '../../test/caseLabel';
 
+// The very module object that the reading calls into, so that a test can watch its calls.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const library = require('whatwg-url') as typeof import('whatwg-url');
 
 const TOKEN = 'Ab3_-'.repeat(8) + 'xyz';
 const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);
@@ -24,7 +27,7 @@ const oddUnit = fc.oneof(
 
 const schemes = piece('http:', 'https:', 'HTTPS:', 'hTTp:', 'ftp:', 'ws:', 'wss:', 'file:', 'foo:', 'mailto:', 'x+y.z-1:', '1a:', ':', 'http');
 const slashes = piece('//', '//', '//', '', '/', '///', '\\\\', '/\\', '\\/', '////');
-const userinfo = piece('', '', '', '@', 'u@', ':@', 'u:@', ':p@', 'u:p@', 'a@b@', '%40@', 'é@', 'u:p:q@', '@@');
+const userinfo = piece('', '', '', '@', 'u@', ':@', '::@', 'u:@', ':p@', 'u:p@', 'a@b@', '%40@', 'é@', 'é:é@', 'u:p:q@', '@@', '\t@', ':\n@', 'u\t:@');
 const hostPart = fc.oneof(
   { weight: 6, arbitrary: piece('a', 'B', 'acme', 'ACME', '0', '1', '9', '00', '0x', '0X7f', '08', '127', '255', '256', '4294967295', '4294967296', '-', '.', '..', '_', '~', '%41', '%2e', '%2E', '%C3%A9', '%e4%b8%ad', '%00', '%', '%4', '%zz', 'xn--', 'xn--bcher-kva', 'XN--ab', 'xn--a', 'localhost', '[', ']', '[::1]', '[::ffff:127.0.0.1]', '[1:2:3:4:5:6:7:8]', '[::]', '[0::0:1]', '[zz]', 'é', '中', '한', '\u05d0', '\u0660', 'ß', '\u00ad', '\u3002', '^', '|', '<', ' ', '!', '$', '\'', '*', '=') },
   { weight: 1, arbitrary: oddUnit },
@@ -51,7 +54,7 @@ describe('readAddressUrl', () => {
   it('reads every text as the URL library does', () => {
     fc.assert(
       fc.property(anyText, (text) => {
-        expect(readAddressUrl(text)).toStrictEqual(libraryRead(text));
+        expect(readAddressUrl(text)).toStrictEqual(expectedRead(text));
       }),
       { numRuns: RUNS },
     );
@@ -61,7 +64,7 @@ describe('readAddressUrl', () => {
     const text = fc.tuple(piece('http://', 'https://', 'file://', 'foo://'), host, port).map(([s, h, p]) => `${s}${h}${p}/`);
     fc.assert(
       fc.property(text, (t) => {
-        expect(readAddressUrl(t)).toStrictEqual(libraryRead(t));
+        expect(readAddressUrl(t)).toStrictEqual(expectedRead(t));
       }),
       { numRuns: RUNS },
     );
@@ -76,7 +79,7 @@ describe('readAddressUrl', () => {
       .map((parts) => parts.join(''));
     fc.assert(
       fc.property(text, (t) => {
-        expect(readAddressUrl(t)).toStrictEqual(libraryRead(t));
+        expect(readAddressUrl(t)).toStrictEqual(expectedRead(t));
       }),
       { numRuns: Math.ceil(RUNS / 5) },
     );
@@ -118,42 +121,99 @@ describe('readAddressUrl', () => {
   it('reads international hosts as the URL library does', () => {
     fc.assert(
       fc.property(idnUrl, (t) => {
-        expect(readAddressUrl(t)).toStrictEqual(libraryRead(t));
+        expect(readAddressUrl(t)).toStrictEqual(expectedRead(t));
       }),
       { numRuns: Math.ceil(RUNS / 3) },
     );
   });
 
+  const ideographs = (n: number, step = 7) => Array.from({ length: n }, (_x, i) => String.fromCharCode(0x4e00 + ((i * step) % 20000))).join('');
+  /** A host of exactly n code units under ".test". */
+  const hostOf = (n: number, piece = 'a') => `${piece.repeat(n).slice(0, n - 5)}.test`;
+
   it.each([
-    ['a long Han host', `https://${'中文網頁'.repeat(507)}.corvend.test/`],
-    ['a long Han host of many ideographs', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0x4e00 + i * 7)).join('')}.test/`],
-    ['Han ideographs in falling order among ASCII', `https://${Array.from({ length: 900 }, (_x, i) => String.fromCharCode(0x9fff - ((i * 37) % 5000)) + 'a1-'[i % 3]).join('')}.test/`],
     ['a Han host in upper-case ASCII', 'https://ABC中文.TEST/'],
     ['Han labels with empty ones', 'https://..中..文.x./'],
     ['a Han host that ends in a number', 'https://中文.1/'],
     ['a Han label after a dotted number', 'https://1.2.3.中/'],
-  ])('reads %s as the URL library does', (_what, text) => {
-    expect(readAddressUrl(text)).toStrictEqual(libraryRead(text));
-  });
-
-  it.each([
-    ['a long Han host', `https://${'中文網頁'.repeat(507)}.corvend.test/`],
-    ['a long Han host of many ideographs', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0x4e00 + i * 7)).join('')}.test/`],
-    ['a long Korean host', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0xac00 + i * 5)).join('')}.kr/`],
     ['a Cyrillic host', 'https://пример.испытание/'],
     ['an Arabic host with marks', 'https://مَثال.إختبار/'],
     ['a Punycode host', 'https://xn--3e0b707e.xn--9t4b11yi5a/'],
     ['an escaped international host', 'https://%ED%95%9C%EA%B5%AD.kr/'],
-  ])('reads %s without the library and as it does', (_what, text) => {
-    const spy = jest.spyOn(URL.prototype, 'hostname', 'get');
-    let read;
-    try {
-      read = readAddressUrl(text);
-      expect(spy).not.toHaveBeenCalled();
-    } finally {
-      spy.mockRestore();
-    }
-    expect(read).toStrictEqual(libraryRead(text));
+    ['an ASCII host of 253 code units', `https://${hostOf(253)}/`],
+    ['a Han host of 253 code units', `https://${ideographs(248)}.test/`],
+    ['a host of 253 code units with tabs and newlines in it', `https://${hostOf(253).replace(/a/g, 'a\t')}\n/`],
+    ['a host of 253 code units after slashes and backslashes', `https:\\/\\${hostOf(253)}/`],
+    ['long credentials', `https://${'u'.repeat(1000)}:${'p'.repeat(900)}@acme.test/`],
+    ['long credentials holding "@"', `https://${'u@'.repeat(500)}:p@${hostOf(253)}/`],
+    ['long credentials of accented letters before the longest host', `https://${'é'.repeat(1500)}@${ideographs(248)}.test/`],
+    ['user info of a lone ":"', 'https://:@acme.test/'],
+    ['user info of two ":"', 'https://::@acme.test/'],
+    ['user info of a ":" and a tab', 'https://:\t@acme.test/'],
+    ['user info of one letter', 'https://u@acme.test/'],
+    ['a long port of zeros', `https://acme.test:${'0'.repeat(1500)}8443/`],
+    ['an IPv6 host with a long port', `https://[::1]:${'0'.repeat(1500)}3000/`],
+    ['a long path, query and fragment', `https://acme.test/${'p/'.repeat(600)}?${'q'.repeat(300)}#${'f'.repeat(300)}`],
+    ['a long host of a scheme without special rules', `foo://${'a'.repeat(1000)}/`],
+    ['a long file path', `file:///${'a'.repeat(1000)}`],
+  ])('reads %s as the URL library does', (_what, text) => {
+    expect(typedHost(text).length).toBeLessThanOrEqual(253);
+    expect(readAddressUrl(text)).toStrictEqual(libraryRead(text));
+  });
+
+  describe('a host over 253 code units as typed', () => {
+    let handed: jest.SpyInstance;
+    beforeEach(() => {
+      const Real = library.URL;
+      handed = jest.spyOn(library, 'URL').mockImplementation(((input: string, base?: string) => new Real(input, base)) as never);
+    });
+    afterEach(() => handed.mockRestore());
+
+    it.each(
+      [
+        ['a long Han host', `https://${'中文網頁'.repeat(507)}.corvend.test/`],
+        ['a long Han host of many ideographs', `https://${ideographs(2000)}.test/`],
+        ['Han ideographs in falling order among ASCII', `https://${Array.from({ length: 900 }, (_x, i) => String.fromCharCode(0x9fff - ((i * 37) % 5000)) + 'a1-'[i % 3]).join('')}.test/`],
+        ['a long Korean host', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0xac00 + i * 5)).join('')}.kr/`],
+        ['an ASCII host of 254 code units', `https://${hostOf(254)}/`],
+        ['a Han host of 254 code units', `https://${ideographs(249)}.test/`],
+        ['a long ASCII host with the default port', `https://${'Ab-'.repeat(600)}x.test:0443/`],
+        ['a long escaped host', `https://${'%41'.repeat(600)}.test/`],
+        ['an IPv4 host with long zeros', `https://0x${'0'.repeat(1500)}7f.1/`],
+        ['a long bracketed host', `https://[${'1:'.repeat(700)}]/`],
+        ['a long host whose ":" stands between brackets', `https://a[:${ideographs(600)}]/`],
+        ['a long host after credentials', `https://u:p@${ideographs(300)}.test/`],
+        ['a long host after slashes and backslashes', `https:\\/\\${ideographs(300)}.test/`],
+        ['a long host after spaces and controls', ` \u0001https://${ideographs(300)}.test/ \u001f`],
+        ['a long host in upper-case letters of the scheme', `HTTPS://${ideographs(300)}.test/`],
+        ['a long host of an ftp URL', `ftp://${ideographs(300)}.test/`],
+        ['a long host of a web socket URL', `wss://${ideographs(300)}.test/`],
+        ['a long host of a file URL', `file://${ideographs(300)}.test/x`],
+      ].map(([what, text]) => [what, caseLabel(text), text]),
+    )('(%s) is refused before the library sees it', (_what, _label, text) => {
+      expect(typedHost(text).length).toBeGreaterThan(253);
+      expect(readAddressUrl(text)).toBeUndefined();
+      expect(handed).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['long credentials', `https://${'é'.repeat(1000)}:${'p'.repeat(900)}@acme.test/x`],
+      ['long credentials holding "@" and ":"', `https://${'u@:'.repeat(600)}@acme.test:8443/invite/${TOKEN}`],
+      ['long credentials after backslashes, with tabs', `https:\\\\${'u\t'.repeat(900)}@acme.test/`],
+    ])('hands the library no more than a letter of %s', (_what, text) => {
+      const expected = libraryRead(text);
+      handed.mockClear();
+      expect(readAddressUrl(text)).toStrictEqual(expected);
+      expect(expected).toMatchObject({ credentials: true });
+      expect(handed).toHaveBeenCalledTimes(1);
+      expect((handed.mock.calls[0] as string[])[0].length).toBeLessThan(80);
+    });
+
+    it('leaves the library the host of 253 code units', () => {
+      const text = `https://${ideographs(248)}.test/`;
+      expect(readAddressUrl(text)).toMatchObject({ web: true, scheme: 'https' });
+      expect(handed.mock.calls).toStrictEqual([[text]]);
+    });
   });
 
   it.each([
@@ -170,14 +230,4 @@ describe('readAddressUrl', () => {
     expect(read).toMatchObject({ entry });
   });
 
-  it.each([
-    ['a long ASCII host', `https://${'Ab-'.repeat(600)}x.test:0443/`],
-    ['a long escaped host', `https://${'%41'.repeat(600)}.test/`],
-    ['an IPv4 host with long zeros', `https://0x${'0'.repeat(1500)}7f.1/`],
-    ['a long port of zeros', `https://acme.test:${'0'.repeat(1500)}8443/`],
-    ['long credentials', `https://${'u'.repeat(1000)}:${'p'.repeat(900)}@acme.test/`],
-    ['a long bracketed host', `https://[${'1:'.repeat(700)}]/`],
-  ])('reads %s without the library and as it does', (_what, text) => {
-    expect(readAddressUrl(text)).toStrictEqual(libraryRead(text));
-  });
 });
