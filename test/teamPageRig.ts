@@ -6,7 +6,8 @@ import { FakeTime } from '../src/platform/memory';
 import type { FileTransferIO } from '../src/platform/fileTransferIO';
 import type { RandomSource } from '../src/platform/types';
 import type { WebViewHandle, WebViewReports } from '../src/platform/webView';
-import { TeamPage, type LeavingSlot, type SignOutDriver, type TeamPageSettings } from '../src/page/teamPage';
+import type { LeavingSlot } from '../src/page/leaving';
+import { TeamPage, type SignOutDriver, type TeamPageSettings } from '../src/page/teamPage';
 import type { CheckResult } from '../src/team/check';
 
 export const ORIGIN = 'https://team.example.com';

@@ -310,11 +310,11 @@ describe('session checks and the footer', () => {
     const rig = makeRig();
     await rig.load(`${ORIGIN}/home`);
     await answer(rig, 1, 200);
-    expect(rig.page.snapshot()).toMatchObject({ signedIn: true, answered: true, footer: false });
+    expect(rig.page.snapshot()).toMatchObject({ signedIn: true, sessionAnswered: true, footer: false });
     rig.reports().navigationChange({ url: `${ORIGIN}/next`, canGoBack: true });
     expect(sessionChecks(rig.view.scripts)).toHaveLength(2);
     await answer(rig, 2, 500);
-    expect(rig.page.snapshot()).toMatchObject({ signedIn: true, answered: true });
+    expect(rig.page.snapshot()).toMatchObject({ signedIn: true, sessionAnswered: true });
     await answer(rig, 1, 401); // an older number reads as nothing
     expect(rig.page.snapshot().signedIn).toBe(true);
     await answer(rig, 2, 401);
@@ -593,7 +593,7 @@ describe('bootstraps that must not count', () => {
     await post(rig, bridgeMessage(rig.page, badge('not_served')));
     expect(repliedIds(rig.view.scripts)).toEqual([]);
     rig.time.advance(300);
-    expect(rig.page.snapshot().waited).toBe(false);
+    expect(rig.page.snapshot().sessionWaitOver).toBe(false);
   });
 });
 
