@@ -8,8 +8,8 @@ import { padding, type PaddingEvent, type PaddingState } from './insets';
 export const SELF_PAD_CONFIRM_MS = 3000;
 
 export interface SelfPaddingDeps {
-  /** Whether the team's page was last seen padding itself. */
-  pads: boolean;
+  /** Whether the page starts self-padded: the team's page was last seen padding itself. */
+  selfPadded: boolean;
   timers: Timers;
   confirmMs?: number;
   /** Saves whether this team pads itself. */
@@ -27,7 +27,7 @@ export class SelfPadding {
   private readonly timers = new Set<TimerHandle>();
 
   constructor(private readonly deps: SelfPaddingDeps) {
-    this.now = { selfPadded: deps.pads, confirmed: false };
+    this.now = { selfPadded: deps.selfPadded, confirmed: false };
   }
 
   get state(): PaddingState {

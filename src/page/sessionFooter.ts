@@ -31,7 +31,7 @@ export class SessionFooter {
   private checks = 0;
   private where: string;
   private isSignedIn = false;
-  private answered = false;
+  private anyAnswer = false;
   private waitOver = false;
   private waitTimer: TimerHandle | undefined;
   private waitStarted = false;
@@ -50,7 +50,7 @@ export class SessionFooter {
   }
 
   get sessionAnswered(): boolean {
-    return this.answered;
+    return this.anyAnswer;
   }
 
   get sessionWaitOver(): boolean {
@@ -89,9 +89,9 @@ export class SessionFooter {
     const session = readSessionCheck(data, this.checks);
     if (session === undefined) return false;
     const signedIn = session === 'in' ? true : session === 'out' ? false : this.isSignedIn;
-    if (signedIn !== this.isSignedIn || !this.answered) {
+    if (signedIn !== this.isSignedIn || !this.anyAnswer) {
       this.isSignedIn = signedIn;
-      this.answered = true;
+      this.anyAnswer = true;
       this.deps.changed();
     }
     return true;

@@ -160,7 +160,7 @@ export class TeamPage {
     });
     this.failures = new FailureScreen({ checkTeam: () => settings.checkTeam(), timers, back: () => this.newView(), changed });
     this.padding = new SelfPadding({
-      pads: inputs.pads,
+      selfPadded: inputs.pads,
       timers,
       confirmMs: settings.selfPadMs,
       remember: (padded) => settings.rememberSelfPadded(origin, padded),
