@@ -3,6 +3,7 @@
 // and the requests the page makes of the shell.
 import type { WebViewReports } from '../platform/webView';
 import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionChecks, type Rig } from '../../test/teamPageRig';
+import type { TeamPageState } from './pageState';
 import { FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
 
 describe('session checks and the footer', () => {
@@ -274,5 +275,70 @@ describe('requests the page makes of the shell', () => {
     await post(rig, bridgeMessage(rig.page, { id: 'request_001', ...fields }));
     check(rig, shared);
     expect(repliedIds(rig.view.scripts)).toEqual(['request_001']);
+  });
+});
+
+describe('what the screen is told', () => {
+  /** The snapshots the page's listeners are handed while `act` runs. */
+  async function told(rig: Rig, act: () => unknown): Promise<TeamPageState[]> {
+    const seen: TeamPageState[] = [];
+    const stop = rig.page.subscribe(() => seen.push(rig.page.snapshot()));
+    await act();
+    await rig.flush();
+    stop();
+    return seen;
+  }
+
+  it.each<[string, (rig: Rig) => unknown]>([
+    ['the same hidden flag', (rig) => rig.page.setHidden(false)],
+    ['the same keyboard height', (rig) => rig.page.keyboard(-1)],
+    ['the same insets in a new object', (rig) => rig.page.setInsets({ top: 0, right: 0, bottom: 0, left: 0 })],
+    ['a navigation within the path, with the same history', (rig) => rig.reports().navigationChange({ url: `${ORIGIN}/#part`, canGoBack: false })],
+    ['a load end of the bootstrapped document', (rig) => rig.reports().loadEnd({ url: ENTRY })],
+    ['a load start without the loading flag', (rig) => rig.reports().loadStart({ url: `${ORIGIN}/#part` })],
+  ])('%s tells nobody and keeps the snapshot', async (_name, act) => {
+    const rig = makeRig();
+    await rig.load(ENTRY);
+    const before = rig.page.snapshot();
+    expect(await told(rig, () => act(rig))).toEqual([]);
+    expect(rig.page.snapshot()).toBe(before);
+  });
+
+  it('a second "updating" answer of the probe tells nobody', async () => {
+    const rig = makeRig({ check: async () => ({ ok: false, reason: 'unreachable', updating: true }) });
+    rig.reports().processGone();
+    rig.time.advance(2000);
+    await rig.flush();
+    expect(rig.page.snapshot().failure).toBe('updating');
+    expect(await told(rig, () => rig.time.advance(4000))).toEqual([]);
+    expect(rig.checks).toBe(2);
+  });
+
+  it.each<[string, (rig: Rig) => void, (rig: Rig) => void, Partial<TeamPageState>]>([
+    [
+      'a failure during a load',
+      (rig) => rig.reports().loadStart({ url: `${ORIGIN}/chat`, loading: true }),
+      (rig) => rig.reports().httpError({ url: `${ORIGIN}/chat`, status: 503 }),
+      { failure: 'unreachable', loading: false, viewKey: 1 },
+    ],
+    [
+      'the retry',
+      (rig) => rig.reports().processGone(),
+      (rig) => rig.page.retry(),
+      { failure: undefined, loading: true, viewKey: 2, webUrl: ENTRY },
+    ],
+    [
+      'an open-path request on the failure screen',
+      (rig) => rig.reports().processGone(),
+      (rig) => rig.page.open({ path: '/chat/7', n: 1 }),
+      { failure: undefined, loading: true, viewKey: 2, webUrl: `${ORIGIN}/chat/7` },
+    ],
+  ])('%s reaches the screen as one change', async (_name, before, act, after) => {
+    const rig = makeRig();
+    await rig.load(ENTRY);
+    before(rig);
+    const seen = await told(rig, () => act(rig));
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject(after);
   });
 });
