@@ -52,7 +52,7 @@ function hex(bytes: Uint8Array, length: number): string {
 export class PageLoads {
   private isReady = false;
   /** A load error came since the last load start that fenced. */
-  private failed = false;
+  private loadFailed = false;
   private counter = 0;
   /** The completion of the receiver's latest disabling. */
   private fence: Promise<void>;
@@ -100,12 +100,12 @@ export class PageLoads {
     this.url = url;
     this.watchdog.cancel();
     if (!loadStartFences({ loading, sameUrl: url === previous, picking: this.deps.receiver.picking })) return;
-    this.failed = false;
+    this.loadFailed = false;
     this.fenceNow();
     this.deps.events.started();
     this.watchdog.arm(
       url,
-      (saved) => stillStuck({ saved, current: this.url, origin: this.deps.origin, ready: this.isReady, failed: this.failed }),
+      (saved) => stillStuck({ saved, current: this.url, origin: this.deps.origin, ready: this.isReady, failed: this.loadFailed }),
       (saved) => {
         // The load counts as ended: the page is served, and the spinner no longer hides it.
         this.deps.events.ended();
@@ -117,7 +117,7 @@ export class PageLoads {
   loadEnd(url: string): void {
     this.watchdog.cancel();
     this.deps.events.ended();
-    if (this.isReady && this.document !== '' && !this.failed && sameTeam(this.deps.origin, url)) {
+    if (this.isReady && this.document !== '' && !this.loadFailed && sameTeam(this.deps.origin, url)) {
       // A page that is still the bootstrapped document stays silent; any other posts a notice.
       this.deps.view.injectQuietly(sameDocumentScript(this.document), 'same-document check');
     } else {
@@ -142,7 +142,7 @@ export class PageLoads {
 
   /** The web view reported a load error: the page stays unbootstrapped until a load start fences. */
   loadError(): void {
-    this.failed = true;
+    this.loadFailed = true;
     this.fail();
   }
 
@@ -170,7 +170,7 @@ export class PageLoads {
     }
     if (this.removed) return;
     // A bootstrap overtaken by a newer load leaves the newer load's flag alone.
-    if (done || load === this.counter) this.isReady = done && !this.failed;
+    if (done || load === this.counter) this.isReady = done && !this.loadFailed;
     if (this.isReady) this.deps.events.ready();
     this.deps.events.attempted(this.counter);
   }
@@ -182,7 +182,7 @@ export class PageLoads {
     await this.fence;
     const nonce = hex(await random.bytes(32), 32);
     const id = documentId(await random.bytes(16));
-    if (load !== this.counter || this.failed || !sameTeam(this.deps.origin, url)) return false;
+    if (load !== this.counter || this.loadFailed || !sameTeam(this.deps.origin, url)) return false;
     const config = receiver.config;
     receiver.activate({ ...config, nonce, generation: config.generation + 1 });
     this.document = id;

@@ -2,10 +2,11 @@
 // parts, each of which keeps its own state and timers: the loads with their fence
 // and bootstrap (`PageLoads`), the routing of what the page posts (`PageMessages`),
 // the failure screen with its reconnect loop (`FailureScreen`), self-padding
-// (`SelfPadding`), the footer with its session check (`SessionFooter`) and the leave
-// handshake (`PageLeave`). The hub holds the web view, judges every navigation, and
-// draws one state for the screen from its own fields and the parts'. Screens render
-// that state and forward the web view's reports.
+// (`SelfPadding`), the footer with its session check (`SessionFooter`), the back
+// button (`BackButton`) and the leave handshake (`PageLeave`). The hub hands each
+// web view report to its part, judges every navigation, and draws one state for the
+// screen from its own fields and the parts'. Screens render that state and forward
+// the web view's reports.
 import type { NotificationHooks } from '../bridge/handlers';
 import type { MobileReceiver } from '../bridge/receiver';
 import { Store } from '../lib/store';
