@@ -3,8 +3,9 @@
 // phone's services the preview shows. Its state changes are printed as they happen.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { FAILURE_TEXTS } from '../src/page/hostRules';
-import { TeamPage, type FailureState, type TeamPageState } from '../src/page/teamPage';
+import { FAILURE_TEXTS, type FailureState } from '../src/page/hostRules';
+import type { TeamPageState } from '../src/page/pageState';
+import { TeamPage } from '../src/page/teamPage';
 import { hostTeamPage, type HostedTeamPage } from '../src/page/viewHost';
 import { ChromiumWebViews, type ChromiumWebView } from '../src/platform/node/chromiumWebView';
 import type { OpenWebView, WebViewFactory, WebViewReports, WebViewSettings } from '../src/platform/webView';

@@ -6,7 +6,8 @@ import { FakeTime } from '../src/platform/memory';
 import type { FileTransferIO } from '../src/platform/fileTransferIO';
 import type { RandomSource } from '../src/platform/types';
 import type { WebViewHandle, WebViewReports } from '../src/platform/webView';
-import { TeamPage, type LeavingSlot, type SignOutDriver, type TeamPageSettings } from '../src/page/teamPage';
+import type { LeavingSlot } from '../src/page/leaving';
+import { TeamPage, type SignOutDriver, type TeamPageSettings } from '../src/page/teamPage';
 import type { CheckResult } from '../src/team/check';
 
 export const ORIGIN = 'https://team.example.com';
@@ -209,3 +210,31 @@ export function repliedIds(scripts: readonly string[]): string[] {
     return [(JSON.parse(m[1]) as { id: string }).id];
   });
 }
+
+/** A badge message's fields. */
+export const badge = (id: string) => ({ type: 'badge', id, count: 2 });
+
+/** Push hooks that keep the badge counts they are given. */
+export function pushHooks(): NotificationHooks & { counts: number[] } {
+  const counts: number[] = [];
+  return {
+    counts,
+    token: async () => ({ platform: 'android', token: 'fcm:' + 'a'.repeat(40), environment: 'production' }),
+    registered: async () => undefined,
+    badge: async (count) => void counts.push(count),
+  };
+}
+
+/** A text the page on screen posts, and everything it brings done. */
+export async function post(rig: Rig, data: string, url = `${ORIGIN}`): Promise<void> {
+  rig.reports().message({ data, url });
+  await rig.flush();
+}
+
+/** Lets promise work run without waiting for work the test holds. */
+export async function turns(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export const bootstraps = (scripts: readonly string[]) => scripts.filter((s) => s.includes('tamsel:mobile-ready'));
+export const sessionChecks = (scripts: readonly string[]) => scripts.filter((s) => s.includes('/api/me'));

@@ -53,7 +53,7 @@ describe('isSignInPath', () => {
 
 describe('hostLineNow', () => {
   it.each([
-    // path, signedIn, answered, waited -> shown
+    // path, signedIn, sessionAnswered, sessionWaitOver -> shown
     ['/LOGIN/', true, false, false, true],
     ['/invite/abc', true, true, true, true],
     ['/', false, false, false, false], // nothing known yet
@@ -62,7 +62,7 @@ describe('hostLineNow', () => {
     ['/', true, true, true, false],
     ['/invite', true, true, true, false],
     ['/login/x/', true, false, false, false],
-  ])('%s signedIn %p answered %p waited %p -> %p', (path, signedIn, answered, waited, shown) => {
-    expect(hostLineNow({ path, signedIn, answered, waited })).toBe(shown);
+  ])('%s signedIn %p sessionAnswered %p sessionWaitOver %p -> %p', (path, signedIn, sessionAnswered, sessionWaitOver, shown) => {
+    expect(hostLineNow({ path, signedIn, sessionAnswered, sessionWaitOver })).toBe(shown);
   });
 });

@@ -39,22 +39,25 @@ export function isSignInPath(path: string): boolean {
 export interface HostLine {
   path: string;
   signedIn: boolean;
-  /** A session check has answered. */
-  answered: boolean;
-  /** 300 ms have passed since the first ready page. */
-  waited: boolean;
+  /** A session check has answered, whatever it said. */
+  sessionAnswered: boolean;
+  /** The footer no longer waits for that answer: 300 ms have passed since the first ready page. */
+  sessionWaitOver: boolean;
 }
 
 /** Whether the footer with the team's host and the change-team control shows. */
-export function hostLineNow({ path, signedIn, answered, waited }: HostLine): boolean {
-  return isSignInPath(path) || (!signedIn && (answered || waited));
+export function hostLineNow({ path, signedIn, sessionAnswered, sessionWaitOver }: HostLine): boolean {
+  return isSignInPath(path) || (!signedIn && (sessionAnswered || sessionWaitOver));
 }
+
+/** The failure screen that replaces the web view. */
+export type FailureState = 'offline' | 'unreachable' | 'updating';
 
 type FailureTitle = Extract<StringKey, 'offlineTitle' | 'unreachableTitle' | 'updatingTitle'>;
 type FailureHint = Extract<StringKey, 'offlineHint' | 'unreachableHint' | 'updatingHint'>;
 
 /** The catalogue texts of each failure screen: its title and its hint. */
-export const FAILURE_TEXTS: Readonly<Record<'offline' | 'unreachable' | 'updating', { title: FailureTitle; hint: FailureHint }>> = Object.freeze({
+export const FAILURE_TEXTS: Readonly<Record<FailureState, { title: FailureTitle; hint: FailureHint }>> = Object.freeze({
   offline: { title: 'offlineTitle', hint: 'offlineHint' },
   unreachable: { title: 'unreachableTitle', hint: 'unreachableHint' },
   updating: { title: 'updatingTitle', hint: 'updatingHint' },

@@ -13,19 +13,17 @@ describe('pageInsets', () => {
 describe('frame', () => {
   const insets: Insets = { top: 24, right: 0, bottom: 24, left: 0 };
   it.each([
-    // selfPadded, android, footer, keyboard -> top, bottom
-    [false, true, false, 300, 24, 324],
-    [true, true, false, 300, 0, 324],
-    [false, true, true, 300, 24, 324],
-    [true, true, true, 300, 0, 324],
-    [false, true, true, 0, 24, 0], // the footer keeps clear of the inset itself
-    [false, true, false, 0, 24, 24],
-    [true, true, false, 0, 0, 0],
-    [true, true, true, 0, 0, 0],
-    [false, false, false, 0, 24, 0],
-    [false, false, false, 300, 24, 0], // only Android makes room for the keyboard
-  ])('selfPadded %p android %p footer %p keyboard %p -> top %p bottom %p', (selfPadded, android, footer, keyboard, top, bottom) => {
-    expect(frame({ selfPadded, android, footer, keyboard, insets })).toEqual({ top, bottom });
+    // selfPadded, footer, keyboard -> top, bottom
+    [false, false, 300, 24, 324],
+    [true, false, 300, 0, 324],
+    [false, true, 300, 24, 324],
+    [true, true, 300, 0, 324],
+    [false, true, 0, 24, 0], // the footer keeps clear of the inset itself
+    [false, false, 0, 24, 24],
+    [true, false, 0, 0, 0],
+    [true, true, 0, 0, 0],
+  ])('selfPadded %p footer %p keyboard %p -> top %p bottom %p', (selfPadded, footer, keyboard, top, bottom) => {
+    expect(frame({ selfPadded, footer, keyboard, insets })).toEqual({ top, bottom });
   });
 });
 

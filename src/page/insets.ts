@@ -59,7 +59,6 @@ export function pageInsets(selfPadded: boolean, insets: Insets): Insets {
 
 export interface FrameInput {
   selfPadded: boolean;
-  android: boolean;
   /** The footer is shown below the web view. */
   footer: boolean;
   /** Keyboard height in points, 0 when hidden. */
@@ -68,12 +67,12 @@ export interface FrameInput {
 }
 
 /** Padding the shell puts above and below the web view. */
-export function frame({ selfPadded, android, footer, keyboard, insets }: FrameInput): { top: number; bottom: number } {
+export function frame({ selfPadded, footer, keyboard, insets }: FrameInput): { top: number; bottom: number } {
   const top = selfPadded ? 0 : insets.top;
   // Android does not resize the web view for the keyboard, so the shell makes room whoever pads.
-  if (android && keyboard > 0) return { top, bottom: keyboard + insets.bottom };
+  if (keyboard > 0) return { top, bottom: keyboard + insets.bottom };
   // The footer keeps clear of the bottom inset itself.
-  if (selfPadded || footer || !android) return { top, bottom: 0 };
+  if (selfPadded || footer) return { top, bottom: 0 };
   return { top, bottom: insets.bottom };
 }
 

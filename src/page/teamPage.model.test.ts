@@ -11,7 +11,8 @@ import { RecordingLogger } from '../platform/log';
 import { FakeTime } from '../platform/memory';
 import type { RandomSource } from '../platform/types';
 import type { WebViewHandle } from '../platform/webView';
-import { TeamPage, type LeavingSlot } from './teamPage';
+import type { LeavingSlot } from './leaving';
+import { TeamPage } from './teamPage';
 
 const ORIGIN = 'https://team.example.com';
 

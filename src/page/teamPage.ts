@@ -1,72 +1,41 @@
-// The team page host: one team's site in a web view. It judges every navigation,
-// fences the page at each load that counts, bootstraps each document of the team
-// with a fresh nonce, generation and document id, routes what the page posts,
-// shows the failure screens and reconnects, and keeps the page clear of the
-// system bars. Screens render its state and forward the web view's reports.
-import { URL } from 'whatwg-url';
-
-import { LeaveAsk, LEAVE_WAIT_MS } from '../account/debts';
-import { initialConfig, type MobileConfig } from '../bridge/config';
+// The team page host: one team's site in a web view. It is the hub of the page's
+// parts, each of which keeps its own state and timers: the loads with their fence
+// and bootstrap (`PageLoads`), the routing of what the page posts (`PageMessages`),
+// the failure screen with its reconnect loop (`FailureScreen`), self-padding
+// (`SelfPadding`), the footer with its session check (`SessionFooter`), the back
+// button (`BackButton`) and the leave handshake (`PageLeave`). The hub hands each
+// web view report to its part, judges every navigation, and draws one state for the
+// screen from its own fields and the parts'. Screens render that state and forward
+// the web view's reports.
 import type { NotificationHooks } from '../bridge/handlers';
-import { PhotoPicks } from '../bridge/picks';
-import { MobileReceiver } from '../bridge/receiver';
-import type { MobileReply } from '../bridge/replies';
-import { bootstrap, configScript, replyScript } from '../bridge/scripts';
-import { SheetGate, SHEET_COOLDOWN_MS } from '../bridge/sheetGate';
-import { FileTransfers } from '../bridge/transfers';
+import type { MobileReceiver } from '../bridge/receiver';
+import { Store } from '../lib/store';
 import type { FileTransferIO } from '../platform/fileTransferIO';
 import type { Logger } from '../platform/log';
 import type { PhotoPickIO } from '../platform/photoPickIO';
-import type { Clock, RandomSource, TimerHandle, Timers } from '../platform/types';
-import type {
-  HttpErrorReport,
-  LoadErrorReport,
-  LoadQuestion,
-  LoadStartReport,
-  MessageReport,
-  NavigationReport,
-  WebViewHandle,
-  WebViewReports,
-} from '../platform/webView';
+import type { Clock, RandomSource, Timers } from '../platform/types';
+import type { LoadErrorReport, LoadQuestion, NavigationReport, WebViewHandle, WebViewReports } from '../platform/webView';
 import type { CheckResult } from '../team/check';
 import { sameTeam } from '../team/origin';
 import { offlineError } from '../ui/strings';
-import { backAction, hostLineNow, swipeGate, type NavState, type SwipeGate } from './hostRules';
-import { frame, insetScript, NO_INSETS, padding, pageInsets, type Insets, type PaddingEvent, type PaddingState } from './insets';
+import { FailureScreen } from './failureScreen';
+import { BackButton } from './backButton';
+import type { FailureState } from './hostRules';
+import { insetScript, NO_INSETS, type Insets } from './insets';
+import { PageLeave, type LeavingSlot } from './leaving';
 import { navigationDecision } from './navigation';
-import { reconnectProbe, Reconnect } from './reconnect';
-import { documentId } from './script/documentTag';
-import {
-  downloadScript,
-  FOREGROUND_SCRIPT,
-  openScript,
-  readNewDocument,
-  readSessionCheck,
-  sameDocumentScript,
-  sessionCheckScript,
-  START_TAB_SCRIPT,
-} from './scripts';
-import { loadStartFences, stillStuck, StuckLoad } from './watchdog';
-
-export const STUCK_LOAD_MS = 10000;
-/** Footer wait after the first ready page. */
-export const WAITED_MS = 300;
-/** How long a self-padded page has to confirm after each bootstrap. */
-export const SELF_PAD_CONFIRM_MS = 3000;
-
-export type FailureState = 'offline' | 'unreachable' | 'updating';
+import { PageLoads } from './pageLoads';
+import { PageMessages } from './pageMessages';
+import { drawnFrom, drawState, type StateFields, type TeamPageState } from './pageState';
+import { codeOf, PageView } from './pageView';
+import { downloadScript, FOREGROUND_SCRIPT, openScript } from './scripts';
+import { SelfPadding } from './selfPadding';
+import { SessionFooter } from './sessionFooter';
 
 /** A sign-out the page still owes: a script for each ready page, and the reader of its answer. */
 export interface SignOutDriver {
   script(origin: string, currentUrl: string, entryUrl: string): string | undefined;
   answer(text: string): boolean;
-}
-
-/** The leave operation the page on screen offers its root: the status of its leave handshake, or 0. */
-export type LeaveOperation = (origin: string) => Promise<number>;
-
-export interface LeavingSlot {
-  operation?: LeaveOperation;
 }
 
 /** What the root hands the page when it makes it. */
@@ -102,101 +71,32 @@ export interface TeamPageSettings {
   checkTeam(): Promise<CheckResult>;
   rememberSelfPadded(origin: string, padded: boolean): Promise<void>;
   stuckMs?: number;
-  waitedMs?: number;
+  sessionWaitMs?: number;
   selfPadMs?: number;
   leaveWaitMs?: number;
   sheetCooldownMs?: number;
 }
 
-/** What the screen shows; a new object on every change. */
-export interface TeamPageState {
-  /** The URL a new web view loads. */
-  readonly webUrl: string;
-  /** Changes whenever a new web view is to be made. */
-  readonly viewKey: number;
-  /** A load is under way in the web view: from its start (or the web view's making) to its end. */
-  readonly loading: boolean;
-  /** Path of the last navigation on the team. */
-  readonly path: string;
-  readonly canGoBack: boolean;
-  readonly failure?: FailureState;
-  readonly nav?: NavState;
-  readonly signedIn: boolean;
-  readonly answered: boolean;
-  readonly waited: boolean;
-  readonly padding: PaddingState;
-  readonly keyboard: number;
-  readonly insets: Insets;
-  readonly hidden: boolean;
-  /** Whether the footer with the host and the change-team control shows. */
-  readonly footer: boolean;
-  /** Padding above and below the web view. */
-  readonly frame: { top: number; bottom: number };
-  readonly swipe: SwipeGate;
-  /** The script the web view runs as each document starts. */
-  readonly beforeContent: string;
-}
-
-type Base = Omit<TeamPageState, 'footer' | 'frame' | 'swipe' | 'beforeContent'>;
-
-function derive(base: Base): TeamPageState {
-  const footer = hostLineNow({ path: base.path, signedIn: base.signedIn, answered: base.answered, waited: base.waited });
-  return {
-    ...base,
-    footer,
-    frame: frame({ selfPadded: base.padding.selfPadded, android: true, footer, keyboard: base.keyboard, insets: base.insets }),
-    swipe: swipeGate(base.nav, false),
-    beforeContent: insetScript(pageInsets(base.padding.selfPadded, base.insets)),
-  };
-}
-
-function hex(bytes: Uint8Array, length: number): string {
-  if (!(bytes instanceof Uint8Array) || bytes.length < length) throw new Error('random_short');
-  let out = '';
-  for (let i = 0; i < length; i++) out += bytes[i].toString(16).padStart(2, '0');
-  return out;
-}
-
-function pathOf(url: string): string | undefined {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A failure whose code is safe to log: a short code, never page text. */
-function codeOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  return /^[a-z0-9_]{1,40}$/.test(message) ? message : 'error';
-}
+/** What the hub itself keeps of the state; the parts keep the rest. */
+type Own = Pick<StateFields, 'webUrl' | 'viewKey' | 'loading' | 'keyboard' | 'insets' | 'hidden'>;
 
 export class TeamPage {
   readonly origin: string;
   readonly receiver: MobileReceiver;
-  readonly gate: SheetGate;
-  readonly leaveAsk: LeaveAsk;
 
-  private state: TeamPageState;
-  private readonly listeners = new Set<() => void>();
+  private readonly loads: PageLoads;
+  private readonly messages: PageMessages;
+  private readonly failures: FailureScreen;
+  private readonly padding: SelfPadding;
+  private readonly footer: SessionFooter;
+  private readonly leave: PageLeave;
+  private readonly back: BackButton;
+  private readonly view: PageView;
+  private readonly store: Store<TeamPageState>;
+  private own: Own;
 
-  // Bookkeeping that does not redraw.
-  private ready = false;
-  private failed = false;
-  private loads = 0;
-  private fence: Promise<void>;
-  private document = '';
-  private currentUrl: string;
-  private checks = 0;
-  private waitedTimer: TimerHandle | undefined;
-  private waitedStarted = false;
-  private readonly padTimers = new Set<TimerHandle>();
-  private readonly watchdog: StuckLoad;
-  private readonly reconnect: Reconnect;
-  private handle: { key: number; view: WebViewHandle } | undefined;
   private lastOpened: number | undefined;
   private removed = false;
-  private readonly leaveOperation: LeaveOperation;
   /** Work in flight (bootstraps, replies), so hosts and tests can wait until it is done. */
   private readonly work = new Set<Promise<unknown>>();
 
@@ -204,95 +104,135 @@ export class TeamPage {
     private readonly inputs: TeamPageInputs,
     private readonly settings: TeamPageSettings,
   ) {
-    this.origin = inputs.origin;
-    const entry = inputs.origin + inputs.entryPath;
-    this.currentUrl = entry;
-    this.state = derive({
-      webUrl: entry,
-      viewKey: 1,
-      loading: true,
-      path: inputs.entryPath,
-      canGoBack: false,
-      signedIn: false,
-      answered: false,
-      waited: false,
-      padding: { selfPadded: inputs.pads, confirmed: false },
-      keyboard: 0,
-      insets: NO_INSETS,
-      hidden: false,
-    });
+    const { origin } = inputs;
+    const entry = origin + inputs.entryPath;
     const timers = settings.timers;
-    this.gate = new SheetGate(settings.sheetCooldownMs ?? SHEET_COOLDOWN_MS, settings.clock);
-    this.receiver = this.makeReceiver(initialConfig(settings.appVersion));
-    // Nothing is accepted before the first bootstrap.
-    this.fence = this.receiver.disable();
-    this.watchdog = new StuckLoad(settings.stuckMs ?? STUCK_LOAD_MS, timers);
-    this.reconnect = new Reconnect(
-      reconnectProbe(
-        () => settings.checkTeam(),
-        () => {
-          if (this.state.failure !== undefined) this.update({ failure: 'updating' });
-        },
-      ),
-      () => this.clearFailure(),
-      timers,
-    );
-    this.leaveAsk = new LeaveAsk(() => settings.random.uuid(), settings.leaveWaitMs ?? LEAVE_WAIT_MS, timers);
-    this.leaveOperation = (origin) => this.leave(origin);
-    if (inputs.leaving) inputs.leaving.operation = this.leaveOperation;
-  }
+    this.origin = origin;
+    this.own = { webUrl: entry, viewKey: 1, loading: true, keyboard: 0, insets: NO_INSETS, hidden: false };
+    const view = (this.view = new PageView((key) => this.onScreen(key), settings.log));
+    const changed = () => this.redraw();
+    this.back = new BackButton(view, changed);
+    const track = (work: Promise<unknown>) => this.track(work);
 
-  /** The receiver with its hooks; the one place that knows how a receiver is built. */
-  private makeReceiver(config: MobileConfig): MobileReceiver {
-    const { settings, inputs } = this;
-    const timers = settings.timers;
-    const files = new FileTransfers(settings.fileIO, { timers });
-    const photos = settings.photoIO ? new PhotoPicks(settings.photoIO, { gate: this.gate, timers }) : undefined;
-    return new MobileReceiver(
-      this.origin,
-      config,
-      {
-        files,
-        external: async (url) => void (await settings.openSystem(url)),
+    const signOut = inputs.signOut;
+    this.messages = new PageMessages({
+      origin,
+      // Every text from the team goes to the leave handshake first.
+      readers: [
+        (data) => this.leave.answer(data),
+        ...(signOut === undefined ? [] : [(data: string) => signOut.answer(data)]),
+        (data, url) => this.loads.newDocument(data, url),
+        (data) => this.footer.answer(data),
+      ],
+      hooks: {
         push: inputs.push,
         appearance: (report) => this.appearance(report),
-        nav: (nav) => this.navReport(nav),
-        share: (text) => this.gate.run(() => settings.shareText(text)),
-        photos,
+        nav: (nav) => this.back.report(nav),
         changeTeam: () => inputs.onChangeTeam(),
       },
-      { clock: settings.clock },
-    );
+      services: settings,
+      view,
+      track,
+    });
+    this.receiver = this.messages.receiver;
+    this.loads = new PageLoads({
+      origin,
+      entryUrl: entry,
+      receiver: this.receiver,
+      random: settings.random,
+      timers,
+      stuckMs: settings.stuckMs,
+      view,
+      track,
+      events: {
+        fenced: () => this.back.drop(),
+        started: () => {
+          this.padding.loadStarted();
+          this.update({ loading: true });
+        },
+        ended: () => this.update({ loading: false }),
+        ready: () => this.pageReady(),
+        attempted: (load) => this.padding.attempted(load),
+        failed: (error) => {
+          settings.log.warn(`team page: bootstrap failed (${codeOf(error)})`);
+          this.showFailure('unreachable');
+        },
+      },
+    });
+    this.failures = new FailureScreen({ checkTeam: () => settings.checkTeam(), timers, back: () => this.newView(), changed });
+    this.padding = new SelfPadding({
+      selfPadded: inputs.pads,
+      timers,
+      confirmMs: settings.selfPadMs,
+      remember: (padded) => settings.rememberSelfPadded(origin, padded),
+      readyAt: (load) => this.loads.readyAt(load),
+      showInsets: () => view.injectQuietly(insetScript(this.own.insets), 'insets'),
+      changed,
+    });
+    this.footer = new SessionFooter({ entryPath: inputs.entryPath, timers, waitMs: settings.sessionWaitMs, view, changed });
+    this.leave = new PageLeave({
+      origin,
+      slot: inputs.leaving,
+      uuid: () => settings.random.uuid(),
+      waitMs: settings.leaveWaitMs,
+      timers,
+      view,
+      currentUrl: () => this.loads.currentUrl,
+    });
+    this.store = new Store(drawState(this.fields()));
   }
 
   // ---- state for the screen ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  readonly snapshot = (): TeamPageState => this.store.snapshot();
+
+  private fields(): StateFields {
+    const { footer, padding, failures, back } = this;
+    return {
+      ...this.own,
+      canGoBack: back.canGoBack,
+      nav: back.nav,
+      failure: failures.failure,
+      path: footer.path,
+      signedIn: footer.signedIn,
+      sessionAnswered: footer.sessionAnswered,
+      sessionWaitOver: footer.sessionWaitOver,
+      padding: padding.state,
     };
-  };
+  }
 
-  readonly snapshot = (): TeamPageState => this.state;
-
-  private update(change: Partial<Base>): void {
+  /** Draws the state anew from the hub's fields and the parts'; nobody is told when nothing changed. */
+  private redraw(): void {
     if (this.removed) return;
-    const before = this.state;
-    this.state = derive({ ...before, ...change });
+    const before = this.store.snapshot();
+    const fields = this.fields();
+    if (drawnFrom(before, fields)) return;
+    const next = drawState(fields);
     // A changed inset script also goes into the page on screen at once.
-    if (this.state.beforeContent !== before.beforeContent) this.injectQuietly(this.state.beforeContent, 'insets');
-    for (const listener of [...this.listeners]) listener();
+    if (next.beforeContent !== before.beforeContent) this.view.injectQuietly(next.beforeContent, 'insets');
+    this.store.set(next);
+  }
+
+  /** Sets fields of the hub's own without drawing: a part's change that follows draws them too. */
+  private set(change: Partial<Own>): void {
+    this.own = { ...this.own, ...change };
+  }
+
+  private update(change: Partial<Own>): void {
+    this.set(change);
+    this.redraw();
   }
 
   /** Whether the document on screen is bootstrapped and the receiver serves it. */
   get isReady(): boolean {
-    return this.ready;
+    return this.loads.ready;
   }
 
   /** Id of the last bootstrapped document. */
   get documentId(): string {
-    return this.document;
+    return this.loads.documentId;
   }
 
   /** Waits until every bootstrap and reply in flight is done. */
@@ -307,33 +247,19 @@ export class TeamPage {
 
   // ---- the web view ----
 
-  /** The web view on screen, or undefined while there is none (a failure screen is up). */
-  private get view(): WebViewHandle | undefined {
-    if (this.removed || this.state.failure !== undefined) return undefined;
-    const handle = this.handle;
-    return handle !== undefined && handle.key === this.state.viewKey ? handle.view : undefined;
+  /** Whether the web view made for `key` is the one to show: no failure screen is up, and no newer one was asked for. */
+  private onScreen(key: number): boolean {
+    return !this.removed && this.failures.failure === undefined && key === this.own.viewKey;
   }
 
   /** The web view made for `key` is on screen. */
   attach(key: number, view: WebViewHandle): void {
-    this.handle = { key, view };
+    this.view.attach(key, view);
   }
 
   /** The web view made for `key` is gone. */
   detach(key: number): void {
-    if (this.handle?.key === key) this.handle = undefined;
-  }
-
-  private async inject(script: string): Promise<void> {
-    const view = this.view;
-    if (view === undefined) throw new Error('no_web_view');
-    await view.inject(script);
-  }
-
-  /** Injects where a failure changes nothing; logs it. */
-  private injectQuietly(script: string, what: string): void {
-    if (this.view === undefined) return;
-    this.inject(script).catch((error: unknown) => this.settings.log.warn(`team page: ${what} injection failed (${codeOf(error)})`));
+    this.view.detach(key);
   }
 
   /**
@@ -341,22 +267,20 @@ export class TeamPage {
    * longer on screen are dropped, and it may load nothing.
    */
   reportsFor(key: number): WebViewReports {
-    const live = () => !this.removed && this.state.failure === undefined && key === this.state.viewKey;
+    const live = () => this.onScreen(key);
     return {
-      loadStart: (r) => live() && this.loadStart(r),
-      loadEnd: (r) => live() && this.loadEnd(r.url),
+      loadStart: (r) => live() && this.loads.loadStart(r.url, r.loading === true),
+      loadEnd: (r) => live() && this.loads.loadEnd(r.url),
       navigationChange: (r) => live() && this.navigationChange(r),
-      message: (r) => live() && this.message(r),
+      message: (r) => live() && this.messages.route(r),
       download: (r) => live() && this.download(r.url),
       loadError: (r) => live() && this.loadError(r),
-      httpError: (r) => live() && this.httpError(r),
-      processGone: () => live() && this.processGone(),
+      httpError: (r) => live() && r.status >= 500 && this.fail(),
+      processGone: () => live() && this.fail(),
       openWindow: (r) => live() && this.settings.external(r.url),
       shouldLoad: (q) => live() && this.shouldLoad(q),
     };
   }
-
-  // ---- navigation ----
 
   private shouldLoad({ url, isTopFrame }: LoadQuestion): boolean {
     const decision = navigationDecision(this.origin, url, isTopFrame);
@@ -364,218 +288,56 @@ export class TeamPage {
     return decision === 'internal';
   }
 
-  // ---- fencing and bootstrap ----
-
-  private fenceNow(): void {
-    this.ready = false;
-    this.loads += 1;
-    this.fence = this.receiver.disable();
-    if (this.state.nav !== undefined) this.update({ nav: undefined });
-  }
-
-  private padEvent(event: PaddingEvent): void {
-    const next = padding(this.state.padding, event);
-    if (next !== this.state.padding) this.update({ padding: next });
-  }
-
-  private loadStart({ url, loading }: LoadStartReport): void {
-    const previous = this.currentUrl;
-    this.currentUrl = url;
-    this.watchdog.cancel();
-    const fences = loadStartFences({
-      android: true,
-      loading: loading === true,
-      sameUrl: url === previous,
-      picking: this.receiver.picking,
-    });
-    if (!fences) return;
-    this.failed = false;
-    this.fenceNow();
-    this.padEvent('load-start');
-    this.setLoading(true);
-    this.watchdog.arm(
-      url,
-      (saved) =>
-        stillStuck({ saved, current: this.currentUrl, origin: this.origin, ready: this.ready, failed: this.failed }),
-      (saved) => {
-        // The load counts as ended: the page is served, and the spinner no longer hides it.
-        this.setLoading(false);
-        this.settle(saved);
-      },
-    );
-  }
-
-  /** Bootstraps the document at `url`: true when done, false when the load has moved on. */
-  private async loaded(url: string): Promise<boolean> {
-    const loads = this.loads;
-    await this.fence;
-    const nonce = hex(await this.settings.random.bytes(32), 32);
-    const id = documentId(await this.settings.random.bytes(16));
-    if (loads !== this.loads || this.failed || !sameTeam(this.origin, url)) return false;
-    const config = this.receiver.config;
-    this.receiver.activate({ ...config, nonce, generation: config.generation + 1 });
-    this.document = id;
-    await this.inject(bootstrap(this.receiver.config, id));
-    // A load that started while the script went in has fenced this document already.
-    return loads === this.loads;
-  }
-
-  private settle(url: string): void {
-    this.track(this.settling(url));
-  }
-
-  private async settling(url: string): Promise<void> {
-    const loads = this.loads;
-    let done: boolean;
-    try {
-      done = await this.loaded(url);
-    } catch (error) {
-      if (this.removed) return;
-      this.settings.log.warn(`team page: bootstrap failed (${codeOf(error)})`);
-      this.watchdog.cancel();
-      this.fenceNow();
-      this.setFailure('unreachable');
-      return;
-    }
-    if (this.removed) return;
-    // A bootstrap overtaken by a newer load leaves the newer load's flag alone.
-    if (done || loads === this.loads) this.ready = done && !this.failed;
-    if (this.ready) {
-      this.reconnect.reset();
-      this.sessionCheck();
-      this.startWaited();
-      const driver = this.inputs.signOut;
-      if (driver !== undefined && sameTeam(this.origin, this.currentUrl)) {
-        const script = driver.script(this.origin, this.currentUrl, this.origin + this.inputs.entryPath);
-        if (script !== undefined) this.injectQuietly(script, 'sign-out');
-      }
-    }
-    const noted = this.loads;
-    const timer = this.settings.timers.set(this.settings.selfPadMs ?? SELF_PAD_CONFIRM_MS, () => {
-      this.padTimers.delete(timer);
-      this.selfPadCheck(noted);
-    });
-    this.padTimers.add(timer);
-  }
-
-  private startWaited(): void {
-    if (this.waitedStarted) return;
-    this.waitedStarted = true;
-    this.waitedTimer = this.settings.timers.set(this.settings.waitedMs ?? WAITED_MS, () => {
-      this.waitedTimer = undefined;
-      this.update({ waited: true });
-    });
-  }
-
-  private sessionCheck(): void {
-    this.checks += 1;
-    this.injectQuietly(sessionCheckScript(this.checks), 'session check');
-  }
-
-  private setLoading(loading: boolean): void {
-    if (loading !== this.state.loading) this.update({ loading });
-  }
-
-  private loadEnd(url: string): void {
-    this.watchdog.cancel();
-    this.setLoading(false);
-    if (this.ready && this.document !== '' && !this.failed && sameTeam(this.origin, url)) {
-      // A page that is still the bootstrapped document stays silent; any other posts a notice.
-      this.injectQuietly(sameDocumentScript(this.document), 'same-document check');
-    } else {
-      this.settle(url);
-    }
-  }
-
   private navigationChange({ url, canGoBack }: NavigationReport): void {
-    this.currentUrl = url;
-    if (canGoBack !== this.state.canGoBack) this.update({ canGoBack });
-    if (!sameTeam(this.origin, url)) return;
-    const path = pathOf(url) ?? this.state.path;
-    if (path !== this.state.path && this.ready) this.sessionCheck();
-    if (path !== this.state.path) this.update({ path });
-  }
-
-  // ---- messages ----
-
-  private message({ data, url }: MessageReport): void {
-    // The URL says only where the message came from; on current web views it is
-    // the posting frame's origin, so nothing here reads a path from it.
-    const onTeam = sameTeam(this.origin, url);
-    if (onTeam && this.leaveAsk.answer(data)) return;
-    const driver = this.inputs.signOut;
-    if (driver !== undefined && onTeam && driver.answer(data)) return;
-    if (this.ready && onTeam && readNewDocument(data, this.document)) {
-      this.fenceNow();
-      this.settle(url);
-      return;
-    }
-    if (onTeam) {
-      const session = readSessionCheck(data, this.checks);
-      if (session !== undefined) {
-        const signedIn = session === 'in' ? true : session === 'out' ? false : this.state.signedIn;
-        if (signedIn !== this.state.signedIn || !this.state.answered) this.update({ signedIn, answered: true });
-        return;
-      }
-    }
-    this.track(this.receive(data, url));
-  }
-
-  // Not itself async: a request may wait long, and the page's text must not wait with it.
-  private receive(data: string, url: string): Promise<void> {
-    return this.deliver(this.receiver.receive(data, url));
-  }
-
-  private async deliver(pending: Promise<MobileReply | undefined>): Promise<void> {
-    const reply = await pending;
-    if (reply === undefined || this.view === undefined) return;
-    // The answer to a session reset first puts the new generation into the page.
-    const prefix = reply.nextGeneration === undefined ? '' : configScript(this.receiver.config);
-    this.injectQuietly(replyScript(reply, prefix), 'reply');
+    this.loads.navigated(url);
+    this.back.historyChanged(canGoBack);
+    if (sameTeam(this.origin, url)) this.footer.navigated(url, this.loads.ready);
   }
 
   private download(url: string): void {
-    if (sameTeam(this.origin, url)) this.injectQuietly(downloadScript(url), 'download notice');
+    if (sameTeam(this.origin, url)) this.view.injectQuietly(downloadScript(url), 'download notice');
+  }
+
+  /** A document of the team is bootstrapped and served. */
+  private pageReady(): void {
+    this.failures.resetBackOff();
+    this.footer.ready();
+    const driver = this.inputs.signOut;
+    const url = this.loads.currentUrl;
+    if (driver !== undefined && sameTeam(this.origin, url)) {
+      const script = driver.script(this.origin, url, this.origin + this.inputs.entryPath);
+      if (script !== undefined) this.view.injectQuietly(script, 'sign-out');
+    }
   }
 
   // ---- failures ----
 
   private loadError({ code, description }: LoadErrorReport): void {
-    this.failed = true;
-    this.watchdog.cancel();
-    this.fenceNow();
-    this.setFailure(offlineError(code, description) ? 'offline' : 'unreachable');
+    this.loads.loadError();
+    this.showFailure(offlineError(code, description) ? 'offline' : 'unreachable');
   }
 
-  private httpError({ status }: HttpErrorReport): void {
-    // Below 500 the page shows what the server sent.
-    if (!(status >= 500)) return;
-    this.watchdog.cancel();
-    this.fenceNow();
-    this.setFailure('unreachable');
+  /** An HTTP status of 500 or more, or a lost render process; below 500 the page shows what the server sent. */
+  private fail(): void {
+    this.loads.fail();
+    this.showFailure('unreachable');
   }
 
-  private processGone(): void {
-    this.watchdog.cancel();
-    this.fenceNow();
-    this.setFailure('unreachable');
-  }
-
-  private setFailure(failure: FailureState): void {
+  private showFailure(failure: FailureState): void {
     if (this.removed) return;
-    if (this.state.failure !== failure || this.state.loading) this.update({ failure, loading: false });
-    this.reconnect.start();
+    this.set({ loading: false });
+    this.failures.show(failure);
   }
 
-  /** Clears the failure screen; a new web view loads the web view URL. */
-  private clearFailure(): void {
-    if (this.removed || this.state.failure === undefined) return;
-    this.update({ failure: undefined, viewKey: this.state.viewKey + 1, loading: true });
-    this.reconnect.stop();
+  /** Takes the failure screen down; a new web view loads `webUrl`. */
+  private newView(webUrl = this.own.webUrl): void {
+    if (this.removed || this.failures.failure === undefined) return;
+    this.set({ viewKey: this.own.viewKey + 1, webUrl, loading: true });
+    this.failures.clear();
   }
 
   /** The failure screen's retry control. */
-  readonly retry = (): void => this.clearFailure();
+  readonly retry = (): void => this.newView();
 
   // ---- requests from the root ----
 
@@ -585,27 +347,26 @@ export class TeamPage {
     this.lastOpened = request.n;
     const url = this.origin + request.path;
     if (!sameTeam(this.origin, url)) return;
-    if (this.ready) {
-      this.injectQuietly(openScript(request.path), 'open');
+    if (this.loads.ready) {
+      this.view.injectQuietly(openScript(request.path), 'open');
       return;
     }
-    if (this.state.failure !== undefined) {
+    if (this.failures.failure !== undefined) {
       // The failure screen goes, and the new web view opens the path.
-      this.update({ failure: undefined, viewKey: this.state.viewKey + 1, webUrl: url, loading: true });
-      this.reconnect.stop();
+      this.newView(url);
       return;
     }
-    const view = this.view;
-    this.update({ webUrl: url, loading: view !== undefined || this.state.loading });
+    const view = this.view.current;
+    this.update({ webUrl: url, loading: view !== undefined || this.own.loading });
     view?.load(url);
   }
 
   setHidden(hidden: boolean): void {
-    if (hidden !== this.state.hidden) this.update({ hidden });
+    this.update({ hidden });
   }
 
   setInsets(insets: Insets): void {
-    const now = this.state.insets;
+    const now = this.own.insets;
     if (now.top === insets.top && now.right === insets.right && now.bottom === insets.bottom && now.left === insets.left) return;
     this.update({ insets: { top: insets.top, right: insets.right, bottom: insets.bottom, left: insets.left } });
   }
@@ -615,89 +376,42 @@ export class TeamPage {
   private appearance(report: { dark: boolean; system: boolean }): void {
     if (this.removed) return;
     this.inputs.onAppearance({ dark: report.dark, system: report.system });
-    const state = this.state.padding;
-    if (state.confirmed) return;
-    this.injectQuietly(insetScript(this.state.insets), 'insets');
-    this.padEvent('appearance');
-    if (!state.selfPadded) void this.settings.rememberSelfPadded(this.origin, true).catch(() => undefined);
-  }
-
-  private navReport(nav: { canGoBack: boolean; home: boolean }): void {
-    const now = this.state.nav;
-    if (now !== undefined && now.canGoBack === nav.canGoBack && now.home === nav.home) return;
-    this.update({ nav: { canGoBack: nav.canGoBack, home: nav.home } });
-  }
-
-  private selfPadCheck(noted: number): void {
-    if (this.removed || noted !== this.loads || !this.ready) return;
-    const state = this.state.padding;
-    if (!state.selfPadded || state.confirmed) return;
-    this.padEvent('unconfirmed');
-    void this.settings.rememberSelfPadded(this.origin, false).catch(() => undefined);
+    this.padding.confirm();
   }
 
   // ---- the phone ----
 
   /** The hardware back button: true when the page took the press. */
   backPress(): boolean {
-    if (this.removed || this.state.hidden) return false;
-    const action = backAction(this.state.nav, this.state.canGoBack);
-    if (action === 'exit') return false;
-    const view = this.view;
-    if (view === undefined) return true;
-    if (action === 'back') view.goBack();
-    else this.injectQuietly(START_TAB_SCRIPT, 'start-tab');
-    return true;
+    if (this.removed || this.own.hidden) return false;
+    return this.back.press();
   }
 
   /** The app became active (true) or left the foreground (false). */
   appState(active: boolean): void {
     if (this.removed) return;
-    if (!active) {
-      this.reconnect.pause();
-      return;
+    if (active) {
+      this.view.injectQuietly(FOREGROUND_SCRIPT, 'foreground');
+      if (this.loads.ready) this.footer.check();
     }
-    this.injectQuietly(FOREGROUND_SCRIPT, 'foreground');
-    if (this.ready) this.sessionCheck();
-    this.reconnect.wake();
+    this.failures.foreground(active);
   }
 
   /** The keyboard finished showing with this height, or hiding (0). */
   keyboard(height: number): void {
-    const value = Number.isFinite(height) && height > 0 ? height : 0;
-    if (value !== this.state.keyboard) this.update({ keyboard: value });
-  }
-
-  // ---- leaving ----
-
-  private async leave(origin: string): Promise<number> {
-    if (origin !== this.origin || this.view === undefined || !sameTeam(this.origin, this.currentUrl)) return 0;
-    const status = await this.leaveAsk.start(origin, (script) => this.inject(script));
-    try {
-      await this.view?.clearCache?.();
-    } catch {
-      // the cookies are cleared all the same
-    }
-    return status;
+    this.update({ keyboard: Number.isFinite(height) && height > 0 ? height : 0 });
   }
 
   /** The page went away: everything stops, and later timers and completions do nothing. */
   remove(): void {
     if (this.removed) return;
-    this.loads += 1;
-    this.ready = false;
-    this.watchdog.cancel();
-    void this.receiver.disable();
-    if (this.waitedTimer !== undefined) this.settings.timers.clear(this.waitedTimer);
-    this.waitedTimer = undefined;
-    for (const timer of this.padTimers) this.settings.timers.clear(timer);
-    this.padTimers.clear();
-    this.reconnect.stop();
-    this.leaveAsk.cancel();
-    const slot = this.inputs.leaving;
-    if (slot !== undefined && slot.operation === this.leaveOperation) slot.operation = undefined;
-    this.handle = undefined;
+    this.loads.remove();
+    this.footer.stop();
+    this.padding.stop();
+    this.failures.stop();
+    this.leave.remove();
+    this.view.detach();
     this.removed = true;
-    this.listeners.clear();
+    this.store.close();
   }
 }

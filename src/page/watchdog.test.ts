@@ -79,16 +79,15 @@ describe('StuckLoad', () => {
 
 describe('loadStartFences', () => {
   it.each([
-    // android, loading, sameUrl, picking -> fences
-    [false, false, true, true, true],
-    [true, true, false, false, true],
-    [true, true, true, false, true],
-    [true, true, false, true, true],
-    [true, true, true, true, false], // the picker returning to the same page
-    [true, false, false, false, false], // no loading flag on the report
-    [true, false, true, true, false],
-  ])('android %p loading %p sameUrl %p picking %p -> %p', (android, loading, sameUrl, picking, fences) => {
-    expect(loadStartFences({ android, loading, sameUrl, picking })).toBe(fences);
+    // loading, sameUrl, picking -> fences
+    [true, false, false, true],
+    [true, true, false, true],
+    [true, false, true, true],
+    [true, true, true, false], // the picker returning to the same page
+    [false, false, false, false], // no loading flag on the report
+    [false, true, true, false],
+  ])('loading %p sameUrl %p picking %p -> %p', (loading, sameUrl, picking, fences) => {
+    expect(loadStartFences({ loading, sameUrl, picking })).toBe(fences);
   });
 
   it('a load start that does not fence leaves the watchdog cancelled', () => {
@@ -98,7 +97,7 @@ describe('loadStartFences', () => {
     const action = jest.fn();
     const onLoadStart = (url: string, loading: boolean, sameUrl: boolean, picking: boolean) => {
       watchdog.cancel();
-      if (loadStartFences({ android: true, loading, sameUrl, picking })) watchdog.arm(url, () => true, action);
+      if (loadStartFences({ loading, sameUrl, picking })) watchdog.arm(url, () => true, action);
     };
     onLoadStart(`${TEAM}/a`, true, false, false);
     expect(watchdog.armed).toBe(true);

@@ -40,7 +40,6 @@ export class StuckLoad {
 }
 
 export interface LoadStart {
-  android: boolean;
   /** The web view's own loading flag on the load-start report. */
   loading: boolean;
   /** Whether the reported URL equals the URL the team page last knew. */
@@ -54,8 +53,7 @@ export interface LoadStart {
  * starts for in-page changes; the same URL during a photo pick is the picker
  * returning, not a new document, and fencing it would cancel the pick.
  */
-export function loadStartFences({ android, loading, sameUrl, picking }: LoadStart): boolean {
-  if (!android) return true;
+export function loadStartFences({ loading, sameUrl, picking }: LoadStart): boolean {
   return loading && !(sameUrl && picking);
 }
 

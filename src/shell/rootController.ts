@@ -3,6 +3,7 @@
 // dark/light decision, and the intake of app links. Screens render its snapshot
 // and call its operations.
 import type { ReinstallSignOut } from '../account/reinstall';
+import type { LeavingSlot } from '../page/leaving';
 import type { AppActivity } from '../platform/appActivity';
 import type { AppearanceService } from '../platform/appearance';
 import { silentLogger, type Logger } from '../platform/log';
@@ -58,13 +59,6 @@ export function darkOf(state: RootState): boolean {
 
 export function paletteOf(state: RootState): Palette {
   return darkOf(state) ? DARK : LIGHT;
-}
-
-/** The leave operation of the team page on screen: the status of its leave handshake, or 0. */
-export type LeaveOperation = (origin: string) => Promise<number>;
-
-export interface LeavingSlot {
-  operation?: LeaveOperation;
 }
 
 /** The root's bookkeeping: values that last across screens and do not redraw. */

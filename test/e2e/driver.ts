@@ -4,7 +4,8 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import type { MobileReply } from '../../src/bridge/replies';
 import type { NotificationHooks } from '../../src/bridge/handlers';
-import { TeamPage, type LeavingSlot, type SignOutDriver, type TeamPageSettings } from '../../src/page/teamPage';
+import type { LeavingSlot } from '../../src/page/leaving';
+import { TeamPage, type SignOutDriver, type TeamPageSettings } from '../../src/page/teamPage';
 import { hostTeamPage, type HostedTeamPage } from '../../src/page/viewHost';
 import { RecordingLogger } from '../../src/platform/log';
 import { ChromiumWebViews, type ChromiumWebView, type ChromiumWebViewOptions } from '../../src/platform/node/chromiumWebView';

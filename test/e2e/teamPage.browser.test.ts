@@ -56,7 +56,7 @@ test('the first load is bootstrapped, and the demo site\'s bridge calls get repl
   await until(() => runs.badges.length === 1, 'the badge');
   await until(() => run.replies().some((r) => r.for === 'badge' && r.ok), 'the badge reply');
   // Bootstrapped and signed out: the session check answered 401.
-  await run.whenState((s) => s.answered && !s.signedIn && s.footer, 'the session answer');
+  await run.whenState((s) => s.sessionAnswered && !s.signedIn && s.footer, 'the session answer');
   expect(await run.evaluate('navigator.userAgent')).toMatch(/ Corvend\/1\.0\.0$/);
 });
 
@@ -197,7 +197,7 @@ test.each<[string, (run: TeamRun) => Promise<void>]>([
   foreign.page('/poser', '<!doctype html><html><body>poser</body></html>');
   const run = await start('/', { messages: 'listener' });
   await run.whenBootstrapped(1);
-  await run.whenState((s) => s.answered && !s.signedIn && s.footer, 'the signed-out answer');
+  await run.whenState((s) => s.sessionAnswered && !s.signedIn && s.footer, 'the signed-out answer');
   await attack(run);
   await new Promise((resolve) => setTimeout(resolve, 300));
   await run.settled();
