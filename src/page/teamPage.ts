@@ -35,7 +35,7 @@ import { backAction, hostLineNow, swipeGate, type NavState, type SwipeGate } fro
 import { frame, insetScript, NO_INSETS, padding, pageInsets, type Insets, type PaddingEvent, type PaddingState } from './insets';
 import { navigationDecision } from './navigation';
 import { reconnectProbe, Reconnect } from './reconnect';
-import { documentId } from './script/documentTag';
+import { documentId } from '../script/documentTag';
 import {
   downloadScript,
   FOREGROUND_SCRIPT,
