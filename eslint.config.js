@@ -4,15 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // The folders from the lowest to the highest: a folder may import only from folders
 // below it (docs/architecture.md). `src/lib` holds helpers that know nothing of the
-// app. The page scripts' building blocks sit low, so the
-// bridge and the sign-out code can use them; the rest of the page folder (the team
-// page host) sits above the bridge, the accounts and push.
+// app. The page scripts' building blocks (`src/script`) sit low, so the bridge and the
+// sign-out code can use them; the team page host sits above the bridge, the accounts
+// and push.
 const LAYERS = [
   'src/lib',
   'src/platform',
   'src/ui',
   'src/team',
-  'src/page/script',
+  'src/script',
   'src/bridge',
   'src/account',
   'src/push',
@@ -24,20 +24,11 @@ const TOP = ['src/Root.tsx', 'index.ts'];
 function zones() {
   const list = [];
   LAYERS.forEach((target, i) => {
-    const from = [...LAYERS.slice(i + 1), ...TOP].map((path) => {
-      // `src/page` above a target that is `src/page/script` or lies below the page host
-      // only means the host: its building blocks stay importable.
-      if (path === 'src/page' && (target === 'src/page/script' || i > LAYERS.indexOf('src/page/script'))) {
-        return { path: `./${path}`, except: ['./script'] };
-      }
-      return { path: `./${path}` };
-    });
-    for (const { path, except } of from) {
+    for (const path of [...LAYERS.slice(i + 1), ...TOP]) {
       list.push({
         target: `./${target}`,
-        from: path,
-        ...(except ? { except } : {}),
-        message: `${target} sits below ${path.slice(2)}: move what both need down, or pass it in.`,
+        from: `./${path}`,
+        message: `${target} sits below ${path}: move what both need down, or pass it in.`,
       });
     }
   });

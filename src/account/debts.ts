@@ -1,7 +1,7 @@
 // Sign-out debts (teams this phone may still be signed in to) and the leave
 // handshake that signs the old team's page out during a switch.
-import { parseJson, parseRecord } from '../page/script/json';
-import { topFrameScript } from '../page/script/wrap';
+import { parseJson, parseRecord } from '../script/json';
+import { topFrameScript } from '../script/wrap';
 import { silentLogger, type Logger } from '../platform/log';
 import { readNoting } from '../platform/slotRead';
 import { systemTimers } from '../platform/system';

@@ -2,7 +2,7 @@
 // registrations that their team servers must still forget.
 import { URL } from 'whatwg-url';
 import { CSRF_HEADER, CSRF_MARKER, DEVICE_ID, REMOVE_KEY } from '../bridge/pageRules';
-import { parseJson } from '../page/script/json';
+import { parseJson } from '../script/json';
 import { silentLogger, type Logger } from '../platform/log';
 import { readNoting } from '../platform/slotRead';
 import { PUSH_DEVICE_KEY, PUSH_PENDING_KEY } from '../platform/storeKeys';

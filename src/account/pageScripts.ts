@@ -2,7 +2,7 @@
 // stored in the web view, and the logout request that posts its status back.
 // Values enter a script only as literals made by jsLiteral.
 import { CSRF_MARKER } from '../bridge/pageRules';
-import { jsLiteral } from '../page/script/jsLiteral';
+import { jsLiteral } from '../script/jsLiteral';
 
 export const LOGOUT_PATH = '/api/auth/logout';
 

@@ -1,8 +1,8 @@
 // The bridge's page scripts: the bootstrap that defines `tamselMobile`, and the reply
 // script that hands a reply to the page holding its nonce. Values enter only as literals.
-import { documentScript } from '../page/script/documentTag';
-import { jsLiteral } from '../page/script/jsLiteral';
-import { topFrameScript } from '../page/script/wrap';
+import { documentScript } from '../script/documentTag';
+import { jsLiteral } from '../script/jsLiteral';
+import { topFrameScript } from '../script/wrap';
 import type { MobileConfig } from './config';
 import type { MobileReply } from './replies';
 

@@ -1,5 +1,5 @@
 // Who keeps the page clear of the system bars, and the numbers the page gets to do it itself.
-import { jsLiteral } from './script/jsLiteral';
+import { jsLiteral } from '../script/jsLiteral';
 
 /** Safe area insets in points. */
 export interface Insets {

@@ -6,7 +6,7 @@ import { bootstrap as bootstrapScript } from '../bridge/scripts';
 import type { RandomSource, Timers } from '../platform/types';
 import { sameTeam } from '../team/origin';
 import type { PageView } from './pageView';
-import { documentId } from './script/documentTag';
+import { documentId } from '../script/documentTag';
 import { readNewDocument, sameDocumentScript } from './scripts';
 import { loadStartFences, stillStuck, StuckLoad } from './watchdog';
 

@@ -1,7 +1,7 @@
 import { AWKWARD, recordEvents, seen } from '../../test/browser/events';
 import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '../../test/browser/harness';
 import { browserSuite } from '../../test/browser/suite';
-import { documentScript } from './script/documentTag';
+import { documentScript } from '../script/documentTag';
 import {
   FOREGROUND_SCRIPT,
   START_TAB_SCRIPT,

@@ -1,4 +1,4 @@
-import { documentScript } from './script/documentTag';
+import { documentScript } from '../script/documentTag';
 import { readNewDocument, readSessionCheck, sameDocumentScript, sessionCheckScript } from './scripts';
 
 const ID = '0123456789abcdef0123456789abcdef';

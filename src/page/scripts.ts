@@ -1,9 +1,9 @@
 // Small page scripts the team page injects, and the readers of the two side answers
 // the page posts back. Values enter a script only as literals made by jsLiteral.
-import { checkedDocumentId, DOCUMENT_ID } from './script/documentTag';
-import { jsLiteral } from './script/jsLiteral';
-import { parseRecord } from './script/json';
-import { pageScript, topFrameScript } from './script/wrap';
+import { checkedDocumentId, DOCUMENT_ID } from '../script/documentTag';
+import { jsLiteral } from '../script/jsLiteral';
+import { parseRecord } from '../script/json';
+import { pageScript, topFrameScript } from '../script/wrap';
 
 /** Longest side answer (new-document notice, session check answer) that is read. */
 export const MAX_ANSWER_LENGTH = 200;

@@ -25,8 +25,11 @@ describe('lint rules of the folders', () => {
     ['bridgeImportsPageHost.ts', 'src/bridge/fixture.ts', ['import/no-restricted-paths']],
     ['teamImportsShell.ts', 'src/team/fixture.ts', ['import/no-restricted-paths']],
     ['uiImportsTeam.ts', 'src/ui/fixture.ts', ['import/no-restricted-paths']],
+    ['scriptImportsBridge.ts', 'src/script/fixture.ts', ['import/no-restricted-paths']],
+    ['bridgeImportsPageHost.ts', 'src/script/fixture.ts', ['import/no-restricted-paths']],
     ['bridgeImportsPlatform.ts', 'src/bridge/fixture.ts', []],
-    ['bridgeImportsPageScript.ts', 'src/bridge/fixture.ts', []],
+    ['bridgeImportsScript.ts', 'src/bridge/fixture.ts', []],
+    ['bridgeImportsScript.ts', 'src/page/fixture.ts', []],
     ['bridgeImportsPageHost.ts', 'src/shell/fixture.ts', []],
     ['bridgeImportsExpoCrypto.ts', 'src/platform/expo/fixture.ts', []],
   ])('%s as %s gives %j', async (fixture, asPath, expected) => {
