@@ -2,7 +2,8 @@
 // registrations that their team servers must still forget.
 import { URL } from 'whatwg-url';
 import { CSRF_HEADER, CSRF_MARKER, DEVICE_ID, REMOVE_KEY } from '../bridge/pageRules';
-import { parseJson } from '../script/json';
+import { KeyedSerialQueue } from '../lib/serial';
+import { parseJson } from '../lib/json';
 import { silentLogger, type Logger } from '../platform/log';
 import { readNoting } from '../platform/slotRead';
 import { PUSH_DEVICE_KEY, PUSH_PENDING_KEY } from '../platform/storeKeys';
@@ -71,20 +72,11 @@ export function makeDevices(
   };
 }
 
-const tails = new WeakMap<DevicesStore, Promise<void>>();
+const steps = new KeyedSerialQueue<DevicesStore>();
 
 /** Runs `step` after every earlier step of this devices store, whatever their outcome. */
 function queued<T>(devices: DevicesStore, step: () => Promise<T>): Promise<T> {
-  const previous = tails.get(devices) ?? Promise.resolve();
-  const run = previous.then(step);
-  tails.set(
-    devices,
-    run.then(
-      () => undefined,
-      () => undefined,
-    ),
-  );
-  return run;
+  return steps.run(devices, step);
 }
 
 async function readCurrent(devices: DevicesStore): Promise<DeviceRecord | undefined> {

@@ -3,6 +3,8 @@
 // dark/light decision, and the intake of app links. Screens render its snapshot
 // and call its operations.
 import type { ReinstallSignOut } from '../account/reinstall';
+import { quietly } from '../lib/quietly';
+import { Store } from '../lib/store';
 import type { AppActivity } from '../platform/appActivity';
 import type { AppearanceService } from '../platform/appearance';
 import { silentLogger, type Logger } from '../platform/log';
@@ -116,16 +118,6 @@ export interface RootDeps {
   log?: Logger;
 }
 
-/** The work's result, or `fallback` when it fails; `onFailure` notes the failure. */
-async function quietly<T>(work: () => Promise<T> | T, fallback: T, onFailure?: () => void): Promise<T> {
-  try {
-    return await work();
-  } catch {
-    onFailure?.();
-    return fallback;
-  }
-}
-
 export class RootController implements RootBook {
   readonly values: StartValues;
   readonly teams: TeamStore;
@@ -142,8 +134,7 @@ export class RootController implements RootBook {
   reinstallSignOut?: ReinstallSignOut;
   readonly leaving: LeavingSlot = {};
 
-  private state: RootState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store: Store<RootState>;
   private readonly stops: (() => void)[] = [];
   private begun = false;
   private stopped = false;
@@ -156,23 +147,22 @@ export class RootController implements RootBook {
     this.checkTeam = deps.checkTeam;
     this.log = deps.log ?? silentLogger;
     this.hooks = deps.hooks ?? {};
-    this.state = { started: false, changing: false, scheme: osScheme(deps.appearance.sources) };
+    this.store = new Store<RootState>({ started: false, changing: false, scheme: osScheme(deps.appearance.sources) });
+    this.subscribe = this.store.subscribe;
+    this.snapshot = this.store.snapshot;
   }
 
   // ---- state for the screen ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe: Store<RootState>['subscribe'];
+  readonly snapshot: Store<RootState>['snapshot'];
 
-  readonly snapshot = (): RootState => this.state;
+  private get state(): RootState {
+    return this.store.snapshot();
+  }
 
   private update(change: Partial<RootState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.store.patch(change);
   }
 
   // ---- start-up ----
@@ -279,12 +269,15 @@ export class RootController implements RootBook {
 
   /** The change-team screen was given the current team again. */
   readonly onSame = (address: TeamAddress): void => {
-    this.state = { ...this.state, changing: false };
-    this.openPath(address.entryPath);
+    this.update({ changing: false, opened: this.nextOpened(address.entryPath) });
   };
 
   openPath(path: string): void {
-    this.update({ opened: { path, n: (this.state.opened?.n ?? 0) + 1 } });
+    this.update({ opened: this.nextOpened(path) });
+  }
+
+  private nextOpened(path: string): OpenPath {
+    return { path, n: (this.state.opened?.n ?? 0) + 1 };
   }
 
   tapped(path: string): void {
@@ -379,8 +372,7 @@ export class RootController implements RootBook {
 
   offerSame(id: number, path: string): void {
     if (!this.pending(id)) return;
-    this.state = { ...this.state, offer: undefined, changing: false };
-    this.openPath(path);
+    this.update({ offer: undefined, changing: false, opened: this.nextOpened(path) });
   }
 
   async offerDone(id: number, address: TeamAddress): Promise<boolean> {

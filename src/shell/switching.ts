@@ -15,6 +15,7 @@ import {
 } from '../account/devices';
 import { reinstallDeps, reinstallDone, ReinstallSignOut, wasReinstalled } from '../account/reinstall';
 import type { NotificationHooks } from '../bridge/capabilities/push';
+import { quietly } from '../lib/quietly';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
 import type { Logger } from '../platform/log';
@@ -94,14 +95,6 @@ export class Departures {
 
   of(origin: string): number {
     return this.counts.get(origin) ?? 0;
-  }
-}
-
-async function quietly<T>(work: () => Promise<T> | T, fallback: T): Promise<T> {
-  try {
-    return await work();
-  } catch {
-    return fallback;
   }
 }
 
