@@ -9,7 +9,7 @@ import { readNoting } from '../platform/slotRead';
 import { PUSH_DEVICE_KEY, PUSH_PENDING_KEY } from '../platform/storeKeys';
 import { systemTimers } from '../platform/system';
 import type { Clock, HttpFetch, SecureStore, StoreSlot, Timers } from '../platform/types';
-import { parseTeamAddress } from '../team/address';
+import { teamOrigin } from '../team/teamOrigin';
 
 export interface DeviceRecord {
   origin: string;
@@ -259,7 +259,7 @@ export async function retryRemovals(devices: DevicesStore): Promise<void> {
 
 /** Whether the origin is exactly a team origin as stored: https, no path. */
 function cleanTeamOrigin(origin: string): boolean {
-  if (parseTeamAddress(origin)?.origin !== origin) return false;
+  if (teamOrigin(origin) === undefined) return false;
   try {
     return new URL(origin).protocol === 'https:';
   } catch {

@@ -6,7 +6,7 @@ import { base64url } from '../lib/base64';
 import { parseRecord } from '../lib/json';
 import { SerialQueue } from '../lib/serial';
 import type { RandomSource, StoreSlot } from '../platform/types';
-import { parseTeamAddress } from '../team/address';
+import { teamOrigin } from '../team/teamOrigin';
 
 export const MAX_LABEL_ITEM = 2048;
 export const LABEL_KEY_BYTES = 32;
@@ -29,13 +29,6 @@ const DEVICE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const HASH = /^[0-9a-f]{64}$/;
 const ACCESS_GROUP = /^[A-Z0-9]{10}\.[a-z0-9.]+\.notifications$/;
 
-/** A team origin: parses as a team address giving back exactly itself, entry path "/". */
-function teamOrigin(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  const address = parseTeamAddress(text);
-  return address !== undefined && address.origin === text && address.entryPath === '/';
-}
-
 /** The item's stored text: compact JSON, members in their order. */
 function itemText(item: LabelItem): string {
   const members: LabelItem = { v: 1, origin: item.origin, key: item.key };
@@ -48,9 +41,11 @@ export function parseLabelItem(text: unknown): LabelItem | undefined {
   if (typeof text !== 'string' || text.length > MAX_LABEL_ITEM) return undefined;
   const r = parseRecord(text);
   if (r === undefined) return undefined;
-  if (r.v !== 1 || !teamOrigin(r.origin) || typeof r.key !== 'string' || !KEY.test(r.key)) return undefined;
+  if (r.v !== 1) return undefined;
+  const origin = teamOrigin(r.origin);
+  if (origin === undefined || typeof r.key !== 'string' || !KEY.test(r.key)) return undefined;
   if (r.deviceId !== undefined && (typeof r.deviceId !== 'string' || !DEVICE_ID.test(r.deviceId))) return undefined;
-  const item: LabelItem = { v: 1, origin: r.origin, key: r.key };
+  const item: LabelItem = { v: 1, origin, key: r.key };
   if (r.deviceId !== undefined) item.deviceId = r.deviceId;
   // Other members, another order or spacing break the stored form.
   return itemText(item) === text ? item : undefined;
