@@ -3,7 +3,7 @@
 import { URL } from 'whatwg-url';
 import { CSRF_HEADER, CSRF_MARKER, DEVICE_ID, REMOVE_KEY } from '../bridge/pageRules';
 import { KeyedSerialQueue } from '../lib/serial';
-import { parseJson } from '../lib/json';
+import { isRecord, parseJson } from '../lib/json';
 import { silentLogger, type Logger } from '../platform/log';
 import { readNoting } from '../platform/slotRead';
 import { PUSH_DEVICE_KEY, PUSH_PENDING_KEY } from '../platform/storeKeys';
@@ -24,8 +24,8 @@ export const REMOVAL_EXPIRY_MS = 2_592_000_000; // 30 days
 export const REMOVE_TIMEOUT_MS = 8000;
 
 export function validDevice(value: unknown): value is DeviceRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const r = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const r = value;
   return (
     typeof r.origin === 'string' &&
     typeof r.deviceId === 'string' &&
