@@ -13,7 +13,7 @@
 // Runs on V8 and, with --engine hermes, on Hermes.
 import { line, msPerRun, seededBytes } from './clock';
 import { base64Size } from '../src/bridge/base64';
-import { base64Bytes } from '../src/platform/base64';
+import { base64Bytes } from '../src/lib/base64';
 
 interface ForgeDigest {
   update(bytes: string): ForgeDigest;

@@ -7,7 +7,7 @@ import { line, msPerRun as time, seededBytes as bytes } from './clock';
 import { base64Size } from '../src/bridge/base64';
 import { parseMessage } from '../src/bridge/messages';
 import { MAX_CHUNK_BYTES, MAX_MESSAGE_LENGTH, safeFileName } from '../src/bridge/pageRules';
-import { base64Bytes } from '../src/platform/base64';
+import { base64Bytes } from '../src/lib/base64';
 
 // The scan's other shapes, to compare on each engine.
 const TABLE = new Uint8Array(65536);

@@ -1,6 +1,6 @@
 // Sign-out debts (teams this phone may still be signed in to) and the leave
 // handshake that signs the old team's page out during a switch.
-import { parseJson, parseRecord } from '../script/json';
+import { parseJson, parseRecord } from '../lib/json';
 import { topFrameScript } from '../script/wrap';
 import { silentLogger, type Logger } from '../platform/log';
 import { readNoting } from '../platform/slotRead';

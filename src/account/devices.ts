@@ -2,13 +2,14 @@
 // registrations that their team servers must still forget.
 import { URL } from 'whatwg-url';
 import { CSRF_HEADER, CSRF_MARKER, DEVICE_ID, REMOVE_KEY } from '../bridge/pageRules';
-import { parseJson } from '../script/json';
+import { KeyedSerialQueue } from '../lib/serial';
+import { isRecord, parseJson } from '../lib/json';
 import { silentLogger, type Logger } from '../platform/log';
 import { readNoting } from '../platform/slotRead';
 import { PUSH_DEVICE_KEY, PUSH_PENDING_KEY } from '../platform/storeKeys';
 import { systemTimers } from '../platform/system';
 import type { Clock, HttpFetch, SecureStore, StoreSlot, Timers } from '../platform/types';
-import { parseTeamAddress } from '../team/address';
+import { teamOrigin } from '../team/teamOrigin';
 
 export interface DeviceRecord {
   origin: string;
@@ -23,8 +24,8 @@ export const REMOVAL_EXPIRY_MS = 2_592_000_000; // 30 days
 export const REMOVE_TIMEOUT_MS = 8000;
 
 export function validDevice(value: unknown): value is DeviceRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const r = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const r = value;
   return (
     typeof r.origin === 'string' &&
     typeof r.deviceId === 'string' &&
@@ -71,20 +72,11 @@ export function makeDevices(
   };
 }
 
-const tails = new WeakMap<DevicesStore, Promise<void>>();
+const steps = new KeyedSerialQueue<DevicesStore>();
 
 /** Runs `step` after every earlier step of this devices store, whatever their outcome. */
 function queued<T>(devices: DevicesStore, step: () => Promise<T>): Promise<T> {
-  const previous = tails.get(devices) ?? Promise.resolve();
-  const run = previous.then(step);
-  tails.set(
-    devices,
-    run.then(
-      () => undefined,
-      () => undefined,
-    ),
-  );
-  return run;
+  return steps.run(devices, step);
 }
 
 async function readCurrent(devices: DevicesStore): Promise<DeviceRecord | undefined> {
@@ -267,7 +259,7 @@ export async function retryRemovals(devices: DevicesStore): Promise<void> {
 
 /** Whether the origin is exactly a team origin as stored: https, no path. */
 function cleanTeamOrigin(origin: string): boolean {
-  if (parseTeamAddress(origin)?.origin !== origin) return false;
+  if (teamOrigin(origin) === undefined) return false;
   try {
     return new URL(origin).protocol === 'https:';
   } catch {

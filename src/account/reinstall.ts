@@ -1,7 +1,7 @@
 // Reinstall detection, and the driver that signs the page out of a team on its next
 // ready pages: after a reinstall (plain) or to pay a sign-out debt (wipe).
 import { jsLiteral } from '../script/jsLiteral';
-import { parseRecord } from '../script/json';
+import { parseRecord } from '../lib/json';
 import { topFrameScript } from '../script/wrap';
 import { silentLogger, type Logger } from '../platform/log';
 import type { MarkerFile } from '../platform/markerFile';

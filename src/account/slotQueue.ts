@@ -1,4 +1,5 @@
 // One queue of read-modify-write steps per stored entry.
+import { KeyedSerialQueue } from '../lib/serial';
 import type { StoreSlot } from '../platform/types';
 
 const entries = new Map<string, object>();
@@ -19,18 +20,9 @@ export function entryOf(slot: StoreSlot): object {
   return entry;
 }
 
-const tails = new WeakMap<object, Promise<void>>();
+const steps = new KeyedSerialQueue<object>();
 
 /** Runs `step` after every earlier step of the same entry has finished, whatever its outcome. */
 export function serially<T>(slot: StoreSlot, step: () => Promise<T>): Promise<T> {
-  const entry = entryOf(slot);
-  const run = (tails.get(entry) ?? Promise.resolve()).then(step);
-  tails.set(
-    entry,
-    run.then(
-      () => undefined,
-      () => undefined,
-    ),
-  );
-  return run;
+  return steps.run(entryOf(slot), step);
 }

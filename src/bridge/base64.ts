@@ -1,7 +1,7 @@
 // Base64 as the page sends it: one pass that checks a chunk text and yields its decoded size.
+import { BASE64_ALPHABET } from '../lib/base64';
 import { MAX_CHUNK_TEXT } from './pageRules';
 
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 // 1 for each code unit of the standard base64 alphabet, 0 for every other code unit.
 const BASE64 = new Uint8Array(65536);
 // 1 for each pair of alphabet bytes, read as one 16-bit word (either byte order).

@@ -1,5 +1,6 @@
 // The bridge configuration the shell defines in the page as `tamselMobile`.
-import { isGeneration, isRecord, matches } from './fields';
+import { isRecord } from '../lib/json';
+import { isGeneration, matches } from './fields';
 import {
   APPEARANCE_CAPABILITY,
   BADGE_CAPABILITY,

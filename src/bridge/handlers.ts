@@ -9,22 +9,10 @@ import { changeTeamHandlers, type ChangeTeamHook } from './capabilities/changeTe
 import { fileHandlers, type FileTransferReceiver } from './capabilities/files';
 import { photoHandlers, type PhotoPickReceiver } from './capabilities/photos';
 import { PUSH_REFUSALS, pushHandlers, type NotificationHooks } from './capabilities/push';
-import type { MobileConfig } from './config';
-import type { MessageOf, MobileMessageType } from './messages';
-import type { MobileReply } from './replies';
+import { ignoreRejection, type HandlerTable } from './handler';
+import type { MobileMessageType } from './messages';
 
 export type { ChangeTeamHook, FileTransferReceiver, NotificationHooks, PhotoPickReceiver };
-
-/** The result fields a handler adds to its reply. */
-export type ResultFields = Partial<Pick<MobileReply, 'push' | 'labelHash' | 'permission' | 'files' | 'tooBig' | 'b64'>>;
-
-/** Every type but "session-reset", which the receiver carries out itself. */
-export type HandledType = Exclude<MobileMessageType, 'session-reset'>;
-
-/** Carries out one accepted message under the configuration noted at its arrival. */
-export type Handler<T extends HandledType> = (message: MessageOf<T>, config: MobileConfig) => Promise<ResultFields>;
-
-export type HandlerTable = { readonly [T in HandledType]?: Handler<T> };
 
 export type ExternalHook = (url: string) => Promise<void> | void;
 export type AppearanceHook = (appearance: { dark: boolean; system: boolean }) => void;
@@ -49,13 +37,6 @@ export interface HandlerOptions {
   clock?: Clock;
 }
 
-/** A hook that is not waited for must not leave a rejection behind. */
-export function release(result: unknown): void {
-  if (typeof result === 'object' && result !== null && typeof (result as Promise<unknown>).then === 'function') {
-    (result as Promise<unknown>).then(undefined, () => undefined);
-  }
-}
-
 export function handlerTable(hooks: BridgeHooks, options: HandlerOptions = {}): HandlerTable {
   const { external, appearance, nav, share } = hooks;
   return {
@@ -69,13 +50,13 @@ export function handlerTable(hooks: BridgeHooks, options: HandlerOptions = {}): 
     ...(hooks.push ? pushHandlers(hooks.push) : {}),
     ...(appearance && {
       appearance: async (message) => {
-        release(appearance({ dark: message.dark, system: message.system === true }));
+        ignoreRejection(appearance({ dark: message.dark, system: message.system === true }));
         return {};
       },
     }),
     ...(nav && {
       nav: async (message) => {
-        release(nav({ canGoBack: message.canGoBack, home: message.home !== false }));
+        ignoreRejection(nav({ canGoBack: message.canGoBack, home: message.home !== false }));
         return {};
       },
     }),

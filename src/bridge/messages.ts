@@ -1,7 +1,8 @@
 // The messages a team page posts, and the rules that decide whether a text is one.
+import { isRecord, parseJson } from '../lib/json';
 import { googleOAuthUrl } from '../team/origin';
 import { base64Size } from './base64';
-import { inRange, isGeneration, isRecord, matches, nestsWithin, optionalBoolean, type Fields } from './fields';
+import { inRange, isGeneration, matches, nestsWithin, optionalBoolean, type Fields } from './fields';
 import {
   APPEARANCE_CAPABILITY,
   BADGE_CAPABILITY,
@@ -219,12 +220,7 @@ function validFields(m: Fields): boolean {
 /** The message in `text`, every field as the page wrote it, or undefined when the text breaks any rule. */
 export function parseMessage(text: string): MobileMessage | undefined {
   if (typeof text !== 'string' || text.length > MAX_MESSAGE_LENGTH) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const value = parseJson(text);
   if (!isRecord(value)) return undefined;
   if (value.v !== MOBILE_PROTOCOL || !isGeneration(value.generation)) return undefined;
   if (!matches(value.nonce, NONCE) || !matches(value.id, REQUEST_ID)) return undefined;

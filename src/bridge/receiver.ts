@@ -6,16 +6,8 @@
 import { refusedCode } from '../platform/refused';
 import { sameTeam } from '../team/origin';
 import type { MobileConfig } from './config';
-import {
-  handlerTable,
-  refusal,
-  type BridgeHooks,
-  type Handler,
-  type HandledType,
-  type HandlerOptions,
-  type HandlerTable,
-  type ResultFields,
-} from './handlers';
+import type { Handler, HandledType, HandlerTable, ResultFields } from './handler';
+import { handlerTable, refusal, type BridgeHooks, type HandlerOptions } from './handlers';
 import { MESSAGE_CAPABILITY, readMessage, type MobileMessage, type SessionResetMessage } from './messages';
 import { startReply, type MobileErrorCode, type MobileReply } from './replies';
 

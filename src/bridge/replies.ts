@@ -1,6 +1,7 @@
 // The "mobile-result" reply the shell sends back, and the rules its results must meet.
 import type { MobilePlatform } from './config';
-import { inRange, isRecord } from './fields';
+import { isRecord } from '../lib/json';
+import { inRange } from './fields';
 import { pickedMime } from './media';
 import type { MobileMessage, MobileMessageType } from './messages';
 import { acceptableName, MAX_FILE_BYTES, MAX_PICK_BYTES, MAX_PICK_FILES, MOBILE_PROTOCOL } from './pageRules';

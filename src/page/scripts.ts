@@ -2,7 +2,7 @@
 // the page posts back. Values enter a script only as literals made by jsLiteral.
 import { checkedDocumentId, DOCUMENT_ID } from '../script/documentTag';
 import { jsLiteral } from '../script/jsLiteral';
-import { parseRecord } from '../script/json';
+import { parseRecord } from '../lib/json';
 import { pageScript, topFrameScript } from '../script/wrap';
 
 /** Longest side answer (new-document notice, session check answer) that is read. */

@@ -5,7 +5,6 @@ import { MemoryStore } from '../platform/memory';
 import { nodeRandom } from '../platform/node/random';
 import {
   androidLabelStore,
-  base64url,
   labelAccessGroup,
   labelSetup,
   LabelStore,
@@ -27,27 +26,6 @@ function labels(initial?: string) {
 
 const itemOf = (origin: string, key = KEY, deviceId?: string) =>
   JSON.stringify(deviceId === undefined ? { v: 1, origin, key } : { v: 1, origin, key, deviceId });
-
-describe('base64url', () => {
-  test.each<[number[], string]>([
-    [[], ''],
-    [[0xfb], '-w'],
-    [[0xfb, 0xff], '-_8'],
-    [[0xfb, 0xff, 0xbf], '-_-_'],
-    [[0x66, 0x6f, 0x6f, 0x62, 0x61, 0x72], 'Zm9vYmFy'],
-  ])('%p gives %p', (bytes, text) => {
-    expect(base64url(new Uint8Array(bytes))).toBe(text);
-  });
-
-  test('agrees with Node on 32 random bytes: 43 characters, no padding', () => {
-    for (let i = 0; i < 50; i += 1) {
-      const bytes = new Uint8Array(createHash('sha256').update(String(i)).digest());
-      const text = base64url(bytes);
-      expect(text).toBe(Buffer.from(bytes).toString('base64url'));
-      expect(text).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    }
-  });
-});
 
 describe('parseLabelItem', () => {
   test.each<[string, unknown, boolean]>([

@@ -2,8 +2,11 @@
 // notification service extension can read it; the page gets the key's SHA-256 with
 // an iOS push token. The Android build supplies no store, so every label step is
 // skipped and the label capability is not offered.
+import { base64url } from '../lib/base64';
+import { parseRecord } from '../lib/json';
+import { SerialQueue } from '../lib/serial';
 import type { RandomSource, StoreSlot } from '../platform/types';
-import { parseTeamAddress } from '../team/address';
+import { teamOrigin } from '../team/teamOrigin';
 
 export const MAX_LABEL_ITEM = 2048;
 export const LABEL_KEY_BYTES = 32;
@@ -26,13 +29,6 @@ const DEVICE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const HASH = /^[0-9a-f]{64}$/;
 const ACCESS_GROUP = /^[A-Z0-9]{10}\.[a-z0-9.]+\.notifications$/;
 
-/** A team origin: parses as a team address giving back exactly itself, entry path "/". */
-function teamOrigin(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  const address = parseTeamAddress(text);
-  return address !== undefined && address.origin === text && address.entryPath === '/';
-}
-
 /** The item's stored text: compact JSON, members in their order. */
 function itemText(item: LabelItem): string {
   const members: LabelItem = { v: 1, origin: item.origin, key: item.key };
@@ -43,41 +39,16 @@ function itemText(item: LabelItem): string {
 /** The stored item, or undefined when it breaks any rule. */
 export function parseLabelItem(text: unknown): LabelItem | undefined {
   if (typeof text !== 'string' || text.length > MAX_LABEL_ITEM) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const r = value as Record<string, unknown>;
-  if (r.v !== 1 || !teamOrigin(r.origin) || typeof r.key !== 'string' || !KEY.test(r.key)) return undefined;
+  const r = parseRecord(text);
+  if (r === undefined) return undefined;
+  if (r.v !== 1) return undefined;
+  const origin = teamOrigin(r.origin);
+  if (origin === undefined || typeof r.key !== 'string' || !KEY.test(r.key)) return undefined;
   if (r.deviceId !== undefined && (typeof r.deviceId !== 'string' || !DEVICE_ID.test(r.deviceId))) return undefined;
-  const item: LabelItem = { v: 1, origin: r.origin, key: r.key };
+  const item: LabelItem = { v: 1, origin, key: r.key };
   if (r.deviceId !== undefined) item.deviceId = r.deviceId;
   // Other members, another order or spacing break the stored form.
   return itemText(item) === text ? item : undefined;
-}
-
-const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** Unpadded URL-safe base64. */
-export function base64url(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += URL_SAFE[n >> 18] + URL_SAFE[(n >> 12) & 63] + URL_SAFE[(n >> 6) & 63] + URL_SAFE[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += URL_SAFE[n >> 18] + URL_SAFE[(n >> 12) & 63];
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += URL_SAFE[n >> 18] + URL_SAFE[(n >> 12) & 63] + URL_SAFE[(n >> 6) & 63];
-  }
-  return out;
 }
 
 /** The sharing set-up for a build with an Apple team; none without one. */
@@ -116,19 +87,13 @@ export type Sha256Hex = (text: string) => Promise<string>;
 
 /** The label of the team in use. Its operations run one at a time; a failed one does not stop the rest. */
 export class LabelStore {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly steps = new SerialQueue();
 
   constructor(
     private readonly item: StoreSlot,
     private readonly random: Pick<RandomSource, 'bytes'>,
     private readonly sha256: Sha256Hex,
   ) {}
-
-  private queued<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(step);
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
 
   private async readItem(): Promise<LabelItem | undefined> {
     try {
@@ -141,7 +106,7 @@ export class LabelStore {
   /** The SHA-256 of this team's key, making the key first when there is none for it. */
   keyHash(origin: string): Promise<string | undefined> {
     if (!teamOrigin(origin)) return Promise.resolve(undefined);
-    return this.queued(async () => {
+    return this.steps.run(async () => {
       const stored = await this.readItem();
       let key = stored?.origin === origin ? stored.key : undefined;
       if (key === undefined) {
@@ -158,7 +123,7 @@ export class LabelStore {
 
   /** Ties this team's key to the device the team server registered. */
   registered(origin: string, deviceId: string): Promise<void> {
-    return this.queued(async () => {
+    return this.steps.run(async () => {
       const item = await this.readItem();
       if (item === undefined || item.origin !== origin) return;
       if (!DEVICE_ID.test(deviceId) || item.deviceId === deviceId) return;
@@ -167,12 +132,12 @@ export class LabelStore {
   }
 
   forget(): Promise<void> {
-    return this.queued(() => this.item.write(undefined));
+    return this.steps.run(() => this.item.write(undefined));
   }
 
   /** Deletes a stored item that is broken, of another team, or tied to another device. */
   tidy(origin: string | undefined, deviceId: string | undefined): Promise<void> {
-    return this.queued(async () => {
+    return this.steps.run(async () => {
       let text: string | undefined;
       try {
         text = await this.item.read();

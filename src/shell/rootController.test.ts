@@ -6,15 +6,16 @@ import { ScriptedNotifications, ScriptedSettings } from '../platform/notificatio
 import type { LinkOffer } from '../team/linkGate';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH } from '../ui/strings';
-import { darkOf, makeRoot, paletteOf, screenOf, type RootBook, type RootHooks } from './rootController';
+import { darkOf, makeRoot, paletteOf, screenOf, type RootHooks } from './rootController';
 import { deferred } from '../../test/deferred';
+import { checkedOrigin } from '../../test/teamOrigin';
 
-const A = 'https://acme.team.example';
-const B = 'https://beta.team.example';
+const A = checkedOrigin('https://acme.team.example');
+const B = checkedOrigin('https://beta.team.example');
 
 /** A link offer; the root reads only its id. */
 function offer(id: number): LinkOffer {
-  return { id, origin: 'https://link.team.example', host: 'link.team.example', entryPath: '/', hosted: true };
+  return { id, origin: checkedOrigin('https://link.team.example'), host: 'link.team.example', entryPath: '/', hosted: true };
 }
 
 /** A phone whose colour scheme and app state the test moves. */
@@ -195,7 +196,7 @@ describe('connect', () => {
     const first = root.connect({ origin: B, entryPath: '/' });
     await Promise.resolve();
     await Promise.resolve();
-    await expect(root.connect({ origin: 'https://gamma.team.example', entryPath: '/' })).resolves.toBe(false);
+    await expect(root.connect({ origin: checkedOrigin('https://gamma.team.example'), entryPath: '/' })).resolves.toBe(false);
     leaving.resolve();
     await expect(first).resolves.toBe(true);
     expect(root.snapshot().address?.origin).toBe(B);
@@ -500,12 +501,9 @@ describe('link intake', () => {
 
 describe('inputs of the team page', () => {
   it('takes the owed sign-out for its own team, else the reinstall one', async () => {
-    const { root } = await started({ 'corvend.origin': A });
-    const owed = { origin: A } as ReinstallSignOut;
-    const reinstall = { origin: B } as ReinstallSignOut;
-    const book: RootBook = root;
-    book.owedSignOut = owed;
-    book.reinstallSignOut = reinstall;
+    const owed = { origin: A } as unknown as ReinstallSignOut;
+    const reinstall = { origin: B } as unknown as ReinstallSignOut;
+    const { root } = await started({ 'corvend.origin': A }, { afterRead: async () => ({ owedSignOut: owed, reinstallSignOut: reinstall }) });
     expect(root.signOutFor(A)).toBe(owed);
     expect(root.signOutFor(B)).toBe(reinstall);
     root.onDevice('device-1');

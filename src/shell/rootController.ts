@@ -3,6 +3,8 @@
 // dark/light decision, and the intake of app links. Screens render its snapshot
 // and call its operations.
 import type { ReinstallSignOut } from '../account/reinstall';
+import { quietly } from '../lib/quietly';
+import { Store } from '../lib/store';
 import type { LeavingSlot } from '../page/leaving';
 import type { AppActivity } from '../platform/appActivity';
 import type { AppearanceService } from '../platform/appearance';
@@ -10,7 +12,7 @@ import { silentLogger, type Logger } from '../platform/log';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { AppLinks } from '../platform/links';
 import type { Clock } from '../platform/types';
-import type { TeamAddress } from '../team/address';
+import type { TeamAddress, TeamOrigin } from '../team/address';
 import { teamCheck, type TeamCheck } from '../team/check';
 import { readAppLink } from '../team/appLink';
 import { LinkGate, type LinkOffer } from '../team/linkGate';
@@ -61,36 +63,53 @@ export function paletteOf(state: RootState): Palette {
   return darkOf(state) ? DARK : LIGHT;
 }
 
-/** The root's bookkeeping: values that last across screens and do not redraw. */
+/** The root's bookkeeping as the account steps read it: values that last across screens and do not redraw. */
 export interface RootBook {
   readonly since: number;
   readonly hasTeam: boolean;
   readonly selfPadded?: string;
-  deviceId?: string;
-  owedSignOut?: ReinstallSignOut;
-  reinstallSignOut?: ReinstallSignOut;
+  /** The push device of the team in use, which the tap filter reads. */
+  readonly deviceId?: string;
   readonly leaving: LeavingSlot;
   /** A tapped notification's path: an open-path request, but only once a team is set. */
   tapped(path: string): void;
 }
 
+/** What start-up found for the saved team; the root keeps it. */
+export interface StartFound {
+  /** The saved team's current push device. */
+  readonly deviceId?: string;
+  /** The saved team's owed sign-out, when the debt list names it. */
+  readonly owedSignOut?: ReinstallSignOut;
+  /** The sign-out that follows a reinstall. */
+  readonly reinstallSignOut?: ReinstallSignOut;
+}
+
+/** What getting a new team ready found; the root keeps it. */
+export interface PrepareFound {
+  /** The new team's owed sign-out, or none. */
+  readonly owedSignOut?: ReinstallSignOut;
+}
+
 /**
  * The account and notification steps that join start-up and the switch. Each is
- * optional; a failing step is ignored, except that a failed debt record gives no undo.
+ * optional; a failing step is ignored (what it would have found stays as it was),
+ * except that a failed debt record gives no undo. A step gives back what it found,
+ * and the root keeps it.
  */
 export interface RootHooks {
   /** Before the saved team is read: cache housekeeping. */
   beforeRead?(book: RootBook): Promise<void>;
   /** Once the saved team is known, before the team address is set. */
-  afterRead?(book: RootBook, origin: string | undefined): Promise<void>;
+  afterRead?(book: RootBook, origin: TeamOrigin | undefined): Promise<StartFound | void>;
   /** Once the team address is set; gives the operation that ends what it started. */
   listen?(book: RootBook): (() => void) | undefined;
   /** Records the old team's sign-out debt before the save; gives the undo. */
-  oweForSwitch?(book: RootBook, oldOrigin: string): Promise<(() => Promise<void>) | undefined>;
-  /** Leaves the old team while its page is still on screen. */
-  leave?(book: RootBook, oldOrigin: string): Promise<void>;
+  oweForSwitch?(book: RootBook, oldOrigin: TeamOrigin): Promise<(() => Promise<void>) | undefined>;
+  /** Leaves the old team while its page is still on screen; the root has already let go of its device. */
+  leave?(book: RootBook, oldOrigin: TeamOrigin): Promise<void>;
   /** Gets the new team ready before its page is made. */
-  prepare?(book: RootBook, origin: string): Promise<void>;
+  prepare?(book: RootBook, origin: TeamOrigin): Promise<PrepareFound | void>;
 }
 
 export interface RootDeps {
@@ -110,16 +129,6 @@ export interface RootDeps {
   log?: Logger;
 }
 
-/** The work's result, or `fallback` when it fails; `onFailure` notes the failure. */
-async function quietly<T>(work: () => Promise<T> | T, fallback: T, onFailure?: () => void): Promise<T> {
-  try {
-    return await work();
-  } catch {
-    onFailure?.();
-    return fallback;
-  }
-}
-
 export class RootController implements RootBook {
   readonly values: StartValues;
   readonly teams: TeamStore;
@@ -136,8 +145,7 @@ export class RootController implements RootBook {
   reinstallSignOut?: ReinstallSignOut;
   readonly leaving: LeavingSlot = {};
 
-  private state: RootState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store: Store<RootState>;
   private readonly stops: (() => void)[] = [];
   private begun = false;
   private stopped = false;
@@ -150,23 +158,22 @@ export class RootController implements RootBook {
     this.checkTeam = deps.checkTeam;
     this.log = deps.log ?? silentLogger;
     this.hooks = deps.hooks ?? {};
-    this.state = { started: false, changing: false, scheme: osScheme(deps.appearance.sources) };
+    this.store = new Store<RootState>({ started: false, changing: false, scheme: osScheme(deps.appearance.sources) });
+    this.subscribe = this.store.subscribe;
+    this.snapshot = this.store.snapshot;
   }
 
   // ---- state for the screen ----
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe: Store<RootState>['subscribe'];
+  readonly snapshot: Store<RootState>['snapshot'];
 
-  readonly snapshot = (): RootState => this.state;
+  private get state(): RootState {
+    return this.store.snapshot();
+  }
 
   private update(change: Partial<RootState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.store.patch(change);
   }
 
   // ---- start-up ----
@@ -192,7 +199,14 @@ export class RootController implements RootBook {
     this.hasTeam = origin !== undefined;
     this.selfPadded = selfPadded;
 
-    if (afterRead !== undefined) await quietly(() => afterRead.call(this.hooks, this, origin), undefined);
+    if (afterRead !== undefined) {
+      const found = await quietly(() => afterRead.call(this.hooks, this, origin), undefined);
+      if (found) {
+        this.deviceId = found.deviceId;
+        this.owedSignOut = found.owedSignOut;
+        this.reinstallSignOut = found.reinstallSignOut;
+      }
+    }
 
     if (!this.state.started) {
       this.update({ started: true, address: origin === undefined ? undefined : { origin, entryPath: '/' } });
@@ -241,7 +255,7 @@ export class RootController implements RootBook {
       }
       let savedAt: number;
       try {
-        savedAt = await this.teams.saveTeamUrl(target.origin);
+        savedAt = await this.teams.saveTeam(target.origin);
       } catch (error) {
         if (undo !== undefined) {
           const taken = undo;
@@ -252,8 +266,15 @@ export class RootController implements RootBook {
       this.since = typeof savedAt === 'number' ? savedAt : this.deps.clock.now();
       this.hasTeam = true;
 
-      if (old !== undefined && leave !== undefined) await quietly(() => leave.call(this.hooks, this, old), undefined);
-      if (prepare !== undefined) await quietly(() => prepare.call(this.hooks, this, target.origin), undefined);
+      if (old !== undefined) {
+        // The old team's push device is no longer the one in use, as the leave begins.
+        this.deviceId = undefined;
+        if (leave !== undefined) await quietly(() => leave.call(this.hooks, this, old), undefined);
+      }
+      if (prepare !== undefined) {
+        const found = await quietly(() => prepare.call(this.hooks, this, target.origin), undefined);
+        if (found) this.owedSignOut = found.owedSignOut;
+      }
 
       this.update({ opened: undefined, override: undefined, changing: false, address: target });
     });
@@ -273,12 +294,15 @@ export class RootController implements RootBook {
 
   /** The change-team screen was given the current team again. */
   readonly onSame = (address: TeamAddress): void => {
-    this.state = { ...this.state, changing: false };
-    this.openPath(address.entryPath);
+    this.update({ changing: false, opened: this.nextOpened(address.entryPath) });
   };
 
   openPath(path: string): void {
-    this.update({ opened: { path, n: (this.state.opened?.n ?? 0) + 1 } });
+    this.update({ opened: this.nextOpened(path) });
+  }
+
+  private nextOpened(path: string): OpenPath {
+    return { path, n: (this.state.opened?.n ?? 0) + 1 };
   }
 
   tapped(path: string): void {
@@ -373,8 +397,7 @@ export class RootController implements RootBook {
 
   offerSame(id: number, path: string): void {
     if (!this.pending(id)) return;
-    this.state = { ...this.state, offer: undefined, changing: false };
-    this.openPath(path);
+    this.update({ offer: undefined, changing: false, opened: this.nextOpened(path) });
   }
 
   async offerDone(id: number, address: TeamAddress): Promise<boolean> {

@@ -7,12 +7,13 @@ import { MemoryMarker } from '../platform/markerFile';
 import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
 import { ScriptedNotifications } from '../platform/notificationsDouble';
 import { quietServices } from '../../test/quietServices';
+import { checkedOrigin } from '../../test/teamOrigin';
 import { teamPageInputs } from './pageInputs';
 import { makeRoot, type RootController } from './rootController';
 import { clearWebCookies, COOKIE_CLEAR_CAP_MS, Departures, makeAccounts, pagePushHooks, switchHooks } from './switching';
 
-const A = 'https://acme.team.example';
-const B = 'https://beta.team.example';
+const A = checkedOrigin('https://acme.team.example');
+const B = checkedOrigin('https://beta.team.example');
 const KEY_A = 'a'.repeat(43);
 const KEY_B = 'b'.repeat(43);
 const DEBTS = 'corvend.left-sessions';

@@ -15,6 +15,7 @@ import {
 } from '../account/devices';
 import { reinstallDeps, reinstallDone, ReinstallSignOut, wasReinstalled } from '../account/reinstall';
 import type { NotificationHooks } from '../bridge/capabilities/push';
+import { quietly } from '../lib/quietly';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
 import type { Logger } from '../platform/log';
@@ -22,7 +23,8 @@ import type { MarkerFile } from '../platform/markerFile';
 import type { NotificationService } from '../platform/notifications';
 import type { Clock, SecureStore, StoreSlot, Timers } from '../platform/types';
 import { makePush, notificationHooks, onNotificationTap, type Push } from '../push/push';
-import type { RootBook, RootHooks } from './rootController';
+import type { TeamOrigin } from '../team/address';
+import type { RootBook, RootHooks, StartFound } from './rootController';
 import { LEFT_SESSIONS_KEY } from '../platform/storeKeys';
 
 /** The longest a switch waits for the cookie store. */
@@ -97,31 +99,22 @@ export class Departures {
   }
 }
 
-async function quietly<T>(work: () => Promise<T> | T, fallback: T): Promise<T> {
-  try {
-    return await work();
-  } catch {
-    return fallback;
-  }
-}
-
 /** Started and not waited for; its failure is of no use to anyone here. */
 function unwaited(work: () => Promise<unknown>): void {
   void quietly(work, undefined);
 }
 
-/** Sets the owed sign-out driver for the team at `origin`: one when a debt is owed there, else none. Never fails. */
-export async function owedSignOut(deps: SwitchDeps, book: RootBook, origin: string): Promise<void> {
+/** The owed sign-out driver for the team at `origin`: one when a debt is owed there, else none. Never fails. */
+export async function owedSignOut(deps: SwitchDeps, origin: TeamOrigin): Promise<ReinstallSignOut | undefined> {
   const owes = await quietly(() => owesSignOut(deps.leftSessions, origin), false);
-  book.owedSignOut = owes
+  return owes
     ? new ReinstallSignOut(origin, () => signedOut(deps.leftSessions, origin), () => deps.uuid(), true, deps.log)
     : undefined;
 }
 
 /** Leaves the team at `origin` while its page is still on screen. Never fails. */
-export async function leave(deps: SwitchDeps, book: RootBook, origin: string): Promise<void> {
+export async function leave(deps: SwitchDeps, book: RootBook, origin: TeamOrigin): Promise<void> {
   deps.departures?.note(origin);
-  book.deviceId = undefined;
   try {
     deps.push.forgetDelivered();
   } catch {
@@ -150,21 +143,18 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
       if (deps.clearPickCache !== undefined) await quietly(deps.clearPickCache, undefined);
     },
 
-    async afterRead(book, origin) {
+    async afterRead(_book, origin): Promise<StartFound> {
       const reinstall = reinstallDeps(deps.store, deps.marker, () => deps.uuid(), deps.log);
       const hasTeam = origin !== undefined;
       const reinstalled = await quietly(() => wasReinstalled(reinstall, { ios: deps.ios === true, hasTeam }), false);
-      if (reinstalled === true && origin !== undefined) {
-        book.reinstallSignOut = new ReinstallSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false, deps.log);
-      }
+      const reinstallSignOut =
+        reinstalled === true && origin !== undefined
+          ? new ReinstallSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false, deps.log)
+          : undefined;
       unwaited(() => startRemovals(deps.devices, origin));
-      if (origin === undefined) {
-        book.deviceId = undefined;
-        return;
-      }
+      if (origin === undefined) return { reinstallSignOut };
       const device = await quietly(() => currentDevice(deps.devices, origin), undefined);
-      book.deviceId = device?.deviceId;
-      await owedSignOut(deps, book, origin);
+      return { deviceId: device?.deviceId, owedSignOut: await owedSignOut(deps, origin), reinstallSignOut };
     },
 
     listen(book) {
@@ -177,7 +167,7 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
 
     oweForSwitch: (_book, oldOrigin) => oweForSwitch(deps.leftSessions, oldOrigin),
     leave: (book, oldOrigin) => leave(deps, book, oldOrigin),
-    prepare: (book, origin) => owedSignOut(deps, book, origin),
+    prepare: async (_book, origin) => ({ owedSignOut: await owedSignOut(deps, origin) }),
   };
 }
 

@@ -5,7 +5,8 @@ import { silentLogger, type Logger } from '../platform/log';
 import { readOrUndefined } from '../platform/slotRead';
 import { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../platform/storeKeys';
 import type { Clock, SecureStore, StoreSlot } from '../platform/types';
-import { parseTeamAddress } from '../team/address';
+import { parseTeamAddress, type TeamOrigin } from '../team/address';
+import { teamOrigin } from '../team/teamOrigin';
 
 export interface TeamStoreDeps {
   store: SecureStore;
@@ -16,7 +17,7 @@ export interface TeamStoreDeps {
 
 export interface TeamStore {
   /** The saved team's origin, or undefined. Never fails. */
-  savedTeamUrl(): Promise<string | undefined>;
+  savedTeamUrl(): Promise<TeamOrigin | undefined>;
   /** When the saved team was saved (ms since the epoch), or 0. Never fails. */
   savedTeamSince(): Promise<number>;
   /**
@@ -25,6 +26,8 @@ export interface TeamStore {
    * and with the store's error when a write fails.
    */
   saveTeamUrl(origin: string): Promise<number>;
+  /** Saves a checked team origin and the current time, which it gives back; fails with the store's error. */
+  saveTeam(origin: TeamOrigin): Promise<number>;
   /** The team last seen padding its own page, or undefined. Never fails. */
   selfPaddedTeam(): Promise<string | undefined>;
   /** Records or forgets that a team pads its own page. Never fails. */
@@ -38,9 +41,10 @@ async function readQuietly(slot: StoreSlot): Promise<string | undefined> {
   return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
-function parsedOrigin(text: string): ReturnType<typeof parseTeamAddress> {
+/** The origin that a stored text names; an older or hand-edited entry may carry more. */
+function namedOrigin(text: string): TeamOrigin | undefined {
   try {
-    return parseTeamAddress(text);
+    return parseTeamAddress(text)?.origin;
   } catch {
     return undefined;
   }
@@ -52,10 +56,17 @@ export function makeTeamStore(deps: TeamStoreDeps): TeamStore {
   const selfPadded = deps.store.slot(SELF_PADDED_KEY);
   const log = deps.log ?? silentLogger;
 
+  async function saveTeam(team: TeamOrigin): Promise<number> {
+    const at = Math.trunc(deps.clock.now());
+    await origin.write(team);
+    await since.write(String(at));
+    return at;
+  }
+
   return {
     async savedTeamUrl() {
       const text = await readQuietly(origin);
-      return text === undefined ? undefined : parsedOrigin(text)?.origin;
+      return text === undefined ? undefined : namedOrigin(text);
     },
 
     async savedTeamSince() {
@@ -66,15 +77,12 @@ export function makeTeamStore(deps: TeamStoreDeps): TeamStore {
     },
 
     async saveTeamUrl(text) {
-      const address = typeof text === 'string' ? parsedOrigin(text) : undefined;
-      if (address === undefined || address.entryPath !== '/' || address.origin !== text) {
-        throw new Error('invalid_team');
-      }
-      const at = Math.trunc(deps.clock.now());
-      await origin.write(text);
-      await since.write(String(at));
-      return at;
+      const checked = teamOrigin(text);
+      if (checked === undefined) throw new Error('invalid_team');
+      return saveTeam(checked);
     },
+
+    saveTeam,
 
     selfPaddedTeam: () => readQuietly(selfPadded),
 

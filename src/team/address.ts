@@ -24,10 +24,19 @@ export type InputError =
   | 'insecure'
   | 'link';
 
+declare const checked: unique symbol;
+
+/**
+ * A team origin that the address parse gave: code that holds one need not parse it
+ * again. Only the parse makes one (`teamOrigin` in `teamOrigin.ts` hands back the
+ * parse's own for a text that is exactly an origin).
+ */
+export type TeamOrigin = string & { readonly [checked]: true };
+
 export type ParseResult =
   | {
       ok: true;
-      origin: string;
+      origin: TeamOrigin;
       host: string;
       name?: string;
       hosted: boolean;
@@ -36,7 +45,7 @@ export type ParseResult =
     }
   | { ok: false; error: InputError };
 
-export type TeamAddress = { origin: string; entryPath: string };
+export type TeamAddress = { origin: TeamOrigin; entryPath: string };
 
 const MAX_RAW = 8192;
 const MAX_CANDIDATE = 2048;
@@ -473,7 +482,7 @@ function parse(text: string, opts: ParseOptions): ParseResult {
 
   const result: ParseResult = {
     ok: true,
-    origin: url.origin,
+    origin: url.origin as TeamOrigin,
     host: url.host,
     hosted: teamName !== undefined && https,
     loopback,

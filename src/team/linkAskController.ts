@@ -1,5 +1,6 @@
 // The link confirmation screen's state and sequences: the wait before connect is
 // enabled, connect (check, rename, connect or open), cancel and the back button.
+import { Store } from '../lib/store';
 import type { Clock, TimerHandle, Timers } from '../platform/types';
 import { hostOf } from './origin';
 import { fill, type Strings } from '../ui/strings';
@@ -101,8 +102,7 @@ export function linkAskView(state: LinkAskState, inputs: Pick<LinkAskInputs, 'of
 }
 
 export class LinkAskController {
-  private state: LinkAskState = { busy: false, error: '', waking: false, retryable: false, armed: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new Store<LinkAskState>({ busy: false, error: '', waking: false, retryable: false, armed: false });
   private readonly checks: CheckRun;
   private armTimer: TimerHandle | undefined;
   private focusTimer: TimerHandle | undefined;
@@ -116,14 +116,12 @@ export class LinkAskController {
     this.checks = new CheckRun(env);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.store.subscribe;
+  readonly snapshot = this.store.snapshot;
 
-  readonly snapshot = (): LinkAskState => this.state;
+  private get state(): LinkAskState {
+    return this.store.snapshot();
+  }
 
   /** The root's inputs as of the latest redraw; the offer stays the one the screen was made for. */
   setInputs(inputs: Omit<LinkAskInputs, 'offer' | 'gate'>): void {
@@ -136,8 +134,7 @@ export class LinkAskController {
   }
 
   private update(change: Partial<LinkAskState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.store.patch(change);
   }
 
   // ---- on screen ----

@@ -1,9 +1,10 @@
 import type { ParsedLink } from './linkGate';
 import { LINK_MIN_MS, LinkGate } from './linkGate';
+import { checkedOrigin } from '../../test/teamOrigin';
 
 const parsed = (name: string, entryPath = '/'): ParsedLink => ({
   ok: true,
-  origin: `https://${name}.team.example`,
+  origin: checkedOrigin(`https://${name}.team.example`),
   host: `${name}.team.example`,
   name,
   hosted: true,

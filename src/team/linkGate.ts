@@ -1,13 +1,13 @@
 // Keeps at most one app-link offer waiting for the user's answer, and counts a
 // yes only once the offer has been on screen for a while, so a link cannot
 // switch the team by itself or by a tap that was meant for something else.
-import type { ParseResult } from './address';
+import type { ParseResult, TeamOrigin } from './address';
 
 /** One link waiting for the user's answer. */
 export interface LinkOffer {
   /** 1 for the run's first offer, one more for each later one. */
   readonly id: number;
-  readonly origin: string;
+  readonly origin: TeamOrigin;
   readonly host: string;
   readonly entryPath: string;
   readonly hosted: boolean;

@@ -1,5 +1,6 @@
 // The setup screen's state and sequences: submit (parse, check, decide),
 // cancelling the wait, confirming a card, the back button and the help views.
+import { Store } from '../lib/store';
 import type { Outside } from '../platform/outside';
 import type { Timers, TimerHandle } from '../platform/types';
 import { hostOf } from './origin';
@@ -84,8 +85,7 @@ export function cardFor(
 }
 
 export class SetupController {
-  private state: SetupState = { text: '', busy: false, error: '', waking: false, view: 'main' };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new Store<SetupState>({ text: '', busy: false, error: '', waking: false, view: 'main' });
   private readonly checks: CheckRun;
   private focusTimer: TimerHandle | undefined;
   private focusListener: (() => void) | undefined;
@@ -97,14 +97,12 @@ export class SetupController {
     this.checks = new CheckRun(env);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.store.subscribe;
+  readonly snapshot = this.store.snapshot;
 
-  readonly snapshot = (): SetupState => this.state;
+  private get state(): SetupState {
+    return this.store.snapshot();
+  }
 
   /** The root's inputs as of the latest redraw. */
   setInputs(inputs: SetupInputs): void {
@@ -123,9 +121,8 @@ export class SetupController {
 
   private update(change: Partial<SetupState>): void {
     const before = this.state.card;
-    this.state = { ...this.state, ...change };
+    this.store.patch(change);
     if (this.state.card !== before) this.cardChanged();
-    for (const listener of [...this.listeners]) listener();
   }
 
   private cardChanged(): void {

@@ -2,7 +2,9 @@
 // running check with its cancel handle, the message for a failed check, and
 // connecting an address the user has confirmed.
 import { fill, type Strings } from '../ui/strings';
+import type { TeamOrigin } from './address';
 import type { CancelFlag, CheckReason, CheckResult } from './check';
+import { teamOrigin } from './teamOrigin';
 
 export type CheckTeam = (
   origin: string,
@@ -10,6 +12,17 @@ export type CheckTeam = (
   onWaking?: () => void,
   signal?: CancelFlag,
 ) => Promise<CheckResult>;
+
+/** A check's result as a screen acts on it: a team found is at a checked origin. */
+export type CheckedResult = Extract<CheckResult, { ok: false }> | { ok: true; origin: TeamOrigin; renamed: boolean };
+
+/** The result with its origin checked: the one asked about, or the one the team moved to. */
+function checkedResult(asked: TeamOrigin, result: CheckResult): CheckedResult {
+  if (!result.ok) return result;
+  const origin = result.origin === asked ? asked : teamOrigin(result.origin);
+  // A move to an address that is no team origin leaves no team to open.
+  return origin === undefined ? { ok: false, reason: 'notTeam' } : { ok: true, origin, renamed: result.renamed };
+}
 
 /** The part of a screen's state that a check and a connect drive. */
 export interface CheckShown {
@@ -56,7 +69,7 @@ export interface CheckSteps {
   /** Becomes busy with no error shown, clearing what else the screen drops when a check starts. */
   readonly begin: () => void;
   /** Acts on a result the user still waits for. A failure here (saving the team) comes to `failed`. */
-  readonly settle: (result: CheckResult, handle: Readonly<Handle>) => Promise<void>;
+  readonly settle: (result: CheckedResult, handle: Readonly<Handle>) => Promise<void>;
   readonly failed: () => void;
 }
 
@@ -69,7 +82,7 @@ export class CheckRun {
 
   constructor(private readonly env: { readonly checkTeam: CheckTeam }) {}
 
-  async run(origin: string, teamDomain: string | undefined, steps: CheckSteps): Promise<void> {
+  async run(origin: TeamOrigin, teamDomain: string | undefined, steps: CheckSteps): Promise<void> {
     const handle: Handle = { cancelled: false };
     this.running = handle;
     steps.begin();
@@ -84,7 +97,7 @@ export class CheckRun {
       );
       if (handle.cancelled) return;
       steps.update({ waking: false });
-      await steps.settle(result, handle);
+      await steps.settle(checkedResult(origin, result), handle);
     } catch {
       if (!handle.cancelled) steps.failed();
     } finally {

@@ -5,23 +5,25 @@ import type { Browser } from 'playwright-core';
 import { startDemo, type Demo } from '../../demo/server';
 import type { DemoTeam } from '../../demo/team';
 import { PUSH_DEVICE_KEY, LEFT_SESSIONS_KEY } from '../../src/platform/storeKeys';
+import type { TeamOrigin } from '../../src/team/address';
 import { launchBrowser } from '../browser/harness';
 import { until } from './driver';
 import { RootRun } from './rootHost';
+import { checkedOrigin } from '../teamOrigin';
 
 jest.setTimeout(90000);
 
 let browser: Browser;
 let demo: Demo;
 let run: RootRun | undefined;
-let A: string;
-let B: string;
+let A: TeamOrigin;
+let B: TeamOrigin;
 let teamA: DemoTeam;
 
 beforeAll(async () => {
   [browser, demo] = await Promise.all([launchBrowser(), startDemo()]);
-  A = demo.origin;
-  B = demo.teams.awake;
+  A = checkedOrigin(demo.origin);
+  B = checkedOrigin(demo.teams.awake);
   const team = demo.team(A);
   if (team === undefined) throw new Error('no demo team');
   teamA = team;

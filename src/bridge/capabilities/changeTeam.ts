@@ -1,8 +1,7 @@
 // Change team: opens the root's overlay, at most once per interval.
 import { systemClock } from '../../platform/system';
 import type { Clock } from '../../platform/types';
-import type { HandlerTable } from '../handlers';
-import { release } from '../handlers';
+import { ignoreRejection, type HandlerTable } from '../handler';
 import { onceEvery } from '../onceEvery';
 
 /** Interval of the change-team rate limit. */
@@ -16,7 +15,7 @@ export function changeTeamHandlers(changeTeam: ChangeTeamHook, clock: Clock = sy
     // Asked only once the gate has passed, so a refusal for another reason keeps the window.
     'change-team': async () => {
       if (!once()) throw new Error('unsupported');
-      release(changeTeam());
+      ignoreRejection(changeTeam());
       return {};
     },
   };

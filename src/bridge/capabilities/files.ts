@@ -1,6 +1,6 @@
 // File transfers: the four file messages go to the transfers, and any failure there
 // reaches the page as the generic code.
-import type { HandlerTable } from '../handlers';
+import type { HandlerTable } from '../handler';
 import type { MobileMessage } from '../messages';
 
 /** The file transfers as the receiver uses them. */

@@ -1,6 +1,6 @@
 // Photo picks: only a pick result that meets the reply rules reaches the page, and
 // only its names, types and sizes, never where a copy lies.
-import type { HandlerTable } from '../handlers';
+import type { HandlerTable } from '../handler';
 import { validPicks, type PickedFile } from '../replies';
 
 export interface PickResult {

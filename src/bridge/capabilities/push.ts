@@ -3,7 +3,7 @@
 // refused as "push_unavailable", so the page can tell push is not there.
 import { Refused, type RefusedCode } from '../../platform/refused';
 import { PUSH_LABEL_CAPABILITY } from '../pageRules';
-import type { HandlerTable, ResultFields } from '../handlers';
+import type { HandlerTable, ResultFields } from '../handler';
 import type { MobileMessageType } from '../messages';
 import { pushPermission, validPushToken } from '../replies';
 

@@ -4,6 +4,8 @@
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
+import { isRecord, parseJson } from '../../lib/json';
+import { SerialQueue } from '../../lib/serial';
 import type { SecureStore, StoreSlot } from '../types';
 
 export const STORE_FILE_NAME = 'store.json';
@@ -11,18 +13,13 @@ export const STORE_FILE_NAME = 'store.json';
 type Entries = Record<string, string>;
 
 function isEntries(value: unknown): value is Entries {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value).every((text) => typeof text === 'string')
-  );
+  return isRecord(value) && Object.values(value).every((text) => typeof text === 'string');
 }
 
 export class FileSecureStore implements SecureStore {
   readonly path: string;
   /** Writes one after another, each on the content the previous one left. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private writes = 0;
 
   /** Keeps its file, "store.json", in `dir` (made when first written). */
@@ -33,7 +30,7 @@ export class FileSecureStore implements SecureStore {
   slot(key: string): StoreSlot {
     return {
       read: async () => {
-        await this.queue.catch(() => undefined);
+        await this.queue.idle();
         const entries = await this.load();
         return Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : undefined;
       },
@@ -53,18 +50,13 @@ export class FileSecureStore implements SecureStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw new Error('store_read_failed');
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(content);
-    } catch {
-      throw new Error('store_read_failed');
-    }
+    const value = parseJson(content);
     if (!isEntries(value)) throw new Error('store_read_failed');
     return value;
   }
 
   private change(key: string, text: string | undefined): Promise<void> {
-    const run = this.queue.catch(() => undefined).then(async () => {
+    return this.queue.run(async () => {
       const entries = { ...(await this.load()) };
       if (text === undefined) delete entries[key];
       else entries[key] = text;
@@ -79,7 +71,5 @@ export class FileSecureStore implements SecureStore {
         throw error;
       }
     });
-    this.queue = run;
-    return run;
   }
 }

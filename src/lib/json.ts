@@ -11,10 +11,13 @@ export function parseJson(text: string | undefined): unknown {
   }
 }
 
-/** The JSON text's value when it is a record (an object, not an array), else undefined. */
+/** Whether a parsed value is a record: an object, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The JSON text's value when it is a record, else undefined. */
 export function parseRecord(text: string | undefined): Record<string, unknown> | undefined {
   const value = parseJson(text);
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isRecord(value) ? value : undefined;
 }

@@ -1,0 +1,81 @@
+import { deferred } from '../../test/deferred';
+import { KeyedSerialQueue, SerialQueue } from './serial';
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('SerialQueue', () => {
+  it('starts a step only once the one before it has finished, and passes on each outcome', async () => {
+    const queue = new SerialQueue();
+    const first = deferred<string>();
+    const started: string[] = [];
+    const a = queue.run(() => {
+      started.push('a');
+      return first.promise;
+    });
+    const b = queue.run(async () => {
+      started.push('b');
+      throw new Error('b failed');
+    });
+    const c = queue.run(() => {
+      started.push('c');
+      return 'c';
+    });
+    await turn();
+    expect(started).toEqual(['a']);
+    first.resolve('a');
+    await expect(a).resolves.toBe('a');
+    await expect(b).rejects.toThrow('b failed');
+    await expect(c).resolves.toBe('c');
+    expect(started).toEqual(['a', 'b', 'c']);
+  });
+
+  it('goes on after a step that throws before giving a promise', async () => {
+    const queue = new SerialQueue();
+    const failed = queue.run(() => {
+      throw new Error('at once');
+    });
+    await expect(failed).rejects.toThrow('at once');
+    await expect(queue.run(() => 1)).resolves.toBe(1);
+  });
+
+  it('is idle once every step queued so far has finished, failed ones included', async () => {
+    const queue = new SerialQueue();
+    const step = deferred();
+    void queue.run(() => step.promise).catch(() => undefined);
+    let idle = false;
+    void queue.idle().then(() => {
+      idle = true;
+    });
+    await turn();
+    expect(idle).toBe(false);
+    step.reject(new Error('no'));
+    await turn();
+    expect(idle).toBe(true);
+  });
+});
+
+describe('KeyedSerialQueue', () => {
+  it('keeps the steps of one key in line while another key runs alongside', async () => {
+    const queue = new KeyedSerialQueue<object>();
+    const one = {};
+    const other = {};
+    const held = deferred();
+    const started: string[] = [];
+    void queue.run(one, () => {
+      started.push('one 1');
+      return held.promise;
+    });
+    void queue.run(one, () => {
+      started.push('one 2');
+    });
+    const alongside = queue.run(other, () => {
+      started.push('other');
+      return 'other';
+    });
+    await expect(alongside).resolves.toBe('other');
+    expect(started).toEqual(['one 1', 'other']);
+    held.resolve();
+    await turn();
+    expect(started).toEqual(['one 1', 'other', 'one 2']);
+  });
+});
