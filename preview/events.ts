@@ -2,6 +2,7 @@
 // line for people or, with --log json, as one JSON object per line for scripts.
 // Page text never reaches the terminal raw: its control characters are escaped, so a
 // page can neither drive the terminal nor start a line of its own.
+import { eventText, type LogEvent, type LogFields, type LogLevel } from '../src/platform/log';
 import type { LogMode } from './args';
 import { helpLines } from './commands';
 
@@ -51,7 +52,7 @@ export type PreviewEvent =
   | { event: 'back'; action: 'taken' | 'exit' }
   | { event: 'query'; selector: string; elements: QueriedElement[] }
   | { event: 'command-error'; message: string }
-  | { event: 'log'; level: 'info' | 'warn'; line: string }
+  | { event: 'log'; level: LogLevel; name: LogEvent; fields: LogFields }
   | { event: 'note'; text: string }
   | { event: 'exit'; code: number };
 
@@ -174,7 +175,7 @@ function describe(e: PreviewEvent): string {
     case 'command-error':
       return e.message;
     case 'log':
-      return `${e.level === 'warn' ? 'warn: ' : ''}${e.line}`;
+      return eventText(e.level, e.name, e.fields);
     case 'note':
       return e.text;
     case 'exit':

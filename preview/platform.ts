@@ -5,7 +5,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import { buildSettings, manifestExtra } from '../app.config';
 import type { AppPlatform } from '../src/platform/appPlatform';
-import type { Logger } from '../src/platform/log';
+import { errorFields, errorLabels, type Logger } from '../src/platform/log';
 import { contextCookies } from '../src/platform/node/chromiumCookies';
 import { FileSecureStore } from '../src/platform/node/fileStore';
 import { clearDownloadCache, nodeFileTransferIO } from '../src/platform/node/fileTransferIO';
@@ -51,11 +51,11 @@ export function buildManifest(projectRoot: string = REPOSITORY): ManifestReader 
   return { read: () => ({ version: settings.version, extra }) };
 }
 
-/** The shell's log lines, as events. */
+/** The shell's log events, as the preview's events. */
 export function eventLogger(out: PreviewOutput): Logger {
   return {
-    info: (line) => out.emit({ event: 'log', level: 'info', line }),
-    warn: (line) => out.emit({ event: 'log', level: 'warn', line }),
+    warn: (name, ...[fields]) => out.emit({ event: 'log', level: 'warn', name, fields: { ...fields } }),
+    error: (name, error, ...[fields]) => out.emit({ event: 'log', level: 'error', name, fields: errorFields({ ...fields }, errorLabels(error)) }),
   };
 }
 

@@ -1,4 +1,4 @@
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
 import { Refused } from '../platform/refused';
 import { PhotoPicks } from './picks';
@@ -9,7 +9,7 @@ import type { MobileReply } from './replies';
 import { replyScript } from './scripts';
 import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
 import { MobileReceiver } from './receiver';
-import { deferred } from '../../test/deferred';
+import { deferred } from '@test/deferred';
 
 const ORIGIN = 'https://team.example.com';
 const PAGE = 'https://team.example.com/chat/42';

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 
 import type { FileInspection, FileTransferIO } from '../platform/fileTransferIO';
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { parseMessage, type MobileMessage } from './messages';
 import { MAX_MESSAGE_DEPTH } from './pageRules';
 import { FileTransfers } from './transfers';
-import { deferred } from '../../test/deferred';
+import { deferred } from '@test/deferred';
 
 type Op = 'create' | 'append' | 'inspect' | 'share' | 'remove';
 

@@ -1,16 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { RecordingLogger } from '../platform/log';
-import { FakeTime } from '../platform/memory';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeTime } from '@test/doubles/memory';
+import { BOOTSTRAP_MARK } from '../bridge/scripts';
 import { noPageServices } from '../platform/pageServices';
 import type { CheckResult } from '../team/check';
 import { DARK } from '../ui/palette';
 import { ENGLISH } from '../ui/strings';
-import { fakeBackButton } from '../../test/screen/backButton';
-import { webViewLog } from '../../test/screen/webViewMock';
+import { fakeBackButton } from '@test/screen/backButton';
+import { webViewLog } from '@test/screen/webViewMock';
 import { TeamWeb, type TeamWebProps } from './TeamWeb';
+import { openScript } from './scripts';
 import type { TeamPageSettings } from './teamPage';
-import { preloadNativeParts } from '../../test/screen/preload';
+import { preloadNativeParts } from '@test/screen/preload';
 
 preloadNativeParts();
 
@@ -18,7 +20,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-webview', () => jest.requireActual('../../test/screen/webViewMock'));
+jest.mock('react-native-webview', () => jest.requireActual('@test/screen/webViewMock'));
 
 const ORIGIN = 'https://acme.team.example:8443';
 const S = ENGLISH;
@@ -105,7 +107,7 @@ test('applies the web view settings the page needs', async () => {
   });
   expect(view().props.injectedJavaScriptBeforeContentLoaded).toContain('--app-inset-');
   // The load the mock reported was bootstrapped.
-  expect(view().scripts.some((s) => s.includes('tamsel:mobile-ready'))).toBe(true);
+  expect(view().scripts.some((s) => s.startsWith(BOOTSTRAP_MARK))).toBe(true);
 });
 
 test('the footer shows the host and the change-team control once the session check says signed out', async () => {
@@ -201,7 +203,7 @@ test('a request the page is made with is the first web view\'s URL; a later one,
   expect(view().props.source).toEqual({ uri: `${ORIGIN}/chat/9` });
   const scripts = view().scripts.length;
   rerender(<TeamWeb {...props} opened={{ path: '/files', n: 4 }} />);
-  expect(view().scripts.slice(scripts).some((s) => s.includes('tamsel:open') && s.includes('/files'))).toBe(true);
+  expect(view().scripts.slice(scripts)).toContain(openScript('/files'));
   expect(webViewLog.views).toHaveLength(1);
 });
 

@@ -2,9 +2,9 @@
 // navigation, downloads and the foreground, leaving, removal, web views that are gone,
 // and the requests the page makes of the shell.
 import type { WebViewReports } from '../platform/webView';
-import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionChecks, type Rig } from '../../test/teamPageRig';
+import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionChecks, type Rig } from '@test/teamPageRig';
 import type { TeamPageState } from './pageState';
-import { FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
+import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
 
 describe('session checks and the footer', () => {
   async function answer(rig: Rig, n: number, status: number): Promise<void> {
@@ -104,7 +104,7 @@ describe('navigation, downloads and the foreground', () => {
     expect(rig.view.since(mark)).toEqual([]);
     rig.reports().download({ url: `${ORIGIN}/download/notes.txt` });
     expect(rig.view.since(mark)).toHaveLength(1);
-    expect(rig.view.since(mark)[0]).toContain('tamsel:download');
+    expect(rig.view.since(mark)).toEqual([downloadScript(`${ORIGIN}/download/notes.txt`)]);
   });
 
   it('the foreground script always, then a session check only when ready', async () => {

@@ -1,6 +1,6 @@
 // Who keeps the team's page clear of the system bars and the keyboard: the page's
 // confirmation, its timers, and the insets that reach it.
-import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, pushHooks, type Rig } from '../../test/teamPageRig';
+import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, pushHooks, type Rig } from '@test/teamPageRig';
 import { insetScript } from './insets';
 
 describe('self-padding', () => {
@@ -13,7 +13,7 @@ describe('self-padding', () => {
     expect(rig.appearance).toEqual([{ dark: true, system: false }]);
     expect(rig.page.snapshot().padding).toEqual({ selfPadded: true, confirmed: true });
     expect(rig.page.snapshot().frame).toEqual({ top: 0, bottom: 0 });
-    expect(rig.view.scripts.some((s) => s.includes('"top":24'))).toBe(true);
+    expect(rig.view.scripts).toContain(insetScript({ top: 24, right: 0, bottom: 16, left: 0 }));
     expect(rig.remembered).toEqual([[ORIGIN, true]]);
   });
 

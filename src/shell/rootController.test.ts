@@ -1,14 +1,14 @@
 import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppPlatform } from '../platform/appPlatform';
-import { RecordingLogger } from '../platform/log';
-import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
-import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '@test/doubles/memory';
+import { ScriptedNotifications, ScriptedSettings } from '@test/doubles/notifications';
 import type { LinkOffer } from '../team/linkGate';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH } from '../ui/strings';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootHooks } from './rootController';
-import { deferred } from '../../test/deferred';
-import { checkedOrigin } from '../../test/teamOrigin';
+import { deferred } from '@test/deferred';
+import { checkedOrigin } from '@test/teamOrigin';
 
 const A = checkedOrigin('https://acme.team.example');
 const B = checkedOrigin('https://beta.team.example');
@@ -226,7 +226,9 @@ describe('connect', () => {
     expect(root.snapshot()).toBe(before);
     expect(root.since).toBe(1000);
     const undoFailed = _ === 'its undo fails too';
-    expect((platform.log as RecordingLogger).texts('warn')).toEqual(undoFailed ? ['store write failed: undoing a sign-out debt'] : []);
+    expect((platform.log as RecordingLogger).logged()).toEqual(
+      undoFailed ? [{ event: 'store.write_failed', fields: { key: 'corvend.left-sessions', step: 'undo_debt' } }] : [],
+    );
     store.failWrites = false;
     await expect(root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
   });
@@ -246,7 +248,9 @@ describe('connect', () => {
     const { root, platform } = await started({ 'corvend.origin': A }, hooks);
     await expect(root.connect({ origin: B, entryPath: '/join#t=x' })).resolves.toBe(true);
     expect(root.snapshot().address).toEqual({ origin: B, entryPath: '/join#t=x' });
-    expect((platform.log as RecordingLogger).texts('warn')).toEqual(['store write failed: sign-out debt before a switch']);
+    expect((platform.log as RecordingLogger).lines()).toEqual([
+      'corvend error store.write_failed key=corvend.left-sessions step=owe_before_switch error=debt_failed',
+    ]);
   });
 
   it('to the same origin records no debt and leaves nothing', async () => {

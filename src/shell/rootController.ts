@@ -11,6 +11,7 @@ import type { AppearanceService } from '../platform/appearance';
 import { silentLogger, type Logger } from '../platform/log';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { AppLinks } from '../platform/links';
+import { LEFT_SESSIONS_KEY } from '../platform/storeKeys';
 import type { Clock } from '../platform/types';
 import type { TeamAddress, TeamOrigin } from '../team/address';
 import { teamCheck, type TeamCheck } from '../team/check';
@@ -249,8 +250,8 @@ export class RootController implements RootBook {
 
       let undo: (() => Promise<void>) | undefined;
       if (old !== undefined && oweForSwitch !== undefined) {
-        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined, () =>
-          this.log.warn('store write failed: sign-out debt before a switch'),
+        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined, (error) =>
+          this.log.error('store.write_failed', error, { key: LEFT_SESSIONS_KEY, step: 'owe_before_switch' }),
         );
       }
       let savedAt: number;
@@ -259,7 +260,11 @@ export class RootController implements RootBook {
       } catch (error) {
         if (undo !== undefined) {
           const taken = undo;
-          await quietly(() => taken(), undefined, () => this.log.warn('store write failed: undoing a sign-out debt'));
+          await quietly(
+            () => taken(),
+            undefined,
+            (failure) => this.log.error('store.write_failed', failure, { key: LEFT_SESSIONS_KEY, step: 'undo_debt' }),
+          );
         }
         throw error;
       }

@@ -2,12 +2,11 @@ import { LeaveAsk } from '../account/debts';
 import { startRemovals } from '../account/devices';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
-import { RecordingLogger } from '../platform/log';
-import { MemoryMarker } from '../platform/markerFile';
-import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
-import { ScriptedNotifications } from '../platform/notificationsDouble';
-import { quietServices } from '../../test/quietServices';
-import { checkedOrigin } from '../../test/teamOrigin';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeTime, fixedLocales, fixedManifest, MemoryMarker, MemoryStore } from '@test/doubles/memory';
+import { ScriptedNotifications } from '@test/doubles/notifications';
+import { quietServices } from '@test/quietServices';
+import { checkedOrigin } from '@test/teamOrigin';
 import { teamPageInputs } from './pageInputs';
 import { makeRoot, type RootController } from './rootController';
 import { clearWebCookies, COOKIE_CLEAR_CAP_MS, Departures, makeAccounts, pagePushHooks, switchHooks } from './switching';
@@ -157,8 +156,8 @@ describe('switching away from a team', () => {
     expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toEqual([
       { origin: A, deviceId: 'dev_a', removeKey: KEY_A, at: p.time.now() },
     ]);
-    expect(p.log.texts('warn')).toContain('device removal request failed: no answer');
-    for (const line of p.log.texts()) expect(line).not.toContain(KEY_A);
+    expect(p.log.logged('warn')).toContainEqual({ event: 'device.removal_failed', fields: { reason: 'no_answer' } });
+    for (const line of p.log.lines()) expect(line).not.toContain(KEY_A);
   });
 
   it('notes a debt it could not pay after the old page signed out, and keeps the debt', async () => {
@@ -172,7 +171,11 @@ describe('switching away from a team', () => {
       });
     await expect(p.root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
     expect(JSON.parse(p.store.data.get(DEBTS) ?? '[]')).toEqual([A]);
-    expect(p.log.texts('warn')).toEqual(['store write failed: paying a sign-out debt']);
+    expect(p.log.logged()).toEqual([
+      // This phone's transfer cache cannot be cleared at start (see phone()).
+      { event: 'files.cleanup_failed', fields: { of: 'transfer_cache' } },
+      { event: 'store.write_failed', fields: { key: DEBTS, step: 'pay_debt' } },
+    ]);
   });
 
   it('goes on after 2000 ms when the cookie store never answers', async () => {

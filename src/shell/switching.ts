@@ -127,9 +127,9 @@ export async function leave(deps: SwitchDeps, book: RootBook, origin: TeamOrigin
   if (typeof status === 'number' && ended(status)) {
     try {
       await signedOut(deps.leftSessions, origin);
-    } catch {
+    } catch (error) {
       // The debt stays, and the owed sign-out pays it on a later visit.
-      deps.log.warn('store write failed: paying a sign-out debt');
+      deps.log.error('store.write_failed', error, { key: LEFT_SESSIONS_KEY, step: 'pay_debt' });
     }
   }
   await clearWebCookies(deps.cookies, deps.timers);
@@ -139,7 +139,10 @@ export async function leave(deps: SwitchDeps, book: RootBook, origin: TeamOrigin
 export function switchHooks(deps: SwitchDeps): RootHooks {
   return {
     async beforeRead() {
-      if (deps.clearDownloadCache !== undefined) await quietly(deps.clearDownloadCache, undefined);
+      const { clearDownloadCache } = deps;
+      if (clearDownloadCache !== undefined) {
+        await quietly(clearDownloadCache, undefined, (error) => deps.log.error('files.cleanup_failed', error, { of: 'transfer_cache' }));
+      }
       if (deps.clearPickCache !== undefined) await quietly(deps.clearPickCache, undefined);
     },
 

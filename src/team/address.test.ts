@@ -1,4 +1,4 @@
-import { caseLabel } from '../../test/caseLabel';
+import { caseLabel } from '@test/caseLabel';
 
 import {
   hostedName,

@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
 import { readAddressUrl } from './addressUrl';
-import { expectedRead, libraryRead, typedHost } from '../../test/addressUrlReference';
-import { caseLabel } from '../../test/caseLabel';
+import { expectedRead, libraryRead, typedHost } from '@test/addressUrlReference';
+import { caseLabel } from '@test/caseLabel';
 
 // The very module object that the reading calls into, so that a test can watch its calls.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 
-import { cryptoLog } from '../../../test/phone/crypto';
-import { CACHE, disk } from '../../../test/phone/fileSystem';
-import { sheet } from '../../../test/phone/sharing';
+import { cryptoLog } from '@test/phone/crypto';
+import { CACHE, disk } from '@test/phone/fileSystem';
+import { sheet } from '@test/phone/sharing';
 import { clearDownloadCache, fileTransferIO } from './fileTransferIO';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../../test/phone/fileSystem'));
-jest.mock('expo-crypto', () => jest.requireActual('../../../test/phone/crypto'));
-jest.mock('expo-sharing', () => jest.requireActual('../../../test/phone/sharing'));
+jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
+jest.mock('expo-crypto', () => jest.requireActual('@test/phone/crypto'));
+jest.mock('expo-sharing', () => jest.requireActual('@test/phone/sharing'));
 
 const ID = 'transfer_0001';
 const DIR = '/data/user/0/app.corvend.mobile/cache/corvend-transfers';

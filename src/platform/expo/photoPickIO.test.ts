@@ -1,11 +1,11 @@
-import { CACHE, disk, legacy } from '../../../test/phone/fileSystem';
-import { picker } from '../../../test/phone/imagePicker';
+import { CACHE, disk, legacy } from '@test/phone/fileSystem';
+import { picker } from '@test/phone/imagePicker';
 import { Refused } from '../refused';
 import { clearPickCache, photoPickIO } from './photoPickIO';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../../test/phone/fileSystem'));
-jest.mock('expo-file-system/legacy', () => jest.requireActual('../../../test/phone/fileSystem').legacy);
-jest.mock('expo-image-picker', () => jest.requireActual('../../../test/phone/imagePicker'));
+jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
+jest.mock('expo-file-system/legacy', () => jest.requireActual('@test/phone/fileSystem').legacy);
+jest.mock('expo-image-picker', () => jest.requireActual('@test/phone/imagePicker'));
 
 const PICKS = '/data/user/0/app.corvend.mobile/cache/ImagePicker';
 
