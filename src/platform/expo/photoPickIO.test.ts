@@ -1,3 +1,4 @@
+import { RecordingLogger } from '@test/doubles/log';
 import { CACHE, disk, legacy } from '@test/phone/fileSystem';
 import { picker } from '@test/phone/imagePicker';
 import { Refused } from '../refused';
@@ -151,5 +152,8 @@ describe('remove and clearPickCache', () => {
     disk.put(`${CACHE}ImagePicker/b.jpg`, bytes(3));
     disk.fail = (op) => op === 'delete';
     await expect(clearPickCache()).resolves.toBeUndefined();
+    const log = new RecordingLogger();
+    await expect(clearPickCache(log)).resolves.toBeUndefined();
+    expect(log.logged()).toEqual([{ event: 'files.cleanup_failed', fields: { of: 'pick_cache' } }]);
   });
 });
