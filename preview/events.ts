@@ -2,7 +2,7 @@
 // line for people or, with --log json, as one JSON object per line for scripts.
 // Page text never reaches the terminal raw: its control characters are escaped, so a
 // page can neither drive the terminal nor start a line of its own.
-import { eventText, type LogEvent, type LogFields, type LogLevel } from '../src/platform/log';
+import { errorFields, errorLabels, eventText, type LogEvent, type LogFields, type Logger, type LogLevel } from '../src/platform/log';
 import type { LogMode } from './args';
 import { helpLines } from './commands';
 
@@ -199,5 +199,13 @@ export function makeOutput(mode: LogMode, write: (text: string) => void): Previe
       const text = escapeControls(describe(printed));
       if (text !== '') write(text + '\n');
     },
+  };
+}
+
+/** The shell's log events, as the preview's events. */
+export function eventLogger(out: PreviewOutput): Logger {
+  return {
+    warn: (name, ...[fields]) => out.emit({ event: 'log', level: 'warn', name, fields: { ...fields } }),
+    error: (name, error, ...[fields]) => out.emit({ event: 'log', level: 'error', name, fields: errorFields({ ...fields }, errorLabels(error)) }),
   };
 }

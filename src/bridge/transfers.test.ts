@@ -376,6 +376,14 @@ describe('FileTransfers', () => {
     expect(io.shared).toEqual([]);
   });
 
+  it('keeps the failure of the file work as the cause of transfer_failed', async () => {
+    const { io, transfers } = setup();
+    const failure = new Error('No space left on device');
+    io.failing.set('create', failure);
+    const error = await transfers.receive(begin(Buffer.from('data'))).then(() => undefined, (e: unknown) => e);
+    expect(error).toMatchObject({ message: 'transfer_failed', cause: failure });
+  });
+
   it('answers abort once the running operation finished and the files are gone', async () => {
     const { io, transfers } = setup();
     await transfers.receive(begin(Buffer.from('abcd')));
