@@ -66,7 +66,7 @@ export const noFiles: FileTransferIO = {
 
 export interface RigOptions {
   entryPath?: string;
-  pads?: boolean;
+  selfPadded?: boolean;
   signOut?: SignOutDriver;
   push?: NotificationHooks;
   check?: () => Promise<CheckResult>;
@@ -118,7 +118,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     {
       origin: ORIGIN,
       entryPath: options.entryPath ?? '/',
-      pads: options.pads ?? false,
+      selfPadded: options.selfPadded ?? false,
       signOut: options.signOut,
       leaving,
       push: options.push,

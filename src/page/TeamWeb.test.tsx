@@ -55,7 +55,7 @@ function setup(overrides: Partial<TeamWebProps> = {}): Setup {
   const props: TeamWebProps = {
     address: { origin: ORIGIN, entryPath: '/' },
     hidden: false,
-    pads: false,
+    selfPadded: false,
     onAppearance: () => undefined,
     onChangeTeam: changeTeam,
     settings,

@@ -87,7 +87,7 @@ class World implements WebViewHandle {
       badge: () => new Promise<void>((resolve) => this.badges.push(resolve)),
     };
     this.page = new TeamPage(
-      { origin: ORIGIN, entryPath: '/', pads: false, leaving: this.leaving, push, onAppearance: () => undefined, onChangeTeam: () => undefined },
+      { origin: ORIGIN, entryPath: '/', selfPadded: false, leaving: this.leaving, push, onAppearance: () => undefined, onChangeTeam: () => undefined },
       {
         appVersion: '1.0.0',
         random: this.random,

@@ -219,7 +219,7 @@ describe('web views that are gone', () => {
       },
     ],
   ])('a web view %s gets no script', async (_name, leave) => {
-    const rig = makeRig({ pads: true });
+    const rig = makeRig({ selfPadded: true });
     await rig.load(ENTRY);
     leave(rig);
     const mark = rig.view.scripts.length;

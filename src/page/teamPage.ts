@@ -44,7 +44,7 @@ export interface TeamPageInputs {
   origin: string;
   entryPath: string;
   /** Whether the team's page was last seen padding itself. */
-  pads: boolean;
+  selfPadded: boolean;
   signOut?: SignOutDriver;
   leaving?: LeavingSlot;
   push?: NotificationHooks;
@@ -161,7 +161,7 @@ export class TeamPage {
     });
     this.failures = new FailureScreen({ checkTeam: () => settings.checkTeam(), timers, back: () => this.newView(), changed });
     this.padding = new SelfPadding({
-      selfPadded: inputs.pads,
+      selfPadded: inputs.selfPadded,
       timers,
       confirmMs: settings.selfPadMs,
       remember: (padded) => settings.rememberSelfPadded(origin, padded),

@@ -99,7 +99,7 @@ export class Push {
         : await notifications.requestPermission(PERMISSION_REQUEST);
     if (answer.status !== 'granted') throw new Refused('push_denied');
     const badgeAsked = (await readOrUndefined(this.badgeAsked)) === '1';
-    if (askBadgeAgain(false, answer.status, answer.badge, badgeAsked)) {
+    if (askBadgeAgain('android', answer.status, answer.badge, badgeAsked)) {
       await writeQuietly(this.badgeAsked, '1');
       try {
         await notifications.requestPermission(PERMISSION_REQUEST);
@@ -127,7 +127,7 @@ export class Push {
       askedBefore =
         (await readOrUndefined(this.asked)) === '1' || ((await readOrUndefined(this.deps.currentDevice)) ?? '') !== '';
     }
-    return permissionFrom(status, canAskAgain, true, askedBefore);
+    return permissionFrom(status, canAskAgain, 'android', askedBefore);
   }
 
   /**

@@ -98,8 +98,8 @@ describe('start-up', () => {
     expect(root.snapshot()).toMatchObject({ started: true, address: { origin: A, entryPath: '/' }, changing: false });
     expect(root.since).toBe(1_690_000_000_000);
     expect(root.hasTeam).toBe(true);
-    expect(root.pads(A)).toBe(true);
-    expect(root.pads(B)).toBe(false);
+    expect(root.isSelfPadded(A)).toBe(true);
+    expect(root.isSelfPadded(B)).toBe(false);
   });
 
   it.each([
@@ -123,14 +123,14 @@ describe('start-up', () => {
         steps.push('beforeRead');
         throw new Error('cache_failed');
       },
-      afterRead: async (book, origin) => {
-        steps.push(`afterRead ${origin} ${book.hasTeam}`);
+      afterRead: async (seen, origin) => {
+        steps.push(`afterRead ${origin} ${seen.hasTeam}`);
         shown = root.snapshot().started;
         throw new Error('devices_failed');
       },
-      listen: (book) => {
+      listen: (seen) => {
         steps.push(`listen ${screenOf(root.snapshot())}`);
-        book.tapped('/from-tap');
+        seen.tapped('/from-tap');
         return unlisten;
       },
     };

@@ -524,7 +524,7 @@ describe('what the root hands a team page', () => {
     const p = phone({ 'corvend.origin': A, 'corvend.self-padded': A, [DEBTS]: JSON.stringify([A]) });
     await p.root.start();
     const forA = teamPageInputs(p.root, { origin: A, entryPath: '/chat' }, p.accounts);
-    expect(forA).toMatchObject({ origin: A, entryPath: '/chat', pads: true });
+    expect(forA).toMatchObject({ origin: A, entryPath: '/chat', selfPadded: true });
     expect(forA.signOut).toBe(p.root.owedSignOut);
     expect(forA.leaving).toBe(p.root.leaving);
     expect(forA.push?.labelHash).toBeUndefined();
@@ -534,7 +534,7 @@ describe('what the root hands a team page', () => {
 
     // Another team gets neither A's driver nor A's registrations.
     const forB = teamPageInputs(p.root, { origin: B, entryPath: '/' }, p.accounts);
-    expect(forB).toMatchObject({ pads: false, signOut: undefined });
+    expect(forB).toMatchObject({ selfPadded: false, signOut: undefined });
     await forB.push?.registered({ deviceId: 'dev_b', removeKey: KEY_B });
     expect(JSON.parse(p.store.data.get(CURRENT) ?? '{}')).toMatchObject({ origin: B, deviceId: 'dev_b' });
     expect(teamPageInputs(p.root, { origin: B, entryPath: '/' }).push).toBeUndefined();

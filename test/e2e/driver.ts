@@ -24,7 +24,7 @@ export interface TeamRunOptions extends ChromiumWebViewOptions {
   taps?: MessageTap[];
   origin: string;
   entryPath?: string;
-  pads?: boolean;
+  selfPadded?: boolean;
   push?: NotificationHooks;
   signOut?: SignOutDriver;
   /** The phone's services and times; the file and photo I/O at least. */
@@ -93,7 +93,7 @@ export class TeamRun {
       {
         origin: options.origin,
         entryPath: options.entryPath ?? '/',
-        pads: options.pads ?? false,
+        selfPadded: options.selfPadded ?? false,
         signOut: options.signOut,
         leaving,
         push: options.push,
