@@ -5,6 +5,7 @@ import type { WebViewReports } from '../platform/webView';
 import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionChecks, type Rig } from '@test/teamPageRig';
 import type { TeamPageState } from './pageState';
 import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
+import { SESSION_WAIT_MS } from './sessionFooter';
 
 describe('session checks and the footer', () => {
   async function answer(rig: Rig, n: number, status: number): Promise<void> {
@@ -44,6 +45,28 @@ describe('session checks and the footer', () => {
     expect(rig.page.snapshot().footer).toBe(false);
     rig.time.advance(1);
     expect(rig.page.snapshot().footer).toBe(true);
+  });
+
+  it.each([
+    ['within the wait', 100],
+    ['after the wait', 400],
+  ])('starts the footer wait once per page: ready pages %s start no other', async (_when, later) => {
+    const rig = makeRig();
+    const set = jest.spyOn(rig.time, 'set');
+    const waits = () => set.mock.calls.filter(([ms]) => ms === SESSION_WAIT_MS).length;
+    await rig.load(`${ORIGIN}/chat`);
+    expect(waits()).toBe(1);
+    rig.time.advance(later);
+    for (const path of ['/files', '/chat/7']) await rig.load(`${ORIGIN}${path}`);
+    rig.page.appState(false);
+    rig.page.appState(true);
+    expect(rig.page.isReady).toBe(true);
+    expect(waits()).toBe(1);
+    // The one wait ends 300 ms after the first ready page.
+    rig.time.advance(Math.max(0, SESSION_WAIT_MS - later - 1));
+    expect(rig.page.snapshot().sessionWaitOver).toBe(later >= SESSION_WAIT_MS);
+    rig.time.advance(1);
+    expect(rig.page.snapshot().sessionWaitOver).toBe(true);
   });
 });
 
