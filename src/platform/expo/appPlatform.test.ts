@@ -61,4 +61,23 @@ describe('phonePlatform', () => {
     await platform.fetch('https://acme.team.example/api/health');
     expect(expoFetch.calls.map((c) => c.input)).toEqual(['https://acme.team.example/api/health']);
   });
+
+  it("hands the log's error events to the crash reporter it is given, and logs to the console either way", () => {
+    const captured: string[] = [];
+    const crashReporter = { captureError: (error: Error, context: { event: string }) => void captured.push(`${context.event}: ${error.message}`) };
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const platform = phonePlatform({ crashReporter });
+      expect(platform.crashReporter).toBe(crashReporter);
+      platform.log.error('team_page.bootstrap_failed', new Error('random_short'));
+      phonePlatform().log.error('team_page.bootstrap_failed', new Error('random_short'));
+      expect(captured).toEqual(['team_page.bootstrap_failed: random_short']);
+      expect(errors.mock.calls).toEqual([
+        ['corvend error team_page.bootstrap_failed error=random_short'],
+        ['corvend error team_page.bootstrap_failed error=random_short'],
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
 });
