@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RecordingLogger } from '@test/doubles/log';
+import { TestRandom } from '@test/doubles/random';
 import { FakeTime } from '@test/doubles/memory';
 import { BOOTSTRAP_MARK } from '../bridge/scripts';
 import { noPageServices } from '../platform/pageServices';
@@ -40,7 +41,7 @@ function setup(overrides: Partial<TeamWebProps> = {}): Setup {
   const answer = { result: { ok: false, reason: 'unreachable' } as CheckResult };
   const settings: TeamPageSettings = {
     appVersion: '1.2.0',
-    random: { bytes: async (n) => new Uint8Array(n).fill(7), uuid: () => 'uuid' },
+    random: new TestRandom(),
     timers: time,
     clock: time,
     log: new RecordingLogger(),

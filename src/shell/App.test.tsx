@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '@test/doubles/log';
+import { TestRandom } from '@test/doubles/random';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '@test/doubles/memory';
 import { ScriptedNotifications, ScriptedSettings } from '@test/doubles/notifications';
 import { openScript } from '../page/scripts';
@@ -61,7 +62,7 @@ function phone(initial: Record<string, string> = {}, scheme = 'light', links = n
     clock: time,
     timers: time,
     sleep: async () => {},
-    random: { bytes: async (n) => new Uint8Array(n), uuid: () => 'uuid' },
+    random: new TestRandom(),
     fetch: servers.fetch,
     log: new RecordingLogger(),
     outside: { openInApp: async () => {}, openSystem: async () => {}, alert: (title, message) => alerts.push([title, message]) },

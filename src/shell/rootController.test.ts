@@ -1,6 +1,7 @@
 import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '@test/doubles/log';
+import { TestRandom } from '@test/doubles/random';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '@test/doubles/memory';
 import { ScriptedNotifications, ScriptedSettings } from '@test/doubles/notifications';
 import type { LinkOffer } from '../team/linkGate';
@@ -33,7 +34,7 @@ function phone(initial: Record<string, string> = {}, links = new FakeLinks()) {
     clock: time,
     timers: time,
     sleep: async () => {},
-    random: { bytes: async (n) => new Uint8Array(n), uuid: () => 'uuid' },
+    random: new TestRandom(),
     fetch: async () => {
       throw new Error('no_network');
     },

@@ -3,6 +3,7 @@ import { startRemovals } from '../account/devices';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
 import { RecordingLogger } from '@test/doubles/log';
+import { TestRandom } from '@test/doubles/random';
 import { FakeTime, fixedLocales, fixedManifest, MemoryMarker, MemoryStore } from '@test/doubles/memory';
 import { ScriptedNotifications } from '@test/doubles/notifications';
 import { quietServices } from '@test/quietServices';
@@ -47,7 +48,6 @@ function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCo
   const removals: { url: string; body: unknown }[] = [];
   const order: string[] = [];
   const cookies = options.cookies ?? new FakeCookies();
-  let uuids = 0;
   const platform: AppPlatform = {
     store,
     manifest: fixedManifest({ version: '2.0.0', extra: { pushEnabled: { android: true } } }),
@@ -55,7 +55,7 @@ function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCo
     clock: time,
     timers: time,
     sleep: async () => {},
-    random: { bytes: async (n) => new Uint8Array(n), uuid: () => `uuid-${++uuids}` },
+    random: new TestRandom(),
     fetch: async (url, init) => {
       removals.push({ url, body: JSON.parse(String(init?.body)) });
       if (options.removal === undefined) throw new Error('no_network');
@@ -330,7 +330,7 @@ describe('the owed sign-out', () => {
     expect(driver).toBeDefined();
     const first = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
     const second = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
-    const tokens = [first, second].map((s) => /uuid-\d+/.exec(s)?.[0]);
+    const tokens = [first, second].map((s) => /00000000-0000-4000-8000-\d{12}/.exec(s)?.[0]);
     expect(tokens[0]).toBeDefined();
     expect(tokens[0]).not.toBe(tokens[1]);
     expect(driver?.answer(JSON.stringify({ signOut: tokens[1], status: 204 }))).toBe(true);
