@@ -64,4 +64,14 @@ module.exports = defineConfig([
       'import/no-restricted-paths': ['error', { zones: zones() }],
     },
   },
+  {
+    // No files import each other round a circle (type-only imports, which leave nothing at
+    // run time, aside). No file imports a test, so a circle runs through the app's files
+    // alone, and tests are not searched.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
 ]);

@@ -5,8 +5,11 @@ const expoPreset = require('jest-expo/jest-preset');
 
 const browserTests = '\\.browser\\.test\\.tsx?$';
 const nodeTests = '\\.(http|node)\\.test\\.tsx?$';
+// Test helpers and doubles are imported as "@test/..." (tsconfig.json paths), in every project.
+const testAlias = { '^@test/(.*)$': '<rootDir>/test/$1' };
 const plainNode = {
   testEnvironment: 'node',
+  moduleNameMapper: testAlias,
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: ['node_modules/(?!@exodus/)'],
@@ -17,6 +20,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      moduleNameMapper: testAlias,
       testPathIgnorePatterns: ['/node_modules/', '/dist/', browserTests, nodeTests],
       setupFiles: [...expoPreset.setupFiles, '<rootDir>/test/setup/textCodecs.js'],
       transformIgnorePatterns: [

@@ -13,8 +13,8 @@ import { buildClient } from '../demo/server';
 import { CLIENT_FILE } from '../demo/site';
 import { MAX_CHUNK_BYTES, MAX_FILE_BYTES } from '../src/bridge/pageRules';
 import { nodeFileTransferIO } from '../src/platform/node/fileTransferIO';
-import { launchBrowser, startTeamServer } from '../test/browser/harness';
-import { TeamRun } from '../test/e2e/driver';
+import { launchBrowser, startTeamServer } from '@test/browser/harness';
+import { TeamRun } from '@test/e2e/driver';
 
 const RUNS = 3;
 const MiB = 1024 * 1024;

@@ -16,9 +16,9 @@ import { androidConfig } from '../src/bridge/config';
 import { FileTransfers } from '../src/bridge/transfers';
 import { nodeFileTransferIO } from '../src/platform/node/fileTransferIO';
 import { checkTeamWith } from '../src/team/check';
-import { launchBrowser } from '../test/browser/harness';
-import { TeamRun, until } from '../test/e2e/driver';
-import { ENTRY, ORIGIN, makeRig, noFiles } from '../test/teamPageRig';
+import { launchBrowser } from '@test/browser/harness';
+import { TeamRun, until } from '@test/e2e/driver';
+import { ENTRY, ORIGIN, makeRig, noFiles } from '@test/teamPageRig';
 import { line, now } from './clock';
 
 const FLOOD = 10_000;

@@ -5,7 +5,7 @@
 import { URL } from 'whatwg-url';
 
 import { line, median, perCallMicros } from './clock';
-import { parseTeamInput, type ParseOptions } from '../src/team/address';
+import { parseTeamInput, trimWhiteSpace, urlRunEnd, type ParseOptions } from '../src/team/address';
 
 const OPTIONS: ParseOptions = { teamDomain: 'corvend.test', loopbackHttp: false };
 const SIZES = [1024, 2048, 4096, 8192];
@@ -150,13 +150,53 @@ export function linkRow(): number[] {
   });
 }
 
+// The address parse scans with native calls rather than loops over code units: a run of
+// URL characters with one sticky pattern, and the white space at both ends with the
+// native trim (which removes exactly the white space of the address rules; the address
+// tests hold that). These rows time each beside a loop that does the same work, on 8k
+// code units, to show what the native call saves on each engine.
+const URL_SIGNS = "-._~:/?#@!$&*+,;=%[]";
+const URL_CHAR = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  URL_CHAR[c] = /[A-Za-z0-9]/.test(String.fromCharCode(c)) || URL_SIGNS.includes(String.fromCharCode(c)) ? 1 : 0;
+}
+const SPACES = [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
+const isSpace = (c: number) => SPACES.includes(c) || (c >= 0x2000 && c <= 0x200a);
+const URL_TEXT = fill(8192, 'https://a.b/c?d=e&f#g[h]:@!$*+,;=%');
+const SPACED_TEXT = fill(4096, ' \u3000') + fill(8192 - 8192 / 2 - 4, 'x') + fill(4, '\u00a0');
+
+const SCANS: Record<string, () => number> = {
+  'URL run, one pattern': () => urlRunEnd(URL_TEXT, 0),
+  'URL run, a loop': () => {
+    let i = 0;
+    for (; i < URL_TEXT.length; i++) {
+      const c = URL_TEXT.charCodeAt(i);
+      if (c >= 128 || URL_CHAR[c] === 0) break;
+    }
+    return i;
+  },
+  'white space, native trim': () => trimWhiteSpace(SPACED_TEXT).length,
+  'white space, a loop': () => {
+    let start = 0;
+    let end = SPACED_TEXT.length;
+    while (start < end && isSpace(SPACED_TEXT.charCodeAt(start))) start++;
+    while (end > start && isSpace(SPACED_TEXT.charCodeAt(end - 1))) end--;
+    return SPACED_TEXT.slice(start, end).length;
+  },
+};
+
+export function scanRows(): { name: string; micros: number; result: number }[] {
+  return Object.entries(SCANS).map(([name, scan]) => ({ name, micros: perCallMicros(scan), result: scan() }));
+}
+
 export interface ParseFigures {
   rows: ParseRow[];
   link: number[];
+  scans: { name: string; micros: number; result: number }[];
 }
 
 export function measure(): ParseFigures {
-  return { rows: parseRows(), link: linkRow() };
+  return { rows: parseRows(), link: linkRow(), scans: scanRows() };
 }
 
 /** The tables, one line per engine under each input. */
@@ -194,6 +234,14 @@ export function report(byEngine: Record<string, ParseFigures>): void {
   engines.forEach((engine, e) => {
     const link = byEngine[engine].link;
     line([(e === 0 ? 'link in text' : '').padEnd(30), engine.padEnd(8), ...link.map((t) => t.toFixed(1).padStart(10)), (link[3] / link[0]).toFixed(2).padStart(10)].join(''));
+  });
+  line('');
+  line('the parse\'s native scans beside loops that do the same, over 8192 code units, microseconds per call');
+  first.scans.forEach((scan, r) => {
+    engines.forEach((engine, e) => {
+      const { micros, result } = byEngine[engine].scans[r];
+      line([(e === 0 ? scan.name : '').padEnd(30), engine.padEnd(8), micros.toFixed(1).padStart(10), `  ${result}`].join(''));
+    });
   });
 }
 

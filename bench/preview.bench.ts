@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { PreviewProcess } from '../test/preview/previewProcess';
+import { PreviewProcess } from '@test/preview/previewProcess';
 
 const RUNS = 5;
 

@@ -12,7 +12,7 @@ import { androidConfig } from '../src/bridge/config';
 import type { NotificationHooks } from '../src/bridge/handlers';
 import { MobileReceiver } from '../src/bridge/receiver';
 import { FileTransfers } from '../src/bridge/transfers';
-import { ENTRY, makeRig, noFiles, ORIGIN } from '../test/teamPageRig';
+import { ENTRY, makeRig, noFiles, ORIGIN } from '@test/teamPageRig';
 import { line } from './clock';
 
 const WAITING = 100;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { ENGLISH } from '../src/ui/strings';
 import { REPOSITORY } from './paths';
-import { PreviewProcess } from '../test/preview/previewProcess';
+import { PreviewProcess } from '@test/preview/previewProcess';
 
 jest.setTimeout(180000);
 

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 
-import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../src/platform/memory';
+import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '@test/doubles/memory';
 import { startValues } from '../src/shell/config';
 import { RootController } from '../src/shell/rootController';
 import { ENGLISH, fill } from '../src/ui/strings';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ENGLISH, fill } from '../src/ui/strings';
-import { PreviewProcess } from '../test/preview/previewProcess';
+import { PreviewProcess } from '@test/preview/previewProcess';
 import { REPOSITORY } from './paths';
 
 jest.setTimeout(300000);

@@ -1,4 +1,4 @@
-import { makeOutput, shortTokens, type PreviewEvent } from './events';
+import { eventLogger, makeOutput, shortTokens, type PreviewEvent } from './events';
 
 function printed(mode: 'text' | 'json', event: PreviewEvent): string {
   let text = '';
@@ -70,5 +70,24 @@ describe('tokens in what is printed', () => {
   ])('are shortened in the %s line, in both forms', (_, event, shown) => {
     for (const mode of ['text', 'json'] as const) expect(printed(mode, event)).not.toContain(invite);
     expect(printed('json', event)).toContain(shown);
+  });
+});
+
+describe('the shell log', () => {
+  it('prints each event with its fields, and gives scripts its name and fields', () => {
+    const events: PreviewEvent[] = [];
+    const log = eventLogger({ emit: (e) => events.push(e) });
+    log.warn('device.removal_failed', { reason: 'status', status: 503 });
+    log.error('store.write_failed', new Error('store_write_failed', { cause: new TypeError('no keystore') }), { key: 'corvend.origin' });
+    expect(events.map((e) => printed('text', e))).toEqual([
+      'warn device.removal_failed reason=status status=503\n',
+      'error store.write_failed key=corvend.origin error=store_write_failed cause=TypeError\n',
+    ]);
+    expect(JSON.parse(printed('json', events[1]))).toEqual({
+      event: 'log',
+      level: 'error',
+      name: 'store.write_failed',
+      fields: { key: 'corvend.origin', error: 'store_write_failed', cause: 'TypeError' },
+    });
   });
 });

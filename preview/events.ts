@@ -2,6 +2,7 @@
 // line for people or, with --log json, as one JSON object per line for scripts.
 // Page text never reaches the terminal raw: its control characters are escaped, so a
 // page can neither drive the terminal nor start a line of its own.
+import { errorFields, errorLabels, eventText, type LogEvent, type LogFields, type Logger, type LogLevel } from '../src/platform/log';
 import type { LogMode } from './args';
 import { helpLines } from './commands';
 
@@ -51,7 +52,7 @@ export type PreviewEvent =
   | { event: 'back'; action: 'taken' | 'exit' }
   | { event: 'query'; selector: string; elements: QueriedElement[] }
   | { event: 'command-error'; message: string }
-  | { event: 'log'; level: 'info' | 'warn'; line: string }
+  | { event: 'log'; level: LogLevel; name: LogEvent; fields: LogFields }
   | { event: 'note'; text: string }
   | { event: 'exit'; code: number };
 
@@ -174,7 +175,7 @@ function describe(e: PreviewEvent): string {
     case 'command-error':
       return e.message;
     case 'log':
-      return `${e.level === 'warn' ? 'warn: ' : ''}${e.line}`;
+      return eventText(e.level, e.name, e.fields);
     case 'note':
       return e.text;
     case 'exit':
@@ -198,5 +199,13 @@ export function makeOutput(mode: LogMode, write: (text: string) => void): Previe
       const text = escapeControls(describe(printed));
       if (text !== '') write(text + '\n');
     },
+  };
+}
+
+/** The shell's log events, as the preview's events. */
+export function eventLogger(out: PreviewOutput): Logger {
+  return {
+    warn: (name, ...[fields]) => out.emit({ event: 'log', level: 'warn', name, fields: { ...fields } }),
+    error: (name, error, ...[fields]) => out.emit({ event: 'log', level: 'error', name, fields: errorFields({ ...fields }, errorLabels(error)) }),
   };
 }

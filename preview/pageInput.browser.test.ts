@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import { CLIENT_FILE } from '../demo/site';
 import { buildClient } from '../page-client/build';
-import { startTeamServer, testCertificate, type TeamServer } from '../test/browser/harness';
-import { PreviewProcess } from '../test/preview/previewProcess';
+import { startTeamServer, testCertificate, type TeamServer } from '@test/browser/harness';
+import { PreviewProcess } from '@test/preview/previewProcess';
 import { REPOSITORY } from './paths';
 
 jest.setTimeout(180000);

@@ -5,7 +5,6 @@ import type { BrowserContext } from 'playwright-core';
 
 import { buildSettings, manifestExtra } from '../app.config';
 import type { AppPlatform } from '../src/platform/appPlatform';
-import type { Logger } from '../src/platform/log';
 import { contextCookies } from '../src/platform/node/chromiumCookies';
 import { FileSecureStore } from '../src/platform/node/fileStore';
 import { clearDownloadCache, nodeFileTransferIO } from '../src/platform/node/fileTransferIO';
@@ -18,7 +17,7 @@ import type { PageServices } from '../src/platform/pageServices';
 import { PICK_CACHE_DIR } from '../src/platform/photoPickIO';
 import type { HttpFetch, ManifestReader } from '../src/platform/types';
 import { routedFetch, type DemoHosts } from './demoHosts';
-import type { PreviewOutput } from './events';
+import { eventLogger, type PreviewOutput } from './events';
 import { REPOSITORY } from './paths';
 import { writeSamples } from './samples';
 import { downloadsSheet, folderMedia, previewPicker, printedOutside, printedSettings, PreviewNotifications, textSheet } from './services';
@@ -49,14 +48,6 @@ export function buildManifest(projectRoot: string = REPOSITORY): ManifestReader 
   // The preview's notification service needs no push project, so push is always built in.
   const extra = { ...manifestExtra(settings), pushEnabled: { android: true } };
   return { read: () => ({ version: settings.version, extra }) };
-}
-
-/** The shell's log lines, as events. */
-export function eventLogger(out: PreviewOutput): Logger {
-  return {
-    info: (line) => out.emit({ event: 'log', level: 'info', line }),
-    warn: (line) => out.emit({ event: 'log', level: 'warn', line }),
-  };
 }
 
 /** A switch that takes the desktop's network away from the shell, as the phone's airplane mode would. */

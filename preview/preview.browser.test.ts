@@ -12,8 +12,8 @@ import { FileSecureStore } from '../src/platform/node/fileStore';
 import { systemClock } from '../src/platform/system';
 import { makeTeamStore } from '../src/shell/teamStore';
 import { ENGLISH } from '../src/ui/strings';
-import { demoBytes } from '../test/e2e/demoBytes';
-import { PreviewProcess } from '../test/preview/previewProcess';
+import { demoBytes } from '@test/e2e/demoBytes';
+import { PreviewProcess } from '@test/preview/previewProcess';
 
 jest.setTimeout(300000);
 

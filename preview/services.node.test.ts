@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { PhotoPicks } from '../src/bridge/picks';
-import { FakeTime } from '../src/platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { NodePhotoPickIO } from '../src/platform/node/photoPickIO';
 import type { PreviewEvent, PreviewOutput } from './events';
 import { downloadsSheet, folderMedia, freeName, previewPicker, typedPaths } from './services';

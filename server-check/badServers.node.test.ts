@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { demoCertificate } from '../demo/cert';
 import type { CheckId } from './line';
 import { CHINESE, ENGLISH, KOREAN } from '../src/ui/strings';
-import { allPassBut, line, runJson, runTool, tempFiles } from '../test/serverCheck/tool';
+import { allPassBut, line, runJson, runTool, tempFiles } from '@test/serverCheck/tool';
 
 jest.setTimeout(30000);
 

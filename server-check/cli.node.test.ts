@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startDemo, type Demo } from '../demo/server';
 import { ENGLISH, KOREAN } from '../src/ui/strings';
 import { parseArgs } from './args';
-import { runJson, runTool, tempFiles } from '../test/serverCheck/tool';
+import { runJson, runTool, tempFiles } from '@test/serverCheck/tool';
 
 jest.setTimeout(60000);
 

@@ -1,7 +1,7 @@
 // The server check against the demo team: its teams and relay states, and its fault switches.
 import { startDemo, type Demo } from '../demo/server';
 import { ENGLISH, fill } from '../src/ui/strings';
-import { allPassBut, line, runJson, tempFiles, type RunOptions } from '../test/serverCheck/tool';
+import { allPassBut, line, runJson, tempFiles, type RunOptions } from '@test/serverCheck/tool';
 
 jest.setTimeout(30000);
 

@@ -4,24 +4,24 @@
 import type { ComponentType } from 'react';
 
 import { ENGLISH, fill } from './ui/strings';
-import { reactNativePhone } from '../test/phone/reactNative';
+import { reactNativePhone } from '@test/phone/reactNative';
 
-jest.mock('expo-file-system', () => jest.requireActual('../test/phone/fileSystem'));
-jest.mock('expo-file-system/legacy', () => jest.requireActual('../test/phone/fileSystem').legacy);
-jest.mock('expo-crypto', () => jest.requireActual('../test/phone/crypto'));
-jest.mock('expo-sharing', () => jest.requireActual('../test/phone/sharing'));
-jest.mock('expo-image-picker', () => jest.requireActual('../test/phone/imagePicker'));
-jest.mock('expo-secure-store', () => jest.requireActual('../test/phone/secureStore'));
-jest.mock('expo-notifications', () => jest.requireActual('../test/phone/notifications'));
-jest.mock('expo-web-browser', () => jest.requireActual('../test/phone/smallPackages').webBrowser);
-jest.mock('expo-localization', () => jest.requireActual('../test/phone/smallPackages').localization);
-jest.mock('expo-constants', () => jest.requireActual('../test/phone/smallPackages').constants);
-jest.mock('expo/fetch', () => jest.requireActual('../test/phone/smallPackages').expoFetch);
+jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
+jest.mock('expo-file-system/legacy', () => jest.requireActual('@test/phone/fileSystem').legacy);
+jest.mock('expo-crypto', () => jest.requireActual('@test/phone/crypto'));
+jest.mock('expo-sharing', () => jest.requireActual('@test/phone/sharing'));
+jest.mock('expo-image-picker', () => jest.requireActual('@test/phone/imagePicker'));
+jest.mock('expo-secure-store', () => jest.requireActual('@test/phone/secureStore'));
+jest.mock('expo-notifications', () => jest.requireActual('@test/phone/notifications'));
+jest.mock('expo-web-browser', () => jest.requireActual('@test/phone/smallPackages').webBrowser);
+jest.mock('expo-localization', () => jest.requireActual('@test/phone/smallPackages').localization);
+jest.mock('expo-constants', () => jest.requireActual('@test/phone/smallPackages').constants);
+jest.mock('expo/fetch', () => jest.requireActual('@test/phone/smallPackages').expoFetch);
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-webview', () => jest.requireActual('../test/screen/webViewMock'));
+jest.mock('react-native-webview', () => jest.requireActual('@test/screen/webViewMock'));
 
 // A fresh registry for each test, so Root's module runs again; the fakes each test
 // arranges come from the same registry as the Root it loads.
@@ -34,11 +34,11 @@ const CACHE = '/data/user/0/app.corvend.mobile/cache';
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads the app anew */
 function phone() {
   const fakes = {
-    disk: (require('../test/phone/fileSystem') as typeof import('../test/phone/fileSystem')).disk,
-    keychain: (require('../test/phone/secureStore') as typeof import('../test/phone/secureStore')).keychain,
-    notifications: require('../test/phone/notifications') as typeof import('../test/phone/notifications'),
-    small: require('../test/phone/smallPackages') as typeof import('../test/phone/smallPackages'),
-    webViews: (require('../test/screen/webViewMock') as typeof import('../test/screen/webViewMock')).webViewLog,
+    disk: (require('@test/phone/fileSystem') as typeof import('@test/phone/fileSystem')).disk,
+    keychain: (require('@test/phone/secureStore') as typeof import('@test/phone/secureStore')).keychain,
+    notifications: require('@test/phone/notifications') as typeof import('@test/phone/notifications'),
+    small: require('@test/phone/smallPackages') as typeof import('@test/phone/smallPackages'),
+    webViews: (require('@test/screen/webViewMock') as typeof import('@test/screen/webViewMock')).webViewLog,
   };
   fakes.disk.reset();
   fakes.keychain.reset();

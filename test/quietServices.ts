@@ -2,8 +2,8 @@
 // the scheme is light and never changes, the app never comes back to the foreground,
 // and the system settings and links stay quiet.
 import type { AppPlatform } from '../src/platform/appPlatform';
-import { FakeLinks } from '../src/platform/memory';
-import { ScriptedSettings } from '../src/platform/notificationsDouble';
+import { FakeLinks } from '@test/doubles/memory';
+import { ScriptedSettings } from '@test/doubles/notifications';
 
 export function quietServices(): Pick<AppPlatform, 'outside' | 'appearance' | 'activity' | 'settings' | 'links'> {
   return {

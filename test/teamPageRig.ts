@@ -1,10 +1,12 @@
 // A team page driven by a scripted web view, fake time and a random source that
 // can be told to fail, for tests of the page's bookkeeping.
 import type { NotificationHooks } from '../src/bridge/handlers';
-import { RecordingLogger } from '../src/platform/log';
-import { FakeTime } from '../src/platform/memory';
+import { BOOTSTRAP_MARK } from '../src/bridge/scripts';
+import { SESSION_CHECK_MARK } from '../src/page/scripts';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeTime } from '@test/doubles/memory';
 import type { FileTransferIO } from '../src/platform/fileTransferIO';
-import type { RandomSource } from '../src/platform/types';
+import { TestRandom } from '@test/doubles/random';
 import type { WebViewHandle, WebViewReports } from '../src/platform/webView';
 import type { LeavingSlot } from '../src/page/leaving';
 import { TeamPage, type SignOutDriver, type TeamPageSettings } from '../src/page/teamPage';
@@ -53,27 +55,6 @@ export class ScriptedView implements WebViewHandle {
   }
 }
 
-/** Counting random bytes; `failAfter` makes the draws after that many fail. */
-export class CountingRandom implements RandomSource {
-  draws = 0;
-  failAfter = Infinity;
-  private n = 0;
-
-  async bytes(n: number): Promise<Uint8Array> {
-    this.draws += 1;
-    if (this.draws > this.failAfter) throw new Error('random_failed');
-    const out = new Uint8Array(n);
-    this.n += 1;
-    for (let i = 0; i < n; i++) out[i] = (this.n * 31 + i * 7) & 255;
-    return out;
-  }
-
-  uuid(): string {
-    this.n += 1;
-    return `00000000-0000-4000-8000-${String(this.n).padStart(12, '0')}`;
-  }
-}
-
 /** File I/O that takes every call and keeps nothing. */
 export const noFiles: FileTransferIO = {
   create: async () => undefined,
@@ -85,7 +66,7 @@ export const noFiles: FileTransferIO = {
 
 export interface RigOptions {
   entryPath?: string;
-  pads?: boolean;
+  selfPadded?: boolean;
   signOut?: SignOutDriver;
   push?: NotificationHooks;
   check?: () => Promise<CheckResult>;
@@ -96,7 +77,7 @@ export interface Rig {
   page: TeamPage;
   view: ScriptedView;
   time: FakeTime;
-  random: CountingRandom;
+  random: TestRandom;
   log: RecordingLogger;
   leaving: LeavingSlot;
   external: string[];
@@ -117,7 +98,7 @@ export interface Rig {
 
 export function makeRig(options: RigOptions = {}): Rig {
   const time = new FakeTime(1_000_000);
-  const random = new CountingRandom();
+  const random = new TestRandom();
   const log = new RecordingLogger();
   const leaving: LeavingSlot = {};
   const rig = {
@@ -137,7 +118,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     {
       origin: ORIGIN,
       entryPath: options.entryPath ?? '/',
-      pads: options.pads ?? false,
+      selfPadded: options.selfPadded ?? false,
       signOut: options.signOut,
       leaving,
       push: options.push,
@@ -236,5 +217,7 @@ export async function turns(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-export const bootstraps = (scripts: readonly string[]) => scripts.filter((s) => s.includes('tamsel:mobile-ready'));
-export const sessionChecks = (scripts: readonly string[]) => scripts.filter((s) => s.includes('/api/me'));
+/** The scripts of one kind, by the mark each starts with. */
+export const marked = (scripts: readonly string[], mark: string) => scripts.filter((s) => s.startsWith(mark));
+export const bootstraps = (scripts: readonly string[]) => marked(scripts, BOOTSTRAP_MARK);
+export const sessionChecks = (scripts: readonly string[]) => marked(scripts, SESSION_CHECK_MARK);

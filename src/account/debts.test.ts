@@ -1,5 +1,5 @@
-import { RecordingLogger } from '../platform/log';
-import { FakeTime, MemoryStore } from '../platform/memory';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeTime, MemoryStore } from '@test/doubles/memory';
 import {
   JOIN_TOKEN_KEY,
   LEAVE_WAIT_MS,
@@ -346,7 +346,7 @@ describe('LeaveAsk', () => {
     expect(ask.isPending).toBe(false);
     expect(ask.answer(JSON.stringify({ tamselLeave: 'token-1', status: 204 }))).toBe(false);
     expect(time.timerCount).toBe(0);
-    expect(log.texts()).toEqual(['page injection failed: leave script']);
+    expect(log.logged()).toEqual([{ event: 'team_page.injection_failed', fields: { script: 'leave' } }]);
   });
 
   test('a token maker that fails gives 0 without injecting', async () => {

@@ -1,7 +1,7 @@
 // Sign-out debts (teams this phone may still be signed in to) and the leave
 // handshake that signs the old team's page out during a switch.
 import { parseJson, parseRecord } from '../lib/json';
-import { topFrameScript } from '../script/wrap';
+import { scriptMark, topFrameScript } from '../script/wrap';
 import { silentLogger, type Logger } from '../platform/log';
 import { readNoting } from '../platform/slotRead';
 import { systemTimers } from '../platform/system';
@@ -129,12 +129,15 @@ export function ended(status: number): boolean {
 
 /** Wipes what the site stored in the web view, keeping the listed session-storage keys. */
 export function wipeJs(keep: readonly string[] = []): string {
-  return topFrameScript(wipeBlock(keep));
+  return topFrameScript('wipe', wipeBlock(keep));
 }
+
+/** What the leave script starts with. */
+export const LEAVE_MARK = scriptMark('leave');
 
 /** Wipes everything, logs the session out and posts {tamselLeave, status}. */
 export function leaveScript(origin: string, token: string): string {
-  return topFrameScript(`${wipeBlock([])}\n${logoutBlock(origin, 'tamselLeave', token)}`);
+  return topFrameScript('leave', `${wipeBlock([])}\n${logoutBlock(origin, 'tamselLeave', token)}`);
 }
 
 /** The status of a leave answer carrying `token`, or undefined when it is not one. */
@@ -193,15 +196,15 @@ export class LeaveAsk {
       };
       request.timer = this.timers.set(this.waitMs, () => request.finish(0));
       this.pending = request;
-      const failed = () => {
-        this.log.warn('page injection failed: leave script');
+      const failed = (error: unknown) => {
+        this.log.error('team_page.injection_failed', error, { script: 'leave' });
         request.finish(0);
       };
       try {
         const injected = inject(leaveScript(origin, token));
         if (injected instanceof Promise) injected.catch(failed);
-      } catch {
-        failed();
+      } catch (error) {
+        failed(error);
       }
     });
   }

@@ -7,10 +7,10 @@
 // redirect mode and abort all go through Node's real fetch unchanged.
 import type http from 'node:http';
 
-import { localServers } from '../../test/http/localServer';
+import { localServers } from '@test/http/localServer';
 import { CSRF_MARKER } from '../bridge/pageRules';
-import { RecordingLogger } from '../platform/log';
-import { MemoryStore } from '../platform/memory';
+import { RecordingLogger } from '@test/doubles/log';
+import { MemoryStore } from '@test/doubles/memory';
 import type { HttpFetch } from '../platform/types';
 import { makeDevices, removeRequest, retryRemovals, type DeviceRecord } from './devices';
 
@@ -99,18 +99,18 @@ test('a server that is not there is not done', async () => {
   await expect(removeRequest(fetch, device(origin))).resolves.toBe(false);
 });
 
-test.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string[]]>([
+test.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, object[]]>([
   ['a removal', (_req, res) => res.writeHead(204).end(), []],
-  ['a refusal it may retry', (_req, res) => res.writeHead(503).end(), ['device removal request failed: status 503']],
+  ['a refusal it may retry', (_req, res) => res.writeHead(503).end(), [{ reason: 'status', status: 503 }]],
   // Node's own client reports a manual redirect by its status, not as an opaque one.
-  ['a redirect', (_req, res) => res.writeHead(307, { location: '/elsewhere' }).end(), ['device removal request failed: status 307']],
-  ['a dropped connection', (req) => req.socket.destroy(), ['device removal request failed: no answer']],
-])('notes %s that did not remove once, without the key or the device', async (_name, answer, lines) => {
+  ['a redirect', (_req, res) => res.writeHead(307, { location: '/elsewhere' }).end(), [{ reason: 'status', status: 307 }]],
+  ['a dropped connection', (req) => req.socket.destroy(), [{ reason: 'no_answer' }]],
+])('notes %s that did not remove once, without the key or the device', async (_name, answer, fields) => {
   const origin = await serve(answer);
   const log = new RecordingLogger();
   await removeRequest(fetch, device(origin), { log });
-  expect(log.texts('warn')).toEqual(lines);
-  for (const line of log.texts()) expect(line).not.toMatch(new RegExp(`${KEY}|dev_1-A`));
+  expect(log.logged('warn')).toEqual(fields.map((f) => ({ event: 'device.removal_failed', fields: f })));
+  for (const line of log.lines()) expect(line).not.toMatch(new RegExp(`${KEY}|dev_1-A`));
 });
 
 test.each([

@@ -1,4 +1,4 @@
-import { FakeTime, MemoryStore } from '../platform/memory';
+import { FakeTime, MemoryStore } from '@test/doubles/memory';
 import {
   REMOVAL_EXPIRY_MS,
   currentDevice,

@@ -285,8 +285,8 @@ export async function removeRequest(fetch: HttpFetch, record: DeviceRecord, opti
   if (!cleanTeamOrigin(record.origin)) return true;
   const timers = options.timers ?? systemTimers;
   const log = options.log ?? silentLogger;
-  const failed = (why: string) => {
-    log.warn(`device removal request failed: ${why}`);
+  const failed = (reason: 'timeout' | 'redirected' | 'status' | 'no_answer', status?: number) => {
+    log.warn('device.removal_failed', { reason, status });
     return false;
   };
   const controller = new AbortController();
@@ -308,15 +308,15 @@ export async function removeRequest(fetch: HttpFetch, record: DeviceRecord, opti
     const response = await Promise.race([request, cut]);
     if (response === CUT) {
       request.then(release, () => undefined);
-      return failed('no answer in time');
+      return failed('timeout');
     }
     const status = response.status;
     release(response);
     if (response.type === 'opaqueredirect') return failed('redirected');
     const done = (status >= 200 && status <= 299) || (status >= 400 && status <= 499 && status !== 429);
-    return done || failed(`status ${status}`);
+    return done || failed('status', status);
   } catch {
-    return failed('no answer');
+    return failed('no_answer');
   } finally {
     timers.clear(timer);
   }

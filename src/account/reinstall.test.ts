@@ -1,6 +1,5 @@
-import { RecordingLogger } from '../platform/log';
-import { MemoryMarker } from '../platform/markerFile';
-import { MemoryStore } from '../platform/memory';
+import { RecordingLogger } from '@test/doubles/log';
+import { MemoryMarker, MemoryStore } from '@test/doubles/memory';
 import type { SecureStore, StoreSlot } from '../platform/types';
 import {
   MAX_SIGN_OUT_LAUNCHES,
@@ -102,7 +101,8 @@ describe('wasReinstalled', () => {
     store.failWriteKeys.add(INSTALL);
     await expect(wasReinstalled(deps, { ios: true, hasTeam: true })).resolves.toBe(false);
     expect(marker.present).toBe(true);
-    expect(log.texts('warn')).toEqual([`store write failed: ${INSTALL}`]);
+    expect(log.logged()).toEqual([{ event: 'store.write_failed', fields: { key: INSTALL } }]);
+    expect(log.lines()).toEqual([`corvend error store.write_failed key=${INSTALL} error=store_write_failed`]);
   });
 
   test('a marker that cannot be created at the first launch answers false and stores no identifier', async () => {
@@ -247,7 +247,7 @@ describe('ReinstallSignOut', () => {
     await new Promise((r) => setImmediate(r));
     expect(signOut.isFinished).toBe(true);
     expect(signOut.script(ORIGIN, page, entry)).toBeUndefined();
-    expect(log.texts()).toEqual(['sign-out finish failed']);
+    expect(log.events()).toEqual(['sign_out.finish_failed']);
   });
 
   test('the entry target is used only when it lies on the team', () => {

@@ -2,7 +2,7 @@
 // ready pages: after a reinstall (plain) or to pay a sign-out debt (wipe).
 import { jsLiteral } from '../script/jsLiteral';
 import { parseRecord } from '../lib/json';
-import { topFrameScript } from '../script/wrap';
+import { scriptMark, topFrameScript } from '../script/wrap';
 import { silentLogger, type Logger } from '../platform/log';
 import type { MarkerFile } from '../platform/markerFile';
 import { readOrUndefined } from '../platform/slotRead';
@@ -36,16 +36,16 @@ export function reinstallDeps(store: SecureStore, marker: MarkerFile, newId: () 
   };
 }
 
-function writeFailed(deps: ReinstallDeps, key: string): void {
-  (deps.log ?? silentLogger).warn(`store write failed: ${key}`);
+function writeFailed(deps: ReinstallDeps, key: string, error: unknown): void {
+  (deps.log ?? silentLogger).error('store.write_failed', error, { key });
 }
 
 async function storeNewId(deps: ReinstallDeps): Promise<void> {
   try {
     await deps.keychain.write(deps.newId());
-  } catch {
+  } catch (error) {
     // The next launch stores one.
-    writeFailed(deps, INSTALL_KEY);
+    writeFailed(deps, INSTALL_KEY, error);
   }
 }
 
@@ -95,9 +95,9 @@ export async function wasReinstalled(deps: ReinstallDeps, flags: { ios: boolean;
   }
   try {
     await deps.tries.write(String(tries + 1));
-  } catch {
+  } catch (error) {
     // Counting is best effort.
-    writeFailed(deps, INSTALL_SIGN_OUTS_KEY);
+    writeFailed(deps, INSTALL_SIGN_OUTS_KEY, error);
   }
   return true;
 }
@@ -111,9 +111,9 @@ export async function reinstallDone(deps: ReinstallDeps): Promise<void> {
   }
   try {
     await deps.tries.write(undefined);
-  } catch {
+  } catch (error) {
     // A stale count only shortens a later reinstall's tries.
-    writeFailed(deps, INSTALL_SIGN_OUTS_KEY);
+    writeFailed(deps, INSTALL_SIGN_OUTS_KEY, error);
   }
 }
 
@@ -148,12 +148,15 @@ const TO_LOGIN = [
   '}',
 ].join('\n');
 
+/** What the sign-out script starts with. */
+export const SIGN_OUT_MARK = scriptMark('sign_out');
+
 /** The sign-out script: optional wipe, logout, answer {signOut, status}, then the variant's navigation. */
 export function signOutScript(origin: string, token: string, wipe: boolean, entry: string | undefined): string {
   const parts = wipe
     ? [wipeBlock([JOIN_TOKEN_KEY]), logoutBlock(origin, 'signOut', token, reopenEntry(entry))]
     : [logoutBlock(origin, 'signOut', token, TO_LOGIN)];
-  return topFrameScript(parts.join('\n'));
+  return topFrameScript('sign_out', parts.join('\n'));
 }
 
 export class ReinstallSignOut {
@@ -190,11 +193,11 @@ export class ReinstallSignOut {
     if (answer.status === 204 || answer.status === 401) {
       this.finished = true;
       // The driver stays finished either way.
-      const failed = () => this.log.warn('sign-out finish failed');
+      const failed = (error: unknown) => this.log.error('sign_out.finish_failed', error);
       try {
         Promise.resolve(this.finish()).catch(failed);
-      } catch {
-        failed();
+      } catch (error) {
+        failed(error);
       }
     }
     return true;

@@ -5,8 +5,8 @@ import {
   openWebView,
   settle,
   type WebViewPage,
-} from '../../test/browser/harness';
-import { browserSuite } from '../../test/browser/suite';
+} from '@test/browser/harness';
+import { browserSuite } from '@test/browser/suite';
 import { CSRF_MARKER } from '../bridge/pageRules';
 import { JOIN_TOKEN_KEY, LeaveAsk, leaveScript, readLeaveAnswer, wipeJs } from './debts';
 import { ReinstallSignOut } from './reinstall';

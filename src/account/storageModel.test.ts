@@ -23,7 +23,7 @@
 // COMMANDS, and, if it may make something disappear, an excuse in `unexplained`.
 import * as fc from 'fast-check';
 
-import { FakeTime, MemoryStore, type StoreOp } from '../platform/memory';
+import { FakeTime, MemoryStore, type StoreOp } from '@test/doubles/memory';
 import type { SecureStore, StoreSlot } from '../platform/types';
 import { ended, MAX_DEBTS, oweForSwitch, oweSignOut, owesSignOut, signedOut } from './debts';
 import {

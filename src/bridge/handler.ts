@@ -9,7 +9,7 @@ export type ResultFields = Partial<Pick<MobileReply, 'push' | 'labelHash' | 'per
 /** Every type but "session-reset", which the receiver carries out itself. */
 export type HandledType = Exclude<MobileMessageType, 'session-reset'>;
 
-/** Carries out one accepted message under the configuration noted at its arrival. */
+/** Carries out one accepted message under the configuration in force at its arrival. */
 export type Handler<T extends HandledType> = (message: MessageOf<T>, config: MobileConfig) => Promise<ResultFields>;
 
 export type HandlerTable = { readonly [T in HandledType]?: Handler<T> };

@@ -3,7 +3,7 @@
 // (MESSAGE_CAPABILITY) and hands the message to its handler; a capability adds a
 // handler here, it does not edit the receiver.
 import type { Clock } from '../platform/types';
-import { Refused, type RefusedCode } from '../platform/refused';
+import { Refused, ruleFailure, type RefusedCode } from '../platform/refused';
 import { googleOAuthHref } from '../team/origin';
 import { changeTeamHandlers, type ChangeTeamHook } from './capabilities/changeTeam';
 import { fileHandlers, type FileTransferReceiver } from './capabilities/files';
@@ -43,7 +43,7 @@ export function handlerTable(hooks: BridgeHooks, options: HandlerOptions = {}): 
     ...fileHandlers(hooks.files),
     'external-open': async (message) => {
       const href = googleOAuthHref(message.url);
-      if (href === undefined) throw new Error('invalid_message');
+      if (href === undefined) throw ruleFailure('invalid_message');
       await external(href);
       return {};
     },
@@ -77,5 +77,5 @@ const REFUSALS: Partial<Record<MobileMessageType, RefusedCode>> = { ...PUSH_REFU
 /** The failure of a type whose handler or capability is missing. */
 export function refusal(type: MobileMessageType): Error {
   const code = REFUSALS[type];
-  return code === undefined ? new Error('unsupported') : new Refused(code);
+  return code === undefined ? ruleFailure('unsupported') : new Refused(code);
 }

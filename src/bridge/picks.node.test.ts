@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { clearPickCache, NodePhotoPickIO } from '../platform/node/photoPickIO';
 import { Refused } from '../platform/refused';
 import { PhotoPicks } from './picks';

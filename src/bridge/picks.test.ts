@@ -1,8 +1,8 @@
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { pickerFailure, type PhotoPickIO, type PickedItem } from '../platform/photoPickIO';
 import { PhotoPicks } from './picks';
 import { SheetGate } from './sheetGate';
-import { deferred } from '../../test/deferred';
+import { deferred } from '@test/deferred';
 
 const MiB = 1048576;
 const NONCE = 'ef'.repeat(32);

@@ -2,6 +2,7 @@
 // copies are served in 1 MiB base64 chunks in a fixed order, and every ending of a
 // pick deletes the copies it still holds.
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
+import { ruleFailure } from '../platform/refused';
 import { base64Size } from './base64';
 import { Jobs, type Job, type JobOptions } from './jobs';
 import { pickedName, pickedType } from './media';
@@ -47,7 +48,7 @@ export class PhotoPicks {
 
   async pick(id: string, generation: number, nonce: string, limit: number): Promise<PickResult> {
     if (this.opening || !this.picks.canStart(id) || !this.gate.ready) {
-      throw new Error('photo_busy');
+      throw ruleFailure('photo_busy');
     }
     const selection = Number.isFinite(limit) ? Math.min(MAX_PICK_FILES, Math.max(1, Math.floor(limit))) : 1;
     const pick: Pick = {
@@ -78,7 +79,7 @@ export class PhotoPicks {
 
     if (pick.cancelled || this.picks.active !== pick) {
       await this.deleteCopies(items.map((item) => item.uri));
-      throw new Error('photo_cancelled');
+      throw ruleFailure('photo_cancelled');
     }
 
     const accepted: HeldFile[] = [];
@@ -113,7 +114,7 @@ export class PhotoPicks {
       return { files: accepted.map(({ name, mime, size }) => ({ name, mime, size })), tooBig };
     }
     await this.deleteCopies([...kept]);
-    throw new Error('photo_cancelled');
+    throw ruleFailure('photo_cancelled');
   }
 
   async chunk(
@@ -125,19 +126,19 @@ export class PhotoPicks {
     offset: number,
   ): Promise<string> {
     const pick = this.find(id, generation, nonce);
-    if (!pick) throw new Error('photo_missing');
+    if (!pick) throw ruleFailure('photo_missing');
     const file = pick.files[pick.index];
     if (pick.reading || !file || seq !== pick.seq || index !== pick.index || offset !== pick.offset) {
       await this.cancel(pick);
-      throw new Error('photo_sequence');
+      throw ruleFailure('photo_sequence');
     }
     const length = pickChunkLength(file.size, pick.offset);
     pick.reading = true;
     this.restartIdle(pick);
     try {
       const b64 = await this.io.read(file.uri, pick.offset, length);
-      if (pick.cancelled || this.picks.active !== pick) throw new Error('photo_cancelled');
-      if (base64Size(b64) !== length) throw new Error('photo_size');
+      if (pick.cancelled || this.picks.active !== pick) throw ruleFailure('photo_cancelled');
+      if (base64Size(b64) !== length) throw ruleFailure('photo_size');
       pick.seq += 1;
       pick.offset += length;
       if (pick.offset >= file.size) {
@@ -155,7 +156,7 @@ export class PhotoPicks {
 
   async done(id: string, generation: number, nonce: string): Promise<void> {
     const pick = this.find(id, generation, nonce);
-    if (!pick) throw new Error('photo_missing');
+    if (!pick) throw ruleFailure('photo_missing');
     await this.cancel(pick);
   }
 

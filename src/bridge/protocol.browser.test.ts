@@ -1,6 +1,6 @@
-import { AWKWARD, recordEvents, seen } from '../../test/browser/events';
-import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '../../test/browser/harness';
-import { browserSuite } from '../../test/browser/suite';
+import { AWKWARD, recordEvents, seen } from '@test/browser/events';
+import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '@test/browser/harness';
+import { browserSuite } from '@test/browser/suite';
 import { initialConfig, type MobileConfig } from './config';
 import type { MobileReply } from './replies';
 import { bootstrap, configScript, replyScript } from './scripts';

@@ -1,6 +1,7 @@
-import { FakeTime } from '../platform/memory';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeTime } from '@test/doubles/memory';
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
-import { Refused } from '../platform/refused';
+import { Refused, ruleFailure } from '../platform/refused';
 import { PhotoPicks } from './picks';
 import { androidCapabilities, androidConfig, type MobileConfig } from './config';
 import { MESSAGE_CAPABILITY, type MobileMessage } from './messages';
@@ -9,7 +10,7 @@ import type { MobileReply } from './replies';
 import { replyScript } from './scripts';
 import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
 import { MobileReceiver } from './receiver';
-import { deferred } from '../../test/deferred';
+import { deferred } from '@test/deferred';
 
 const ORIGIN = 'https://team.example.com';
 const PAGE = 'https://team.example.com/chat/42';
@@ -52,6 +53,7 @@ interface Setup {
   photos?: PhotoPickReceiver | null;
   files?: FileTransferReceiver;
   share?: ((text: string) => Promise<void>) | null;
+  log?: RecordingLogger;
 }
 
 /** A receiver as the team page leaves it after the first load: disabled once, then activated. */
@@ -69,7 +71,7 @@ async function setup(options: Setup = {}) {
     ORIGIN,
     androidConfig('1.0.0'),
     { files, external, push, appearance, nav, share, photos, changeTeam },
-    { clock: time },
+    { clock: time, log: options.log },
   );
   await receiver.disable();
   receiver.activate({ ...receiver.config, ...options.config, nonce: NONCE, generation: receiver.config.generation + 1 });
@@ -569,5 +571,89 @@ describe('MobileReceiver actions', () => {
       throw new Error('boom');
     });
     await expect(ctx.receiver.receive(text('nav', { canGoBack: true }), PAGE)).resolves.toMatchObject({ ok: false, error: 'mobile_operation_failed' });
+  });
+});
+
+describe('MobileReceiver log', () => {
+  /** A receiver whose share hook fails with what the test gives it. */
+  async function failing(error: unknown) {
+    const log = new RecordingLogger();
+    const ctx = await setup({ log, share: async () => Promise.reject(error) });
+    return { ...ctx, log, share: () => ctx.receiver.receive(text('share-text', { text: 'hello' }), PAGE) };
+  }
+
+  it.each<[string, unknown]>([
+    ['a refusal with its own code', new Refused('push_denied')],
+    ['a refusal that carries the platform failure it came from', new Refused('photo_denied', { cause: new Error('E_NO_PERMISSIONS') })],
+    ['a failure by rule', ruleFailure('sheet_busy')],
+    ['a failure by rule caused by another', ruleFailure('transfer_failed', ruleFailure('transfer_integrity'))],
+  ])('notes nothing for %s', async (_name, error) => {
+    const { share, log } = await failing(error);
+    await expect(share()).resolves.toMatchObject({ ok: false });
+    expect(log.entries).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a platform failure', Object.assign(new Error('Sharing /cache/corvend-transfers/a/notes of the page.txt failed'), { code: 'ERR_SHARING' }), 'error=Error(ERR_SHARING)'],
+    ['a fault in the code', new TypeError('share is not a function'), 'error=TypeError'],
+    ['a failure by rule caused by a platform failure', ruleFailure('transfer_failed', new RangeError('Invalid array length')), 'error=transfer_failed cause=RangeError'],
+    ['a thrown text', 'the page said this', 'error="thrown string"'],
+  ])('notes %s once with the message type, as codes and names only', async (_name, error, labels) => {
+    const { share, log } = await failing(error);
+    await expect(share()).resolves.toMatchObject({ ok: false, error: 'mobile_operation_failed' });
+    expect(log.lines()).toEqual([`corvend error bridge.unexpected_failure type=share-text ${labels}`]);
+    expect(log.lines().join('\n')).not.toMatch(/page/);
+  });
+
+  it('notes an unexpected failure once per message type and document', async () => {
+    const log = new RecordingLogger();
+    const push = pushHooks({ badge: jest.fn(async () => Promise.reject(new TypeError('gone'))) });
+    const { receiver } = await setup({ log, push, share: async () => Promise.reject(new TypeError('gone')) });
+    for (let i = 0; i < 5; i++) await receiver.receive(text('share-text', { text: 'x' }), PAGE);
+    await receiver.receive(text('badge', { count: 2 }), PAGE);
+    expect(log.logged()).toEqual([
+      { event: 'bridge.unexpected_failure', fields: { type: 'share-text' } },
+      { event: 'bridge.unexpected_failure', fields: { type: 'badge' } },
+    ]);
+
+    // The next document may have the same fault: it is noted again, once.
+    await receiver.disable();
+    const next = { ...receiver.config, nonce: 'c3'.repeat(32), generation: receiver.config.generation + 1 };
+    receiver.activate(next);
+    for (let i = 0; i < 3; i++) await receiver.receive(text('share-text', { text: 'x' }, next), PAGE);
+    expect(log.events()).toEqual(['bridge.unexpected_failure', 'bridge.unexpected_failure', 'bridge.unexpected_failure']);
+  });
+
+  it('counts what it ignores and says the count once, when the document ends', async () => {
+    const log = new RecordingLogger();
+    const { receiver } = await setup({ log });
+    const stale = { ...receiver.config, nonce: 'ee'.repeat(32) };
+    const ignored: [string, string][] = [
+      [text('badge', { count: 1 }), 'https://elsewhere.example/'],
+      ['{"v":1,', PAGE],
+      ['not json at all', PAGE],
+      [text('badge', { count: 1 }, stale), PAGE],
+      [text('badge', { count: 1 }, { ...receiver.config, generation: 2 }), PAGE],
+    ];
+    for (let i = 0; i < 200; i++) {
+      for (const [data, url] of ignored) await expect(receiver.receive(data, url)).resolves.toBeUndefined();
+    }
+    await receiver.receive(text('badge', { count: 1 }), PAGE);
+    expect(log.entries).toEqual([]);
+
+    await receiver.disable();
+    await receiver.receive(text('badge', { count: 1 }), PAGE);
+    expect(log.logged()).toEqual([
+      { event: 'bridge.messages_ignored', fields: { count: 1000, off_team: 200, unreadable: 400, stale: 400, disabled: 0 } },
+    ]);
+
+    // What came while no document was served is said with the next document's end, and an end with nothing ignored says nothing.
+    receiver.activate({ ...receiver.config, nonce: NONCE, generation: receiver.config.generation + 1 });
+    await receiver.disable();
+    await receiver.disable();
+    expect(log.logged().map((e) => e.fields)).toEqual([
+      { count: 1000, off_team: 200, unreadable: 400, stale: 400, disabled: 0 },
+      { count: 1, off_team: 0, unreadable: 0, stale: 0, disabled: 1 },
+    ]);
   });
 });

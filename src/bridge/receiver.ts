@@ -2,8 +2,10 @@
 // only messages of the page in force (team origin, nonce, generation), gates each type
 // with its capability, hands it to its handler, and builds the reply. Every disable,
 // activation and session reset puts a new configuration in force, and work started
-// under an older one never answers.
-import { refusedCode } from '../platform/refused';
+// under an older one never answers. What it ignores it counts, and says once per
+// document; a failure no rule explains it says once per message type and document.
+import { silentLogger, type Logger } from '../platform/log';
+import { deliberate, refusedCode } from '../platform/refused';
 import { sameTeam } from '../team/origin';
 import type { MobileConfig } from './config';
 import type { Handler, HandledType, HandlerTable, ResultFields } from './handler';
@@ -11,7 +13,15 @@ import { handlerTable, refusal, type BridgeHooks, type HandlerOptions } from './
 import { MESSAGE_CAPABILITY, readMessage, type MobileMessage, type SessionResetMessage } from './messages';
 import { startReply, type MobileErrorCode, type MobileReply } from './replies';
 
-export type MobileReceiverOptions = HandlerOptions;
+export interface MobileReceiverOptions extends HandlerOptions {
+  /** Where ignored texts and unexpected failures are noted. */
+  log?: Logger;
+}
+
+/** Why a posted text was ignored. */
+type Ignored = 'off_team' | 'unreadable' | 'stale' | 'disabled';
+
+const NONE_IGNORED: Readonly<Record<Ignored, number>> = Object.freeze({ off_team: 0, unreadable: 0, stale: 0, disabled: 0 });
 
 /** The code a failure shows the page: the refusal's own, or the generic one. */
 function errorCode(error: unknown): MobileErrorCode {
@@ -22,6 +32,11 @@ export class MobileReceiver {
   private enabled = true;
   private current: MobileConfig;
   private readonly handlers: HandlerTable;
+  private readonly log: Logger;
+  /** Texts ignored since the last disable, by why. */
+  private ignored: Record<Ignored, number> = { ...NONE_IGNORED };
+  /** Types whose unexpected failure was noted under the current document. */
+  private readonly reported = new Set<string>();
 
   constructor(
     private readonly origin: string,
@@ -31,6 +46,7 @@ export class MobileReceiver {
   ) {
     this.current = config;
     this.handlers = handlerTable(hooks, options);
+    this.log = options.log ?? silentLogger;
   }
 
   /** The configuration in force. */
@@ -49,41 +65,66 @@ export class MobileReceiver {
    * is read at once and not kept: what waits is the message as `readMessage` keeps it.
    */
   receive(text: string, url: string): Promise<MobileReply | undefined> {
+    if (!this.enabled) return this.ignore('disabled');
     let message: MobileMessage | undefined;
     try {
-      if (!this.enabled || !sameTeam(this.origin, url)) return Promise.resolve(undefined);
+      if (!sameTeam(this.origin, url)) return this.ignore('off_team');
       message = readMessage(text);
     } catch {
-      return Promise.resolve(undefined);
+      return this.ignore('unreadable');
     }
-    const noted = this.current;
-    if (!message || message.generation !== noted.generation || message.nonce !== noted.nonce) {
-      return Promise.resolve(undefined);
-    }
-    return this.serve(message, noted);
+    if (!message) return this.ignore('unreadable');
+    const arrivedUnder = this.current;
+    if (message.generation !== arrivedUnder.generation || message.nonce !== arrivedUnder.nonce) return this.ignore('stale');
+    return this.serve(message, arrivedUnder);
   }
 
-  /** Carries out an accepted message under the configuration noted at its arrival. */
-  private async serve(message: MobileMessage, noted: MobileConfig): Promise<MobileReply | undefined> {
+  private ignore(why: Ignored): Promise<undefined> {
+    this.ignored[why] += 1;
+    return Promise.resolve(undefined);
+  }
+
+  /** Carries out an accepted message under the configuration in force at its arrival. */
+  private async serve(message: MobileMessage, arrivedUnder: MobileConfig): Promise<MobileReply | undefined> {
     try {
       const reply = startReply(message);
-      if (message.type === 'session-reset') return await this.sessionReset(message, noted, reply);
+      if (message.type === 'session-reset') return await this.sessionReset(message, arrivedUnder, reply);
 
       try {
-        Object.assign(reply, await this.act(message, noted));
+        Object.assign(reply, await this.act(message, arrivedUnder));
       } catch (error) {
+        if (!deliberate(error)) this.unexpected(message.type, error);
         reply.ok = false;
         reply.error = errorCode(error);
       }
-      if (!this.enabled || this.current !== noted) return undefined;
+      if (!this.enabled || this.current !== arrivedUnder) return undefined;
       return reply;
-    } catch {
+    } catch (error) {
+      this.unexpected(message.type, error);
       return undefined;
     }
   }
 
+  /** Notes a failure that no rule explains, once per type under the current document. */
+  private unexpected(type: string, error: unknown): void {
+    if (this.reported.has(type)) return;
+    this.reported.add(type);
+    this.log.error('bridge.unexpected_failure', error, { type });
+  }
+
+  /** Notes how many texts were ignored since the last time, if any. */
+  private noteIgnored(): void {
+    const { off_team, unreadable, stale, disabled } = this.ignored;
+    const count = off_team + unreadable + stale + disabled;
+    if (count === 0) return;
+    this.ignored = { ...NONE_IGNORED };
+    this.log.warn('bridge.messages_ignored', { count, off_team, unreadable, stale, disabled });
+  }
+
   /** Refuses everything from now on, moves to the next generation, and clears transfers and picks. */
   async disable(): Promise<void> {
+    // A document ends here (or none had begun): what it had ignored is said once.
+    this.noteIgnored();
     this.enabled = false;
     this.current = { ...this.current, generation: this.current.generation + 1 };
     await this.clearWork();
@@ -93,14 +134,15 @@ export class MobileReceiver {
   activate(config: MobileConfig): void {
     this.current = config;
     this.enabled = true;
+    this.reported.clear();
   }
 
   private async sessionReset(
     message: SessionResetMessage,
-    noted: MobileConfig,
+    arrivedUnder: MobileConfig,
     reply: MobileReply,
   ): Promise<MobileReply | undefined> {
-    this.current = { ...noted, generation: noted.generation + 1 };
+    this.current = { ...arrivedUnder, generation: arrivedUnder.generation + 1 };
     const push = this.hooks.push;
     const signedOut = push?.signedOut;
     if (message.signedOut === true && signedOut) {
@@ -111,7 +153,7 @@ export class MobileReceiver {
       }
     }
     await this.clearWork();
-    if (!this.enabled || this.current.nonce !== noted.nonce) return undefined;
+    if (!this.enabled || this.current.nonce !== arrivedUnder.nonce) return undefined;
     reply.nextGeneration = this.current.generation;
     return reply;
   }
@@ -132,13 +174,13 @@ export class MobileReceiver {
     }
   }
 
-  /** Gates the message with its type's capability in the noted configuration, then runs its handler. */
-  private act(message: Exclude<MobileMessage, SessionResetMessage>, noted: MobileConfig): Promise<ResultFields> {
+  /** Gates the message with its type's capability in the configuration it arrived under, then runs its handler. */
+  private act(message: Exclude<MobileMessage, SessionResetMessage>, arrivedUnder: MobileConfig): Promise<ResultFields> {
     const handle = this.handlers[message.type] as Handler<HandledType> | undefined;
     const capability = MESSAGE_CAPABILITY[message.type];
-    if (!handle || (capability !== undefined && !noted.capabilities.includes(capability))) {
+    if (!handle || (capability !== undefined && !arrivedUnder.capabilities.includes(capability))) {
       throw refusal(message.type);
     }
-    return handle(message, noted);
+    return handle(message, arrivedUnder);
   }
 }

@@ -2,7 +2,7 @@
 // script that hands a reply to the page holding its nonce. Values enter only as literals.
 import { documentScript } from '../script/documentTag';
 import { jsLiteral } from '../script/jsLiteral';
-import { topFrameScript } from '../script/wrap';
+import { scriptMark, topFrameScript } from '../script/wrap';
 import type { MobileConfig } from './config';
 import type { MobileReply } from './replies';
 
@@ -13,10 +13,14 @@ function defineConfig(config: MobileConfig): string {
   );
 }
 
+/** What the bootstrap and the reply script start with. */
+export const BOOTSTRAP_MARK = scriptMark('bootstrap');
+export const REPLY_MARK = scriptMark('reply');
+
 /** Defines `tamselMobile` (and `tamselDocument`) in the top frame, then announces it. */
 export function bootstrap(config: MobileConfig, documentId?: string): string {
   const marker = documentId === undefined ? '' : documentScript(documentId) + '\n';
-  return topFrameScript(marker + defineConfig(config) + '\nwindow.dispatchEvent(new Event("tamsel:mobile-ready"));');
+  return topFrameScript('bootstrap', marker + defineConfig(config) + '\nwindow.dispatchEvent(new Event("tamsel:mobile-ready"));');
 }
 
 /** Prefix for a reply script that puts `config` in place before the reply arrives. */
@@ -27,6 +31,7 @@ export function configScript(config: MobileConfig): string {
 /** Delivers `reply` as "tamsel:mobile", only to the document holding the reply's nonce. */
 export function replyScript(reply: MobileReply, prefix = ''): string {
   return topFrameScript(
+    'reply',
     'var config = window.tamselMobile;\n' +
       `if (!config || config.nonce !== ${jsLiteral(reply.nonce)}) return;\n` +
       prefix +

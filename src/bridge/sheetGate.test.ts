@@ -1,6 +1,6 @@
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { SHEET_COOLDOWN_MS, SheetGate } from './sheetGate';
-import { deferred } from '../../test/deferred';
+import { deferred } from '@test/deferred';
 
 describe('SheetGate', () => {
   it('is ready before the first sheet and refuses a second sheet while one is open', async () => {

@@ -2,6 +2,7 @@
 // so a page cannot stack sheets or reopen one the moment the user closed it.
 import { systemClock } from '../platform/system';
 import type { Clock } from '../platform/types';
+import { ruleFailure } from '../platform/refused';
 
 export const SHEET_COOLDOWN_MS = 1500;
 
@@ -24,7 +25,7 @@ export class SheetGate {
 
   /** Runs `work` as the one sheet on screen; fails with "sheet_busy" when not ready. */
   async run<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.ready) throw new Error('sheet_busy');
+    if (!this.ready) throw ruleFailure('sheet_busy');
     this.open = true;
     try {
       return await work();

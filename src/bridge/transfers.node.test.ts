@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import {
   clearDownloadCache,
   NodeFileTransferIO,

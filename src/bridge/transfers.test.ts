@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 
 import type { FileInspection, FileTransferIO } from '../platform/fileTransferIO';
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { parseMessage, type MobileMessage } from './messages';
 import { MAX_MESSAGE_DEPTH } from './pageRules';
 import { FileTransfers } from './transfers';
-import { deferred } from '../../test/deferred';
+import { deferred } from '@test/deferred';
 
 type Op = 'create' | 'append' | 'inspect' | 'share' | 'remove';
 
@@ -374,6 +374,14 @@ describe('FileTransfers', () => {
     expect(io.files.size).toBe(0);
     expect(io.calls).toContain(`remove ${ID}`);
     expect(io.shared).toEqual([]);
+  });
+
+  it('keeps the failure of the file work as the cause of transfer_failed', async () => {
+    const { io, transfers } = setup();
+    const failure = new Error('No space left on device');
+    io.failing.set('create', failure);
+    const error = await transfers.receive(begin(Buffer.from('data'))).then(() => undefined, (e: unknown) => e);
+    expect(error).toMatchObject({ message: 'transfer_failed', cause: failure });
   });
 
   it('answers abort once the running operation finished and the files are gone', async () => {

@@ -2,6 +2,7 @@
 // "file-end", written to a cache file, checked by size and SHA-256, offered through the
 // share sheet and then deleted. Every other ending deletes the file as well.
 import type { FileTransferIO } from '../platform/fileTransferIO';
+import { ruleFailure, type RuleCode } from '../platform/refused';
 import { base64Size } from './base64';
 import { Jobs, type Job, type JobOptions } from './jobs';
 import { parseMessage, type FileBeginMessage, type MobileMessage } from './messages';
@@ -27,8 +28,8 @@ interface Transfer extends Job {
 
 export type FileTransfersOptions = JobOptions;
 
-function fail(code: string): never {
-  throw new Error(code);
+function fail(code: RuleCode, cause?: unknown): never {
+  throw ruleFailure(code, cause);
 }
 
 export class FileTransfers {
@@ -165,10 +166,10 @@ export class FileTransfers {
         await operation();
         if (transfer.cancelled) fail('transfer_cancelled');
       })
-      .catch(async () => {
+      .catch(async (error: unknown) => {
         this.transfers.end(transfer);
         await this.removeFiles(transfer);
-        fail('transfer_failed');
+        fail('transfer_failed', error);
       })
       .finally(() => {
         transfer.queued -= 1;

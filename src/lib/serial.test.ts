@@ -1,4 +1,4 @@
-import { deferred } from '../../test/deferred';
+import { deferred } from '@test/deferred';
 import { KeyedSerialQueue, SerialQueue } from './serial';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));

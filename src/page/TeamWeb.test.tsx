@@ -1,16 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { RecordingLogger } from '../platform/log';
-import { FakeTime } from '../platform/memory';
+import { RecordingLogger } from '@test/doubles/log';
+import { TestRandom } from '@test/doubles/random';
+import { FakeTime } from '@test/doubles/memory';
+import { BOOTSTRAP_MARK } from '../bridge/scripts';
 import { noPageServices } from '../platform/pageServices';
 import type { CheckResult } from '../team/check';
 import { DARK } from '../ui/palette';
 import { ENGLISH } from '../ui/strings';
-import { fakeBackButton } from '../../test/screen/backButton';
-import { webViewLog } from '../../test/screen/webViewMock';
+import { fakeBackButton } from '@test/screen/backButton';
+import { webViewLog } from '@test/screen/webViewMock';
 import { TeamWeb, type TeamWebProps } from './TeamWeb';
+import { openScript } from './scripts';
 import type { TeamPageSettings } from './teamPage';
-import { preloadNativeParts } from '../../test/screen/preload';
+import { preloadNativeParts } from '@test/screen/preload';
 
 preloadNativeParts();
 
@@ -18,7 +21,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-webview', () => jest.requireActual('../../test/screen/webViewMock'));
+jest.mock('react-native-webview', () => jest.requireActual('@test/screen/webViewMock'));
 
 const ORIGIN = 'https://acme.team.example:8443';
 const S = ENGLISH;
@@ -38,7 +41,7 @@ function setup(overrides: Partial<TeamWebProps> = {}): Setup {
   const answer = { result: { ok: false, reason: 'unreachable' } as CheckResult };
   const settings: TeamPageSettings = {
     appVersion: '1.2.0',
-    random: { bytes: async (n) => new Uint8Array(n).fill(7), uuid: () => 'uuid' },
+    random: new TestRandom(),
     timers: time,
     clock: time,
     log: new RecordingLogger(),
@@ -53,7 +56,7 @@ function setup(overrides: Partial<TeamWebProps> = {}): Setup {
   const props: TeamWebProps = {
     address: { origin: ORIGIN, entryPath: '/' },
     hidden: false,
-    pads: false,
+    selfPadded: false,
     onAppearance: () => undefined,
     onChangeTeam: changeTeam,
     settings,
@@ -105,7 +108,7 @@ test('applies the web view settings the page needs', async () => {
   });
   expect(view().props.injectedJavaScriptBeforeContentLoaded).toContain('--app-inset-');
   // The load the mock reported was bootstrapped.
-  expect(view().scripts.some((s) => s.includes('tamsel:mobile-ready'))).toBe(true);
+  expect(view().scripts.some((s) => s.startsWith(BOOTSTRAP_MARK))).toBe(true);
 });
 
 test('the footer shows the host and the change-team control once the session check says signed out', async () => {
@@ -201,7 +204,7 @@ test('a request the page is made with is the first web view\'s URL; a later one,
   expect(view().props.source).toEqual({ uri: `${ORIGIN}/chat/9` });
   const scripts = view().scripts.length;
   rerender(<TeamWeb {...props} opened={{ path: '/files', n: 4 }} />);
-  expect(view().scripts.slice(scripts).some((s) => s.includes('tamsel:open') && s.includes('/files'))).toBe(true);
+  expect(view().scripts.slice(scripts)).toContain(openScript('/files'));
   expect(webViewLog.views).toHaveLength(1);
 });
 

@@ -48,7 +48,7 @@ export function TeamWeb(props: TeamWebProps) {
         {
           origin: address.origin,
           entryPath: address.entryPath,
-          pads: props.pads,
+          selfPadded: props.selfPadded,
           signOut: props.signOut,
           leaving: props.leaving,
           push: props.push,

@@ -53,7 +53,7 @@ export class BackButton {
     // With no web view (a failure screen) the press is taken all the same.
     if (view === undefined) return true;
     if (action === 'back') view.goBack();
-    else this.view.injectQuietly(START_TAB_SCRIPT, 'start-tab');
+    else this.view.injectQuietly(START_TAB_SCRIPT, 'start_tab');
     return true;
   }
 }

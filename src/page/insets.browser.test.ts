@@ -1,5 +1,5 @@
-import { openWebView, type WebViewPage } from '../../test/browser/harness';
-import { browserSuite } from '../../test/browser/suite';
+import { openWebView, type WebViewPage } from '@test/browser/harness';
+import { browserSuite } from '@test/browser/suite';
 import { insetScript, type Insets } from './insets';
 
 const suite = browserSuite();

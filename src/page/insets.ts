@@ -1,5 +1,6 @@
 // Who keeps the page clear of the system bars, and the numbers the page gets to do it itself.
 import { jsLiteral } from '../script/jsLiteral';
+import { pageScript, scriptMark } from '../script/wrap';
 
 /** Safe area insets in points. */
 export interface Insets {
@@ -8,6 +9,9 @@ export interface Insets {
   bottom: number;
   left: number;
 }
+
+/** What the inset script starts with. */
+export const INSETS_MARK = scriptMark('insets');
 
 export const NO_INSETS: Insets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
@@ -30,8 +34,9 @@ export function insetScript(insets: Insets): string {
     bottom: cleanInset(insets.bottom),
     left: cleanInset(insets.left),
   };
-  return `(function () {
-  var insets = ${jsLiteral(values)};
+  return pageScript(
+    'insets',
+    `  var insets = ${jsLiteral(values)};
   var keys = ['top', 'right', 'bottom', 'left'];
   function apply() {
     var root = document.documentElement;
@@ -47,9 +52,8 @@ export function insetScript(insets: Insets): string {
       if (apply()) observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true });
-  }
-})();
-true;`;
+  }`,
+  );
 }
 
 /** A self-padded page gets the real insets; any other page gets zeros. */

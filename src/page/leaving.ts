@@ -1,6 +1,7 @@
 // The leave handshake of the page on screen, which the page offers its root through
 // the leaving slot: the root runs it when it switches team, while the old page is up.
 import { LeaveAsk, LEAVE_WAIT_MS } from '../account/debts';
+import type { Logger } from '../platform/log';
 import type { Timers } from '../platform/types';
 import { sameTeam } from '../team/origin';
 import type { PageView } from './pageView';
@@ -20,6 +21,7 @@ export interface PageLeaveDeps {
   uuid(): string;
   waitMs?: number;
   timers: Timers;
+  log: Logger;
   view: PageView;
   /** The URL the web view last reported. */
   currentUrl(): string;
@@ -30,7 +32,7 @@ export class PageLeave {
   private readonly operation: LeaveOperation = (origin) => this.leave(origin);
 
   constructor(private readonly deps: PageLeaveDeps) {
-    this.ask = new LeaveAsk(() => deps.uuid(), deps.waitMs ?? LEAVE_WAIT_MS, deps.timers);
+    this.ask = new LeaveAsk(() => deps.uuid(), deps.waitMs ?? LEAVE_WAIT_MS, deps.timers, deps.log);
     if (deps.slot) deps.slot.operation = this.operation;
   }
 

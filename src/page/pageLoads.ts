@@ -119,7 +119,7 @@ export class PageLoads {
     this.deps.events.ended();
     if (this.isReady && this.document !== '' && !this.loadFailed && sameTeam(this.deps.origin, url)) {
       // A page that is still the bootstrapped document stays silent; any other posts a notice.
-      this.deps.view.injectQuietly(sameDocumentScript(this.document), 'same-document check');
+      this.deps.view.injectQuietly(sameDocumentScript(this.document), 'same_document');
     } else {
       this.bootstrap(url);
     }

@@ -10,6 +10,7 @@ import { configScript, replyScript } from '../bridge/scripts';
 import { SheetGate, SHEET_COOLDOWN_MS } from '../bridge/sheetGate';
 import { FileTransfers } from '../bridge/transfers';
 import type { FileTransferIO } from '../platform/fileTransferIO';
+import type { Logger } from '../platform/log';
 import type { PhotoPickIO } from '../platform/photoPickIO';
 import type { Clock, Timers } from '../platform/types';
 import type { MessageReport } from '../platform/webView';
@@ -33,6 +34,7 @@ export interface ReceiverServices {
   openSystem(url: string): Promise<unknown>;
   timers: Timers;
   clock: Clock;
+  log: Logger;
   sheetCooldownMs?: number;
 }
 
@@ -85,6 +87,6 @@ function makeReceiver(origin: string, hooks: PageHooks, services: ReceiverServic
       share: (text) => gate.run(() => services.shareText(text)),
       photos: services.photoIO ? new PhotoPicks(services.photoIO, { gate, timers }) : undefined,
     },
-    { clock },
+    { clock, log: services.log },
   );
 }

@@ -3,12 +3,7 @@
 // is up or after the page went away.
 import type { Logger } from '../platform/log';
 import type { WebViewHandle } from '../platform/webView';
-
-/** A failure whose code is safe to log: a short code, never page text. */
-export function codeOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
-  return /^[a-z0-9_]{1,40}$/.test(message) ? message : 'error';
-}
+import type { ScriptKind } from '../script/wrap';
 
 export class PageView {
   private handle: { key: number; view: WebViewHandle } | undefined;
@@ -42,8 +37,8 @@ export class PageView {
   }
 
   /** Injects where a failure changes nothing; logs it. */
-  injectQuietly(script: string, what: string): void {
+  injectQuietly(script: string, kind: ScriptKind): void {
     if (this.current === undefined) return;
-    this.inject(script).catch((error: unknown) => this.log.warn(`team page: ${what} injection failed (${codeOf(error)})`));
+    this.inject(script).catch((error: unknown) => this.log.error('team_page.injection_failed', error, { script: kind }));
   }
 }

@@ -1,4 +1,4 @@
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import type { CheckResult } from '../team/check';
 import { RECONNECT_DELAYS, Reconnect, reconnectProbe } from './reconnect';
 

@@ -1,6 +1,6 @@
-import { AWKWARD, recordEvents, seen } from '../../test/browser/events';
-import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '../../test/browser/harness';
-import { browserSuite } from '../../test/browser/suite';
+import { AWKWARD, recordEvents, seen } from '@test/browser/events';
+import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '@test/browser/harness';
+import { browserSuite } from '@test/browser/suite';
 import { documentScript } from '../script/documentTag';
 import {
   FOREGROUND_SCRIPT,

@@ -3,7 +3,7 @@
 import { checkedDocumentId, DOCUMENT_ID } from '../script/documentTag';
 import { jsLiteral } from '../script/jsLiteral';
 import { parseRecord } from '../lib/json';
-import { pageScript, topFrameScript } from '../script/wrap';
+import { pageScript, scriptMark, topFrameScript } from '../script/wrap';
 
 /** Longest side answer (new-document notice, session check answer) that is read. */
 export const MAX_ANSWER_LENGTH = 200;
@@ -20,11 +20,20 @@ export function sessionState(status: number): SessionState {
   return 'unknown';
 }
 
+/** What each script below starts with. */
+export const SAME_DOCUMENT_MARK = scriptMark('same_document');
+export const SESSION_CHECK_MARK = scriptMark('session_check');
+export const OPEN_MARK = scriptMark('open');
+export const START_TAB_MARK = scriptMark('start_tab');
+export const FOREGROUND_MARK = scriptMark('foreground');
+export const DOWNLOAD_MARK = scriptMark('download');
+
 /** Asks the top document whether it still carries `id`; posts a notice when it does not. */
 export function sameDocumentScript(id: string): string {
   const literal = jsLiteral(checkedDocumentId(id));
   const notice = jsLiteral(JSON.stringify({ tamselNewDocument: id }));
   return topFrameScript(
+    'same_document',
     [
       'var channel = window.ReactNativeWebView;',
       'if (!channel || typeof channel.postMessage !== "function") return;',
@@ -51,6 +60,7 @@ export function sessionCheckScript(n: number): string {
   if (!Number.isSafeInteger(n)) throw new Error('session_check');
   const head = jsLiteral(`{"tamselSessionCheck":${n},"status":`);
   return pageScript(
+    'session_check',
     [
       'function post(status) {',
       '  var code = typeof status === "number" && status === Math.floor(status) && status >= 0 && status < 1000 ? status : 0;',
@@ -89,6 +99,7 @@ export function readSessionCheck(data: unknown, n: number): SessionState | undef
 export function openScript(path: string): string {
   const literal = jsLiteral(path);
   return pageScript(
+    'open',
     [
       `var path = ${literal};`,
       'var event = new CustomEvent("tamsel:open", { detail: { path: path }, cancelable: true });',
@@ -97,10 +108,11 @@ export function openScript(path: string): string {
   );
 }
 
-export const START_TAB_SCRIPT = pageScript('window.dispatchEvent(new CustomEvent("tamsel:start-tab"));');
+export const START_TAB_SCRIPT = pageScript('start_tab', 'window.dispatchEvent(new CustomEvent("tamsel:start-tab"));');
 
 /** Tells the page the app is in front again. */
 export const FOREGROUND_SCRIPT = pageScript(
+  'foreground',
   [
     'window.dispatchEvent(new Event("focus"));',
     'window.dispatchEvent(new Event("tamsel:mobile-foreground"));',
@@ -110,6 +122,7 @@ export const FOREGROUND_SCRIPT = pageScript(
 /** Tells the page about a download the web view saw. */
 export function downloadScript(url: string): string {
   return pageScript(
+    'download',
     `window.dispatchEvent(new CustomEvent("tamsel:download", { detail: { url: ${jsLiteral(url)} } }));`,
   );
 }

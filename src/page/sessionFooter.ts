@@ -60,7 +60,7 @@ export class SessionFooter {
   /** Asks the page, with the next number, whether it is signed in. */
   check(): void {
     this.checks += 1;
-    this.deps.view.injectQuietly(sessionCheckScript(this.checks), 'session check');
+    this.deps.view.injectQuietly(sessionCheckScript(this.checks), 'session_check');
   }
 
   /** A page became ready: it is asked, and the first one starts the wait. */

@@ -7,11 +7,13 @@ import * as fc from 'fast-check';
 
 import type { MobileConfig } from '../bridge/config';
 import type { NotificationHooks } from '../bridge/handlers';
-import { RecordingLogger } from '../platform/log';
-import { FakeTime } from '../platform/memory';
-import type { RandomSource } from '../platform/types';
+import { BOOTSTRAP_MARK, REPLY_MARK } from '../bridge/scripts';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeTime } from '@test/doubles/memory';
+import { TestRandom } from '@test/doubles/random';
 import type { WebViewHandle } from '../platform/webView';
 import type { LeavingSlot } from './leaving';
+import { SAME_DOCUMENT_MARK } from './scripts';
 import { TeamPage } from './teamPage';
 
 const ORIGIN = 'https://team.example.com';
@@ -32,30 +34,6 @@ interface Posted {
   data: string;
 }
 
-class HeldRandom implements RandomSource {
-  readonly held: { n: number; resolve: (b: Uint8Array) => void; reject: (e: unknown) => void }[] = [];
-  private counter = 0;
-
-  bytes(n: number): Promise<Uint8Array> {
-    return new Promise((resolve, reject) => this.held.push({ n, resolve, reject }));
-  }
-
-  release(fail: boolean): void {
-    const next = this.held.shift();
-    if (!next) return;
-    if (fail) return next.reject(new Error('random_failed'));
-    this.counter += 1;
-    const out = new Uint8Array(next.n);
-    for (let i = 0; i < next.n; i++) out[i] = (this.counter * 131 + i * 17) & 255;
-    next.resolve(out);
-  }
-
-  uuid(): string {
-    this.counter += 1;
-    return `00000000-0000-4000-8000-${String(this.counter).padStart(12, '0')}`;
-  }
-}
-
 function parseJsonAfter(script: string, marker: string): unknown {
   const at = script.indexOf(marker);
   if (at < 0) return undefined;
@@ -71,7 +49,7 @@ function parseJsonAfter(script: string, marker: string): unknown {
 
 class World implements WebViewHandle {
   readonly time = new FakeTime(0);
-  readonly random = new HeldRandom();
+  readonly random = Object.assign(new TestRandom(), { hold: true });
   readonly leaving: LeavingSlot = {};
   readonly log = new RecordingLogger();
   /** Badge updates the bridge has started and not finished. */
@@ -109,7 +87,7 @@ class World implements WebViewHandle {
       badge: () => new Promise<void>((resolve) => this.badges.push(resolve)),
     };
     this.page = new TeamPage(
-      { origin: ORIGIN, entryPath: '/', pads: false, leaving: this.leaving, push, onAppearance: () => undefined, onChangeTeam: () => undefined },
+      { origin: ORIGIN, entryPath: '/', selfPadded: false, leaving: this.leaving, push, onAppearance: () => undefined, onChangeTeam: () => undefined },
       {
         appVersion: '1.0.0',
         random: this.random,
@@ -176,7 +154,7 @@ class World implements WebViewHandle {
   async inject(script: string): Promise<void> {
     if (this.removed) this.scriptsAfterRemoval += 1;
     const doc = this.doc;
-    if (script.includes('tamsel:mobile-ready')) {
+    if (script.startsWith(BOOTSTRAP_MARK)) {
       const config = parseJsonAfter(script, 'Object.freeze(') as { nonce: string; generation: number };
       const id = /value: "([0-9a-f]{32})"/.exec(script)?.[1];
       if (this.activated?.nonce !== config.nonce) this.violations.push('bootstrap without its activation');
@@ -186,12 +164,12 @@ class World implements WebViewHandle {
       this.bootNonces.push(config.nonce);
       return;
     }
-    if (script.includes('tamselNewDocument')) {
+    if (script.startsWith(SAME_DOCUMENT_MARK)) {
       const asked = /=== "([0-9a-f]{32})"/.exec(script)?.[1];
       if (doc.id !== asked) this.outbox.push({ doc, data: JSON.stringify({ tamselNewDocument: asked }) });
       return;
     }
-    if (script.includes('"tamsel:mobile"')) {
+    if (script.startsWith(REPLY_MARK)) {
       const reply = parseJsonAfter(script, '{ detail: ') as { nonce: string; generation: number; id: string; nextGeneration?: number };
       const nonceTest = /config\.nonce !== "([0-9a-f]{64})"/.exec(script)?.[1];
       if (doc.config === undefined || doc.config.nonce !== nonceTest) return; // the page-side test drops it
@@ -232,14 +210,14 @@ class World implements WebViewHandle {
   remove(): void {
     this.page.remove();
     this.removed = true;
-    this.linesAtRemoval = this.log.lines.length;
+    this.linesAtRemoval = this.log.entries.length;
   }
 
   /** What must hold at any moment once the page is removed. */
   checkRemoved(when: string): void {
     if (!this.removed) return;
     if (this.enabled) this.violations.push(`${when}: receiver active after removal`);
-    const late = this.log.texts().slice(this.linesAtRemoval);
+    const late = this.log.events().slice(this.linesAtRemoval);
     if (late.length > 0) this.violations.push(`${when}: logged after removal: ${late.join('; ')}`);
   }
 

@@ -2,9 +2,10 @@
 // navigation, downloads and the foreground, leaving, removal, web views that are gone,
 // and the requests the page makes of the shell.
 import type { WebViewReports } from '../platform/webView';
-import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionChecks, type Rig } from '../../test/teamPageRig';
+import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionChecks, type Rig } from '@test/teamPageRig';
 import type { TeamPageState } from './pageState';
-import { FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
+import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
+import { SESSION_WAIT_MS } from './sessionFooter';
 
 describe('session checks and the footer', () => {
   async function answer(rig: Rig, n: number, status: number): Promise<void> {
@@ -44,6 +45,28 @@ describe('session checks and the footer', () => {
     expect(rig.page.snapshot().footer).toBe(false);
     rig.time.advance(1);
     expect(rig.page.snapshot().footer).toBe(true);
+  });
+
+  it.each([
+    ['within the wait', 100],
+    ['after the wait', 400],
+  ])('starts the footer wait once per page: ready pages %s start no other', async (_when, later) => {
+    const rig = makeRig();
+    const set = jest.spyOn(rig.time, 'set');
+    const waits = () => set.mock.calls.filter(([ms]) => ms === SESSION_WAIT_MS).length;
+    await rig.load(`${ORIGIN}/chat`);
+    expect(waits()).toBe(1);
+    rig.time.advance(later);
+    for (const path of ['/files', '/chat/7']) await rig.load(`${ORIGIN}${path}`);
+    rig.page.appState(false);
+    rig.page.appState(true);
+    expect(rig.page.isReady).toBe(true);
+    expect(waits()).toBe(1);
+    // The one wait ends 300 ms after the first ready page.
+    rig.time.advance(Math.max(0, SESSION_WAIT_MS - later - 1));
+    expect(rig.page.snapshot().sessionWaitOver).toBe(later >= SESSION_WAIT_MS);
+    rig.time.advance(1);
+    expect(rig.page.snapshot().sessionWaitOver).toBe(true);
   });
 });
 
@@ -104,7 +127,7 @@ describe('navigation, downloads and the foreground', () => {
     expect(rig.view.since(mark)).toEqual([]);
     rig.reports().download({ url: `${ORIGIN}/download/notes.txt` });
     expect(rig.view.since(mark)).toHaveLength(1);
-    expect(rig.view.since(mark)[0]).toContain('tamsel:download');
+    expect(rig.view.since(mark)).toEqual([downloadScript(`${ORIGIN}/download/notes.txt`)]);
   });
 
   it('the foreground script always, then a session check only when ready', async () => {
@@ -219,7 +242,7 @@ describe('web views that are gone', () => {
       },
     ],
   ])('a web view %s gets no script', async (_name, leave) => {
-    const rig = makeRig({ pads: true });
+    const rig = makeRig({ selfPadded: true });
     await rig.load(ENTRY);
     leave(rig);
     const mark = rig.view.scripts.length;

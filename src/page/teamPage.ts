@@ -27,7 +27,7 @@ import { navigationDecision } from './navigation';
 import { PageLoads } from './pageLoads';
 import { PageMessages } from './pageMessages';
 import { drawnFrom, drawState, type StateFields, type TeamPageState } from './pageState';
-import { codeOf, PageView } from './pageView';
+import { PageView } from './pageView';
 import { downloadScript, FOREGROUND_SCRIPT, openScript } from './scripts';
 import { SelfPadding } from './selfPadding';
 import { SessionFooter } from './sessionFooter';
@@ -44,7 +44,7 @@ export interface TeamPageInputs {
   origin: string;
   entryPath: string;
   /** Whether the team's page was last seen padding itself. */
-  pads: boolean;
+  selfPadded: boolean;
   signOut?: SignOutDriver;
   leaving?: LeavingSlot;
   push?: NotificationHooks;
@@ -154,14 +154,14 @@ export class TeamPage {
         ready: () => this.pageReady(),
         attempted: (load) => this.padding.attempted(load),
         failed: (error) => {
-          settings.log.warn(`team page: bootstrap failed (${codeOf(error)})`);
+          settings.log.error('team_page.bootstrap_failed', error);
           this.showFailure('unreachable');
         },
       },
     });
     this.failures = new FailureScreen({ checkTeam: () => settings.checkTeam(), timers, back: () => this.newView(), changed });
     this.padding = new SelfPadding({
-      selfPadded: inputs.pads,
+      selfPadded: inputs.selfPadded,
       timers,
       confirmMs: settings.selfPadMs,
       remember: (padded) => settings.rememberSelfPadded(origin, padded),
@@ -176,6 +176,7 @@ export class TeamPage {
       uuid: () => settings.random.uuid(),
       waitMs: settings.leaveWaitMs,
       timers,
+      log: settings.log,
       view,
       currentUrl: () => this.loads.currentUrl,
     });
@@ -295,7 +296,7 @@ export class TeamPage {
   }
 
   private download(url: string): void {
-    if (sameTeam(this.origin, url)) this.view.injectQuietly(downloadScript(url), 'download notice');
+    if (sameTeam(this.origin, url)) this.view.injectQuietly(downloadScript(url), 'download');
   }
 
   /** A document of the team is bootstrapped and served. */
@@ -306,7 +307,7 @@ export class TeamPage {
     const url = this.loads.currentUrl;
     if (driver !== undefined && sameTeam(this.origin, url)) {
       const script = driver.script(this.origin, url, this.origin + this.inputs.entryPath);
-      if (script !== undefined) this.view.injectQuietly(script, 'sign-out');
+      if (script !== undefined) this.view.injectQuietly(script, 'sign_out');
     }
   }
 

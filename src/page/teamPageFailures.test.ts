@@ -1,6 +1,7 @@
 // The failure screens of the team page, the reconnect loop behind them, and what
 // clears them.
-import { bootstraps, ENTRY, makeRig, ORIGIN, type Rig } from '../../test/teamPageRig';
+import { bootstraps, ENTRY, makeRig, ORIGIN, type Rig } from '@test/teamPageRig';
+import { openScript } from './scripts';
 
 describe('failures and reconnection', () => {
   it.each([
@@ -79,7 +80,7 @@ describe('failures and reconnection', () => {
     const rig = makeRig();
     await rig.load(ENTRY);
     rig.page.open({ path: '/files', n: 4 });
-    expect(rig.view.scripts.at(-1)).toContain('tamsel:open');
+    expect(rig.view.scripts.at(-1)).toBe(openScript('/files'));
     expect(rig.page.snapshot().webUrl).toBe(ENTRY);
   });
 
@@ -92,7 +93,7 @@ describe('failures and reconnection', () => {
     await rig.load(ENTRY);
     expect(rig.page.snapshot().failure).toBe('unreachable');
     expect(rig.page.isReady).toBe(false);
-    expect(rig.log.texts('warn').join('\n')).toMatch(/bootstrap failed/);
+    expect(rig.log.events('error')).toContain('team_page.bootstrap_failed');
   });
 
   it('reports of a web view that is no longer on screen are dropped', async () => {

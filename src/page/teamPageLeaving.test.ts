@@ -1,7 +1,8 @@
 // The leave operation a team page puts in the root's leaving slot.
-import { makeRig, ORIGIN, type Rig } from '../../test/teamPageRig';
+import { makeRig, marked, ORIGIN, type Rig } from '@test/teamPageRig';
+import { LEAVE_MARK } from '../account/debts';
 
-const leaveScripts = (rig: Rig) => rig.view.scripts.filter((s) => s.includes('tamselLeave'));
+const leaveScripts = (rig: Rig) => marked(rig.view.scripts, LEAVE_MARK);
 
 function tokenOf(script: string | undefined): string {
   const token = /tamselLeave[^0-9a-f]+([0-9a-f-]{36})/.exec(script ?? '')?.[1];
@@ -35,7 +36,7 @@ describe('the leave operation', () => {
     void rig.leaving.operation?.(origin).then((s) => (status = s));
     await rig.flush();
     expect(status).toBe(0);
-    expect(rig.view.scripts.slice(before).filter((s) => s.includes('tamselLeave'))).toEqual([]);
+    expect(marked(rig.view.scripts.slice(before), LEAVE_MARK)).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // The team page's loads: the fence at each load that counts, the bootstrap of each
 // document, the watchdog, and the load state the spinner follows.
-import { bootstrap } from '../bridge/scripts';
+import { bootstrap, BOOTSTRAP_MARK } from '../bridge/scripts';
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
-import { badge, bootstraps, bridgeMessage, ENTRY, makeRig, ORIGIN, post, pushHooks, repliedIds, sessionChecks, turns, type Rig } from '../../test/teamPageRig';
+import { badge, bootstraps, bridgeMessage, ENTRY, makeRig, ORIGIN, post, pushHooks, repliedIds, sessionChecks, turns, type Rig } from '@test/teamPageRig';
 import { sameDocumentScript } from './scripts';
 
 describe('bootstrap and replies', () => {
@@ -183,7 +183,7 @@ describe('bootstraps that must not count', () => {
 
   /** A load of /a whose bootstrap script is held on its way into the page. */
   async function bootstrapHeld(rig: Rig): Promise<void> {
-    rig.view.holdWhen = (s) => s.includes('tamsel:mobile-ready');
+    rig.view.holdWhen = (s) => s.startsWith(BOOTSTRAP_MARK);
     rig.reports().loadStart({ url: `${ORIGIN}/a`, loading: true });
     rig.reports().loadEnd({ url: `${ORIGIN}/a` });
     await turns();

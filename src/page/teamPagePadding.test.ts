@@ -1,6 +1,6 @@
 // Who keeps the team's page clear of the system bars and the keyboard: the page's
 // confirmation, its timers, and the insets that reach it.
-import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, pushHooks, type Rig } from '../../test/teamPageRig';
+import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, pushHooks, type Rig } from '@test/teamPageRig';
 import { insetScript } from './insets';
 
 describe('self-padding', () => {
@@ -13,12 +13,12 @@ describe('self-padding', () => {
     expect(rig.appearance).toEqual([{ dark: true, system: false }]);
     expect(rig.page.snapshot().padding).toEqual({ selfPadded: true, confirmed: true });
     expect(rig.page.snapshot().frame).toEqual({ top: 0, bottom: 0 });
-    expect(rig.view.scripts.some((s) => s.includes('"top":24'))).toBe(true);
+    expect(rig.view.scripts).toContain(insetScript({ top: 24, right: 0, bottom: 16, left: 0 }));
     expect(rig.remembered).toEqual([[ORIGIN, true]]);
   });
 
   it('a remembered team that does not confirm within 3000 ms of a ready page falls back', async () => {
-    const rig = makeRig({ pads: true });
+    const rig = makeRig({ selfPadded: true });
     await rig.load(ENTRY);
     rig.time.advance(2999);
     expect(rig.page.snapshot().padding.selfPadded).toBe(true);
@@ -32,7 +32,7 @@ describe('self-padding timers', () => {
   const appearance = (rig: Rig) => bridgeMessage(rig.page, { type: 'appearance', id: 'appear_0001', dark: false });
 
   it('once the page confirmed, the timer keeps it self-padded and saves nothing', async () => {
-    const rig = makeRig({ pads: true });
+    const rig = makeRig({ selfPadded: true });
     await rig.load(ENTRY);
     await post(rig, appearance(rig));
     rig.time.advance(3000);
@@ -41,7 +41,7 @@ describe('self-padding timers', () => {
   });
 
   it('the timer of an older load does nothing; the newer load has its own', async () => {
-    const rig = makeRig({ pads: true });
+    const rig = makeRig({ selfPadded: true });
     await rig.load(`${ORIGIN}/a`);
     rig.time.advance(2000);
     await rig.load(`${ORIGIN}/b`);
@@ -55,7 +55,7 @@ describe('self-padding timers', () => {
   });
 
   it('the timer of a load that never became ready does nothing', async () => {
-    const rig = makeRig({ pads: true });
+    const rig = makeRig({ selfPadded: true });
     rig.reports().loadStart({ url: ENTRY, loading: true });
     rig.reports().loadEnd({ url: 'https://elsewhere.example.com/' });
     await rig.flush();
@@ -70,7 +70,7 @@ describe('insets and the keyboard', () => {
   const BASE = { top: 10, right: 20, bottom: 30, left: 40 };
 
   it.each(['top', 'right', 'bottom', 'left'] as const)('a change of the %s inset alone reaches the page on screen', async (side) => {
-    const rig = makeRig({ pads: true });
+    const rig = makeRig({ selfPadded: true });
     rig.page.setInsets(BASE);
     await rig.load(ENTRY);
     const mark = rig.view.scripts.length;

@@ -1,4 +1,4 @@
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { StuckLoad, loadStartFences, stillStuck } from './watchdog';
 
 const TEAM = 'https://team.example.com';

@@ -1,5 +1,5 @@
 import { CHOOSER_LEAVE_MS, untilChooserDone, type ForegroundSignal } from './chooserWait';
-import { FakeTime } from './memory';
+import { FakeTime } from '@test/doubles/memory';
 
 /** The app's foreground as a test moves it. */
 class Foreground implements ForegroundSignal {

@@ -2,6 +2,7 @@
 // of transfers, the photo picker, and the share sheet for text.
 import type { FileTransferIO } from './fileTransferIO';
 import type { PhotoPickIO } from './photoPickIO';
+import { ruleFailure } from './refused';
 
 export interface PageServices {
   /** File-transfer I/O for one team page. */
@@ -16,11 +17,11 @@ export interface PageServices {
 export const noPageServices: PageServices = {
   fileIO: () => {
     const missing = async (): Promise<never> => {
-      throw new Error('sharing_unavailable');
+      throw ruleFailure('sharing_unavailable');
     };
     return { create: missing, append: missing, inspect: missing, share: missing, remove: async () => undefined };
   },
   shareText: async () => {
-    throw new Error('sharing_unavailable');
+    throw ruleFailure('sharing_unavailable');
   },
 };

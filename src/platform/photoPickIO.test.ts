@@ -27,6 +27,7 @@ describe('pickerFailure', () => {
     if (denied) {
       expect(result).toBeInstanceOf(Refused);
       expect((result as Refused).code).toBe('photo_denied');
+      expect((result as Refused).cause).toBe(error);
     } else {
       expect(result).toBe(error);
     }

@@ -39,5 +39,5 @@ export function pickerFailure(error: unknown): unknown {
   const fields = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
   const code = typeof fields.code === 'string' ? fields.code : '';
   const message = typeof fields.message === 'string' ? fields.message : '';
-  return /permission/i.test(`${code} ${message}`) ? new Refused('photo_denied') : error;
+  return /permission/i.test(`${code} ${message}`) ? new Refused('photo_denied', { cause: error }) : error;
 }

@@ -1,5 +1,5 @@
-import { deferred, type Deferred } from '../../test/deferred';
-import { ScriptedNotifications } from '../platform/notificationsDouble';
+import { deferred, type Deferred } from '@test/deferred';
+import { ScriptedNotifications } from '@test/doubles/notifications';
 import { AppBadge, makeAppBadge, MAX_BADGE, setsIconNumber, validBadge } from './badge';
 
 /** A setter whose every call waits until the test settles it. */

@@ -2,10 +2,10 @@
 import { androidConfig } from '../bridge/config';
 import { MobileReceiver } from '../bridge/receiver';
 import type { MobileMessage } from '../bridge/messages';
-import { RecordingLogger } from '../platform/log';
-import { FakeTime, fixedManifest, MemoryStore } from '../platform/memory';
-import { denyAtPrompt, ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
-import { makePush, NO_PUSH_LINE, notificationHooks, onNotificationTap } from './push';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeTime, fixedManifest, MemoryStore } from '@test/doubles/memory';
+import { denyAtPrompt, ScriptedNotifications, ScriptedSettings } from '@test/doubles/notifications';
+import { makePush, notificationHooks, onNotificationTap } from './push';
 
 const ORIGIN = 'https://acme.team.example';
 const PAGE = `${ORIGIN}/chat`;
@@ -84,7 +84,7 @@ test('without push built, the token and the permission are refused as "push_unav
   const { send, notifications, log } = await page({ pushEnabled: { android: 'true' } });
   await expect(send('push-token')).resolves.toMatchObject({ ok: false, error: 'push_unavailable' });
   await expect(send('push-permission')).resolves.toMatchObject({ ok: false, error: 'push_unavailable' });
-  expect(log.texts()).toEqual([NO_PUSH_LINE]);
+  expect(log.events()).toEqual(['push.not_configured']);
   expect(notifications.permissionQueries).toBe(0);
 });
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import { deferred } from '../../test/deferred';
-import { MemoryStore } from '../platform/memory';
+import { deferred } from '@test/deferred';
+import { MemoryStore } from '@test/doubles/memory';
 import { nodeRandom } from '../platform/node/random';
 import {
   androidLabelStore,

@@ -1,20 +1,11 @@
 import { validPushToken } from '../bridge/replies';
-import { RecordingLogger } from '../platform/log';
-import { FakeTime, fixedManifest, MemoryStore } from '../platform/memory';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeTime, fixedManifest, MemoryStore } from '@test/doubles/memory';
 import type { NotificationResponse } from '../platform/notifications';
 import { Refused } from '../platform/refused';
-import { denyAtPrompt, ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import { denyAtPrompt, ScriptedNotifications, ScriptedSettings } from '@test/doubles/notifications';
 import { AppBadge } from './badge';
-import {
-  makePush,
-  NO_HANDLER_LINE,
-  NO_PUSH_LINE,
-  NO_TAPS_LINE,
-  NO_TOKEN_LINE,
-  onNotificationTap,
-  Push,
-  quietForeground,
-} from './push';
+import { makePush, onNotificationTap, Push, quietForeground } from './push';
 
 const NAME = 'Notifications';
 const SINCE = 1_700_000_000_000;
@@ -122,7 +113,10 @@ describe('devicePushToken', () => {
     expect(isRefusal(await refusal(push.devicePushToken(NAME)), 'push_unavailable')).toBe(true);
     expect(isRefusal(await refusal(push.devicePushToken(NAME)), 'push_unavailable')).toBe(true);
     expect(isRefusal(await refusal(push.notificationPermission()), 'push_unavailable')).toBe(true);
-    expect(log.texts()).toEqual([NO_PUSH_LINE, NO_PUSH_LINE]);
+    expect(log.logged()).toEqual([
+      { event: 'push.not_configured', fields: {} },
+      { event: 'push.not_configured', fields: {} },
+    ]);
     expect(notifications.channels).toEqual([]);
     expect(notifications.permissionQueries).toBe(0);
     expect(store.writes).toEqual([]);
@@ -141,15 +135,17 @@ describe('devicePushToken', () => {
     expect(push.built).toBe(false);
   });
 
-  test('no token from the system is refused as unavailable with the second log line, never the token', async () => {
+  test('no token from the system is refused as unavailable, noted with its cause, never the token', async () => {
     const { push, notifications, log } = phone();
     notifications.failing.add('devicePushToken');
-    expect(isRefusal(await refusal(push.devicePushToken(NAME)), 'push_unavailable')).toBe(true);
-    expect(log.texts()).toEqual([NO_TOKEN_LINE]);
+    const failure = await refusal(push.devicePushToken(NAME));
+    expect(isRefusal(failure, 'push_unavailable')).toBe(true);
+    expect((failure as Error).cause).toEqual(new Error('devicePushToken_failed'));
+    expect(log.lines()).toEqual(['corvend error push.no_device_token error=devicePushToken_failed']);
 
     notifications.failing.clear();
     await push.devicePushToken(NAME);
-    expect(log.texts().join('\n')).not.toContain(String(notifications.token));
+    expect(log.lines().join('\n')).not.toContain(String(notifications.token));
   });
 
   test.each<[string, unknown]>([
@@ -281,15 +277,15 @@ describe('quietForeground', () => {
     const log = new RecordingLogger();
     quietForeground(notifications, log);
     expect(await notifications.handler?.()).toEqual({ banner: false, list: true, sound: false, badge: false });
-    expect(log.texts()).toEqual([]);
+    expect(log.entries).toEqual([]);
   });
 
-  test('a failing install writes the third log line and does not throw', () => {
+  test('a failing install is noted with its cause and does not throw', () => {
     const notifications = new ScriptedNotifications();
     notifications.failing.add('setForegroundHandler');
     const log = new RecordingLogger();
     expect(() => quietForeground(notifications, log)).not.toThrow();
-    expect(log.texts()).toEqual([NO_HANDLER_LINE]);
+    expect(log.lines()).toEqual(['corvend error push.handler_unavailable error=setForegroundHandler_failed']);
   });
 });
 
@@ -365,11 +361,11 @@ describe('onNotificationTap', () => {
     expect(notifications.listening).toBe(0);
   });
 
-  test('a subscription that cannot be set up writes the fourth log line and gives an operation that does nothing', () => {
+  test('a subscription that cannot be set up is noted and gives an operation that does nothing', () => {
     const notifications = new ScriptedNotifications();
     notifications.failing.add('onResponse');
     const { stop, log } = taps(notifications);
-    expect(log.texts()).toEqual([NO_TAPS_LINE]);
+    expect(log.lines()).toEqual(['corvend error push.taps_unavailable error=onResponse_failed']);
     expect(() => stop()).not.toThrow();
   });
 

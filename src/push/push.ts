@@ -22,11 +22,6 @@ import {
   type PermissionAnswer,
 } from './rules';
 
-export const NO_PUSH_LINE = 'push: this build has no push configuration; push stays off';
-export const NO_TOKEN_LINE = 'push: the OS gave no device token; push stays off';
-export const NO_HANDLER_LINE = 'push: notification handler unavailable';
-export const NO_TAPS_LINE = 'push: notification taps unavailable';
-
 /** Least time between two openings of the app's settings. */
 export const SETTINGS_INTERVAL_MS = 3000;
 
@@ -82,7 +77,7 @@ export class Push {
    */
   devicePushToken(channelName: string): Promise<DevicePushToken> {
     if (!this.built) {
-      this.deps.log.info(NO_PUSH_LINE);
+      this.deps.log.warn('push.not_configured');
       return Promise.reject(new Refused('push_unavailable'));
     }
     if (this.running !== undefined) return this.running;
@@ -104,7 +99,7 @@ export class Push {
         : await notifications.requestPermission(PERMISSION_REQUEST);
     if (answer.status !== 'granted') throw new Refused('push_denied');
     const badgeAsked = (await readOrUndefined(this.badgeAsked)) === '1';
-    if (askBadgeAgain(false, answer.status, answer.badge, badgeAsked)) {
+    if (askBadgeAgain('android', answer.status, answer.badge, badgeAsked)) {
       await writeQuietly(this.badgeAsked, '1');
       try {
         await notifications.requestPermission(PERMISSION_REQUEST);
@@ -115,9 +110,9 @@ export class Push {
     let token: unknown;
     try {
       token = await notifications.devicePushToken();
-    } catch {
-      this.deps.log.warn(NO_TOKEN_LINE);
-      throw new Refused('push_unavailable');
+    } catch (error) {
+      this.deps.log.error('push.no_device_token', error);
+      throw new Refused('push_unavailable', { cause: error });
     }
     if (typeof token !== 'string') throw new Refused('push_unavailable');
     return { platform: 'android', token, environment: 'production' };
@@ -132,7 +127,7 @@ export class Push {
       askedBefore =
         (await readOrUndefined(this.asked)) === '1' || ((await readOrUndefined(this.deps.currentDevice)) ?? '') !== '';
     }
-    return permissionFrom(status, canAskAgain, true, askedBefore);
+    return permissionFrom(status, canAskAgain, 'android', askedBefore);
   }
 
   /**
@@ -199,8 +194,8 @@ const QUIET = Object.freeze({ banner: false, list: true, sound: false, badge: fa
 export function quietForeground(notifications: NotificationService, log: Logger): void {
   try {
     notifications.setForegroundHandler(async () => QUIET);
-  } catch {
-    log.warn(NO_HANDLER_LINE);
+  } catch (error) {
+    log.error('push.handler_unavailable', error);
   }
 }
 
@@ -245,8 +240,8 @@ export function onNotificationTap(notifications: NotificationService, log: Logge
       notifications.clearLastResponse();
       sources.open(path);
     }
-  } catch {
-    log.warn(NO_TAPS_LINE);
+  } catch (error) {
+    log.error('push.taps_unavailable', error);
   }
   const remove = stop;
   if (remove === undefined) return () => {};

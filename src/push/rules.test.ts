@@ -30,7 +30,7 @@ describe('permissionFrom', () => {
     ['denied', false, true, false, 'denied'],
     ['undetermined', false, false, false, 'denied'],
   ])('status %s, can ask again %s, android %s, asked before %s: %s', (status, canAsk, android, asked, answer) => {
-    expect(permissionFrom(status, canAsk, android, asked)).toBe(answer);
+    expect(permissionFrom(status, canAsk, android ? 'android' : 'ios', asked)).toBe(answer);
   });
 });
 
@@ -44,7 +44,7 @@ describe('askBadgeAgain', () => {
     [true, 'denied', false, false, false],
     [false, 'granted', false, false, false],
   ])('ios %s, status %s, badge right %s, asked %s: %s', (ios, status, right, asked, again) => {
-    expect(askBadgeAgain(ios, status, right, asked)).toBe(again);
+    expect(askBadgeAgain(ios ? 'ios' : 'android', status, right, asked)).toBe(again);
   });
 });
 

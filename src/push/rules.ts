@@ -1,5 +1,6 @@
 // The push code's plain rules: the build switch, the permission answer, when to ask
 // again for the badge right, and which tapped notification opens which page.
+import type { MobilePlatform } from '../bridge/config';
 
 /** The only channel the app posts to; team servers send to it. */
 export const CHANNEL_ID = 'default';
@@ -28,17 +29,17 @@ export function pushBuilt(extra: unknown): boolean {
 export function permissionFrom(
   status: string,
   canAskAgain: boolean,
-  android: boolean,
+  platform: MobilePlatform,
   askedBefore: boolean,
 ): PermissionAnswer {
   if (status === 'granted') return 'granted';
   if (!canAskAgain) return 'denied';
-  return android && askedBefore ? 'denied' : 'undetermined';
+  return platform === 'android' && askedBefore ? 'denied' : 'undetermined';
 }
 
 /** Whether to repeat the request to get the badge right: only on iOS, once. */
-export function askBadgeAgain(ios: boolean, status: string, badgeRight: unknown, badgeAsked: boolean): boolean {
-  return ios && status === 'granted' && badgeRight !== true && !badgeAsked;
+export function askBadgeAgain(platform: MobilePlatform, status: string, badgeRight: unknown, badgeAsked: boolean): boolean {
+  return platform === 'ios' && status === 'granted' && badgeRight !== true && !badgeAsked;
 }
 
 const TAP_PATH = /^\/(?:[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*)?$/;

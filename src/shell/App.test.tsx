@@ -4,18 +4,20 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 
 import type { AppPlatform } from '../platform/appPlatform';
-import { RecordingLogger } from '../platform/log';
-import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
-import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import { RecordingLogger } from '@test/doubles/log';
+import { TestRandom } from '@test/doubles/random';
+import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '@test/doubles/memory';
+import { ScriptedNotifications, ScriptedSettings } from '@test/doubles/notifications';
+import { openScript } from '../page/scripts';
 import { TeamWeb } from '../page/TeamWeb';
-import { deferred, type Deferred } from '../../test/deferred';
+import { deferred, type Deferred } from '@test/deferred';
 import { App } from './App';
 import { makeRoot } from './rootController';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH, fill } from '../ui/strings';
-import { fakeBackButton } from '../../test/screen/backButton';
-import { webViewLog } from '../../test/screen/webViewMock';
-import { preloadNativeParts } from '../../test/screen/preload';
+import { fakeBackButton } from '@test/screen/backButton';
+import { webViewLog } from '@test/screen/webViewMock';
+import { preloadNativeParts } from '@test/screen/preload';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -23,7 +25,7 @@ jest.mock(
 );
 // A web view that loads its URL and answers the session check "signed out", so the
 // team page's footer with its change-team control shows.
-jest.mock('react-native-webview', () => jest.requireActual('../../test/screen/webViewMock'));
+jest.mock('react-native-webview', () => jest.requireActual('@test/screen/webViewMock'));
 
 preloadNativeParts();
 
@@ -60,7 +62,7 @@ function phone(initial: Record<string, string> = {}, scheme = 'light', links = n
     clock: time,
     timers: time,
     sleep: async () => {},
-    random: { bytes: async (n) => new Uint8Array(n), uuid: () => 'uuid' },
+    random: new TestRandom(),
     fetch: servers.fetch,
     log: new RecordingLogger(),
     outside: { openInApp: async () => {}, openSystem: async () => {}, alert: (title, message) => alerts.push([title, message]) },
@@ -262,7 +264,7 @@ describe('app links', () => {
     // the page on screen is asked to open the path; no new page is made
     const views = webViewLog.views.filter((view) => view.props.source?.uri === `${ACME}/`);
     expect(views).toHaveLength(1);
-    expect(views[0]?.scripts.some((script) => script.includes(`/invite/${TOKEN}`))).toBe(true);
+    expect(views[0]?.scripts).toContain(openScript(`/invite/${TOKEN}`));
     expect(store.writes).toEqual([]);
     expect(pageUrl()).toBe(`${ACME}/`);
   });

@@ -103,7 +103,7 @@ export function App({ platform, hooks, root: made, accounts }: AppProps) {
                 key={address.origin}
                 address={address}
                 hidden={state.changing || state.offer !== undefined}
-                pads={inputs.pads}
+                selfPadded={inputs.selfPadded}
                 signOut={inputs.signOut}
                 leaving={inputs.leaving}
                 push={inputs.push}

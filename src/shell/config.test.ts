@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { fixedLocales, fixedManifest } from '../platform/memory';
+import { fixedLocales, fixedManifest } from '@test/doubles/memory';
 import {
   DEFAULT_BUNDLE_ID,
   DEFAULT_PRODUCT,

@@ -1,5 +1,5 @@
 import { OneSwitch } from './oneSwitch';
-import { deferred } from '../../test/deferred';
+import { deferred } from '@test/deferred';
 
 describe('OneSwitch', () => {
   it('refuses a second task while one runs, without starting it', async () => {

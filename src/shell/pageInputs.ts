@@ -10,7 +10,7 @@ export function teamPageInputs(root: RootController, address: TeamAddress, accou
   return {
     origin,
     entryPath,
-    pads: root.pads(origin),
+    selfPadded: root.isSelfPadded(origin),
     // Read once, as the page is made: `connect` prepares the new team's driver before that.
     signOut: root.signOutFor(origin),
     leaving: root.leaving,

@@ -1,14 +1,15 @@
 import type { ReinstallSignOut } from '../account/reinstall';
 import type { AppPlatform } from '../platform/appPlatform';
-import { RecordingLogger } from '../platform/log';
-import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
-import { ScriptedNotifications, ScriptedSettings } from '../platform/notificationsDouble';
+import { RecordingLogger } from '@test/doubles/log';
+import { TestRandom } from '@test/doubles/random';
+import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '@test/doubles/memory';
+import { ScriptedNotifications, ScriptedSettings } from '@test/doubles/notifications';
 import type { LinkOffer } from '../team/linkGate';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH } from '../ui/strings';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootHooks } from './rootController';
-import { deferred } from '../../test/deferred';
-import { checkedOrigin } from '../../test/teamOrigin';
+import { deferred } from '@test/deferred';
+import { checkedOrigin } from '@test/teamOrigin';
 
 const A = checkedOrigin('https://acme.team.example');
 const B = checkedOrigin('https://beta.team.example');
@@ -33,7 +34,7 @@ function phone(initial: Record<string, string> = {}, links = new FakeLinks()) {
     clock: time,
     timers: time,
     sleep: async () => {},
-    random: { bytes: async (n) => new Uint8Array(n), uuid: () => 'uuid' },
+    random: new TestRandom(),
     fetch: async () => {
       throw new Error('no_network');
     },
@@ -98,8 +99,8 @@ describe('start-up', () => {
     expect(root.snapshot()).toMatchObject({ started: true, address: { origin: A, entryPath: '/' }, changing: false });
     expect(root.since).toBe(1_690_000_000_000);
     expect(root.hasTeam).toBe(true);
-    expect(root.pads(A)).toBe(true);
-    expect(root.pads(B)).toBe(false);
+    expect(root.isSelfPadded(A)).toBe(true);
+    expect(root.isSelfPadded(B)).toBe(false);
   });
 
   it.each([
@@ -123,14 +124,14 @@ describe('start-up', () => {
         steps.push('beforeRead');
         throw new Error('cache_failed');
       },
-      afterRead: async (book, origin) => {
-        steps.push(`afterRead ${origin} ${book.hasTeam}`);
+      afterRead: async (seen, origin) => {
+        steps.push(`afterRead ${origin} ${seen.hasTeam}`);
         shown = root.snapshot().started;
         throw new Error('devices_failed');
       },
-      listen: (book) => {
+      listen: (seen) => {
         steps.push(`listen ${screenOf(root.snapshot())}`);
-        book.tapped('/from-tap');
+        seen.tapped('/from-tap');
         return unlisten;
       },
     };
@@ -226,7 +227,9 @@ describe('connect', () => {
     expect(root.snapshot()).toBe(before);
     expect(root.since).toBe(1000);
     const undoFailed = _ === 'its undo fails too';
-    expect((platform.log as RecordingLogger).texts('warn')).toEqual(undoFailed ? ['store write failed: undoing a sign-out debt'] : []);
+    expect((platform.log as RecordingLogger).logged()).toEqual(
+      undoFailed ? [{ event: 'store.write_failed', fields: { key: 'corvend.left-sessions', step: 'undo_debt' } }] : [],
+    );
     store.failWrites = false;
     await expect(root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
   });
@@ -246,7 +249,9 @@ describe('connect', () => {
     const { root, platform } = await started({ 'corvend.origin': A }, hooks);
     await expect(root.connect({ origin: B, entryPath: '/join#t=x' })).resolves.toBe(true);
     expect(root.snapshot().address).toEqual({ origin: B, entryPath: '/join#t=x' });
-    expect((platform.log as RecordingLogger).texts('warn')).toEqual(['store write failed: sign-out debt before a switch']);
+    expect((platform.log as RecordingLogger).lines()).toEqual([
+      'corvend error store.write_failed key=corvend.left-sessions step=owe_before_switch error=debt_failed',
+    ]);
   });
 
   it('to the same origin records no debt and leaves nothing', async () => {

@@ -11,6 +11,7 @@ import type { AppearanceService } from '../platform/appearance';
 import { silentLogger, type Logger } from '../platform/log';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { AppLinks } from '../platform/links';
+import { LEFT_SESSIONS_KEY } from '../platform/storeKeys';
 import type { Clock } from '../platform/types';
 import type { TeamAddress, TeamOrigin } from '../team/address';
 import { teamCheck, type TeamCheck } from '../team/check';
@@ -63,11 +64,12 @@ export function paletteOf(state: RootState): Palette {
   return darkOf(state) ? DARK : LIGHT;
 }
 
-/** The root's bookkeeping as the account steps read it: values that last across screens and do not redraw. */
-export interface RootBook {
+/** What the account steps read of the root: values that last across screens and do not redraw. */
+export interface RootForHooks {
   readonly since: number;
   readonly hasTeam: boolean;
-  readonly selfPadded?: string;
+  /** The team whose page was last seen padding itself. */
+  readonly selfPaddedOrigin?: string;
   /** The push device of the team in use, which the tap filter reads. */
   readonly deviceId?: string;
   readonly leaving: LeavingSlot;
@@ -99,17 +101,17 @@ export interface PrepareFound {
  */
 export interface RootHooks {
   /** Before the saved team is read: cache housekeeping. */
-  beforeRead?(book: RootBook): Promise<void>;
+  beforeRead?(root: RootForHooks): Promise<void>;
   /** Once the saved team is known, before the team address is set. */
-  afterRead?(book: RootBook, origin: TeamOrigin | undefined): Promise<StartFound | void>;
+  afterRead?(root: RootForHooks, origin: TeamOrigin | undefined): Promise<StartFound | void>;
   /** Once the team address is set; gives the operation that ends what it started. */
-  listen?(book: RootBook): (() => void) | undefined;
+  listen?(root: RootForHooks): (() => void) | undefined;
   /** Records the old team's sign-out debt before the save; gives the undo. */
-  oweForSwitch?(book: RootBook, oldOrigin: TeamOrigin): Promise<(() => Promise<void>) | undefined>;
+  oweForSwitch?(root: RootForHooks, oldOrigin: TeamOrigin): Promise<(() => Promise<void>) | undefined>;
   /** Leaves the old team while its page is still on screen; the root has already let go of its device. */
-  leave?(book: RootBook, oldOrigin: TeamOrigin): Promise<void>;
+  leave?(root: RootForHooks, oldOrigin: TeamOrigin): Promise<void>;
   /** Gets the new team ready before its page is made. */
-  prepare?(book: RootBook, origin: TeamOrigin): Promise<PrepareFound | void>;
+  prepare?(root: RootForHooks, origin: TeamOrigin): Promise<PrepareFound | void>;
 }
 
 export interface RootDeps {
@@ -129,7 +131,7 @@ export interface RootDeps {
   log?: Logger;
 }
 
-export class RootController implements RootBook {
+export class RootController implements RootForHooks {
   readonly values: StartValues;
   readonly teams: TeamStore;
   readonly checkTeam: TeamCheck;
@@ -139,7 +141,7 @@ export class RootController implements RootBook {
 
   since = 0;
   hasTeam = false;
-  selfPadded?: string;
+  selfPaddedOrigin?: string;
   deviceId?: string;
   owedSignOut?: ReinstallSignOut;
   reinstallSignOut?: ReinstallSignOut;
@@ -197,7 +199,7 @@ export class RootController implements RootBook {
     ]);
     this.since = since;
     this.hasTeam = origin !== undefined;
-    this.selfPadded = selfPadded;
+    this.selfPaddedOrigin = selfPadded;
 
     if (afterRead !== undefined) {
       const found = await quietly(() => afterRead.call(this.hooks, this, origin), undefined);
@@ -249,8 +251,8 @@ export class RootController implements RootBook {
 
       let undo: (() => Promise<void>) | undefined;
       if (old !== undefined && oweForSwitch !== undefined) {
-        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined, () =>
-          this.log.warn('store write failed: sign-out debt before a switch'),
+        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined, (error) =>
+          this.log.error('store.write_failed', error, { key: LEFT_SESSIONS_KEY, step: 'owe_before_switch' }),
         );
       }
       let savedAt: number;
@@ -259,7 +261,11 @@ export class RootController implements RootBook {
       } catch (error) {
         if (undo !== undefined) {
           const taken = undo;
-          await quietly(() => taken(), undefined, () => this.log.warn('store write failed: undoing a sign-out debt'));
+          await quietly(
+            () => taken(),
+            undefined,
+            (failure) => this.log.error('store.write_failed', failure, { key: LEFT_SESSIONS_KEY, step: 'undo_debt' }),
+          );
         }
         throw error;
       }
@@ -326,8 +332,8 @@ export class RootController implements RootBook {
   // ---- inputs of the team page ----
 
   /** Whether the team at `origin` pads its own page. */
-  pads(origin: string): boolean {
-    return this.selfPadded === origin;
+  isSelfPadded(origin: string): boolean {
+    return this.selfPaddedOrigin === origin;
   }
 
   /** The sign-out driver for the team page at `origin`. */

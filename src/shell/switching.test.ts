@@ -2,12 +2,12 @@ import { LeaveAsk } from '../account/debts';
 import { startRemovals } from '../account/devices';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
-import { RecordingLogger } from '../platform/log';
-import { MemoryMarker } from '../platform/markerFile';
-import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '../platform/memory';
-import { ScriptedNotifications } from '../platform/notificationsDouble';
-import { quietServices } from '../../test/quietServices';
-import { checkedOrigin } from '../../test/teamOrigin';
+import { RecordingLogger } from '@test/doubles/log';
+import { TestRandom } from '@test/doubles/random';
+import { FakeTime, fixedLocales, fixedManifest, MemoryMarker, MemoryStore } from '@test/doubles/memory';
+import { ScriptedNotifications } from '@test/doubles/notifications';
+import { quietServices } from '@test/quietServices';
+import { checkedOrigin } from '@test/teamOrigin';
 import { teamPageInputs } from './pageInputs';
 import { makeRoot, type RootController } from './rootController';
 import { clearWebCookies, COOKIE_CLEAR_CAP_MS, Departures, makeAccounts, pagePushHooks, switchHooks } from './switching';
@@ -48,7 +48,6 @@ function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCo
   const removals: { url: string; body: unknown }[] = [];
   const order: string[] = [];
   const cookies = options.cookies ?? new FakeCookies();
-  let uuids = 0;
   const platform: AppPlatform = {
     store,
     manifest: fixedManifest({ version: '2.0.0', extra: { pushEnabled: { android: true } } }),
@@ -56,7 +55,7 @@ function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCo
     clock: time,
     timers: time,
     sleep: async () => {},
-    random: { bytes: async (n) => new Uint8Array(n), uuid: () => `uuid-${++uuids}` },
+    random: new TestRandom(),
     fetch: async (url, init) => {
       removals.push({ url, body: JSON.parse(String(init?.body)) });
       if (options.removal === undefined) throw new Error('no_network');
@@ -157,8 +156,8 @@ describe('switching away from a team', () => {
     expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toEqual([
       { origin: A, deviceId: 'dev_a', removeKey: KEY_A, at: p.time.now() },
     ]);
-    expect(p.log.texts('warn')).toContain('device removal request failed: no answer');
-    for (const line of p.log.texts()) expect(line).not.toContain(KEY_A);
+    expect(p.log.logged('warn')).toContainEqual({ event: 'device.removal_failed', fields: { reason: 'no_answer' } });
+    for (const line of p.log.lines()) expect(line).not.toContain(KEY_A);
   });
 
   it('notes a debt it could not pay after the old page signed out, and keeps the debt', async () => {
@@ -172,7 +171,11 @@ describe('switching away from a team', () => {
       });
     await expect(p.root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
     expect(JSON.parse(p.store.data.get(DEBTS) ?? '[]')).toEqual([A]);
-    expect(p.log.texts('warn')).toEqual(['store write failed: paying a sign-out debt']);
+    expect(p.log.logged()).toEqual([
+      // This phone's transfer cache cannot be cleared at start (see phone()).
+      { event: 'files.cleanup_failed', fields: { of: 'transfer_cache' } },
+      { event: 'store.write_failed', fields: { key: DEBTS, step: 'pay_debt' } },
+    ]);
   });
 
   it('goes on after 2000 ms when the cookie store never answers', async () => {
@@ -327,7 +330,7 @@ describe('the owed sign-out', () => {
     expect(driver).toBeDefined();
     const first = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
     const second = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
-    const tokens = [first, second].map((s) => /uuid-\d+/.exec(s)?.[0]);
+    const tokens = [first, second].map((s) => /00000000-0000-4000-8000-\d{12}/.exec(s)?.[0]);
     expect(tokens[0]).toBeDefined();
     expect(tokens[0]).not.toBe(tokens[1]);
     expect(driver?.answer(JSON.stringify({ signOut: tokens[1], status: 204 }))).toBe(true);
@@ -521,7 +524,7 @@ describe('what the root hands a team page', () => {
     const p = phone({ 'corvend.origin': A, 'corvend.self-padded': A, [DEBTS]: JSON.stringify([A]) });
     await p.root.start();
     const forA = teamPageInputs(p.root, { origin: A, entryPath: '/chat' }, p.accounts);
-    expect(forA).toMatchObject({ origin: A, entryPath: '/chat', pads: true });
+    expect(forA).toMatchObject({ origin: A, entryPath: '/chat', selfPadded: true });
     expect(forA.signOut).toBe(p.root.owedSignOut);
     expect(forA.leaving).toBe(p.root.leaving);
     expect(forA.push?.labelHash).toBeUndefined();
@@ -531,7 +534,7 @@ describe('what the root hands a team page', () => {
 
     // Another team gets neither A's driver nor A's registrations.
     const forB = teamPageInputs(p.root, { origin: B, entryPath: '/' }, p.accounts);
-    expect(forB).toMatchObject({ pads: false, signOut: undefined });
+    expect(forB).toMatchObject({ selfPadded: false, signOut: undefined });
     await forB.push?.registered({ deviceId: 'dev_b', removeKey: KEY_B });
     expect(JSON.parse(p.store.data.get(CURRENT) ?? '{}')).toMatchObject({ origin: B, deviceId: 'dev_b' });
     expect(teamPageInputs(p.root, { origin: B, entryPath: '/' }).push).toBeUndefined();

@@ -24,7 +24,7 @@ import type { NotificationService } from '../platform/notifications';
 import type { Clock, SecureStore, StoreSlot, Timers } from '../platform/types';
 import { makePush, notificationHooks, onNotificationTap, type Push } from '../push/push';
 import type { TeamOrigin } from '../team/address';
-import type { RootBook, RootHooks, StartFound } from './rootController';
+import type { RootForHooks, RootHooks, StartFound } from './rootController';
 import { LEFT_SESSIONS_KEY } from '../platform/storeKeys';
 
 /** The longest a switch waits for the cookie store. */
@@ -113,7 +113,7 @@ export async function owedSignOut(deps: SwitchDeps, origin: TeamOrigin): Promise
 }
 
 /** Leaves the team at `origin` while its page is still on screen. Never fails. */
-export async function leave(deps: SwitchDeps, book: RootBook, origin: TeamOrigin): Promise<void> {
+export async function leave(deps: SwitchDeps, root: RootForHooks, origin: TeamOrigin): Promise<void> {
   deps.departures?.note(origin);
   try {
     deps.push.forgetDelivered();
@@ -122,14 +122,14 @@ export async function leave(deps: SwitchDeps, book: RootBook, origin: TeamOrigin
   }
   // The registry orders its own work, so the removal may run on past the switch.
   unwaited(() => leaveTeam(deps.devices, origin));
-  const operation = book.leaving.operation;
+  const operation = root.leaving.operation;
   const status = operation === undefined ? 0 : await quietly(() => operation(origin), 0);
   if (typeof status === 'number' && ended(status)) {
     try {
       await signedOut(deps.leftSessions, origin);
-    } catch {
+    } catch (error) {
       // The debt stays, and the owed sign-out pays it on a later visit.
-      deps.log.warn('store write failed: paying a sign-out debt');
+      deps.log.error('store.write_failed', error, { key: LEFT_SESSIONS_KEY, step: 'pay_debt' });
     }
   }
   await clearWebCookies(deps.cookies, deps.timers);
@@ -139,11 +139,14 @@ export async function leave(deps: SwitchDeps, book: RootBook, origin: TeamOrigin
 export function switchHooks(deps: SwitchDeps): RootHooks {
   return {
     async beforeRead() {
-      if (deps.clearDownloadCache !== undefined) await quietly(deps.clearDownloadCache, undefined);
+      const { clearDownloadCache } = deps;
+      if (clearDownloadCache !== undefined) {
+        await quietly(clearDownloadCache, undefined, (error) => deps.log.error('files.cleanup_failed', error, { of: 'transfer_cache' }));
+      }
       if (deps.clearPickCache !== undefined) await quietly(deps.clearPickCache, undefined);
     },
 
-    async afterRead(_book, origin): Promise<StartFound> {
+    async afterRead(_root, origin): Promise<StartFound> {
       const reinstall = reinstallDeps(deps.store, deps.marker, () => deps.uuid(), deps.log);
       const hasTeam = origin !== undefined;
       const reinstalled = await quietly(() => wasReinstalled(reinstall, { ios: deps.ios === true, hasTeam }), false);
@@ -157,17 +160,17 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
       return { deviceId: device?.deviceId, owedSignOut: await owedSignOut(deps, origin), reinstallSignOut };
     },
 
-    listen(book) {
+    listen(root) {
       return onNotificationTap(deps.notifications, deps.log, {
-        since: () => book.since,
-        deviceId: () => book.deviceId,
-        open: (path) => book.tapped(path),
+        since: () => root.since,
+        deviceId: () => root.deviceId,
+        open: (path) => root.tapped(path),
       });
     },
 
-    oweForSwitch: (_book, oldOrigin) => oweForSwitch(deps.leftSessions, oldOrigin),
-    leave: (book, oldOrigin) => leave(deps, book, oldOrigin),
-    prepare: async (_book, origin) => ({ owedSignOut: await owedSignOut(deps, origin) }),
+    oweForSwitch: (_root, oldOrigin) => oweForSwitch(deps.leftSessions, oldOrigin),
+    leave: (root, oldOrigin) => leave(deps, root, oldOrigin),
+    prepare: async (_root, origin) => ({ owedSignOut: await owedSignOut(deps, origin) }),
   };
 }
 

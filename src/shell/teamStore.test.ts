@@ -1,5 +1,5 @@
-import { RecordingLogger } from '../platform/log';
-import { FakeTime, MemoryStore } from '../platform/memory';
+import { RecordingLogger } from '@test/doubles/log';
+import { FakeTime, MemoryStore } from '@test/doubles/memory';
 import type { SecureStore } from '../platform/types';
 import * as address from '../team/address';
 import { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../platform/storeKeys';
@@ -196,8 +196,8 @@ describe('self-padded team', () => {
     await expect(team.rememberSelfPadded(A, false)).resolves.toBeUndefined();
     await expect(team.selfPaddedTeam()).resolves.toBe(store.failReads ? undefined : A);
     // Each failed write is noted once, by key alone; a failed read is not a write.
-    const failedWrite = 'store write failed: corvend.self-padded';
-    expect(log.texts()).toEqual(store.failWrites ? [failedWrite, failedWrite] : []);
+    const failedWrite = 'corvend error store.write_failed key=corvend.self-padded error=store_write_failed';
+    expect(log.lines()).toEqual(store.failWrites ? [failedWrite, failedWrite] : []);
   });
 });
 

@@ -93,9 +93,9 @@ export function makeTeamStore(deps: TeamStoreDeps): TeamStore {
         } else if ((await readOrUndefined(selfPadded)) === team) {
           await selfPadded.write(undefined);
         }
-      } catch {
+      } catch (error) {
         // A lost flag only costs one page of default padding.
-        log.warn(`store write failed: ${SELF_PADDED_KEY}`);
+        log.error('store.write_failed', error, { key: SELF_PADDED_KEY });
       }
     },
 

@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { LIGHT } from '../ui/palette';
 import { hostOf } from './origin';
 import { ENGLISH, fill } from '../ui/strings';
-import { deferred } from '../../test/deferred';
+import { deferred } from '@test/deferred';
 import { parseTeamInput, type TeamAddress } from './address';
 import type { CheckResult } from './check';
 import { LinkAsk, type LinkAskProps } from './LinkAsk';
 import type { LinkAskEnv } from './linkAskController';
 import { LinkGate } from './linkGate';
-import { fakeBackButton } from '../../test/screen/backButton';
-import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
-import { preloadNativeParts } from '../../test/screen/preload';
+import { fakeBackButton } from '@test/screen/backButton';
+import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '@test/screen/teamFixtures';
+import { preloadNativeParts } from '@test/screen/preload';
 
 preloadNativeParts();
 

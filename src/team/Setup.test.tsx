@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Keyboard, StyleSheet } from 'react-native';
 
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { DARK, LIGHT } from '../ui/palette';
 import { ENGLISH, fill } from '../ui/strings';
 import type { TeamAddress } from './address';
 import type { CheckResult } from './check';
 import { Setup, type SetupProps } from './Setup';
 import type { SetupEnv } from './setupController';
-import { deferred } from '../../test/deferred';
-import { fakeBackButton } from '../../test/screen/backButton';
-import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '../../test/screen/teamFixtures';
-import { preloadNativeParts } from '../../test/screen/preload';
+import { deferred } from '@test/deferred';
+import { fakeBackButton } from '@test/screen/backButton';
+import { ACCENT, ACME, CONNECT_FAILURES, BETA, DOMAIN, fakeCheck, OUTSIDE, TOKEN } from '@test/screen/teamFixtures';
+import { preloadNativeParts } from '@test/screen/preload';
 
 preloadNativeParts();
 

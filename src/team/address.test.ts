@@ -1,4 +1,4 @@
-import { caseLabel } from '../../test/caseLabel';
+import { caseLabel } from '@test/caseLabel';
 
 import {
   hostedName,
@@ -459,6 +459,13 @@ describe('what NFKC can make, over every code point', () => {
   const forms = codePoints.map((c) => String.fromCodePoint(c)).join('\u0000').normalize('NFKC').split('\u0000');
   const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7a3\ud7b0-\ud7ff]/;
 
+  it('grows a code point at most eighteenfold, at U+FDFA, which the cap of the normalised text allows for', () => {
+    const growth = codePoints.map((c, i) => forms[i].length / String.fromCodePoint(c).length);
+    const most = growth.reduce((a, b) => Math.max(a, b), 0);
+    expect(most).toBe(18);
+    expect(codePoints.filter((_c, i) => growth[i] === most)).toStrictEqual([0xfdfa]);
+  });
+
   it('never makes a zero-width character', () => {
     const made = codePoints.filter((c, i) => /[\u200b-\u200d\u2060\ufeff]/.test(forms[i]) && forms[i] !== String.fromCodePoint(c));
     expect(made).toStrictEqual([]);
@@ -480,6 +487,8 @@ describe('what NFKC can make, over every code point', () => {
 describe('the character classes, over every code unit', () => {
   const units = Array.from({ length: 0x10000 }, (_v, c) => String.fromCharCode(c));
 
+  // The language's white space and line terminators are exactly the white space of the
+  // address rules, so the parse trims with the native trim.
   it('trims exactly the white space of the address rules', () => {
     const WHITE = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]$/;
     expect(units.filter((u) => (linkInText(`${u}x${u}`) === 'x') !== WHITE.test(u))).toStrictEqual([]);

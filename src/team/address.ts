@@ -49,10 +49,7 @@ export type TeamAddress = { origin: TeamOrigin; entryPath: string };
 
 const MAX_RAW = 8192;
 const MAX_CANDIDATE = 2048;
-/**
- * The longest NFKC form of an input: four times the raw cap. A few code points grow up to
- * eighteenfold (U+FDFA), and every later scan runs over the normalised text.
- */
+/** The longest NFKC form of an input, four times the raw cap: every later scan runs over it. */
 const MAX_NORMALISED = 4 * MAX_RAW;
 
 // ---- character classes ------------------------------------------------------
@@ -86,15 +83,15 @@ function isAlnum(c: number): boolean {
 }
 
 const URL_SIGNS = "-._~:/?#@!$&*+,;=%[]";
-// URL characters as one pattern: a native scan, several times faster than a loop on the
-// phone's interpreter.
+// URL characters as one pattern: one native scan rather than a loop over code units
+// (bench/parse.bench.ts times both).
 const URL_RUN = new RegExp(`[A-Za-z0-9${URL_SIGNS.replace(/[\\\]^-]/g, '\\$&')}]*`, 'y');
 
 const URL_START = new Uint8Array(128);
 for (let c = 0; c < 128; c++) URL_START[c] = isAlnum(c) || URL_SIGNS.includes(String.fromCharCode(c)) ? 1 : 0;
 
 /** End of the run of URL characters that starts at `from`. */
-function urlRunEnd(text: string, from: number): number {
+export function urlRunEnd(text: string, from: number): number {
   // An empty run is common ("https://" and a space) and a pattern call costs more than a look.
   const first = text.charCodeAt(from);
   if (!(first < 128 && URL_START[first] === 1)) return from;
@@ -123,9 +120,8 @@ function hasHangul(text: string): boolean {
   return HANGUL.test(text);
 }
 
-// The language's white space and line terminators are exactly the white space above, so
-// its native trim serves; on the phone's interpreter it is many times faster than a loop.
-function trimWhiteSpace(text: string): string {
+/** The text without white space of the address rules at either end: the native trim, which removes exactly that white space. */
+export function trimWhiteSpace(text: string): string {
   return text.trim();
 }
 
@@ -380,8 +376,7 @@ function fail(error: InputError): ParseResult {
 function normalise(text: string): string | undefined {
   const nfkc = text.normalize('NFKC');
   if (nfkc.length > MAX_NORMALISED) return undefined;
-  // No code point's NFKC form holds a zero-width character, so only a text that has one
-  // needs the deletion pass.
+  // NFKC makes no zero-width character, so only a text that has one needs the deletion pass.
   return trimWhiteSpace(ZERO_WIDTH.test(text) ? nfkc.replace(ZERO_WIDTH_ALL, '') : nfkc);
 }
 

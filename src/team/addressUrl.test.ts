@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
 import { readAddressUrl } from './addressUrl';
-import { expectedRead, libraryRead, typedHost } from '../../test/addressUrlReference';
-import { caseLabel } from '../../test/caseLabel';
+import { expectedRead, libraryRead, typedHost } from '@test/addressUrlReference';
+import { caseLabel } from '@test/caseLabel';
 
 // The very module object that the reading calls into, so that a test can watch its calls.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -161,6 +161,11 @@ describe('readAddressUrl', () => {
     expect(readAddressUrl(text)).toStrictEqual(libraryRead(text));
   });
 
+  // The library's cost grows with its input (it encodes user info, path and fragment a code
+  // point at a time) and with its host (bench/parse.bench.ts), so two cuts come before it.
+  // A host over 253 code units as typed is refused: a DNS name is at most 253 code units in
+  // its ASCII form, and a longer typed host maps to a shorter ASCII form only through forms
+  // nobody types in an address (the rows of "shrinks" below show each one).
   describe('a host over 253 code units as typed', () => {
     let handed: jest.SpyInstance;
     beforeEach(() => {
@@ -196,6 +201,23 @@ describe('readAddressUrl', () => {
       expect(handed).not.toHaveBeenCalled();
     });
 
+    it.each([
+      ['percent escapes', '%61'.repeat(100)],
+      ['code points the mapping ignores', 'a\u00ad'.repeat(130)],
+      ['marks that NFC composes with their letter, as a short Punycode run', 'e\u0301'.repeat(130)],
+      ['letters outside the BMP that map to one ASCII letter', '\u{1d41a}'.repeat(130)],
+    ])('shrinks through %s, and is refused all the same', (_what, label) => {
+      const text = `https://${label}.test/`;
+      expect(typedHost(text).length).toBeGreaterThan(253);
+      expect(new library.URL(text).hostname.length).toBeLessThanOrEqual(253);
+      handed.mockClear();
+      expect(readAddressUrl(text)).toBeUndefined();
+      expect(handed).not.toHaveBeenCalled();
+    });
+
+    // User info only ever makes "credentials", which any user info of two code units or more
+    // makes (only its first ":" is no part of the user name or password; the rows of a lone
+    // ":", two ":" and one letter above hold the edge), so one letter stands in for it.
     it.each([
       ['long credentials', `https://${'é'.repeat(1000)}:${'p'.repeat(900)}@acme.test/x`],
       ['long credentials holding "@" and ":"', `https://${'u@:'.repeat(600)}@acme.test:8443/invite/${TOKEN}`],

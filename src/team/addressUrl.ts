@@ -2,13 +2,10 @@
 // parses, its scheme, whether it carries credentials, its host and origin, and the entry
 // path that its path, query and fragment give.
 //
-// The library's cost grows with its input (it encodes user info, path and fragment a code
-// point at a time), and with the square of a label's distinct code points in its Punycode.
-// The candidate cap bounds the first. Here, a host longer than any DNS name (253 code units
-// in its ASCII form, which is never shorter than the typed form except through percent
-// escapes and ignored code points that nobody types) cannot name a reachable server, so it
-// is refused before the library sees it; and long user info, which only ever makes
-// "credentials", reaches the library as one letter.
+// The library's cost grows with what it is given, so two cuts come first: a host longer
+// than any DNS name as typed is refused before the library sees it, and long user info,
+// which only ever makes "credentials", reaches it as one letter. The tests hold both cuts
+// to the library's own reading.
 import { URL, URLSearchParams } from 'whatwg-url';
 
 export type AddressEntry = { path: string } | { error: 'link' };
@@ -113,12 +110,7 @@ function authorityOf(input: string): Authority | undefined {
   return { text, user: from, at, host, hostEnd: end };
 }
 
-/**
- * The text the library is given, or undefined when the host is too long. User info only
- * ever makes "credentials", which any user info of two code units or more makes (only its
- * first ":" is no part of the user name or password), and the library encodes it a code
- * point at a time: one letter stands in for it.
- */
+/** The text the library is given, or undefined when the host is too long; user info of two code units or more becomes one letter. */
 function forLibrary(input: string): string | undefined {
   const authority = authorityOf(input);
   if (authority === undefined) return input;

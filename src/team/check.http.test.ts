@@ -1,7 +1,7 @@
 // The check against a real local HTTP server, through Node's own fetch.
 import type http from 'node:http';
 
-import { localServers } from '../../test/http/localServer';
+import { localServers } from '@test/http/localServer';
 import { checkTeamWith, probeHealth, wakeRequest, type CheckSettings } from './check';
 
 const servers = localServers();

@@ -1,4 +1,4 @@
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import type { HttpFetch } from '../platform/types';
 import {
   checkTeamWith,

@@ -1,7 +1,7 @@
-import { FakeTime } from '../platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { ENGLISH } from '../ui/strings';
-import { deferred } from '../../test/deferred';
-import { ACCENT, ACME, BETA, DOMAIN, fakeCheck, TOKEN } from '../../test/screen/teamFixtures';
+import { deferred } from '@test/deferred';
+import { ACCENT, ACME, BETA, DOMAIN, fakeCheck, TOKEN } from '@test/screen/teamFixtures';
 import { parseTeamInput, type TeamAddress } from './address';
 import type { CheckResult } from './check';
 import { LINK_ARM_MS, LINK_FOCUS_MS, LinkAskController, type LinkAskEnv } from './linkAskController';

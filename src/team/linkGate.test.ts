@@ -1,6 +1,6 @@
 import type { ParsedLink } from './linkGate';
 import { LINK_MIN_MS, LinkGate } from './linkGate';
-import { checkedOrigin } from '../../test/teamOrigin';
+import { checkedOrigin } from '@test/teamOrigin';
 
 const parsed = (name: string, entryPath = '/'): ParsedLink => ({
   ok: true,

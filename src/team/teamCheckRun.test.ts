@@ -1,7 +1,7 @@
 import type { TeamOrigin } from './address';
 import type { CheckResult } from './check';
 import { CheckRun, type CheckedResult, type CheckSteps } from './teamCheckRun';
-import { checkedOrigin } from '../../test/teamOrigin';
+import { checkedOrigin } from '@test/teamOrigin';
 
 const ACME = checkedOrigin('https://acme.team.example');
 

@@ -3,11 +3,12 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import type { MobileReply } from '../../src/bridge/replies';
+import { BOOTSTRAP_MARK } from '../../src/bridge/scripts';
 import type { NotificationHooks } from '../../src/bridge/handlers';
 import type { LeavingSlot } from '../../src/page/leaving';
 import { TeamPage, type SignOutDriver, type TeamPageSettings } from '../../src/page/teamPage';
 import { hostTeamPage, type HostedTeamPage } from '../../src/page/viewHost';
-import { RecordingLogger } from '../../src/platform/log';
+import { RecordingLogger } from '@test/doubles/log';
 import { ChromiumWebViews, type ChromiumWebView, type ChromiumWebViewOptions } from '../../src/platform/node/chromiumWebView';
 import { nodeRandom } from '../../src/platform/node/random';
 import { systemClock, systemTimers } from '../../src/platform/system';
@@ -23,7 +24,7 @@ export interface TeamRunOptions extends ChromiumWebViewOptions {
   taps?: MessageTap[];
   origin: string;
   entryPath?: string;
-  pads?: boolean;
+  selfPadded?: boolean;
   push?: NotificationHooks;
   signOut?: SignOutDriver;
   /** The phone's services and times; the file and photo I/O at least. */
@@ -92,7 +93,7 @@ export class TeamRun {
       {
         origin: options.origin,
         entryPath: options.entryPath ?? '/',
-        pads: options.pads ?? false,
+        selfPadded: options.selfPadded ?? false,
         signOut: options.signOut,
         leaving,
         push: options.push,
@@ -147,7 +148,7 @@ export class TeamRun {
   }
 
   get bootstraps(): number {
-    return this.factory.scripts.filter((s) => s.includes('tamsel:mobile-ready')).length;
+    return this.factory.scripts.filter((s) => s.startsWith(BOOTSTRAP_MARK)).length;
   }
 
   /** Waits until the page has been bootstrapped `count` times in all and is ready. */

@@ -4,6 +4,8 @@ import type { Browser } from 'playwright-core';
 
 import { startDemo, type Demo } from '../../demo/server';
 import type { DemoTeam } from '../../demo/team';
+import { LEAVE_MARK } from '../../src/account/debts';
+import { SIGN_OUT_MARK } from '../../src/account/reinstall';
 import { PUSH_DEVICE_KEY, LEFT_SESSIONS_KEY } from '../../src/platform/storeKeys';
 import type { TeamOrigin } from '../../src/team/address';
 import { launchBrowser } from '../browser/harness';
@@ -37,8 +39,8 @@ afterEach(async () => {
   run = undefined;
 });
 
-const isSignOut = (script: string) => script.includes('signOut') && script.includes('/api/auth/logout');
-const isLeave = (script: string) => script.includes('tamselLeave');
+const isSignOut = (script: string) => script.startsWith(SIGN_OUT_MARK);
+const isLeave = (script: string) => script.startsWith(LEAVE_MARK);
 
 /** Waits until the page on screen is the team's, bootstrapped and on `path`. */
 async function readyOn(r: RootRun, origin: string, path?: string): Promise<void> {

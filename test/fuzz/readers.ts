@@ -11,7 +11,7 @@ import { ReinstallSignOut } from '../../src/account/reinstall';
 import { parseMessage, readMessage } from '../../src/bridge/messages';
 import { MAX_CHUNK_TEXT, MAX_MESSAGE_LENGTH } from '../../src/bridge/pageRules';
 import { readNewDocument, readSessionCheck } from '../../src/page/scripts';
-import { FakeTime, MemoryStore } from '../../src/platform/memory';
+import { FakeTime, MemoryStore } from '@test/doubles/memory';
 import { parseLabelItem } from '../../src/push/labels';
 import { tappedNotificationPath } from '../../src/push/rules';
 import { makeTeamStore } from '../../src/shell/teamStore';

@@ -1,4 +1,5 @@
-// The lint rules that hold the folders one way and keep phone packages out of logic:
+// The lint rules that hold the folders one way, keep import circles out of the app's files
+// and keep phone packages out of logic:
 // each fixture is linted as if it lay in the folder named, with the project's config.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +11,10 @@ const ROOT = join(__dirname, '..', '..');
 // which Jest's module sandbox does not allow.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const config = require('../../eslint.config.js');
-const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: config });
+// The circle rule's shortcut (its strongly connected components, worked out once from the
+// files on disk) knows no fixture's path, so here it runs without it; the rule is the same.
+const fixtureConfig = [...config, { files: ['src/**/*.{ts,tsx}'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] } }];
+const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: fixtureConfig });
 
 async function ruleIds(fixture: string, asPath: string): Promise<string[]> {
   const code = readFileSync(join(__dirname, 'fixtures', fixture), 'utf8');
@@ -32,6 +36,8 @@ describe('lint rules of the folders', () => {
     ['bridgeImportsScript.ts', 'src/page/fixture.ts', []],
     ['bridgeImportsPageHost.ts', 'src/shell/fixture.ts', []],
     ['bridgeImportsExpoCrypto.ts', 'src/platform/expo/fixture.ts', []],
+    ['handlerImportsTable.ts', 'src/bridge/handler.ts', ['import/no-cycle']],
+    ['handlerImportsTableType.ts', 'src/bridge/handler.ts', []],
   ])('%s as %s gives %j', async (fixture, asPath, expected) => {
     expect(await ruleIds(fixture, asPath)).toEqual(expected);
   }, 30000);

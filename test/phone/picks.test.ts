@@ -1,7 +1,7 @@
 // The phone's picker and its native ranged reads behind the bridge's photo picks.
 import { PhotoPicks } from '../../src/bridge/picks';
 import { SheetGate } from '../../src/bridge/sheetGate';
-import { FakeTime } from '../../src/platform/memory';
+import { FakeTime } from '@test/doubles/memory';
 import { photoPickIO } from '../../src/platform/expo/photoPickIO';
 import { disk } from './fileSystem';
 import { picker } from './imagePicker';

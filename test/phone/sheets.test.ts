@@ -2,6 +2,7 @@
 // holds while Android's chooser is up, however long, and cools down from its close.
 import { photoPickIO } from '../../src/platform/expo/photoPickIO';
 import { phonePageServices } from '../../src/platform/expo/pageServices';
+import { silentLogger } from '../../src/platform/log';
 import { bridgeMessage, makeRig, ORIGIN, type Rig } from '../teamPageRig';
 import { picker } from './imagePicker';
 import { reactNativePhone } from './reactNative';
@@ -39,7 +40,7 @@ async function turns(): Promise<void> {
 beforeEach(() => picker.reset());
 
 it('a photo pick or a second share while the chooser is up is refused; the cool-down runs from its close', async () => {
-  const rig = makeRig({ settings: { shareText: phonePageServices.shareText, photoIO: photoPickIO(), sheetCooldownMs: 1500 } });
+  const rig = makeRig({ settings: { shareText: phonePageServices(silentLogger).shareText, photoIO: photoPickIO(), sheetCooldownMs: 1500 } });
   await rig.load(`${ORIGIN}/`);
   await post(rig, { type: 'share-text', id: 'share_0001', text: 'hello' });
   expect(rn.share.shares).toHaveLength(1);

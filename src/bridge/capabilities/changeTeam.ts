@@ -1,5 +1,6 @@
 // Change team: opens the root's overlay, at most once per interval.
 import { systemClock } from '../../platform/system';
+import { ruleFailure } from '../../platform/refused';
 import type { Clock } from '../../platform/types';
 import { ignoreRejection, type HandlerTable } from '../handler';
 import { onceEvery } from '../onceEvery';
@@ -14,7 +15,7 @@ export function changeTeamHandlers(changeTeam: ChangeTeamHook, clock: Clock = sy
   return {
     // Asked only once the gate has passed, so a refusal for another reason keeps the window.
     'change-team': async () => {
-      if (!once()) throw new Error('unsupported');
+      if (!once()) throw ruleFailure('unsupported');
       ignoreRejection(changeTeam());
       return {};
     },

@@ -2,6 +2,7 @@
 // reaches the page as the generic code.
 import type { HandlerTable } from '../handler';
 import type { MobileMessage } from '../messages';
+import { ruleFailure } from '../../platform/refused';
 
 /** The file transfers as the receiver uses them. */
 export interface FileTransferReceiver {
@@ -13,8 +14,8 @@ export function fileHandlers(files: FileTransferReceiver): HandlerTable {
   const step = async (message: MobileMessage) => {
     try {
       await files.receive(message);
-    } catch {
-      throw new Error('transfer_failed');
+    } catch (error) {
+      throw ruleFailure('transfer_failed', error);
     }
     return {};
   };

@@ -1,5 +1,6 @@
 // Photo picks: only a pick result that meets the reply rules reaches the page, and
 // only its names, types and sizes, never where a copy lies.
+import { ruleFailure } from '../../platform/refused';
 import type { HandlerTable } from '../handler';
 import { validPicks, type PickedFile } from '../replies';
 
@@ -27,7 +28,7 @@ export function photoHandlers(photos: PhotoPickReceiver): HandlerTable {
         } catch {
           // the pick may already be over
         }
-        throw new Error('photo_invalid');
+        throw ruleFailure('photo_invalid');
       }
       return {
         files: result.files.map(({ name, mime, size }) => ({ name, mime, size })),

@@ -1,21 +1,21 @@
-import { disk, DOCUMENT } from '../../../test/phone/fileSystem';
-import { system } from '../../../test/phone/notifications';
-import { reactNativePhone } from '../../../test/phone/reactNative';
-import { keychain } from '../../../test/phone/secureStore';
-import { expoFetch, resetSmallPackages } from '../../../test/phone/smallPackages';
+import { disk, DOCUMENT } from '@test/phone/fileSystem';
+import { system } from '@test/phone/notifications';
+import { reactNativePhone } from '@test/phone/reactNative';
+import { keychain } from '@test/phone/secureStore';
+import { expoFetch, resetSmallPackages } from '@test/phone/smallPackages';
 import { phonePlatform } from './appPlatform';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../../test/phone/fileSystem'));
-jest.mock('expo-file-system/legacy', () => jest.requireActual('../../../test/phone/fileSystem').legacy);
-jest.mock('expo-crypto', () => jest.requireActual('../../../test/phone/crypto'));
-jest.mock('expo-sharing', () => jest.requireActual('../../../test/phone/sharing'));
-jest.mock('expo-image-picker', () => jest.requireActual('../../../test/phone/imagePicker'));
-jest.mock('expo-secure-store', () => jest.requireActual('../../../test/phone/secureStore'));
-jest.mock('expo-notifications', () => jest.requireActual('../../../test/phone/notifications'));
-jest.mock('expo-web-browser', () => jest.requireActual('../../../test/phone/smallPackages').webBrowser);
-jest.mock('expo-localization', () => jest.requireActual('../../../test/phone/smallPackages').localization);
-jest.mock('expo-constants', () => jest.requireActual('../../../test/phone/smallPackages').constants);
-jest.mock('expo/fetch', () => jest.requireActual('../../../test/phone/smallPackages').expoFetch);
+jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
+jest.mock('expo-file-system/legacy', () => jest.requireActual('@test/phone/fileSystem').legacy);
+jest.mock('expo-crypto', () => jest.requireActual('@test/phone/crypto'));
+jest.mock('expo-sharing', () => jest.requireActual('@test/phone/sharing'));
+jest.mock('expo-image-picker', () => jest.requireActual('@test/phone/imagePicker'));
+jest.mock('expo-secure-store', () => jest.requireActual('@test/phone/secureStore'));
+jest.mock('expo-notifications', () => jest.requireActual('@test/phone/notifications'));
+jest.mock('expo-web-browser', () => jest.requireActual('@test/phone/smallPackages').webBrowser);
+jest.mock('expo-localization', () => jest.requireActual('@test/phone/smallPackages').localization);
+jest.mock('expo-constants', () => jest.requireActual('@test/phone/smallPackages').constants);
+jest.mock('expo/fetch', () => jest.requireActual('@test/phone/smallPackages').expoFetch);
 
 const rn = reactNativePhone();
 const CACHE_DIR = '/data/user/0/app.corvend.mobile/cache';
@@ -60,5 +60,24 @@ describe('phonePlatform', () => {
     expect(platform.locales.firstLanguage()).toBe('ko');
     await platform.fetch('https://acme.team.example/api/health');
     expect(expoFetch.calls.map((c) => c.input)).toEqual(['https://acme.team.example/api/health']);
+  });
+
+  it("hands the log's error events to the crash reporter it is given, and logs to the console either way", () => {
+    const captured: string[] = [];
+    const crashReporter = { captureError: (error: Error, context: { event: string }) => void captured.push(`${context.event}: ${error.message}`) };
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const platform = phonePlatform({ crashReporter });
+      expect(platform.crashReporter).toBe(crashReporter);
+      platform.log.error('team_page.bootstrap_failed', new Error('random_short'));
+      phonePlatform().log.error('team_page.bootstrap_failed', new Error('random_short'));
+      expect(captured).toEqual(['team_page.bootstrap_failed: random_short']);
+      expect(errors.mock.calls).toEqual([
+        ['corvend error team_page.bootstrap_failed error=random_short'],
+        ['corvend error team_page.bootstrap_failed error=random_short'],
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

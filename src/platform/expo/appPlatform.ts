@@ -1,6 +1,6 @@
 // The phone's implementations of every seam the app screen takes.
 import type { AppPlatform } from '../appPlatform';
-import { consoleLogger } from '../log';
+import { consoleLogger, type CrashReporter } from '../log';
 import { systemClock, systemSleep, systemTimers } from '../system';
 import { phoneActivity } from './appActivity';
 import { phoneCookies } from './cookies';
@@ -19,7 +19,14 @@ import { phoneRandom } from './random';
 import { phoneSecureStore } from './secureStore';
 import { phoneSettings } from './settings';
 
-export function phonePlatform(): AppPlatform {
+export interface PhoneOptions {
+  /** A crash-reporting service; the console log's error events also go to it. None is built in. */
+  crashReporter?: CrashReporter;
+}
+
+export function phonePlatform(options: PhoneOptions = {}): AppPlatform {
+  const { crashReporter } = options;
+  const log = consoleLogger(crashReporter);
   return {
     store: phoneSecureStore,
     manifest: phoneManifest,
@@ -29,17 +36,18 @@ export function phonePlatform(): AppPlatform {
     sleep: systemSleep,
     random: phoneRandom,
     fetch: phoneFetch,
-    log: consoleLogger,
+    log,
+    crashReporter,
     outside: phoneOutside,
     appearance: phoneAppearance,
     activity: phoneActivity,
     notifications: phoneNotifications,
     settings: phoneSettings,
     links: phoneLinks,
-    page: phonePageServices,
+    page: phonePageServices(log),
     cookies: phoneCookies,
     installMarker: documentMarker(),
     clearDownloadCache,
-    clearPickCache,
+    clearPickCache: () => clearPickCache(log),
   };
 }

@@ -1,4 +1,4 @@
-import { reactNativePhone } from '../../../test/phone/reactNative';
+import { reactNativePhone } from '@test/phone/reactNative';
 import { phoneCookies } from './cookies';
 
 const rn = reactNativePhone();

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 
-import { cryptoLog } from '../../../test/phone/crypto';
-import { CACHE, disk } from '../../../test/phone/fileSystem';
-import { sheet } from '../../../test/phone/sharing';
+import { cryptoLog } from '@test/phone/crypto';
+import { CACHE, disk } from '@test/phone/fileSystem';
+import { sheet } from '@test/phone/sharing';
+import { RecordingLogger } from '@test/doubles/log';
 import { clearDownloadCache, fileTransferIO } from './fileTransferIO';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../../test/phone/fileSystem'));
-jest.mock('expo-crypto', () => jest.requireActual('../../../test/phone/crypto'));
-jest.mock('expo-sharing', () => jest.requireActual('../../../test/phone/sharing'));
+jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
+jest.mock('expo-crypto', () => jest.requireActual('@test/phone/crypto'));
+jest.mock('expo-sharing', () => jest.requireActual('@test/phone/sharing'));
 
 const ID = 'transfer_0001';
 const DIR = '/data/user/0/app.corvend.mobile/cache/corvend-transfers';
@@ -90,6 +91,14 @@ describe('fileTransferIO', () => {
     disk.fail = (op, path) => op === 'create' && path.endsWith('.txt');
     await expect(fileTransferIO().create(ID, 'a.txt', 'text/plain')).rejects.toThrow(/create failed/);
     expect(disk.has(`${DIR}/${ID}`)).toBe(false);
+  });
+
+  it('a directory that cannot be deleted after a failed create is noted, and the create fails with its own error', async () => {
+    disk.fail = (op, path) => (op === 'create' && path.endsWith('.txt')) || (op === 'delete' && path.endsWith(ID));
+    const log = new RecordingLogger();
+    await expect(fileTransferIO(log).create(ID, 'page name.txt', 'text/plain')).rejects.toThrow(/create failed/);
+    expect(log.logged()).toEqual([{ event: 'files.cleanup_failed', fields: { of: 'transfer' } }]);
+    expect(log.lines().join('\n')).not.toContain('page name');
   });
 
   it.each<[string, (io: ReturnType<typeof fileTransferIO>) => Promise<unknown>]>([

@@ -5,6 +5,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
 import { plainFileName, transferDirName, TRANSFER_CACHE_DIR, type FileTransferIO } from '../fileTransferIO';
+import { silentLogger, type Logger } from '../log';
+import { ruleFailure } from '../refused';
 
 interface Entry {
   dir: Directory;
@@ -23,18 +25,19 @@ function transferDir(id: string): Directory {
   return new Directory(Paths.cache, TRANSFER_CACHE_DIR, id);
 }
 
-export function fileTransferIO(): FileTransferIO {
+/** `log` notes a transfer directory a failed start could not delete. */
+export function fileTransferIO(log: Logger = silentLogger): FileTransferIO {
   const entries = new Map<string, Entry>();
   const entry = (id: string): Entry => {
     const found = entries.get(id);
-    if (!found) throw new Error('transfer_missing');
+    if (!found) throw ruleFailure('transfer_missing');
     return found;
   };
 
   return {
     async create(id, name, mime) {
-      if (!transferDirName(id)) throw new Error('invalid_transfer');
-      if (!plainFileName(name)) throw new Error('invalid_name');
+      if (!transferDirName(id)) throw ruleFailure('invalid_transfer');
+      if (!plainFileName(name)) throw ruleFailure('invalid_name');
       new Directory(Paths.cache, TRANSFER_CACHE_DIR).create({ intermediates: true, idempotent: true });
       const dir = transferDir(id);
       try {
@@ -47,8 +50,9 @@ export function fileTransferIO(): FileTransferIO {
       } catch (error) {
         try {
           if (dir.exists) dir.delete();
-        } catch {
-          // the start-up cleanup removes it
+        } catch (cleanup) {
+          // The start-up cleanup removes it.
+          log.error('files.cleanup_failed', cleanup, { of: 'transfer' });
         }
         throw error;
       }
@@ -69,7 +73,7 @@ export function fileTransferIO(): FileTransferIO {
 
     async share(id) {
       const { file, mime } = entry(id);
-      if (!(await Sharing.isAvailableAsync())) throw new Error('sharing_unavailable');
+      if (!(await Sharing.isAvailableAsync())) throw ruleFailure('sharing_unavailable');
       await Sharing.shareAsync(file.uri, { mimeType: mime, dialogTitle: file.name });
     },
 

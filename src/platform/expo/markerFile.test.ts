@@ -1,7 +1,7 @@
-import { disk } from '../../../test/phone/fileSystem';
+import { disk } from '@test/phone/fileSystem';
 import { documentMarker } from './markerFile';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../../test/phone/fileSystem'));
+jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
 
 const MARKER = '/data/user/0/app.corvend.mobile/files/corvend-installed';
 

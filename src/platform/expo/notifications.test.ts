@@ -1,7 +1,7 @@
-import { response, system } from '../../../test/phone/notifications';
+import { response, system } from '@test/phone/notifications';
 import { phoneNotifications as service } from './notifications';
 
-jest.mock('expo-notifications', () => jest.requireActual('../../../test/phone/notifications'));
+jest.mock('expo-notifications', () => jest.requireActual('@test/phone/notifications'));
 
 beforeEach(() => system.reset());
 

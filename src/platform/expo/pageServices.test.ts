@@ -1,14 +1,16 @@
-import { reactNativePhone } from '../../../test/phone/reactNative';
+import { reactNativePhone } from '@test/phone/reactNative';
 import { CHOOSER_LEAVE_MS } from '../chooserWait';
-import { phonePageServices } from './pageServices';
+import { RecordingLogger } from '@test/doubles/log';
+import { phonePageServices as servicesWith } from './pageServices';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../../test/phone/fileSystem'));
-jest.mock('expo-file-system/legacy', () => jest.requireActual('../../../test/phone/fileSystem').legacy);
-jest.mock('expo-crypto', () => jest.requireActual('../../../test/phone/crypto'));
-jest.mock('expo-sharing', () => jest.requireActual('../../../test/phone/sharing'));
-jest.mock('expo-image-picker', () => jest.requireActual('../../../test/phone/imagePicker'));
+jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
+jest.mock('expo-file-system/legacy', () => jest.requireActual('@test/phone/fileSystem').legacy);
+jest.mock('expo-crypto', () => jest.requireActual('@test/phone/crypto'));
+jest.mock('expo-sharing', () => jest.requireActual('@test/phone/sharing'));
+jest.mock('expo-image-picker', () => jest.requireActual('@test/phone/imagePicker'));
 
 const rn = reactNativePhone();
+const phonePageServices = servicesWith(new RecordingLogger());
 
 async function settled(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();

@@ -1,11 +1,12 @@
-import { CACHE, disk, legacy } from '../../../test/phone/fileSystem';
-import { picker } from '../../../test/phone/imagePicker';
+import { RecordingLogger } from '@test/doubles/log';
+import { CACHE, disk, legacy } from '@test/phone/fileSystem';
+import { picker } from '@test/phone/imagePicker';
 import { Refused } from '../refused';
 import { clearPickCache, photoPickIO } from './photoPickIO';
 
-jest.mock('expo-file-system', () => jest.requireActual('../../../test/phone/fileSystem'));
-jest.mock('expo-file-system/legacy', () => jest.requireActual('../../../test/phone/fileSystem').legacy);
-jest.mock('expo-image-picker', () => jest.requireActual('../../../test/phone/imagePicker'));
+jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
+jest.mock('expo-file-system/legacy', () => jest.requireActual('@test/phone/fileSystem').legacy);
+jest.mock('expo-image-picker', () => jest.requireActual('@test/phone/imagePicker'));
 
 const PICKS = '/data/user/0/app.corvend.mobile/cache/ImagePicker';
 
@@ -151,5 +152,8 @@ describe('remove and clearPickCache', () => {
     disk.put(`${CACHE}ImagePicker/b.jpg`, bytes(3));
     disk.fail = (op) => op === 'delete';
     await expect(clearPickCache()).resolves.toBeUndefined();
+    const log = new RecordingLogger();
+    await expect(clearPickCache(log)).resolves.toBeUndefined();
+    expect(log.logged()).toEqual([{ event: 'files.cleanup_failed', fields: { of: 'pick_cache' } }]);
   });
 });

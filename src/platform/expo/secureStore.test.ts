@@ -1,8 +1,8 @@
-import { keychain } from '../../../test/phone/secureStore';
+import { keychain } from '@test/phone/secureStore';
 import { LABEL_ITEM, LABEL_SERVICE, STORE_KEYS } from '../storeKeys';
 import { phoneSecureStore } from './secureStore';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../../test/phone/secureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('@test/phone/secureStore'));
 
 beforeEach(() => keychain.reset());
 

@@ -1,7 +1,7 @@
 // The phone's small services, each over its package's fake.
-import { reactNativePhone } from '../../../test/phone/reactNative';
-import { cryptoLog } from '../../../test/phone/crypto';
-import { constants, expoFetch, localization, resetSmallPackages, webBrowser } from '../../../test/phone/smallPackages';
+import { reactNativePhone } from '@test/phone/reactNative';
+import { cryptoLog } from '@test/phone/crypto';
+import { constants, expoFetch, localization, resetSmallPackages, webBrowser } from '@test/phone/smallPackages';
 import { phoneActivity, phoneForeground } from './appActivity';
 import { phoneAppearance } from './appearance';
 import { phoneFetch } from './http';
@@ -12,11 +12,11 @@ import { phoneOutside } from './outside';
 import { phoneRandom } from './random';
 import { phoneSettings } from './settings';
 
-jest.mock('expo-web-browser', () => jest.requireActual('../../../test/phone/smallPackages').webBrowser);
-jest.mock('expo-localization', () => jest.requireActual('../../../test/phone/smallPackages').localization);
-jest.mock('expo-constants', () => jest.requireActual('../../../test/phone/smallPackages').constants);
-jest.mock('expo/fetch', () => jest.requireActual('../../../test/phone/smallPackages').expoFetch);
-jest.mock('expo-crypto', () => jest.requireActual('../../../test/phone/crypto'));
+jest.mock('expo-web-browser', () => jest.requireActual('@test/phone/smallPackages').webBrowser);
+jest.mock('expo-localization', () => jest.requireActual('@test/phone/smallPackages').localization);
+jest.mock('expo-constants', () => jest.requireActual('@test/phone/smallPackages').constants);
+jest.mock('expo/fetch', () => jest.requireActual('@test/phone/smallPackages').expoFetch);
+jest.mock('expo-crypto', () => jest.requireActual('@test/phone/crypto'));
 
 const rn = reactNativePhone();
 

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../../../test/browser/harness';
+import { launchBrowser } from '@test/browser/harness';
 import { contextCookies } from './chromiumCookies';
 
 let browser: Browser;

@@ -1,7 +1,7 @@
 // The Chromium web view reports what react-native-webview reports on Android.
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { childFrame, framePage, launchBrowser, plainPage, startTeamServer, type TeamServer } from '../../../test/browser/harness';
+import { childFrame, framePage, launchBrowser, plainPage, startTeamServer, type TeamServer } from '@test/browser/harness';
 import type { WebViewReports } from '../webView';
 import { androidErrorCode, ChromiumWebViews, reportedOrigin, type ChromiumWebView, type MessageMode } from './chromiumWebView';
 

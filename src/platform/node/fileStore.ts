@@ -48,7 +48,7 @@ export class FileSecureStore implements SecureStore {
       content = await readFile(this.path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw new Error('store_read_failed');
+      throw new Error('store_read_failed', { cause: error });
     }
     const value = parseJson(content);
     if (!isEntries(value)) throw new Error('store_read_failed');

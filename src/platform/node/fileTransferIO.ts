@@ -5,6 +5,7 @@ import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { plainFileName, transferDirName, TRANSFER_CACHE_DIR, type FileInspection, type FileTransferIO } from '../fileTransferIO';
+import { ruleFailure } from '../refused';
 
 export interface SharedFile {
   path: string;
@@ -44,8 +45,8 @@ export class NodeFileTransferIO implements FileTransferIO {
   }
 
   async create(id: string, name: string, mime: string): Promise<void> {
-    if (!transferDirName(id)) throw new Error('invalid_transfer');
-    if (!plainFileName(name)) throw new Error('invalid_name');
+    if (!transferDirName(id)) throw ruleFailure('invalid_transfer');
+    if (!plainFileName(name)) throw ruleFailure('invalid_name');
     const dir = join(this.root, id);
     const earlier = this.entries.get(id);
     if (earlier) await this.closeFile(earlier).catch(() => undefined);
@@ -98,7 +99,7 @@ export class NodeFileTransferIO implements FileTransferIO {
 
   async share(id: string): Promise<void> {
     const { path, name, mime } = this.entry(id);
-    if (!this.shareSheet) throw new Error('sharing_unavailable');
+    if (!this.shareSheet) throw ruleFailure('sharing_unavailable');
     await this.shareSheet({ path, name, mime });
   }
 
@@ -120,7 +121,7 @@ export class NodeFileTransferIO implements FileTransferIO {
 
   private entry(id: string): Entry {
     const entry = this.entries.get(id);
-    if (!entry) throw new Error('transfer_missing');
+    if (!entry) throw ruleFailure('transfer_missing');
     return entry;
   }
 }

@@ -7,8 +7,8 @@ import type {
   NotificationResponse,
   NotificationService,
   PermissionRequest,
-} from './notifications';
-import type { SystemSettings } from './settings';
+} from '../../src/platform/notifications';
+import type { SystemSettings } from '../../src/platform/settings';
 
 export type NotificationOperation =
   | 'setChannel'

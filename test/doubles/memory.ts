@@ -1,6 +1,7 @@
-// In-memory doubles of the platform seams, for tests and Node hosts.
-import type { AppLinks } from './links';
-import type { Clock, Locales, Manifest, ManifestReader, SecureStore, StoreSlot, TimerHandle, Timers } from './types';
+// In-memory doubles of the platform seams, for tests.
+import type { AppLinks } from '../../src/platform/links';
+import type { MarkerFile } from '../../src/platform/markerFile';
+import type { Clock, Locales, Manifest, ManifestReader, SecureStore, StoreSlot, TimerHandle, Timers } from '../../src/platform/types';
 
 export type StoreOp = 'read' | 'write';
 
@@ -185,5 +186,37 @@ export class FakeLinks implements AppLinks {
 
   get listening(): number {
     return this.listeners.size;
+  }
+}
+
+/** A marker held in memory. Set the fail flags to make it fail. */
+export class MemoryMarker implements MarkerFile {
+  present: boolean;
+  failExists = false;
+  failCreate = false;
+  failRemove = false;
+  /** Every operation asked for, in order, failed ones included. */
+  readonly calls: ('exists' | 'create' | 'remove')[] = [];
+
+  constructor(present = false) {
+    this.present = present;
+  }
+
+  async exists(): Promise<boolean> {
+    this.calls.push('exists');
+    if (this.failExists) throw new Error('marker_read_failed');
+    return this.present;
+  }
+
+  async create(): Promise<void> {
+    this.calls.push('create');
+    if (this.failCreate) throw new Error('marker_write_failed');
+    this.present = true;
+  }
+
+  async remove(): Promise<void> {
+    this.calls.push('remove');
+    if (this.failRemove) throw new Error('marker_write_failed');
+    this.present = false;
   }
 }
