@@ -68,6 +68,9 @@ function load() {
   const rtl = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
   const Root = (require('./Root') as { default: ComponentType }).default;
   drawn = rtl;
+  // Start-up runs on the app's own promises and timers, as on the phone, not inside act():
+  // React is told so. The library's act() and waitFor still turn it on for their own steps.
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   return { rtl, draw: () => rtl.render(<Root />) };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
