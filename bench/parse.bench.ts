@@ -107,8 +107,9 @@ const INPUTS: Record<string, (n: number) => string> = {
   [IDN_ROWS[5]]: (n) => hostAtCut(n, (u) => scriptHost(u, 0x4e00, 20000, u)),
   [IDN_ROWS[6]]: (n) => hostAtCut(n, (u) => fill(u, '\u0645\u064e\u062b\u0627\u0644.').replace(/\.$/, 'a')),
   [IDN_ROWS[7]]: (n) => hostAtCut(n, punycodeHost),
-  // The library encodes user info, path and fragment a code point at a time (about 1.5 µs
-  // each on V8); with the costliest host beside them these are the slowest inputs found.
+  // The library encodes user info, path, query and fragment a code point at a time (about
+  // 1.5 µs each on V8), so short stand-ins reach it for what the parse does not read; with
+  // the costliest host beside them these are the slowest inputs found.
   'long credentials': (n) => {
     const rest = `@${atCut()}/`;
     return `https://${fill(Math.min(n, LINK_CAP) - rest.length - 8, '\u00e9')}${rest}`.padEnd(n, ' ');
@@ -116,6 +117,13 @@ const INPUTS: Record<string, (n: number) => string> = {
   'cut host, long fragment': (n) => {
     const head = `https://${atCut()}/#`;
     return `${head}${fill(Math.min(n, LINK_CAP) - head.length, '`', 'x')}`.padEnd(n, ' ');
+  },
+  // A path that may name a join link is the one long part the library is still given.
+  'cut host, long join path': (n) => {
+    const head = `https://${atCut()}/`;
+    const tail = `join#t=${TOKEN}`;
+    const steps = Math.floor((Math.min(n, LINK_CAP) - head.length - tail.length) / 5);
+    return `${head}${'x/../'.repeat(steps)}${tail}`.padEnd(n, ' ');
   },
 };
 
@@ -204,13 +212,13 @@ export function report(byEngine: Record<string, ParseFigures>): void {
   const engines = Object.keys(byEngine);
   const first = byEngine[engines[0]];
   line(`parseTeamInput, microseconds per call: median of 3 rounds, each the median of 7 batches of >= 40 ms (${engines.join(', ')})`);
-  line(['input'.padEnd(30), 'engine'.padEnd(8), ...SIZES.map((s) => `${s}`.padStart(10)), '8k/1k'.padStart(8), '  result'].join(''));
+  line(['input'.padEnd(32), 'engine'.padEnd(8), ...SIZES.map((s) => `${s}`.padStart(10)), '8k/1k'.padStart(8), '  result'].join(''));
   first.rows.forEach((row, r) => {
     engines.forEach((engine, e) => {
       const { micros, result } = byEngine[engine].rows[r];
       const ratio = micros[3] / micros[0];
       line(
-        [(e === 0 ? row.name : '').padEnd(30), engine.padEnd(8), ...micros.map((t) => t.toFixed(1).padStart(10)), ratio.toFixed(2).padStart(8), `  ${result}`].join(''),
+        [(e === 0 ? row.name : '').padEnd(32), engine.padEnd(8), ...micros.map((t) => t.toFixed(1).padStart(10)), ratio.toFixed(2).padStart(8), `  ${result}`].join(''),
       );
     });
   });
@@ -230,17 +238,17 @@ export function report(byEngine: Record<string, ParseFigures>): void {
   }
   line('');
   line('a link inside a chat message, by link length (candidate cap 2048), microseconds per call');
-  line(['link length'.padEnd(30), 'engine'.padEnd(8), ...['256', '512', '1024', '2048'].map((s) => s.padStart(10)), '2048/256'.padStart(10)].join(''));
+  line(['link length'.padEnd(32), 'engine'.padEnd(8), ...['256', '512', '1024', '2048'].map((s) => s.padStart(10)), '2048/256'.padStart(10)].join(''));
   engines.forEach((engine, e) => {
     const link = byEngine[engine].link;
-    line([(e === 0 ? 'link in text' : '').padEnd(30), engine.padEnd(8), ...link.map((t) => t.toFixed(1).padStart(10)), (link[3] / link[0]).toFixed(2).padStart(10)].join(''));
+    line([(e === 0 ? 'link in text' : '').padEnd(32), engine.padEnd(8), ...link.map((t) => t.toFixed(1).padStart(10)), (link[3] / link[0]).toFixed(2).padStart(10)].join(''));
   });
   line('');
   line('the parse\'s native scans beside loops that do the same, over 8192 code units, microseconds per call');
   first.scans.forEach((scan, r) => {
     engines.forEach((engine, e) => {
       const { micros, result } = byEngine[engine].scans[r];
-      line([(e === 0 ? scan.name : '').padEnd(30), engine.padEnd(8), micros.toFixed(1).padStart(10), `  ${result}`].join(''));
+      line([(e === 0 ? scan.name : '').padEnd(32), engine.padEnd(8), micros.toFixed(1).padStart(10), `  ${result}`].join(''));
     });
   });
 }

@@ -231,6 +231,34 @@ describe('readAddressUrl', () => {
       expect((handed.mock.calls[0] as string[])[0].length).toBeLessThan(80);
     });
 
+    // A path that names no invite or join link only ever makes "/", and of the query and
+    // fragment only whether they are empty counts, or the join token, which is read from
+    // the fragment as typed: short stand-ins reach the library for the rest.
+    it.each([
+      ['a long path', `https://acme.test/${'docs/page-'.repeat(200)}`],
+      ['a long path, query and fragment', `https://acme.test/${'p\\'.repeat(600)}?${'q'.repeat(300)}#${'f'.repeat(300)}`],
+      ['a long fragment beside an invite link', `https://acme.test/invite/${TOKEN}#${'`'.repeat(1800)}`],
+      ['a long query beside a join link', `https://acme.test/join?${'q=1&'.repeat(450)}#t=${TOKEN}`],
+      ['a long join fragment', `https://acme.test/join#${'a=\u00e9&'.repeat(400)}t=${TOKEN}`],
+      ['a join fragment of odd units', `https://acme.test/join/#\ud800 \u0001"<>\`+%2B%zz&%74=${TOKEN}&t=x`],
+      ['a join token after a lone surrogate', `https://acme.test/join#t=\udc00${TOKEN}`],
+      ['an empty query and fragment', `https://acme.test/join?#`],
+      ['an empty fragment after a long path', `https://acme.test/${'a'.repeat(1500)}#`],
+      ['a long path of another scheme', `wss://acme.test/${'x'.repeat(1800)}?${'y'.repeat(100)}`],
+    ])('hands the library short stand-ins of %s', (_what, text) => {
+      const expected = libraryRead(text);
+      handed.mockClear();
+      expect(readAddressUrl(text)).toStrictEqual(expected);
+      expect(handed).toHaveBeenCalledTimes(1);
+      expect((handed.mock.calls[0] as string[])[0].length).toBeLessThan(80);
+    });
+
+    it('hands the library a path that may name an invite or join link', () => {
+      const text = `https://acme.test/${'x/'.repeat(400)}${'../'.repeat(400)}JOIN#t=${TOKEN}`;
+      expect(readAddressUrl(text)).toStrictEqual(libraryRead(text));
+      expect(readAddressUrl(text)).toMatchObject({ entry: { path: `/join#t=${TOKEN}` } });
+    });
+
     it('leaves the library the host of 253 code units', () => {
       const text = `https://${ideographs(248)}.test/`;
       expect(readAddressUrl(text)).toMatchObject({ web: true, scheme: 'https' });
