@@ -39,6 +39,9 @@ describe('pickedName', () => {
     ['raw.xyz', 'image/x-raw', 0, 'raw.xyz'],
     ['noext', 'image/x-raw', 0, 'noext'],
     ['Cafe\u0301.heic', 'image/heic', 0, 'Caf\u00e9.heic'],
+    ['IMG\u200e_001.jpg', 'image/jpeg', 0, 'IMG_001.jpg'],
+    ['\u05ea\u05de\u05d5\u05e0\u05d4\u200f.jpg', 'image/jpeg', 1, '\u05ea\u05de\u05d5\u05e0\u05d4.jpg'],
+    ['Cafe\u202e\u0301.heic', 'image/heic', 0, 'Caf\u00e9.heic'],
   ])('%j as %s at %i is %j', (name, mime, position, expected) => {
     expect(pickedName(name, mime, position)).toBe(expected);
   });

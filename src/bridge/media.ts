@@ -1,5 +1,5 @@
 // Media types of picked photos and videos, and the names their copies are offered under.
-import { fitStem, MAX_MIME, safeFileName, UNSAFE_NAME_CHARS } from './pageRules';
+import { DIRECTION_CONTROLS, fitStem, MAX_MIME, safeFileName, UNSAFE_NAME_CHARS } from './pageRules';
 
 const PICKED_MIME = /^(?:image|video)\/[A-Za-z0-9_.+-]+$/;
 const SVG = /svg/i;
@@ -68,7 +68,8 @@ export function pickedType(item: { uri?: unknown; name?: unknown; mime?: unknown
 /** A safe file name for the item at `position` (0-based) of a pick, ending in an extension that fits its type. */
 export function pickedName(name: string | undefined, mime: string, position: number): string {
   const fallback = `${mime.startsWith('video/') ? 'video' : 'photo'}-${position + 1}`;
-  const text = (typeof name === 'string' ? name : '').normalize('NFC').trim();
+  // Direction marks go as in any shell name, so a right-to-left name keeps its own letters.
+  const text = (typeof name === 'string' ? name : '').replace(DIRECTION_CONTROLS, '').normalize('NFC').trim();
   const own = EXTENSION.exec(text);
   const ownExtension = own?.[1].toLowerCase();
   const typeExtension = TYPE_EXTENSIONS.get(mime);
