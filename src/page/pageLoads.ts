@@ -171,7 +171,8 @@ export class PageLoads {
     if (this.removed) return;
     // A bootstrap overtaken by a newer load leaves the newer load's flag alone.
     if (done || load === this.counter) this.isReady = done && !this.loadFailed;
-    if (this.isReady) this.deps.events.ready();
+    // Only this attempt's own success is news: the newer load reported its own.
+    if (done && this.isReady) this.deps.events.ready();
     this.deps.events.attempted(this.counter);
   }
 

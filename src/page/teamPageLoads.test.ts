@@ -218,6 +218,23 @@ describe('bootstraps that must not count', () => {
     expect(repliedIds(rig.view.scripts)).toEqual(['after_second']);
   });
 
+  it('a bootstrap that ends after a newer load is ready does not report the page ready again', async () => {
+    const driver = countingDriver();
+    const rig = makeRig({ signOut: driver });
+    await bootstrapHeld(rig);
+    rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
+    rig.view.holdWhen = undefined;
+    rig.reports().loadEnd({ url: `${ORIGIN}/b` });
+    await turns();
+    expect(rig.page.isReady).toBe(true);
+    const once = { checks: sessionChecks(rig.view.scripts).length, signOuts: driver.asked.length };
+    expect(once).toEqual({ checks: 1, signOuts: 1 });
+    rig.view.release();
+    await rig.flush();
+    expect(rig.page.isReady).toBe(true);
+    expect({ checks: sessionChecks(rig.view.scripts).length, signOuts: driver.asked.length }).toEqual(once);
+  });
+
   it.each<[string, (rig: Rig) => Promise<void>]>([
     [
       'a newer load starts before its random draws',
