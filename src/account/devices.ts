@@ -1,10 +1,9 @@
 // This phone's push registration with the team in use, and the queue of old
 // registrations that their team servers must still forget.
-import { URL } from 'whatwg-url';
 import { CSRF_HEADER, CSRF_MARKER, DEVICE_ID, REMOVE_KEY } from '../bridge/pageRules';
 import { KeyedSerialQueue } from '../lib/serial';
 import { isRecord, parseJson } from '../lib/json';
-import { silentLogger, type Logger } from '../platform/log';
+import { silentLogger, type Logger, type WarnEvents } from '../platform/log';
 import { readNoting } from '../platform/slotRead';
 import { PUSH_DEVICE_KEY, PUSH_PENDING_KEY } from '../platform/storeKeys';
 import { systemTimers } from '../platform/system';
@@ -257,14 +256,9 @@ export async function retryRemovals(devices: DevicesStore): Promise<void> {
 // ---------------------------------------------------------------------------
 // The remove request
 
-/** Whether the origin is exactly a team origin as stored: https, no path. */
+/** Whether the origin is exactly a team origin as stored (always https, no path). */
 function cleanTeamOrigin(origin: string): boolean {
-  if (teamOrigin(origin) === undefined) return false;
-  try {
-    return new URL(origin).protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return teamOrigin(origin) !== undefined;
 }
 
 const CUT = Symbol('cut');
@@ -285,7 +279,7 @@ export async function removeRequest(fetch: HttpFetch, record: DeviceRecord, opti
   if (!cleanTeamOrigin(record.origin)) return true;
   const timers = options.timers ?? systemTimers;
   const log = options.log ?? silentLogger;
-  const failed = (reason: 'timeout' | 'redirected' | 'status' | 'no_answer', status?: number) => {
+  const failed = (reason: WarnEvents['device.removal_failed']['reason'], status?: number) => {
     log.warn('device.removal_failed', { reason, status });
     return false;
   };

@@ -231,8 +231,11 @@ export function parseMessage(text: string): MobileMessage | undefined {
 /** Fields that every message keeps once read: the envelope, and `seq` for the reply. */
 const ENVELOPE_FIELDS = ['v', 'type', 'id', 'nonce', 'generation', 'seq'] as const;
 
-/** The further fields that the handling of each type reads. */
-const TYPE_FIELDS: Readonly<Record<MobileMessageType, readonly string[]>> = Object.freeze({
+/** The fields of a type's message beyond the envelope. */
+type OwnFields<T extends MobileMessageType> = Exclude<keyof MessageOf<T>, keyof MobileEnvelope<T>>;
+
+/** The further fields that the handling of each type reads: every field its message type names. */
+const TYPE_FIELDS = Object.freeze({
   'file-begin': ['name', 'mime', 'size', 'sha256'],
   'file-chunk': ['b64'],
   'file-end': [],
@@ -251,7 +254,12 @@ const TYPE_FIELDS: Readonly<Record<MobileMessageType, readonly string[]>> = Obje
   'photo-chunk': ['index', 'offset'],
   'photo-done': [],
   'external-open': ['purpose', 'url'],
-});
+} as const satisfies { readonly [T in MobileMessageType]: readonly OwnFields<T>[] });
+
+// A field added to a message type and not to its list would never reach the handler.
+type Unlisted = { [T in MobileMessageType]: Exclude<OwnFields<T>, (typeof TYPE_FIELDS)[T][number]> }[MobileMessageType];
+const everyFieldListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyFieldListed;
 
 /**
  * The message in `text` holding only the fields its type uses, or undefined when the

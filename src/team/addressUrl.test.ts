@@ -12,7 +12,6 @@ const TOKEN = 'Ab3_-'.repeat(8) + 'xyz';
 const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);
 
 const unit = (from: number, to: number) => fc.integer({ min: from, max: to }).map((c) => String.fromCharCode(c));
-const codeUnit = (from: number, to: number) => fc.integer({ min: from, max: to }).map((c) => String.fromCharCode(c));
 const piece = (...pieces: string[]) => fc.constantFrom(...pieces);
 const join = (parts: fc.Arbitrary<string>, maxLength: number) =>
   fc.array(parts, { maxLength }).map((list) => list.join(''));
@@ -89,8 +88,8 @@ describe('readAddressUrl', () => {
   // ignored code points, marks that NFC composes, full-width letters, other scripts,
   // right-to-left text, Arabic digits, "xn--" labels and dots of other scripts.
   const han = fc.oneof(
-    codeUnit(0x4e00, 0x9fff),
-    codeUnit(0x3400, 0x4dbf),
+    unit(0x4e00, 0x9fff),
+    unit(0x3400, 0x4dbf),
     piece('\u3400', '\u4dbf', '\u4e00', '\u9fff', '\u33ff', '\u4dc0', '\ua000', '\uf900', '\ufa0e', '\u{20000}', '\u{2f800}'),
   );
   const idnPart = fc.oneof(

@@ -35,22 +35,10 @@ const SPECIAL = new Set(['ftp', 'http', 'https', 'ws', 'wss']);
 
 const SCHEME = /[A-Za-z][A-Za-z0-9+.-]*:/y;
 
-function isAsciiAlpha(c: number): boolean {
-  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-}
-
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
-}
+const TOKEN = /^[A-Za-z0-9_-]{43,200}$/;
 
 export function isToken(text: string): boolean {
-  const n = text.length;
-  if (n < 43 || n > 200) return false;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (!(isAsciiAlpha(c) || isDigit(c) || c === 0x5f || c === 0x2d)) return false;
-  }
-  return true;
+  return TOKEN.test(text);
 }
 
 function isSeparator(c: number): boolean {

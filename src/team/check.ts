@@ -2,7 +2,7 @@
 // the rename redirect and the wake-up of a sleeping hosted team.
 import { URL } from 'whatwg-url';
 
-import { parseJson } from '../lib/json';
+import { parseRecord } from '../lib/json';
 import { systemSleep, systemTimers } from '../platform/system';
 import type { Clock, HttpFetch, Sleep } from '../platform/types';
 import { hostedName, type ParseOptions } from './address';
@@ -167,8 +167,7 @@ function tooLong(contentLength: string | null): boolean {
 
 /** Whether a health body (the decoded text) proves a team server: JSON whose `ok` is true. */
 export function provesTeam(text: string): boolean {
-  const value = parseJson(text);
-  return typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === true;
+  return parseRecord(text)?.ok === true;
 }
 
 /** GET /api/health, read within the cut-off, body included. */

@@ -5,11 +5,6 @@ import { parseTeamAddress, type TeamOrigin } from './address';
 /** The text as a checked team origin when it is exactly one, else undefined. Never fails. */
 export function teamOrigin(text: unknown): TeamOrigin | undefined {
   if (typeof text !== 'string') return undefined;
-  let origin: TeamOrigin | undefined;
-  try {
-    origin = parseTeamAddress(text)?.origin;
-  } catch {
-    return undefined;
-  }
+  const origin = parseTeamAddress(text)?.origin;
   return origin === text ? origin : undefined;
 }
