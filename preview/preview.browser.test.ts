@@ -11,6 +11,7 @@ import { SHEET_COOLDOWN_MS } from '../src/bridge/sheetGate';
 import { FileSecureStore } from '../src/platform/node/fileStore';
 import { systemClock } from '../src/platform/system';
 import { makeTeamStore } from '../src/shell/teamStore';
+import { teamOrigin } from '../src/team/teamOrigin';
 import { ENGLISH } from '../src/ui/strings';
 import { demoBytes } from '@test/e2e/demoBytes';
 import { PreviewProcess } from '@test/preview/previewProcess';
@@ -247,7 +248,7 @@ describe('the preview', () => {
 
   it('says why the start-up picture was not written when the saved team is down, and exits non-zero', async () => {
     const profile = join(dir, 'down-profile');
-    await makeTeamStore({ store: new FileSecureStore(profile), clock: systemClock }).saveTeamUrl(await downOrigin());
+    await makeTeamStore({ store: new FileSecureStore(profile), clock: systemClock }).saveTeam(teamOrigin(await downOrigin())!);
     const shot = join(dir, 'down.png');
     const run = preview(['--profile', profile, '--screenshot', shot]);
     run.endInput();

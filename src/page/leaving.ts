@@ -19,7 +19,6 @@ export interface PageLeaveDeps {
   slot?: LeavingSlot;
   /** A fresh token for each handshake. */
   uuid(): string;
-  waitMs?: number;
   timers: Timers;
   log: Logger;
   view: PageView;
@@ -32,7 +31,7 @@ export class PageLeave {
   private readonly operation: LeaveOperation = (origin) => this.leave(origin);
 
   constructor(private readonly deps: PageLeaveDeps) {
-    this.ask = new LeaveAsk(() => deps.uuid(), deps.waitMs ?? LEAVE_WAIT_MS, deps.timers, deps.log);
+    this.ask = new LeaveAsk(() => deps.uuid(), LEAVE_WAIT_MS, deps.timers, deps.log);
     if (deps.slot) deps.slot.operation = this.operation;
   }
 

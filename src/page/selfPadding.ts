@@ -11,7 +11,6 @@ export interface SelfPaddingDeps {
   /** Whether the page starts self-padded: the team's page was last seen padding itself. */
   selfPadded: boolean;
   timers: Timers;
-  confirmMs?: number;
   /** Saves whether this team pads itself. */
   remember(padded: boolean): Promise<void>;
   /** Whether the load counter still stands at `load` and its document is ready. */
@@ -57,7 +56,7 @@ export class SelfPadding {
 
   /** A bootstrap attempt completed under `load`: a self-padded page has its time to confirm. */
   attempted(load: number): void {
-    const timer = this.deps.timers.set(this.deps.confirmMs ?? SELF_PAD_CONFIRM_MS, () => {
+    const timer = this.deps.timers.set(SELF_PAD_CONFIRM_MS, () => {
       this.timers.delete(timer);
       this.check(load);
     });

@@ -21,7 +21,6 @@ function pathOf(url: string): string | undefined {
 export interface SessionFooterDeps {
   entryPath: string;
   timers: Timers;
-  waitMs?: number;
   view: PageView;
   /** Something the screen shows changed. */
   changed(): void;
@@ -68,7 +67,7 @@ export class SessionFooter {
     this.check();
     if (this.waitStarted) return;
     this.waitStarted = true;
-    this.waitTimer = this.deps.timers.set(this.deps.waitMs ?? SESSION_WAIT_MS, () => {
+    this.waitTimer = this.deps.timers.set(SESSION_WAIT_MS, () => {
       this.waitTimer = undefined;
       this.waitOver = true;
       this.deps.changed();

@@ -10,10 +10,7 @@
 import type { NotificationHooks } from '../bridge/handlers';
 import type { MobileReceiver } from '../bridge/receiver';
 import { Store } from '../lib/store';
-import type { FileTransferIO } from '../platform/fileTransferIO';
-import type { Logger } from '../platform/log';
-import type { PhotoPickIO } from '../platform/photoPickIO';
-import type { Clock, RandomSource, Timers } from '../platform/types';
+import type { RandomSource } from '../platform/types';
 import type { LoadErrorReport, LoadQuestion, NavigationReport, WebViewHandle, WebViewReports } from '../platform/webView';
 import type { CheckResult } from '../team/check';
 import { sameTeam } from '../team/origin';
@@ -25,7 +22,7 @@ import { insetScript, NO_INSETS, type Insets } from './insets';
 import { PageLeave, type LeavingSlot } from './leaving';
 import { navigationDecision } from './navigation';
 import { PageLoads } from './pageLoads';
-import { PageMessages } from './pageMessages';
+import { PageMessages, type ReceiverServices } from './pageMessages';
 import { drawnFrom, drawState, type StateFields, type TeamPageState } from './pageState';
 import { PageView } from './pageView';
 import { downloadScript, FOREGROUND_SCRIPT, openScript } from './scripts';
@@ -53,28 +50,14 @@ export interface TeamPageInputs {
 }
 
 /** The phone's services and the times the page runs on; the times shorten for tests. */
-export interface TeamPageSettings {
-  appVersion: string;
+export interface TeamPageSettings extends ReceiverServices {
   random: RandomSource;
-  timers: Timers;
-  clock: Clock;
-  log: Logger;
-  fileIO: FileTransferIO;
-  photoIO?: PhotoPickIO;
-  /** Opens the share sheet with a text; completes when it closes. */
-  shareText(text: string): Promise<void>;
-  /** The system URL opener, for Google sign-in the page asks for. */
-  openSystem(url: string): Promise<unknown>;
   /** Opens an https page outside the app (the navigation rules' opener); returns at once. */
   external(url: string): void;
   /** Asks whether the team answers (the reconnect loop's probe). */
   checkTeam(): Promise<CheckResult>;
   rememberSelfPadded(origin: string, padded: boolean): Promise<void>;
   stuckMs?: number;
-  sessionWaitMs?: number;
-  selfPadMs?: number;
-  leaveWaitMs?: number;
-  sheetCooldownMs?: number;
 }
 
 /** What the hub itself keeps of the state; the parts keep the rest. */
@@ -163,18 +146,16 @@ export class TeamPage {
     this.padding = new SelfPadding({
       selfPadded: inputs.selfPadded,
       timers,
-      confirmMs: settings.selfPadMs,
       remember: (padded) => settings.rememberSelfPadded(origin, padded),
       readyAt: (load) => this.loads.readyAt(load),
       showInsets: () => view.injectQuietly(insetScript(this.own.insets), 'insets'),
       changed,
     });
-    this.footer = new SessionFooter({ entryPath: inputs.entryPath, timers, waitMs: settings.sessionWaitMs, view, changed });
+    this.footer = new SessionFooter({ entryPath: inputs.entryPath, timers, view, changed });
     this.leave = new PageLeave({
       origin,
       slot: inputs.leaving,
       uuid: () => settings.random.uuid(),
-      waitMs: settings.leaveWaitMs,
       timers,
       log: settings.log,
       view,

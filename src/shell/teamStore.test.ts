@@ -3,11 +3,13 @@ import { FakeTime, MemoryStore } from '@test/doubles/memory';
 import type { SecureStore } from '../platform/types';
 import * as address from '../team/address';
 import { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../platform/storeKeys';
+import { teamOrigin } from '../team/teamOrigin';
 import { makeTeamStore } from './teamStore';
 
 const A = 'https://a.example';
 const B = 'https://b.example';
 const TOKEN = 'x'.repeat(43);
+const checked = (text: string) => teamOrigin(text)!;
 
 
 function setup(initial?: Record<string, string>) {
@@ -95,11 +97,11 @@ describe('savedTeamSince', () => {
   });
 });
 
-describe('saveTeamUrl', () => {
+describe('saveTeam', () => {
   it('writes the origin, then the time of the save', async () => {
     const { store, time, team } = setup();
     time.advance(1234);
-    await expect(team.saveTeamUrl(A)).resolves.toBe(1_700_000_001_234);
+    await expect(team.saveTeam(checked(A))).resolves.toBe(1_700_000_001_234);
     expect(store.writes).toEqual([
       { key: ORIGIN_KEY, text: A },
       { key: SINCE_KEY, text: '1700000001234' },
@@ -110,50 +112,15 @@ describe('saveTeamUrl', () => {
 
   it('replaces the previous team', async () => {
     const { team } = setup({ [ORIGIN_KEY]: A, [SINCE_KEY]: '5' });
-    await team.saveTeamUrl(B);
+    await team.saveTeam(checked(B));
     await expect(team.savedTeamUrl()).resolves.toBe(B);
     await expect(team.savedTeamSince()).resolves.toBe(1_700_000_000_000);
-  });
-
-  it.each([
-    `${A}/`,
-    `${A}/invite/${TOKEN}`,
-    `${A}/join#t=${TOKEN}`,
-    'https://A.example',
-    'https://a.example:443',
-    ' https://a.example',
-    'a.example',
-    'http://a.example',
-    'http://localhost:3000',
-    'acme',
-    '',
-    `look: ${A}`,
-  ])('refuses %p with "invalid_team" and touches nothing', async (text) => {
-    const { store, team } = setup({ [ORIGIN_KEY]: B, [SINCE_KEY]: '5' });
-    await expect(team.saveTeamUrl(text)).rejects.toThrow(new Error('invalid_team'));
-    expect(store.writes).toEqual([]);
-    expect(store.data.get(ORIGIN_KEY)).toBe(B);
-  });
-
-  it('refuses a value that is not text', async () => {
-    const { store, team } = setup();
-    await expect(team.saveTeamUrl(42 as unknown as string)).rejects.toThrow('invalid_team');
-    expect(store.writes).toEqual([]);
-  });
-
-  it('refuses with "invalid_team" when parsing throws', async () => {
-    jest.spyOn(address, 'parseTeamAddress').mockImplementation(() => {
-      throw new Error('parser bug');
-    });
-    const { store, team } = setup();
-    await expect(team.saveTeamUrl(A)).rejects.toThrow('invalid_team');
-    expect(store.writes).toEqual([]);
   });
 
   it('passes a failed first write on and writes no time', async () => {
     const { store, team } = setup({ [ORIGIN_KEY]: B, [SINCE_KEY]: '5' });
     store.failWriteKeys.add(ORIGIN_KEY);
-    await expect(team.saveTeamUrl(A)).rejects.toThrow('store_write_failed');
+    await expect(team.saveTeam(checked(A))).rejects.toThrow('store_write_failed');
     expect(store.writes).toEqual([]);
     await expect(team.savedTeamUrl()).resolves.toBe(B);
   });
@@ -161,7 +128,7 @@ describe('saveTeamUrl', () => {
   it('passes a failed second write on to the caller, with the new origin already stored', async () => {
     const { store, team } = setup({ [ORIGIN_KEY]: B, [SINCE_KEY]: '5' });
     store.failWriteKeys.add(SINCE_KEY);
-    await expect(team.saveTeamUrl(A)).rejects.toThrow('store_write_failed');
+    await expect(team.saveTeam(checked(A))).rejects.toThrow('store_write_failed');
     await expect(team.savedTeamUrl()).resolves.toBe(A);
     await expect(team.savedTeamSince()).resolves.toBe(5);
   });
@@ -230,6 +197,6 @@ describe('never fails on a broken store', () => {
     await expect(team.savedTeamSince()).resolves.toBe(0);
     await expect(team.selfPaddedTeam()).resolves.toBeUndefined();
     await expect(team.rememberSelfPadded(A, true)).resolves.toBeUndefined();
-    await expect(team.saveTeamUrl(A)).rejects.toThrow('sync');
+    await expect(team.saveTeam(checked(A))).rejects.toThrow('sync');
   });
 });

@@ -6,7 +6,6 @@ import { readOrUndefined } from '../platform/slotRead';
 import { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../platform/storeKeys';
 import type { Clock, SecureStore, StoreSlot } from '../platform/types';
 import { parseTeamAddress, type TeamOrigin } from '../team/address';
-import { teamOrigin } from '../team/teamOrigin';
 
 export interface TeamStoreDeps {
   store: SecureStore;
@@ -20,12 +19,6 @@ export interface TeamStore {
   savedTeamUrl(): Promise<TeamOrigin | undefined>;
   /** When the saved team was saved (ms since the epoch), or 0. Never fails. */
   savedTeamSince(): Promise<number>;
-  /**
-   * Saves an exact team origin and the current time, which it gives back.
-   * Fails with "invalid_team" (touching nothing) for anything but an origin,
-   * and with the store's error when a write fails.
-   */
-  saveTeamUrl(origin: string): Promise<number>;
   /** Saves a checked team origin and the current time, which it gives back; fails with the store's error. */
   saveTeam(origin: TeamOrigin): Promise<number>;
   /** The team last seen padding its own page, or undefined. Never fails. */
@@ -74,12 +67,6 @@ export function makeTeamStore(deps: TeamStoreDeps): TeamStore {
       if (text === undefined) return 0;
       const value = Number(text);
       return Number.isSafeInteger(value) && value > 0 ? value : 0;
-    },
-
-    async saveTeamUrl(text) {
-      const checked = teamOrigin(text);
-      if (checked === undefined) throw new Error('invalid_team');
-      return saveTeam(checked);
     },
 
     saveTeam,

@@ -5,6 +5,11 @@ import { parseTeamAddress, type TeamOrigin } from './address';
 /** The text as a checked team origin when it is exactly one, else undefined. Never fails. */
 export function teamOrigin(text: unknown): TeamOrigin | undefined {
   if (typeof text !== 'string') return undefined;
-  const origin = parseTeamAddress(text)?.origin;
+  let origin: TeamOrigin | undefined;
+  try {
+    origin = parseTeamAddress(text)?.origin;
+  } catch {
+    return undefined;
+  }
   return origin === text ? origin : undefined;
 }
