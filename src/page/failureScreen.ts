@@ -46,13 +46,12 @@ export class FailureScreen {
     this.reconnect.start();
   }
 
-  /** Takes the screen down and stops the probes; false when none was up. */
-  clear(): boolean {
-    if (this.shown === undefined) return false;
+  /** Takes the screen down, if one is up, and stops the probes. */
+  clear(): void {
+    if (this.shown === undefined) return;
     this.shown = undefined;
     this.deps.changed();
     this.reconnect.stop();
-    return true;
   }
 
   /** A page became ready: the next failure probes after the shortest delay again. */

@@ -68,8 +68,6 @@ export function paletteOf(state: RootState): Palette {
 export interface RootForHooks {
   readonly since: number;
   readonly hasTeam: boolean;
-  /** The team whose page was last seen padding itself. */
-  readonly selfPaddedOrigin?: string;
   /** The push device of the team in use, which the tap filter reads. */
   readonly deviceId?: string;
   readonly leaving: LeavingSlot;
@@ -141,7 +139,7 @@ export class RootController implements RootForHooks {
 
   since = 0;
   hasTeam = false;
-  selfPaddedOrigin?: string;
+  private selfPaddedOrigin?: string;
   deviceId?: string;
   owedSignOut?: ReinstallSignOut;
   reinstallSignOut?: ReinstallSignOut;
