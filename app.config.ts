@@ -43,8 +43,28 @@ function jsonEnv(text: string | undefined): Record<string, unknown> | undefined 
   return text ? (JSON.parse(text) as Record<string, unknown>) : undefined;
 }
 
-function flagEnv(text: string | undefined): boolean | undefined {
-  return text === undefined ? undefined : text === '1' || text === 'true';
+// An empty variable has always meant off.
+const FLAG_TEXTS: Record<string, boolean> = { '1': true, true: true, '0': false, false: false, '': false };
+
+/**
+ * A switch from the environment, else the file; a value that is neither stops the build,
+ * since a switch read as off by mistake builds an app without what the team needs.
+ */
+function flag(
+  name: 'pushEnabled' | 'callsEnabled' | 'pushLabels',
+  [variable, text]: [string, string | undefined],
+  file: BuildSettings,
+): boolean | undefined {
+  if (text !== undefined) {
+    const value = FLAG_TEXTS[text.trim().toLowerCase()];
+    if (value === undefined) throw new Error(`build settings: ${variable} must be 1, true, 0 or false, not ${JSON.stringify(text)}`);
+    return value;
+  }
+  const value: unknown = file[name];
+  if (value !== undefined && typeof value !== 'boolean') {
+    throw new Error(`build settings: ${name} must be true or false, not ${JSON.stringify(value)}`);
+  }
+  return value;
 }
 
 /** The build settings: the file, overridden member by member by the environment. */
@@ -55,9 +75,9 @@ export function buildSettings(projectRoot: string = __dirname): BuildSettings {
     version: process.env.CORVEND_VERSION ?? file.version,
     corvendEdition: jsonEnv(process.env.CORVEND_EDITION) ?? file.corvendEdition,
     corvendService: jsonEnv(process.env.CORVEND_SERVICE) ?? file.corvendService,
-    pushEnabled: flagEnv(process.env.CORVEND_PUSH_ENABLED) ?? file.pushEnabled,
-    callsEnabled: flagEnv(process.env.CORVEND_CALLS_ENABLED) ?? file.callsEnabled,
-    pushLabels: flagEnv(process.env.CORVEND_PUSH_LABELS) ?? file.pushLabels,
+    pushEnabled: flag('pushEnabled', ['CORVEND_PUSH_ENABLED', process.env.CORVEND_PUSH_ENABLED], file),
+    callsEnabled: flag('callsEnabled', ['CORVEND_CALLS_ENABLED', process.env.CORVEND_CALLS_ENABLED], file),
+    pushLabels: flag('pushLabels', ['CORVEND_PUSH_LABELS', process.env.CORVEND_PUSH_LABELS], file),
     codeHost: process.env.CORVEND_CODE_HOST ?? file.codeHost,
     defaultBundleId: process.env.CORVEND_BUNDLE_ID ?? file.defaultBundleId,
     googleServicesFile: process.env.CORVEND_GOOGLE_SERVICES_FILE ?? file.googleServicesFile,
@@ -173,9 +193,6 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const teamDomain = service.teamDomain?.toLowerCase();
   const version = settings.version ?? shell.DEFAULT_APP_VERSION;
   const push = settings.pushEnabled === true;
-  if (settings.callsEnabled !== undefined && typeof settings.callsEnabled !== 'boolean') {
-    throw new Error(`build settings: callsEnabled must be true or false, not ${JSON.stringify(settings.callsEnabled)}`);
-  }
   const calls = settings.callsEnabled === true;
 
   let googleServicesFile: string | undefined;
