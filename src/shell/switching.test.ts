@@ -40,7 +40,7 @@ async function flush(turns = 20): Promise<void> {
 }
 
 /** A phone with push built, whose team servers answer removals as `removal` says. */
-function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCookies; removal?: number } = {}) {
+function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCookies; removal?: number; picksFail?: boolean } = {}) {
   const store = new MemoryStore(initial);
   const time = new FakeTime();
   const notifications = new ScriptedNotifications();
@@ -70,7 +70,10 @@ function phone(initial: Record<string, string> = {}, options: { cookies?: FakeCo
       order.push('downloads');
       throw new Error('cache_failed');
     },
-    clearPickCache: async () => void order.push('picks'),
+    clearPickCache: async () => {
+      order.push('picks');
+      if (options.picksFail === true) throw new Error('cache_failed');
+    },
   };
   // The start-up reads come after the caches are gone.
   const read = store.slot.bind(store);
@@ -345,6 +348,16 @@ describe('start-up', () => {
     await p.root.start();
     expect(p.order.slice(0, 3)).toEqual(['downloads', 'picks', 'read corvend.origin']);
     expect(p.root.snapshot().address?.origin).toBe(A);
+  });
+
+  it('notes a pick cache that cannot be cleared, and goes on', async () => {
+    const p = phone({ 'corvend.origin': A }, { picksFail: true });
+    await p.root.start();
+    expect(p.root.snapshot().address?.origin).toBe(A);
+    expect(p.log.logged().filter((e) => e.event === 'files.cleanup_failed')).toEqual([
+      { event: 'files.cleanup_failed', fields: { of: 'transfer_cache' } },
+      { event: 'files.cleanup_failed', fields: { of: 'pick_cache' } },
+    ]);
   });
 
   it('a saved team with a debt has its owed driver before the team page is first drawn', async () => {

@@ -139,11 +139,11 @@ export async function leave(deps: SwitchDeps, root: RootForHooks, origin: TeamOr
 export function switchHooks(deps: SwitchDeps): RootHooks {
   return {
     async beforeRead() {
-      const { clearDownloadCache } = deps;
-      if (clearDownloadCache !== undefined) {
-        await quietly(clearDownloadCache, undefined, (error) => deps.log.error('files.cleanup_failed', error, { of: 'transfer_cache' }));
-      }
-      if (deps.clearPickCache !== undefined) await quietly(deps.clearPickCache, undefined);
+      const clear = async (cache: (() => Promise<void>) | undefined, of: 'transfer_cache' | 'pick_cache') => {
+        if (cache !== undefined) await quietly(cache, undefined, (error) => deps.log.error('files.cleanup_failed', error, { of }));
+      };
+      await clear(deps.clearDownloadCache, 'transfer_cache');
+      await clear(deps.clearPickCache, 'pick_cache');
     },
 
     async afterRead(_root, origin): Promise<StartFound> {

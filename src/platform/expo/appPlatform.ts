@@ -48,6 +48,6 @@ export function phonePlatform(options: PhoneOptions = {}): AppPlatform {
     cookies: phoneCookies,
     installMarker: documentMarker(),
     clearDownloadCache,
-    clearPickCache: () => clearPickCache(log),
+    clearPickCache,
   };
 }

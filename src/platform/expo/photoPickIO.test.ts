@@ -1,4 +1,3 @@
-import { RecordingLogger } from '@test/doubles/log';
 import { CACHE, disk, legacy } from '@test/phone/fileSystem';
 import { picker } from '@test/phone/imagePicker';
 import { Refused } from '../refused';
@@ -143,7 +142,7 @@ describe('remove and clearPickCache', () => {
     await expect(photoPickIO().remove(uri)).resolves.toBeUndefined();
   });
 
-  it("deletes the picker's cache directory, leaves the rest, and swallows failures", async () => {
+  it("deletes the picker's cache directory, leaves the rest, and passes a failure on", async () => {
     disk.put(`${CACHE}ImagePicker/a.jpg`, bytes(3));
     disk.put(`${CACHE}corvend-transfers/t/a.txt`, bytes(3));
     await clearPickCache();
@@ -151,9 +150,7 @@ describe('remove and clearPickCache', () => {
     expect(disk.has(`${CACHE}corvend-transfers/t/a.txt`)).toBe(true);
     disk.put(`${CACHE}ImagePicker/b.jpg`, bytes(3));
     disk.fail = (op) => op === 'delete';
-    await expect(clearPickCache()).resolves.toBeUndefined();
-    const log = new RecordingLogger();
-    await expect(clearPickCache(log)).resolves.toBeUndefined();
-    expect(log.logged()).toEqual([{ event: 'files.cleanup_failed', fields: { of: 'pick_cache' } }]);
+    await expect(clearPickCache()).rejects.toThrow();
+    expect(disk.has(`${CACHE}ImagePicker/b.jpg`)).toBe(true);
   });
 });

@@ -7,7 +7,6 @@ import { readAsStringAsync } from 'expo-file-system/legacy';
 import * as ImagePicker from 'expo-image-picker';
 
 import { base64Bytes } from '../../lib/base64';
-import { silentLogger, type Logger } from '../log';
 import { assetSize, PICK_CACHE_DIR, pickerFailure, type PhotoPickIO } from '../photoPickIO';
 
 function fileSize(uri: string): number | undefined {
@@ -86,12 +85,8 @@ export function photoPickIO(): PhotoPickIO {
   };
 }
 
-/** Deletes the copies the picker left in the cache; a failure is only noted in `log`. */
-export async function clearPickCache(log: Logger = silentLogger): Promise<void> {
-  try {
-    const dir = new Directory(Paths.cache, PICK_CACHE_DIR);
-    if (dir.exists) dir.delete();
-  } catch (error) {
-    log.error('files.cleanup_failed', error, { of: 'pick_cache' });
-  }
+/** Deletes the copies the picker left in the cache; fails as the file system does. */
+export async function clearPickCache(): Promise<void> {
+  const dir = new Directory(Paths.cache, PICK_CACHE_DIR);
+  if (dir.exists) dir.delete();
 }
