@@ -1,22 +1,12 @@
 // The app's entry as the phone runs it: Root builds the phone's platform record when its
 // code loads, over the packages' fakes, and starts. Each test loads it afresh, once the
 // phone is arranged.
+import '@test/phone/allPackages';
 import type { ComponentType } from 'react';
 
 import { ENGLISH, fill } from './ui/strings';
 import { reactNativePhone } from '@test/phone/reactNative';
 
-jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
-jest.mock('expo-file-system/legacy', () => jest.requireActual('@test/phone/fileSystem').legacy);
-jest.mock('expo-crypto', () => jest.requireActual('@test/phone/crypto'));
-jest.mock('expo-sharing', () => jest.requireActual('@test/phone/sharing'));
-jest.mock('expo-image-picker', () => jest.requireActual('@test/phone/imagePicker'));
-jest.mock('expo-secure-store', () => jest.requireActual('@test/phone/secureStore'));
-jest.mock('expo-notifications', () => jest.requireActual('@test/phone/notifications'));
-jest.mock('expo-web-browser', () => jest.requireActual('@test/phone/smallPackages').webBrowser);
-jest.mock('expo-localization', () => jest.requireActual('@test/phone/smallPackages').localization);
-jest.mock('expo-constants', () => jest.requireActual('@test/phone/smallPackages').constants);
-jest.mock('expo/fetch', () => jest.requireActual('@test/phone/smallPackages').expoFetch);
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,

@@ -1,21 +1,10 @@
+import '@test/phone/allPackages';
 import { disk, DOCUMENT } from '@test/phone/fileSystem';
 import { system } from '@test/phone/notifications';
 import { reactNativePhone } from '@test/phone/reactNative';
 import { keychain } from '@test/phone/secureStore';
 import { expoFetch, resetSmallPackages } from '@test/phone/smallPackages';
 import { phonePlatform } from './appPlatform';
-
-jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
-jest.mock('expo-file-system/legacy', () => jest.requireActual('@test/phone/fileSystem').legacy);
-jest.mock('expo-crypto', () => jest.requireActual('@test/phone/crypto'));
-jest.mock('expo-sharing', () => jest.requireActual('@test/phone/sharing'));
-jest.mock('expo-image-picker', () => jest.requireActual('@test/phone/imagePicker'));
-jest.mock('expo-secure-store', () => jest.requireActual('@test/phone/secureStore'));
-jest.mock('expo-notifications', () => jest.requireActual('@test/phone/notifications'));
-jest.mock('expo-web-browser', () => jest.requireActual('@test/phone/smallPackages').webBrowser);
-jest.mock('expo-localization', () => jest.requireActual('@test/phone/smallPackages').localization);
-jest.mock('expo-constants', () => jest.requireActual('@test/phone/smallPackages').constants);
-jest.mock('expo/fetch', () => jest.requireActual('@test/phone/smallPackages').expoFetch);
 
 const rn = reactNativePhone();
 const CACHE_DIR = '/data/user/0/app.corvend.mobile/cache';
