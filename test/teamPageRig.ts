@@ -183,13 +183,17 @@ export function bridgeMessage(
   return JSON.stringify({ v: 1, nonce: config.nonce, generation: config.generation, ...fields });
 }
 
-/** The replies the page injected, as the ids they answer. */
-export function repliedIds(scripts: readonly string[]): string[] {
+/** The replies the page injected, in order. */
+export function repliesIn(scripts: readonly string[]): { id: string; ok: boolean; error?: string }[] {
   return scripts.flatMap((s) => {
     const m = /new CustomEvent\("tamsel:mobile", \{ detail: (\{.*\}) \}\)/.exec(s);
-    if (!m) return [];
-    return [(JSON.parse(m[1]) as { id: string }).id];
+    return m ? [JSON.parse(m[1]) as { id: string; ok: boolean; error?: string }] : [];
   });
+}
+
+/** The replies the page injected, as the ids they answer. */
+export function repliedIds(scripts: readonly string[]): string[] {
+  return repliesIn(scripts).map((reply) => reply.id);
 }
 
 /** A badge message's fields. */

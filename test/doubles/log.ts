@@ -1,5 +1,6 @@
 // A logger that keeps every event, for tests.
 import {
+  errorFields,
   errorLabels,
   logLine,
   type FieldsArg,
@@ -45,7 +46,7 @@ export class RecordingLogger implements Logger {
   /** The lines the console would show. */
   lines(level?: LogLevel): string[] {
     return this.of(level).map((entry) =>
-      logLine(entry.level, entry.event, entry.level === 'error' ? { ...entry.fields, ...errorLabels(entry.error) } : entry.fields),
+      logLine(entry.level, entry.event, entry.level === 'error' ? errorFields(entry.fields, errorLabels(entry.error)) : entry.fields),
     );
   }
 

@@ -3,7 +3,7 @@
 import { photoPickIO } from '../../src/platform/expo/photoPickIO';
 import { phonePageServices } from '../../src/platform/expo/pageServices';
 import { silentLogger } from '../../src/platform/log';
-import { bridgeMessage, makeRig, ORIGIN, type Rig } from '../teamPageRig';
+import { bridgeMessage, makeRig, ORIGIN, repliesIn, type Rig } from '../teamPageRig';
 import { picker } from './imagePicker';
 import { reactNativePhone } from './reactNative';
 
@@ -18,12 +18,7 @@ const rn = reactNativePhone();
 /** The replies the page got, by message id: ok, or the error code. */
 function replies(rig: Rig): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const script of rig.view.scripts) {
-    const m = /new CustomEvent\("tamsel:mobile", \{ detail: (\{.*\}) \}\)/.exec(script);
-    if (!m) continue;
-    const reply = JSON.parse(m[1]) as { id: string; ok: boolean; error?: string };
-    out[reply.id] = reply.ok ? 'ok' : (reply.error ?? 'failed');
-  }
+  for (const reply of repliesIn(rig.view.scripts)) out[reply.id] = reply.ok ? 'ok' : (reply.error ?? 'failed');
   return out;
 }
 
