@@ -280,7 +280,6 @@ describe('the reinstall sign-out, where the secure store outlives an uninstall',
   function checking(initial: Record<string, string>, markerPresent: boolean) {
     const p = phone(initial);
     p.marker.present = markerPresent;
-    let uuids = 0;
     const hooks = switchHooks({
       leftSessions: p.store.slot(DEBTS),
       devices: p.accounts.devices,
@@ -290,7 +289,7 @@ describe('the reinstall sign-out, where the secure store outlives an uninstall',
       timers: p.time,
       store: p.store,
       marker: p.marker,
-      uuid: () => `uuid-${++uuids}`,
+      uuid: () => p.platform.random.uuid(),
       ios: true,
     });
     return { ...p, root: makeRoot(p.platform, hooks) };
@@ -317,7 +316,7 @@ describe('the reinstall sign-out, where the secure store outlives an uninstall',
     const script = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
     expect(script).toContain('/login');
     expect(script).not.toContain('tamsel.joinToken');
-    const token = /uuid-\d+/.exec(script)?.[0];
+    const token = /00000000-0000-4000-8000-\d{12}/.exec(script)?.[0];
     expect(driver?.answer(JSON.stringify({ signOut: token, status: 401 }))).toBe(true);
     await flush();
     expect(p.marker.present).toBe(true);
