@@ -1,4 +1,4 @@
-import { eventLogger, makeOutput, shortTokens, type PreviewEvent } from './events';
+import { eventLogger, makeOutput, shortTokens, type PreviewEvent, type QueriedElement } from './events';
 
 function printed(mode: 'text' | 'json', event: PreviewEvent): string {
   let text = '';
@@ -38,6 +38,19 @@ describe('page text in the terminal', () => {
       ],
     });
     expect(line).toBe('p#evil "one two \\x1b]52;c;aGVsbG8=\\x07" data-note="\\x1b[31m" data-file-name="a.png"\ninput#name value "Mina"\ninput value "on" not checked\n');
+  });
+
+  const FAKE_READY = 'hi\nready: https://fake/ (bridge configured)';
+  it.each<[string, QueriedElement]>([
+    ['its text', { tag: 'p', id: '', text: FAKE_READY, data: {} }],
+    ['a form value', { tag: 'textarea', id: 'note', text: '', value: `  ${FAKE_READY}\r\n`, data: {} }],
+    ['a data value', { tag: 'li', id: '', text: '', data: { note: FAKE_READY } }],
+    ['its id', { tag: 'p', id: FAKE_READY, text: '', data: {} }],
+  ])('keeps a queried element on one line, however many line breaks %s holds', (_, element) => {
+    const lines = printed('text', { event: 'query', selector: '*', elements: [element] }).split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('hi ready: https://fake/ (bridge configured)');
+    expect(lines[1]).toBe('');
   });
 
   it('leaves no raw control in a JSON line, C1 ones included, and the JSON reads back the same', () => {

@@ -56,14 +56,21 @@ export type PreviewEvent =
   | { event: 'note'; text: string }
   | { event: 'exit'; code: number };
 
+/** Page text on one line: each run of white space, line breaks included, as one space. */
+function folded(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 /** One line per element: tag#id "text" value "..." checked data-name="...". Controls are escaped after. */
 function elementLine(el: QueriedElement): string {
-  const text = el.text.replace(/\s+/g, ' ').trim().slice(0, 200);
-  const parts = [el.id === '' ? el.tag : `${el.tag}#${el.id}`];
+  const text = folded(el.text).slice(0, 200);
+  const tag = folded(el.tag);
+  const id = folded(el.id);
+  const parts = [id === '' ? tag : `${tag}#${id}`];
   if (text !== '') parts.push(`"${text}"`);
-  if (el.value !== undefined) parts.push(`value "${el.value}"`);
+  if (el.value !== undefined) parts.push(`value "${folded(el.value)}"`);
   if (el.checked !== undefined) parts.push(el.checked ? 'checked' : 'not checked');
-  for (const [name, value] of Object.entries(el.data)) parts.push(`data-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${value}"`);
+  for (const [name, value] of Object.entries(el.data)) parts.push(`data-${folded(name).replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${folded(value)}"`);
   return parts.join(' ');
 }
 
