@@ -1,4 +1,4 @@
-import { eventLogger, makeOutput, shortTokens, type PreviewEvent, type QueriedElement } from './events';
+import { eventLogger, makeOutput, shortTokens, shortTokensIn, type PreviewEvent, type QueriedElement } from './events';
 
 function printed(mode: 'text' | 'json', event: PreviewEvent): string {
   let text = '';
@@ -75,11 +75,20 @@ describe('tokens in what is printed', () => {
     expect(shortTokens(url)).toBe(shown);
   });
 
+  it.each([
+    ['an invite link after other words', `switch https://t.example.com/invite/${invite} please`, 'switch https://t.example.com/invite/AbCd… please'],
+    ['a link after a word with a hash', `switch #general: https://t.example.com/join#t=${invite}`, 'switch #general: https://t.example.com/join#t=AbCd…'],
+    ['two links, spacing kept', `a/invite/${invite}\t b/invite/${invite}`, 'a/invite/AbCd…\t b/invite/AbCd…'],
+  ])('are shortened in a typed line: %s', (_, line, shown) => {
+    expect(shortTokensIn(line)).toBe(shown);
+  });
+
   it.each<[string, PreviewEvent, string]>([
     ['connected', { event: 'connected', origin: 'https://t.example.com', entryPath: `/invite/${invite}`, checked: true }, '/invite/AbCd…'],
     ['page', { event: 'page', url: `https://t.example.com/join#t=${invite}` }, 'https://t.example.com/join#t=AbCd…'],
     ['ready', { event: 'ready', url: `https://t.example.com/invite/${invite}` }, 'https://t.example.com/invite/AbCd…'],
     ['recovered', { event: 'recovered', url: `https://t.example.com/invite/${invite}` }, 'https://t.example.com/invite/AbCd…'],
+    ['command', { event: 'command', line: `switch https://t.example.com/invite/${invite}` }, '"line":"switch https://t.example.com/invite/AbCd…"'],
   ])('are shortened in the %s line, in both forms', (_, event, shown) => {
     for (const mode of ['text', 'json'] as const) expect(printed(mode, event)).not.toContain(invite);
     expect(printed('json', event)).toContain(shown);

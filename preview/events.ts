@@ -98,9 +98,19 @@ export function shortTokens(url: string): string {
 
 const TOKEN_SHOWN = 4;
 
-/** The event as shown: tokens in addresses and page URLs shortened. */
+/** Text of several words (a typed line) with the token of each address in it shortened. */
+export function shortTokensIn(text: string): string {
+  return text
+    .split(/(\s+)/)
+    .map((word) => shortTokens(word))
+    .join('');
+}
+
+/** The event as shown: tokens in addresses, page URLs and typed lines shortened. */
 function shown(e: PreviewEvent): PreviewEvent {
   switch (e.event) {
+    case 'command':
+      return { ...e, line: shortTokensIn(e.line) };
     case 'connected':
       return { ...e, entryPath: shortTokens(e.entryPath) };
     case 'page':
