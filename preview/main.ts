@@ -8,6 +8,7 @@ import { URL } from 'whatwg-url';
 
 import { DEMO_TEAM_DOMAIN, launchDemo, type Demo } from '../demo/server';
 import { FileSecureStore } from '../src/platform/node/fileStore';
+import { readTrustFile } from '../src/platform/node/http';
 import { nodeLocales } from '../src/platform/node/locales';
 import { quietForeground } from '../src/push/push';
 import { startValues } from '../src/shell/config';
@@ -23,8 +24,9 @@ import { ALL_COMMANDS, helpEntries, parseCommand, type Command } from './command
 import { connectInTerminal, type ConnectOutcome } from './connect';
 import { underDomain, type DemoHosts } from './demoHosts';
 import { makeOutput, type PreviewOutput, type QueriedElement } from './events';
-import { certificateFile, forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
-import { buildManifest, DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
+import { buildManifest } from './manifest';
+import { forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
+import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
 import { TeamHost } from './teamHost';
 import { Lines } from './terminal';
 import { openWindow } from './window';
@@ -170,8 +172,9 @@ export class Preview {
       if (problem !== undefined) return refuse('--screenshot', problem);
     }
     if (args.trust === undefined) return {};
-    const read = await certificateFile(args.trust);
-    return 'error' in read ? refuse('--trust', read.error) : { trust: read.pem };
+    const read = await readTrustFile(args.trust);
+    if ('pem' in read) return { trust: read.pem };
+    return refuse('--trust', read.error === 'unreadable' ? `${args.trust} cannot be read` : `${args.trust} is not a PEM certificate`);
   }
 
   /** Runs until quit; gives the exit code. */

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { basename, dirname } from 'node:path';
 
 import { demoCertificate } from '../demo/cert';
 import type { CheckId } from './line';
@@ -125,6 +126,15 @@ it('counts a removal answered 500 as retry later, and one answered 403 as done',
   const report = await check();
   expect(report.code).toBe(0);
   expect(line(report, 'removal').details).toMatchObject({ counts: 'done', status: 403 });
+});
+
+it('takes a relative --trust from the folder the command was typed in (npm passes it as INIT_CWD)', async () => {
+  const report = await runJson([hosted(), '--trust', basename(trust), '--team-domain', DOMAIN, '--cert-sha256', RELEASE], {
+    linksPort: port,
+    env: { LANG: 'en_US.UTF-8', INIT_CWD: dirname(trust) },
+  });
+  expect(report.code).toBe(0);
+  allPassBut(report);
 });
 
 it('skips the removal with --no-writes: a server that fails it then passes, and is never asked to remove', async () => {

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
 import { ENGLISH, KOREAN } from '../src/ui/strings';
@@ -107,6 +107,21 @@ function npmRun(args: string[]): Promise<{ code: number; out: string }> {
     child.on('exit', (code) => resolve({ code: code ?? -1, out }));
   });
 }
+
+describe('the build settings', () => {
+  it('are read from the repository, whatever folder the check runs in', async () => {
+    const elsewhere = files.write('settings.json', JSON.stringify({ corvendService: { teamDomain: 'elsewhere.invalid' } }));
+    const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'en_US.UTF-8', CORVEND_SETTINGS: 'settings.json' };
+    for (const name of Object.keys(env)) if (name.startsWith('CORVEND_') && name !== 'CORVEND_SETTINGS') delete env[name];
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server-check', 'main.ts'), 'acme', '--no-writes', '--json'], { cwd: dirname(elsewhere), env });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? -1)));
+    // The repository holds no settings.json: no team domain, so a short name is no address.
+    expect(code).toBe(2);
+    expect(JSON.parse(out)).toMatchObject({ address: { ok: false, error: 'invalid' } });
+  });
+});
 
 describe('npm run check-server', () => {
   let demo: Demo;

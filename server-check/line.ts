@@ -1,7 +1,7 @@
 // One line of the report: a check, its result, what the app will do, a hint for the
 // operator when it fails, and the requests behind it.
 import type { Strings } from '../src/ui/strings';
-import type { HttpFetch, Sleep } from '../src/platform/types';
+import type { HttpFetch, RandomSource, Sleep } from '../src/platform/types';
 import type { Exchange, Recorder } from './recorder';
 
 export type CheckId = 'address' | 'team' | 'session' | 'logout' | 'removal' | 'links';
@@ -50,7 +50,7 @@ export interface CheckContext {
   fetch: HttpFetch;
   now: () => number;
   times: Times;
-  random: (n: number) => Uint8Array;
+  random: RandomSource;
 }
 
 export function skipped(id: CheckId, reason: string): CheckLine {
