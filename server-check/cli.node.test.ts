@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
 import { ENGLISH, KOREAN } from '../src/ui/strings';
-import { parseArgs } from './args';
+import { canonicalFingerprint, parseArgs } from './args';
 import { runJson, runTool, tempFiles } from '@test/serverCheck/tool';
 
 jest.setTimeout(60000);
@@ -83,6 +83,23 @@ describe('a bad command line', () => {
       ok: true,
       args: { address: 'Join us: https://team.example.com/invite/x --json', certSha256: ['A', 'B'], json: false, noWrites: false, help: false },
     });
+  });
+
+  const PAIRS = Array.from({ length: 32 }, (_, i) => (i * 7 + 0x0a).toString(16).padStart(2, '0').toUpperCase());
+  it.each<[string, string, string | undefined]>([
+    ['64 hex digits', PAIRS.join(''), PAIRS.join(':')],
+    ['lower case, with colons', PAIRS.join(':').toLowerCase(), PAIRS.join(':')],
+    ['lower case, without colons', PAIRS.join('').toLowerCase(), PAIRS.join(':')],
+    ['Android\'s own form, with white space around', ` ${PAIRS.join(':')}\n`, PAIRS.join(':')],
+    ['31 pairs', PAIRS.slice(1).join(':'), undefined],
+    ['33 pairs', [...PAIRS, 'AB'].join(':'), undefined],
+    ['63 hex digits', PAIRS.join('').slice(1), undefined],
+    ['colons in some places only', `${PAIRS.slice(0, 2).join(':')}${PAIRS.slice(2).join('')}`, undefined],
+    ['a digit that is not hex', PAIRS.join(':').replace(/^../, 'G0'), undefined],
+    ['other separators', PAIRS.join('-'), undefined],
+    ['nothing', '', undefined],
+  ])('reads a fingerprint of %s in Android\'s form, or as none', (_, given, canonical) => {
+    expect(canonicalFingerprint(given)).toBe(canonical);
   });
 
   it('takes a fingerprint without colons or in lower case in Android\'s form', async () => {
