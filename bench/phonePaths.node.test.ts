@@ -1,5 +1,8 @@
 // The photo-pick and received-file benchmark where node-forge, which only Expo's
 // command-line tools bring, is not installed.
+import { report } from './phonePaths.bench';
+
+// Hoisted above the import by Jest.
 jest.mock(
   'node-forge/lib/sha256',
   () => {
@@ -7,8 +10,6 @@ jest.mock(
   },
   { virtual: true },
 );
-
-import { report } from './phonePaths.bench';
 
 it('loads without forge, and its report skips the ranged row with a note', () => {
   const printed: string[] = [];

@@ -75,12 +75,12 @@ function elementLine(el: QueriedElement): string {
 }
 
 /** C0 and C1 controls and DEL, but line feed and tab, as \xHH. */
-export function escapeControls(text: string): string {
+function escapeControls(text: string): string {
   return text.replace(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
 /** A JSON line with C1 controls and DEL escaped too (JSON escapes the C0 ones itself). */
-export function jsonLine(value: unknown): string {
+function jsonLine(value: unknown): string {
   return JSON.stringify(value).replace(/[\x7f-\x9f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 

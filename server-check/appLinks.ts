@@ -24,7 +24,7 @@ function texts(value: unknown): string[] {
 }
 
 /** The statements that let an Android app handle all URLs of the site. */
-export function appStatements(list: unknown): Statement[] {
+function appStatements(list: unknown): Statement[] {
   if (!Array.isArray(list)) return [];
   const found: Statement[] = [];
   for (const item of list) {
