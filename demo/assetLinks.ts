@@ -5,6 +5,9 @@ import type { ServerResponse } from 'node:http';
 
 export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
 
+/** The relation of a statement that lets an Android app open all of the site's https links. */
+export const HANDLE_ALL_URLS = 'delegate_permission/common.handle_all_urls';
+
 export interface AppIdentity {
   /** The Android package ("app.corvend.mobile" unless the edition names another). */
   packageName: string;
@@ -21,7 +24,7 @@ export const DEMO_APP: AppIdentity = {
 export function assetLinks(app: AppIdentity): unknown[] {
   return [
     {
-      relation: ['delegate_permission/common.handle_all_urls'],
+      relation: [HANDLE_ALL_URLS],
       target: { namespace: 'android_app', package_name: app.packageName, sha256_cert_fingerprints: app.fingerprints },
     },
   ];

@@ -225,12 +225,12 @@ export async function launchDemo(options: Omit<DemoOptions, 'buildClient'>, say:
 }
 
 /** Where `npm run demo` keeps its certificate while it runs, for the preview's --trust. */
-export function certificatePath(port: number): string {
+function certificatePath(port: number): string {
   return join(ROOT, '.corvend-preview', `demo-${port}.pem`);
 }
 
 /** The preview commands for a running demo whose certificate lies at `certificate` (as the user would type it). */
-export function previewCommands(demo: Demo, certificate: string): string[] {
+function previewCommands(demo: Demo, certificate: string): string[] {
   const trust = `--trust ${certificate}`;
   const service = JSON.stringify({ teamDomain: demo.teamDomain });
   return [

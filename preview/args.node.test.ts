@@ -1,5 +1,8 @@
 import { parseArgs, runsHeadless, type Environment } from './args';
 
+const TOKEN = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-AbCd1';
+const INVITE_MESSAGE = `Join Acme at https://acme.example.com - your invite: https://acme.example.com/invite/${TOKEN}`;
+
 describe('parseArgs', () => {
   it.each<[string[], object]>([
     [[], { headless: false, log: 'text', help: false }],
@@ -9,6 +12,9 @@ describe('parseArgs', () => {
     // A pasted chat message arrives as words; the parser finds the link in the whole text.
     [['join', 'us:', 'https://t.example.com/invite/x'], { address: 'join us: https://t.example.com/invite/x' }],
     [['--', '--odd'], { address: '--odd' }],
+    // A team's address beside its own invite link is one team.
+    [INVITE_MESSAGE.split(' '), { address: INVITE_MESSAGE }],
+    [['https://acme.example.com', 'acme.example.com/files'], { address: 'https://acme.example.com acme.example.com/files' }],
   ])('%j', (argv, expected) => {
     const result = parseArgs(argv);
     expect(result.ok && result.args).toMatchObject(expected);
@@ -23,6 +29,16 @@ describe('parseArgs', () => {
     [['--bogus'], 'unknown option --bogus'],
   ])('refuses %j', (argv, error) => {
     expect(parseArgs(argv)).toEqual({ ok: false, error });
+  });
+
+  it.each<[string, string[], string]>([
+    ['two teams', ['https://a.example.com', 'b.example.com'], 'https://a.example.com and b.example.com are 2 addresses'],
+    ['a second team after an invite', [...INVITE_MESSAGE.split(' '), 'https://b.example.com'], 'https://acme.example.com and https://b.example.com are 2 addresses'],
+    ['two invites to two teams', [`https://a.example.com/invite/${TOKEN}`, `https://b.example.com/join#t=${TOKEN}`], 'https://a.example.com/invite/AbCd… and https://b.example.com/join#t=AbCd… are 2 addresses'],
+  ])('refuses %s, one word for each, with tokens shortened', (_, argv, named) => {
+    const result = parseArgs(argv);
+    expect(result).toEqual({ ok: false, error: `one team at a time: ${named}` });
+    expect(JSON.stringify(result)).not.toContain(TOKEN);
   });
 });
 

@@ -1,6 +1,7 @@
 // The preview's command line: an optional team address or invite link, and its options.
 import { readTeamInput } from '../src/team/address';
 import { helpLines } from './commands';
+import { shortTokens } from './events';
 
 export type LogMode = 'text' | 'json';
 
@@ -85,9 +86,19 @@ export function parseArgs(argv: readonly string[]): ArgsResult {
     }
   }
   // A pasted chat message may arrive as several words; the parser finds the link in it.
-  // Two of them that are addresses on their own are two teams, and only one can be previewed.
-  const addresses = words.length > 1 ? words.filter((word) => readTeamInput(word).ok) : [];
-  if (addresses.length > 1) return { ok: false, error: `one team at a time: ${addresses.join(' and ')} are ${addresses.length} addresses` };
+  // Words that are addresses of two different teams cannot both be previewed; a team's
+  // address beside its own invite link names one team.
+  const teams = new Map<string, string>();
+  if (words.length > 1) {
+    for (const word of words) {
+      const parsed = readTeamInput(word);
+      if (parsed.ok && !teams.has(parsed.origin)) teams.set(parsed.origin, word);
+    }
+  }
+  if (teams.size > 1) {
+    const named = [...teams.values()].map(shortTokens);
+    return { ok: false, error: `one team at a time: ${named.join(' and ')} are ${named.length} addresses` };
+  }
   if (words.length > 0) args.address = words.join(' ');
   return { ok: true, args };
 }

@@ -28,7 +28,7 @@ export interface CommandHelp {
 }
 
 /** Every command, in the order help lists them. */
-export const COMMAND_HELP: readonly CommandHelp[] = [
+const COMMAND_HELP: readonly CommandHelp[] = [
   { name: 'open', args: '/path', what: 'opens the path on the current team, as a link to it would' },
   { name: 'back', args: '', what: "the phone's back button" },
   { name: 'tap', args: '/path', what: 'a tap on a notification of the current team that names the path' },
@@ -43,7 +43,7 @@ export const COMMAND_HELP: readonly CommandHelp[] = [
   { name: 'quit', args: '', what: 'ends the preview (so do "exit" and the end of the input)' },
 ];
 
-export const ALL_COMMANDS: readonly CommandName[] = COMMAND_HELP.map((command) => command.name);
+const ALL_COMMANDS: readonly CommandName[] = COMMAND_HELP.map((command) => command.name);
 
 const BARE = new Set<CommandName>(COMMAND_HELP.filter((command) => command.args === '').map((command) => command.name));
 
@@ -78,9 +78,9 @@ export function parseCommand(line: string, served: readonly CommandName[] = ALL_
   return { ok: true, command: { kind: name as 'open' | 'tap', path: rest } };
 }
 
-/** Each served command as typed, with what it does. */
-export function helpEntries(served: readonly CommandName[] = ALL_COMMANDS): { usage: string; what: string }[] {
-  return COMMAND_HELP.filter((command) => served.includes(command.name)).map((command) => ({
+/** Each command as typed, with what it does. */
+export function helpEntries(): { usage: string; what: string }[] {
+  return COMMAND_HELP.map((command) => ({
     usage: command.args === '' ? command.name : `${command.name} ${command.args}`,
     what: command.what,
   }));

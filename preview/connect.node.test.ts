@@ -50,7 +50,27 @@ async function rig({ teamDomain, saved, check }: RigOptions = {}) {
   const input = new PassThrough();
   const events: PreviewEvent[] = [];
   const setup = { root, env, lines: new Lines(input), out: { emit: (e: PreviewEvent) => void events.push(e) } };
-  return { root, store, checked, input, events, connect: (text: string) => connectInTerminal(setup, text) };
+  return { root, store, checked, input, events, lines: setup.lines, connect: (text: string) => connectInTerminal(setup, text) };
+}
+
+const polls = new Set<ReturnType<typeof setInterval>>();
+afterEach(() => {
+  for (const poll of polls) clearInterval(poll);
+  polls.clear();
+});
+
+/** A team check that finds the team asleep and waits until it is cancelled. */
+function wakesUntilCancelled(_origin: string, onWaking?: () => void, signal?: { cancelled?: boolean }): Promise<CheckResult> {
+  return new Promise((resolve) => {
+    onWaking?.();
+    const poll = setInterval(() => {
+      if (signal?.cancelled) {
+        clearInterval(poll);
+        resolve({ ok: false, reason: 'cancelled' });
+      }
+    }, 2);
+    polls.add(poll);
+  });
 }
 
 describe('the setup screen in the terminal', () => {
@@ -109,16 +129,7 @@ describe('the setup screen in the terminal', () => {
 
   it('shows the waking note, and the cancel text stops waiting at once', async () => {
     const { connect, events, input, store } = await rig({
-      check: (_origin, onWaking, signal) =>
-        new Promise((resolve) => {
-          onWaking?.();
-          const poll = setInterval(() => {
-            if (signal?.cancelled) {
-              clearInterval(poll);
-              resolve({ ok: false, reason: 'cancelled' });
-            }
-          }, 2);
-        }),
+      check: wakesUntilCancelled,
     });
     const waking = connect(TEAM);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -126,6 +137,24 @@ describe('the setup screen in the terminal', () => {
     input.write(`${ENGLISH.cancel}\n`);
     expect(await waking).toBe('cancelled');
     expect(store.data.has(ORIGIN_KEY)).toBe(false);
+  });
+
+  it('stops waiting at a cancel typed after other lines, which are held in order with their tokens shortened', async () => {
+    const token = 'b'.repeat(43);
+    const { connect, events, input, lines } = await rig({
+      check: wakesUntilCancelled,
+    });
+    const waking = connect(TEAM);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    input.write(`\nswitch ${OTHER}/invite/${token}\n${ENGLISH.cancel}\n`);
+    expect(await waking).toBe('cancelled');
+    expect(events.filter((e) => e.event === 'note').slice(1)).toEqual([
+      { event: 'note', text: 'held until the team check ends: ' },
+      { event: 'note', text: `held until the team check ends: switch ${OTHER}/invite/bbbb…` },
+    ]);
+    expect(JSON.stringify(events)).not.toContain(token);
+    expect(await lines.next()).toBe('');
+    expect(await lines.next()).toBe(`switch ${OTHER}/invite/${token}`);
   });
 
   it('keeps a line typed during the wake-up for the question after it, and says so', async () => {

@@ -6,7 +6,7 @@ import { hostOf } from '../src/team/origin';
 import { fill, type Strings } from '../src/ui/strings';
 import { readTeamInput, type TeamAddress } from '../src/team/address';
 import { SetupController, type SetupCard, type SetupEnv } from '../src/team/setupController';
-import type { PreviewOutput } from './events';
+import { shortTokensIn, type PreviewOutput } from './events';
 import type { Lines } from './terminal';
 
 export type ConnectOutcome = 'connected' | 'same' | 'failed' | 'cancelled';
@@ -80,7 +80,7 @@ export async function connectInTerminal({ root, env, lines, out }: TerminalSetup
       const isCancel = (line: string) => line.trim().toLowerCase() === strings.cancel.toLowerCase();
       const question = lines.question({
         accepts: isCancel,
-        declined: (line) => out.emit({ event: 'note', text: `held until the team check ends: ${line.trim()}` }),
+        declined: (line) => out.emit({ event: 'note', text: `held until the team check ends: ${shortTokensIn(line.trim())}` }),
       });
       cancelQuestion = question;
       void question.line.then((line) => {

@@ -1,4 +1,4 @@
-import { eventLogger, makeOutput, shortTokens, type PreviewEvent } from './events';
+import { eventLogger, makeOutput, shortTokens, shortTokensIn, type PreviewEvent, type QueriedElement } from './events';
 
 function printed(mode: 'text' | 'json', event: PreviewEvent): string {
   let text = '';
@@ -40,6 +40,19 @@ describe('page text in the terminal', () => {
     expect(line).toBe('p#evil "one two \\x1b]52;c;aGVsbG8=\\x07" data-note="\\x1b[31m" data-file-name="a.png"\ninput#name value "Mina"\ninput value "on" not checked\n');
   });
 
+  const FAKE_READY = 'hi\nready: https://fake/ (bridge configured)';
+  it.each<[string, QueriedElement]>([
+    ['its text', { tag: 'p', id: '', text: FAKE_READY, data: {} }],
+    ['a form value', { tag: 'textarea', id: 'note', text: '', value: `  ${FAKE_READY}\r\n`, data: {} }],
+    ['a data value', { tag: 'li', id: '', text: '', data: { note: FAKE_READY } }],
+    ['its id', { tag: 'p', id: FAKE_READY, text: '', data: {} }],
+  ])('keeps a queried element on one line, however many line breaks %s holds', (_, element) => {
+    const lines = printed('text', { event: 'query', selector: '*', elements: [element] }).split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('hi ready: https://fake/ (bridge configured)');
+    expect(lines[1]).toBe('');
+  });
+
   it('leaves no raw control in a JSON line, C1 ones included, and the JSON reads back the same', () => {
     const event: PreviewEvent = { event: 'share-text', text: `${OSC52}\u009b2J\u0085` };
     const line = printed('json', event);
@@ -62,11 +75,20 @@ describe('tokens in what is printed', () => {
     expect(shortTokens(url)).toBe(shown);
   });
 
+  it.each([
+    ['an invite link after other words', `switch https://t.example.com/invite/${invite} please`, 'switch https://t.example.com/invite/AbCd… please'],
+    ['a link after a word with a hash', `switch #general: https://t.example.com/join#t=${invite}`, 'switch #general: https://t.example.com/join#t=AbCd…'],
+    ['two links, spacing kept', `a/invite/${invite}\t b/invite/${invite}`, 'a/invite/AbCd…\t b/invite/AbCd…'],
+  ])('are shortened in a typed line: %s', (_, line, shown) => {
+    expect(shortTokensIn(line)).toBe(shown);
+  });
+
   it.each<[string, PreviewEvent, string]>([
     ['connected', { event: 'connected', origin: 'https://t.example.com', entryPath: `/invite/${invite}`, checked: true }, '/invite/AbCd…'],
     ['page', { event: 'page', url: `https://t.example.com/join#t=${invite}` }, 'https://t.example.com/join#t=AbCd…'],
     ['ready', { event: 'ready', url: `https://t.example.com/invite/${invite}` }, 'https://t.example.com/invite/AbCd…'],
     ['recovered', { event: 'recovered', url: `https://t.example.com/invite/${invite}` }, 'https://t.example.com/invite/AbCd…'],
+    ['command', { event: 'command', line: `switch https://t.example.com/invite/${invite}` }, '"line":"switch https://t.example.com/invite/AbCd…"'],
   ])('are shortened in the %s line, in both forms', (_, event, shown) => {
     for (const mode of ['text', 'json'] as const) expect(printed(mode, event)).not.toContain(invite);
     expect(printed('json', event)).toContain(shown);

@@ -56,24 +56,31 @@ export type PreviewEvent =
   | { event: 'note'; text: string }
   | { event: 'exit'; code: number };
 
+/** Page text on one line: each run of white space, line breaks included, as one space. */
+function folded(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 /** One line per element: tag#id "text" value "..." checked data-name="...". Controls are escaped after. */
 function elementLine(el: QueriedElement): string {
-  const text = el.text.replace(/\s+/g, ' ').trim().slice(0, 200);
-  const parts = [el.id === '' ? el.tag : `${el.tag}#${el.id}`];
+  const text = folded(el.text).slice(0, 200);
+  const tag = folded(el.tag);
+  const id = folded(el.id);
+  const parts = [id === '' ? tag : `${tag}#${id}`];
   if (text !== '') parts.push(`"${text}"`);
-  if (el.value !== undefined) parts.push(`value "${el.value}"`);
+  if (el.value !== undefined) parts.push(`value "${folded(el.value)}"`);
   if (el.checked !== undefined) parts.push(el.checked ? 'checked' : 'not checked');
-  for (const [name, value] of Object.entries(el.data)) parts.push(`data-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${value}"`);
+  for (const [name, value] of Object.entries(el.data)) parts.push(`data-${folded(name).replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${folded(value)}"`);
   return parts.join(' ');
 }
 
 /** C0 and C1 controls and DEL, but line feed and tab, as \xHH. */
-export function escapeControls(text: string): string {
+function escapeControls(text: string): string {
   return text.replace(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
 /** A JSON line with C1 controls and DEL escaped too (JSON escapes the C0 ones itself). */
-export function jsonLine(value: unknown): string {
+function jsonLine(value: unknown): string {
   return JSON.stringify(value).replace(/[\x7f-\x9f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
@@ -91,9 +98,19 @@ export function shortTokens(url: string): string {
 
 const TOKEN_SHOWN = 4;
 
-/** The event as shown: tokens in addresses and page URLs shortened. */
+/** Text of several words (a typed line) with the token of each address in it shortened. */
+export function shortTokensIn(text: string): string {
+  return text
+    .split(/(\s+)/)
+    .map((word) => shortTokens(word))
+    .join('');
+}
+
+/** The event as shown: tokens in addresses, page URLs and typed lines shortened. */
 function shown(e: PreviewEvent): PreviewEvent {
   switch (e.event) {
+    case 'command':
+      return { ...e, line: shortTokensIn(e.line) };
     case 'connected':
       return { ...e, entryPath: shortTokens(e.entryPath) };
     case 'page':

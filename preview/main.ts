@@ -8,6 +8,7 @@ import { URL } from 'whatwg-url';
 
 import { DEMO_TEAM_DOMAIN, launchDemo, type Demo } from '../demo/server';
 import { FileSecureStore } from '../src/platform/node/fileStore';
+import { readTrustFile } from '../src/platform/node/http';
 import { nodeLocales } from '../src/platform/node/locales';
 import { quietForeground } from '../src/push/push';
 import { startValues } from '../src/shell/config';
@@ -19,24 +20,25 @@ import { systemClock } from '../src/platform/system';
 import type { SetupEnv } from '../src/team/setupController';
 import type { AppPlatform } from '../src/platform/appPlatform';
 import { parseArgs, runsHeadless, USAGE, type PreviewArgs } from './args';
-import { ALL_COMMANDS, helpEntries, parseCommand, type Command } from './commands';
+import { helpEntries, parseCommand, type Command } from './commands';
 import { connectInTerminal, type ConnectOutcome } from './connect';
 import { underDomain, type DemoHosts } from './demoHosts';
 import { makeOutput, type PreviewOutput, type QueriedElement } from './events';
-import { certificateFile, forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
-import { buildManifest, DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
+import { buildManifest } from './manifest';
+import { forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
+import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
 import { TeamHost } from './teamHost';
 import { Lines } from './terminal';
 import { openWindow } from './window';
 
 /** What a run opens, from its address, its profile and the team saved there. */
-export type Opening = { kind: 'address'; text: string } | { kind: 'saved' } | { kind: 'demo' };
+type Opening = { kind: 'address'; text: string } | { kind: 'saved' } | { kind: 'demo' };
 
 /**
  * An address opens that team. Without one, a profile the user named opens its saved
  * team, as the app opens straight into its team; otherwise the demo team starts.
  */
-export function openingFor(address: string | undefined, profileNamed: boolean, hasSaved: boolean): Opening {
+function openingFor(address: string | undefined, profileNamed: boolean, hasSaved: boolean): Opening {
   if (address !== undefined) return { kind: 'address', text: address };
   if (profileNamed && hasSaved) return { kind: 'saved' };
   return { kind: 'demo' };
@@ -46,7 +48,7 @@ export function openingFor(address: string | undefined, profileNamed: boolean, h
  * The profile folder: the one named, else the default, with the demo team (and the
  * demo's hosted teams, `demoTeam`) in a folder of its own.
  */
-export function profileDir(args: Pick<PreviewArgs, 'profile' | 'address'>, demoTeam = false): { dir: string; demoOnly: boolean } {
+function profileDir(args: Pick<PreviewArgs, 'profile' | 'address'>, demoTeam = false): { dir: string; demoOnly: boolean } {
   if (args.profile !== undefined) return { dir: args.profile, demoOnly: false };
   if (args.address !== undefined && !demoTeam) return { dir: DEFAULT_PROFILE, demoOnly: false };
   return { dir: join(DEFAULT_PROFILE, 'demo'), demoOnly: true };
@@ -57,7 +59,7 @@ export function profileDir(args: Pick<PreviewArgs, 'profile' | 'address'>, demoT
  * default port), which only the demo the preview runs can answer: so when the build's
  * team domain is the demo's.
  */
-export function namesDemoTeam(text: string | undefined, teamDomain: string | undefined): boolean {
+function namesDemoTeam(text: string | undefined, teamDomain: string | undefined): boolean {
   if (text === undefined || teamDomain !== DEMO_TEAM_DOMAIN) return false;
   const parsed = readTeamInput(text, teamDomain);
   if (!parsed.ok) return false;
@@ -66,15 +68,14 @@ export function namesDemoTeam(text: string | undefined, teamDomain: string | und
 }
 
 /** The command line's paths, relative ones taken from `folder`. */
-export function fromFolder(args: PreviewArgs, folder: string): PreviewArgs {
+function fromFolder(args: PreviewArgs, folder: string): PreviewArgs {
   const at = (path: string | undefined) => (path === undefined ? undefined : resolve(folder, path));
   return { ...args, profile: at(args.profile), photos: at(args.photos), trust: at(args.trust), screenshot: at(args.screenshot) };
 }
 
-/** Exit codes: a refused command line, and a team that could not be connected (or a picture that was not written). */
-export const EXIT_USAGE = 2;
-export const EXIT_NOT_CONNECTED = 1;
-export const EXIT_FAILED = 1;
+/** Exit codes: a refused command line; a run that did not do what was asked (no team was connected, or the --screenshot picture was not written). */
+const EXIT_USAGE = 2;
+const EXIT_FAILED = 1;
 
 /** How long the end of the input waits for the start-up work (the screenshot). */
 const STARTUP_WAIT_MS = 120_000;
@@ -170,8 +171,9 @@ export class Preview {
       if (problem !== undefined) return refuse('--screenshot', problem);
     }
     if (args.trust === undefined) return {};
-    const read = await certificateFile(args.trust);
-    return 'error' in read ? refuse('--trust', read.error) : { trust: read.pem };
+    const read = await readTrustFile(args.trust);
+    if ('pem' in read) return { trust: read.pem };
+    return refuse('--trust', read.error === 'unreadable' ? `${args.trust} cannot be read` : `${args.trust} is not a PEM certificate`);
   }
 
   /** Runs until quit; gives the exit code. */
@@ -221,7 +223,7 @@ export class Preview {
     // Text that does not parse needs no window: the setup screen's message, and out.
     if (text !== undefined && !readTeamInput(text, root.values.service.teamDomain).ok) {
       await this.connectText(root, platform, text);
-      return EXIT_NOT_CONNECTED;
+      return EXIT_FAILED;
     }
 
     // The saved team's page is on screen first, as when the app starts, so a switch leaves it as on the phone.
@@ -239,7 +241,7 @@ export class Preview {
     // A declined switch stays on the saved team, as on the phone; anything else not connected ends here.
     if (address === undefined || outcome === 'failed') {
       if (outcome === 'cancelled') out.emit({ event: 'note', text: 'not connected: the team was not confirmed' });
-      return EXIT_NOT_CONNECTED;
+      return EXIT_FAILED;
     }
     if (outcome === 'cancelled') out.emit({ event: 'note', text: `staying on ${address.origin}` });
     if (outcome === 'same') out.emit({ event: 'connected', origin: address.origin, entryPath: root.snapshot().opened?.path ?? '/', checked: false });
@@ -315,7 +317,7 @@ export class Preview {
       const line = await Promise.race([this.lines.next(), this.windowClosed.then(() => null)]);
       if (line === null) return finish();
       if (line === undefined) return finish();
-      const parsed = parseCommand(line, ALL_COMMANDS);
+      const parsed = parseCommand(line);
       if (parsed.ok && parsed.command.kind === 'none') continue;
       const settled = await Promise.race([this.host?.whenSettled().then(() => true), this.windowClosed.then(() => false)]);
       if (settled === false) return finish();
@@ -435,7 +437,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     code = await preview.run();
   } catch (error) {
     out.emit({ event: 'note', text: `preview failed: ${error instanceof Error ? error.message : String(error)}` });
-    code = 1;
+    code = EXIT_FAILED;
   }
   await preview.close();
   out.emit({ event: 'exit', code });

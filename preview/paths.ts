@@ -1,9 +1,8 @@
 // Where the preview's paths lead, and the checks its folders and files pass before
 // anything starts, so that a bad one is named plainly instead of failing deep inside
 // Chromium or the file store.
-import { X509Certificate } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
 import { STORE_FILE_NAME } from '../src/platform/node/fileStore';
@@ -85,18 +84,6 @@ export async function writableFile(path: string): Promise<string | undefined> {
   const info = await stat(path).catch(() => undefined);
   if (info?.isDirectory() === true) return `${path} is a folder`;
   return writableFolder(dirname(path));
-}
-
-/** The PEM certificate in a file, or what is wrong with it. */
-export async function certificateFile(path: string): Promise<{ pem: string } | { error: string }> {
-  const pem = await readFile(path, 'utf8').catch(() => undefined);
-  if (pem === undefined) return { error: `${path} cannot be read` };
-  try {
-    new X509Certificate(pem);
-  } catch {
-    return { error: `${path} is not a PEM certificate` };
-  }
-  return { pem };
 }
 
 /** A profile started afresh: no saved team, caches or downloads of an earlier run (Chromium's own folder stays). */

@@ -3,7 +3,6 @@
 import { join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
-import { buildSettings, manifestExtra } from '../app.config';
 import type { AppPlatform } from '../src/platform/appPlatform';
 import { contextCookies } from '../src/platform/node/chromiumCookies';
 import { FileSecureStore } from '../src/platform/node/fileStore';
@@ -15,9 +14,10 @@ import { nodeRandom } from '../src/platform/node/random';
 import { systemClock, systemSleep, systemTimers } from '../src/platform/system';
 import type { PageServices } from '../src/platform/pageServices';
 import { PICK_CACHE_DIR } from '../src/platform/photoPickIO';
-import type { HttpFetch, ManifestReader } from '../src/platform/types';
+import type { HttpFetch } from '../src/platform/types';
 import { routedFetch, type DemoHosts } from './demoHosts';
 import { eventLogger, type PreviewOutput } from './events';
+import { buildManifest } from './manifest';
 import { REPOSITORY } from './paths';
 import { writeSamples } from './samples';
 import { downloadsSheet, folderMedia, previewPicker, printedOutside, printedSettings, PreviewNotifications, textSheet } from './services';
@@ -40,14 +40,6 @@ export const DEFAULT_PROFILE = join(REPOSITORY, '.corvend-preview');
 export function profileAt(dir: string): Profile {
   const root = resolve(dir);
   return { dir: root, cache: join(root, 'cache'), downloads: join(root, 'downloads'), samples: join(root, 'samples') };
-}
-
-/** The build settings as the app's manifest carries them (app.config.ts: build-settings.json and the environment). */
-export function buildManifest(projectRoot: string = REPOSITORY): ManifestReader {
-  const settings = buildSettings(projectRoot);
-  // The preview's notification service needs no push project, so push is always built in.
-  const extra = { ...manifestExtra(settings), pushEnabled: { android: true } };
-  return { read: () => ({ version: settings.version, extra }) };
 }
 
 /** A switch that takes the desktop's network away from the shell, as the phone's airplane mode would. */
@@ -98,7 +90,7 @@ export function previewPlatform({ profile, out, network, trust, window, lines, p
   const fetch = nodeFetch({ trust });
   return {
     store: new FileSecureStore(profile.dir),
-    manifest: buildManifest(),
+    manifest: buildManifest({ pushBuiltIn: true }),
     locales: nodeLocales(),
     clock: systemClock,
     timers: systemTimers,

@@ -5,22 +5,32 @@ import type { Readable } from 'node:stream';
 
 type Waiter = (line: string | undefined) => void;
 
+/** A line read and not yet taken. */
+interface Entry {
+  text: string;
+}
+
 interface Question {
   answer: Waiter;
-  /** Lines this question takes; another ends it unanswered and stays for the next reader. */
+  /** Lines this question takes; it stays open past others, which wait for what reads next. */
   accepts?: (line: string) => boolean;
   declined?: (line: string) => void;
+  /** The lines it was told of passing over, so each is told once. */
+  passed: WeakSet<Entry>;
 }
 
 export interface QuestionOptions {
-  /** Takes only such a line: any other ends the question with undefined and is left, in order, for what reads next. */
+  /**
+   * Takes only such a line, the first one read, wherever it stands among the lines not
+   * yet taken; the others stay, in order, for what reads after the question.
+   */
   accepts?: (line: string) => boolean;
-  /** Told of the line left in place. */
+  /** Told of each line it leaves in place. */
   declined?: (line: string) => void;
 }
 
 export class Lines {
-  private readonly queued: string[] = [];
+  private readonly queued: Entry[] = [];
   private readonly loopWaiters: Waiter[] = [];
   private readonly questions: Question[] = [];
   private ended = false;
@@ -48,7 +58,7 @@ export class Lines {
     let asked: Question | undefined;
     const line = new Promise<string | undefined>((resolve) => {
       if (this.ended && this.queued.length === 0) return resolve(undefined);
-      asked = { answer: resolve, ...options };
+      asked = { answer: resolve, ...options, passed: new WeakSet() };
       this.questions.push(asked);
       this.flush();
     });
@@ -56,7 +66,10 @@ export class Lines {
       line,
       withdraw: () => {
         const at = asked === undefined ? -1 : this.questions.indexOf(asked);
-        if (at >= 0) this.questions.splice(at, 1);
+        if (at < 0) return;
+        this.questions.splice(at, 1);
+        // The lines it passed over go on to what reads now.
+        this.flush();
       },
     };
   }
@@ -80,32 +93,57 @@ export class Lines {
   }
 
   private push(line: string): void {
-    this.queued.push(line);
+    this.queued.push({ text: line });
     this.flush();
   }
 
+  /** Hands one line to the reader in turn; false when none can be handed now. */
+  private handOne(): boolean {
+    // The newest question is the one being asked now; while it is open, nothing reads past it.
+    const question = this.questions.at(-1);
+    if (question !== undefined) {
+      const accepts = question.accepts;
+      if (accepts === undefined) {
+        const entry = this.queued.shift();
+        if (entry === undefined) return false;
+        this.questions.pop();
+        question.answer(entry.text);
+        return true;
+      }
+      const at = this.queued.findIndex((entry) => {
+        if (accepts(entry.text)) return true;
+        if (!question.passed.has(entry)) {
+          question.passed.add(entry);
+          question.declined?.(entry.text);
+        }
+        return false;
+      });
+      if (at < 0) return false;
+      this.questions.pop();
+      question.answer(this.queued.splice(at, 1)[0].text);
+      return true;
+    }
+    if (this.queued.length === 0) return false;
+    const waiter = this.loopWaiters.shift();
+    if (waiter === undefined) return false;
+    waiter(this.queued.shift()?.text);
+    return true;
+  }
+
   private flush(): void {
-    while (this.queued.length > 0) {
-      // The newest question is the one being asked now.
+    for (;;) {
+      if (this.handOne()) continue;
+      if (!this.ended) return;
+      // No line will come: a question the lines left cannot answer ends unanswered, and
+      // those lines go on to the readers after it.
       const question = this.questions.pop();
       if (question !== undefined) {
-        const line = this.queued[0];
-        if (question.accepts !== undefined && !question.accepts(line)) {
-          question.answer(undefined);
-          question.declined?.(line);
-          continue;
-        }
-        this.queued.shift();
-        question.answer(line);
+        question.answer(undefined);
         continue;
       }
-      const waiter = this.loopWaiters.shift();
-      if (waiter === undefined) return;
-      waiter(this.queued.shift());
-    }
-    if (this.ended) {
-      for (const question of this.questions.splice(0)) question.answer(undefined);
+      // Here nothing is left to read, or nobody waits.
       for (const waiter of this.loopWaiters.splice(0)) waiter(undefined);
+      return;
     }
   }
 

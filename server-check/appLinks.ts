@@ -1,11 +1,9 @@
 // The team domain's statement list, which Android reads to verify the app's https
 // invite and join links: served over https without a redirect, as JSON, with a
 // statement for the app's package that lists the signing certificate.
-import { ASSET_LINKS_PATH } from '../demo/assetLinks';
+import { ASSET_LINKS_PATH, HANDLE_ALL_URLS } from '../demo/assetLinks';
 import { ask } from './endpoints';
 import { exchangeFact, failureWords, mediaType, type CheckContext, type CheckLine } from './line';
-
-const HANDLE_ALL_URLS = 'delegate_permission/common.handle_all_urls';
 
 export interface LinksTarget {
   teamDomain: string;
@@ -26,7 +24,7 @@ function texts(value: unknown): string[] {
 }
 
 /** The statements that let an Android app handle all URLs of the site. */
-export function appStatements(list: unknown): Statement[] {
+function appStatements(list: unknown): Statement[] {
   if (!Array.isArray(list)) return [];
   const found: Statement[] = [];
   for (const item of list) {

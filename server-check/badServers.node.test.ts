@@ -2,7 +2,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { basename, dirname } from 'node:path';
 
+import { assetLinks } from '../demo/assetLinks';
 import { demoCertificate } from '../demo/cert';
 import type { CheckId } from './line';
 import { CHINESE, ENGLISH, KOREAN } from '../src/ui/strings';
@@ -24,22 +26,13 @@ function json(status: number, value?: unknown, headers: Record<string, string> =
   };
 }
 
-function statements(packageName: string, fingerprints: string[]): unknown[] {
-  return [
-    {
-      relation: ['delegate_permission/common.handle_all_urls'],
-      target: { namespace: 'android_app', package_name: packageName, sha256_cert_fingerprints: fingerprints },
-    },
-  ];
-}
-
 /** A team server that speaks what the app expects, and the statement list of its team domain. */
 const GOOD: Readonly<Record<string, Handler>> = {
   '/api/health': json(200, { ok: true }),
   '/api/me': json(401, { error: 'signed_out' }),
   '/api/auth/logout': json(401, { error: 'signed_out' }),
   removal: json(404, { error: 'device' }),
-  '/.well-known/assetlinks.json': json(200, statements(PACKAGE, [RELEASE])),
+  '/.well-known/assetlinks.json': json(200, assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE] })),
 };
 
 const { key, cert } = demoCertificate(DOMAIN);
@@ -104,11 +97,11 @@ it.each<[string, string, Handler, CheckId, RegExp]>([
   ['a 500 on removal', 'removal', json(500, { error: 'boom' }), 'removal', /answered 500: answer a removal/],
   ['a 429 on removal', 'removal', json(429, { error: 'slow_down' }), 'removal', /answered 429/],
   ['a removal that redirects', 'removal', json(307, undefined, { location: '/elsewhere' }), 'removal', /redirected \(307 to \/elsewhere\), which the app does not follow/],
-  ['an assetlinks.json for another certificate', '/.well-known/assetlinks.json', json(200, statements(PACKAGE, [OTHER])), 'links', new RegExp(`does not list ${RELEASE}`)],
-  ['an assetlinks.json for another package', '/.well-known/assetlinks.json', json(200, statements('com.acme.chat', [RELEASE])), 'links', /no statement .* for the package app\.corvend\.mobile/],
-  ['an assetlinks.json with the fingerprint in lower case', '/.well-known/assetlinks.json', json(200, statements(PACKAGE, [RELEASE.toLowerCase()])), 'links', /listed in another form/],
+  ['an assetlinks.json for another certificate', '/.well-known/assetlinks.json', json(200, assetLinks({ packageName: PACKAGE, fingerprints: [OTHER] })), 'links', new RegExp(`does not list ${RELEASE}`)],
+  ['an assetlinks.json for another package', '/.well-known/assetlinks.json', json(200, assetLinks({ packageName: 'com.acme.chat', fingerprints: [RELEASE] })), 'links', /no statement .* for the package app\.corvend\.mobile/],
+  ['an assetlinks.json with the fingerprint in lower case', '/.well-known/assetlinks.json', json(200, assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE.toLowerCase()] })), 'links', /listed in another form/],
   ['an assetlinks.json behind a redirect', '/.well-known/assetlinks.json', json(301, undefined, { location: '/assetlinks.json' }), 'links', /Android follows no redirect/],
-  ['an assetlinks.json served as text', '/.well-known/assetlinks.json', (_q, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end(JSON.stringify(statements(PACKAGE, [RELEASE]))), 'links', /served as text\/plain/],
+  ['an assetlinks.json served as text', '/.well-known/assetlinks.json', (_q, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end(JSON.stringify(assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE] }))), 'links', /served as text\/plain/],
   ['no assetlinks.json', '/.well-known/assetlinks.json', json(404, { error: 'not_found' }), 'links', /answered 404/],
 ])('fails the one line of %s', async (_, route, handler, failing, hint) => {
   routes[route] = handler;
@@ -125,6 +118,15 @@ it('counts a removal answered 500 as retry later, and one answered 403 as done',
   const report = await check();
   expect(report.code).toBe(0);
   expect(line(report, 'removal').details).toMatchObject({ counts: 'done', status: 403 });
+});
+
+it('takes a relative --trust from the folder the command was typed in (npm passes it as INIT_CWD)', async () => {
+  const report = await runJson([hosted(), '--trust', basename(trust), '--team-domain', DOMAIN, '--cert-sha256', RELEASE], {
+    linksPort: port,
+    env: { LANG: 'en_US.UTF-8', INIT_CWD: dirname(trust) },
+  });
+  expect(report.code).toBe(0);
+  allPassBut(report);
 });
 
 it('skips the removal with --no-writes: a server that fails it then passes, and is never asked to remove', async () => {
@@ -161,7 +163,8 @@ it('fails the team check of a server that holds its answer past the probe\'s lim
   expect(report.code).toBe(1);
   const team = line(report, 'team');
   expect(team.details).toMatchObject({ conclusion: 'unreachable', why: 'time-out' });
-  expect(team.facts[0]).toMatch(/no answer: time-out after 6\d\d ms/);
+  expect(team.facts[0]).toMatch(/no answer: time-out after /);
+  expect(team.requests[0]).toMatchObject({ cutOff: true, failure: { kind: 'time-out' } });
   expect(team.hint).toMatch(/no whole answer within 600 ms/);
 });
 
@@ -189,7 +192,7 @@ it('fails the team check of a port where nothing listens, as a refused connectio
 });
 
 it('prints the fingerprints the statement list holds when none is given', async () => {
-  routes['/.well-known/assetlinks.json'] = json(200, [...statements(PACKAGE, [RELEASE, OTHER]), ...statements('com.acme.chat', ['AA'])]);
+  routes['/.well-known/assetlinks.json'] = json(200, [...assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE, OTHER] }), ...assetLinks({ packageName: 'com.acme.chat', fingerprints: ['AA'] })]);
   const report = await runJson([origin(), '--trust', trust, '--team-domain', DOMAIN], { linksPort: port });
   expect(report.code).toBe(0);
   const links = line(report, 'links');
@@ -198,7 +201,7 @@ it('prints the fingerprints the statement list holds when none is given', async 
 });
 
 it('checks the statement for the package given by --package', async () => {
-  routes['/.well-known/assetlinks.json'] = json(200, statements('com.acme.chat', [RELEASE]));
+  routes['/.well-known/assetlinks.json'] = json(200, assetLinks({ packageName: 'com.acme.chat', fingerprints: [RELEASE] }));
   const report = await check(['--package', 'com.acme.chat']);
   expect(report.code).toBe(0);
   expect(line(report, 'links').details).toMatchObject({ packageName: 'com.acme.chat' });

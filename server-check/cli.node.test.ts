@@ -3,11 +3,11 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
 import { ENGLISH, KOREAN } from '../src/ui/strings';
-import { parseArgs } from './args';
+import { canonicalFingerprint, parseArgs } from './args';
 import { runJson, runTool, tempFiles } from '@test/serverCheck/tool';
 
 jest.setTimeout(60000);
@@ -85,6 +85,23 @@ describe('a bad command line', () => {
     });
   });
 
+  const PAIRS = Array.from({ length: 32 }, (_, i) => (i * 7 + 0x0a).toString(16).padStart(2, '0').toUpperCase());
+  it.each<[string, string, string | undefined]>([
+    ['64 hex digits', PAIRS.join(''), PAIRS.join(':')],
+    ['lower case, with colons', PAIRS.join(':').toLowerCase(), PAIRS.join(':')],
+    ['lower case, without colons', PAIRS.join('').toLowerCase(), PAIRS.join(':')],
+    ['Android\'s own form, with white space around', ` ${PAIRS.join(':')}\n`, PAIRS.join(':')],
+    ['31 pairs', PAIRS.slice(1).join(':'), undefined],
+    ['33 pairs', [...PAIRS, 'AB'].join(':'), undefined],
+    ['63 hex digits', PAIRS.join('').slice(1), undefined],
+    ['colons in some places only', `${PAIRS.slice(0, 2).join(':')}${PAIRS.slice(2).join('')}`, undefined],
+    ['a digit that is not hex', PAIRS.join(':').replace(/^../, 'G0'), undefined],
+    ['other separators', PAIRS.join('-'), undefined],
+    ['nothing', '', undefined],
+  ])('reads a fingerprint of %s in Android\'s form, or as none', (_, given, canonical) => {
+    expect(canonicalFingerprint(given)).toBe(canonical);
+  });
+
   it('takes a fingerprint without colons or in lower case in Android\'s form', async () => {
     const report = await runJson(['acme', '--team-domain', 'teams.invalid', '--no-writes', '--cert-sha256', 'ab'.repeat(32)]);
     // Nothing answers there: the statement list is asked and fails, but the fingerprint was taken.
@@ -107,6 +124,21 @@ function npmRun(args: string[]): Promise<{ code: number; out: string }> {
     child.on('exit', (code) => resolve({ code: code ?? -1, out }));
   });
 }
+
+describe('the build settings', () => {
+  it('are read from the repository, whatever folder the check runs in', async () => {
+    const elsewhere = files.write('settings.json', JSON.stringify({ corvendService: { teamDomain: 'elsewhere.invalid' } }));
+    const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'en_US.UTF-8', CORVEND_SETTINGS: 'settings.json' };
+    for (const name of Object.keys(env)) if (name.startsWith('CORVEND_') && name !== 'CORVEND_SETTINGS') delete env[name];
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server-check', 'main.ts'), 'acme', '--no-writes', '--json'], { cwd: dirname(elsewhere), env });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? -1)));
+    // The repository holds no settings.json: no team domain, so a short name is no address.
+    expect(code).toBe(2);
+    expect(JSON.parse(out)).toMatchObject({ address: { ok: false, error: 'invalid' } });
+  });
+});
 
 describe('npm run check-server', () => {
   let demo: Demo;

@@ -6,6 +6,7 @@ import { removeRequest, type DeviceRecord } from '../src/account/devices';
 import { LOGOUT_PATH } from '../src/account/pageScripts';
 import { CSRF_HEADER, CSRF_MARKER } from '../src/bridge/pageRules';
 import { SESSION_PATH, sessionState } from '../src/page/scripts';
+import { base64url } from '../src/lib/base64';
 import { shown, exchangeFact, failureWords, mediaType, type CheckContext, type CheckLine } from './line';
 import type { Exchange } from './recorder';
 
@@ -118,22 +119,18 @@ export async function logoutLine(ctx: CheckContext, origin: string): Promise<Che
   return { ...base, result: 'fail', app, hint: `${why}: ${want}`, details: { status } };
 }
 
-function base64url(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64url');
-}
-
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
 }
 
 /** A device the server cannot know: a fresh id, and a well-formed key. */
-export function unknownDevice(ctx: CheckContext, origin: string): DeviceRecord {
-  return { origin, deviceId: `server-check-${hex(ctx.random(8))}`, removeKey: base64url(ctx.random(32)), at: ctx.now() };
+async function unknownDevice(ctx: CheckContext, origin: string): Promise<DeviceRecord> {
+  return { origin, deviceId: `server-check-${hex(await ctx.random.bytes(8))}`, removeKey: base64url(await ctx.random.bytes(32)), at: ctx.now() };
 }
 
 export async function removalLine(ctx: CheckContext, origin: string): Promise<CheckLine> {
   const from = ctx.recorder.exchanges.length;
-  const device = unknownDevice(ctx, origin);
+  const device = await unknownDevice(ctx, origin);
   const done = await removeRequest(ctx.fetch, device, { timeoutMs: ctx.times.removeMs });
   const requests = ctx.recorder.since(from);
   const exchange = requests[0];

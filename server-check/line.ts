@@ -1,7 +1,7 @@
 // One line of the report: a check, its result, what the app will do, a hint for the
 // operator when it fails, and the requests behind it.
 import type { Strings } from '../src/ui/strings';
-import type { HttpFetch, Sleep } from '../src/platform/types';
+import type { HttpFetch, RandomSource, Sleep } from '../src/platform/types';
 import type { Exchange, Recorder } from './recorder';
 
 export type CheckId = 'address' | 'team' | 'session' | 'logout' | 'removal' | 'links';
@@ -50,7 +50,7 @@ export interface CheckContext {
   fetch: HttpFetch;
   now: () => number;
   times: Times;
-  random: (n: number) => Uint8Array;
+  random: RandomSource;
 }
 
 export function skipped(id: CheckId, reason: string): CheckLine {
@@ -62,11 +62,10 @@ export function shown(text: string): string {
   return `"${text}"`;
 }
 
-function seconds(ms: number): string {
+/** A time as the report shows it: milliseconds under a second, else seconds. */
+export function duration(ms: number): string {
   return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
 }
-
-export { seconds as duration };
 
 const FAILURE_WORDS: Record<string, string> = {
   'time-out': 'time-out',
@@ -82,7 +81,7 @@ export function failureWords(exchange: Exchange): string | undefined {
   const failure = exchange.failure ?? (exchange.cutOff === true ? { kind: 'time-out' as const, message: '' } : undefined);
   if (failure === undefined) return undefined;
   const words = FAILURE_WORDS[failure.kind];
-  if (failure.kind === 'time-out') return `${words} after ${seconds(exchange.ms ?? exchange.headMs ?? 0)}`;
+  if (failure.kind === 'time-out') return `${words} after ${duration(exchange.ms ?? exchange.headMs ?? 0)}`;
   return failure.code !== undefined ? `${words} (${failure.code})` : `${words}: ${failure.message}`;
 }
 
@@ -110,12 +109,12 @@ export function exchangeFact(exchange: Exchange, more: readonly string[] = []): 
   if (exchange.status === undefined) {
     parts.push(`no answer: ${failureWords(exchange) ?? 'still waiting'}`);
   } else {
-    parts.push(`${exchange.status} in ${seconds(exchange.headMs ?? 0)}`);
+    parts.push(`${exchange.status} in ${duration(exchange.headMs ?? 0)}`);
     for (const [name, value] of Object.entries(exchange.headers)) parts.push(`${name}: ${value}`);
     parts.push(bodyWords(exchange));
     const failed = failureWords(exchange);
     if (failed !== undefined) parts.push(failed);
-    else if (exchange.ms !== undefined && exchange.bodyEnd === 'whole') parts.push(`done in ${seconds(exchange.ms)}`);
+    else if (exchange.ms !== undefined && exchange.bodyEnd === 'whole') parts.push(`done in ${duration(exchange.ms)}`);
   }
   return `${request}: ${[...parts, ...more].join('; ')}`;
 }

@@ -3,14 +3,15 @@
 //
 //   npm run check-server -- <address or invite link> [--team-domain D] [--package NAME]
 //     [--cert-sha256 FINGERPRINT] [--no-writes] [--trust FILE] [--json]
-import { randomBytes, X509Certificate } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 
-import { nodeFetch } from '../src/platform/node/http';
+import { nodeFetch, readTrustFile } from '../src/platform/node/http';
 import { nodeLocales } from '../src/platform/node/locales';
+import { nodeRandom } from '../src/platform/node/random';
 import { systemSleep } from '../src/platform/system';
 import type { ManifestReader } from '../src/platform/types';
 import { mobileService, startValues, validBundleId } from '../src/shell/config';
+import { userFolder } from '../preview/paths';
 import { canonicalFingerprint, parseArgs, USAGE } from './args';
 import type { Times } from './line';
 import { reportJson, reportText } from './report';
@@ -31,26 +32,6 @@ export interface ToolOptions {
   linksPort?: number;
 }
 
-/** The build settings as the app's manifest carries them (app.config.ts: build-settings.json and the environment). */
-async function buildManifest(): Promise<ManifestReader> {
-  // Loaded only here: the config loads the app's modules through tsx, which a test host may not offer.
-  const { buildSettings, manifestExtra } = await import('../app.config');
-  const settings = buildSettings(process.cwd());
-  return { read: () => ({ version: settings.version, extra: manifestExtra(settings) }) };
-}
-
-/** The certificates of a PEM file, or undefined when it holds none that parses. */
-async function readTrust(path: string): Promise<string | undefined> {
-  const pem = await readFile(path, 'utf8').catch(() => undefined);
-  if (pem === undefined) return undefined;
-  try {
-    new X509Certificate(pem);
-    return pem;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Runs the check for a command line; gives the exit code. */
 export async function serverCheck(argv: readonly string[], options: ToolOptions): Promise<number> {
   const usage = (error: string) => {
@@ -68,7 +49,9 @@ export async function serverCheck(argv: readonly string[], options: ToolOptions)
 
   let manifest: ManifestReader;
   try {
-    manifest = options.manifest ?? (await buildManifest());
+    // The repository's build settings, as the preview reads them. Loaded only here: the
+    // config loads the app's modules through tsx, which a test host may not offer.
+    manifest = options.manifest ?? (await import('../preview/manifest')).buildManifest();
   } catch (error) {
     return usage(`the build settings cannot be read: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -89,9 +72,10 @@ export async function serverCheck(argv: readonly string[], options: ToolOptions)
   }
   const trust: string[] = [];
   if (args.trust !== undefined) {
-    const pem = await readTrust(args.trust);
-    if (pem === undefined) return usage(`--trust ${args.trust}: not a readable PEM certificate`);
-    trust.push(pem);
+    // From the folder the command was typed in, as the preview takes its paths.
+    const read = await readTrustFile(resolve(userFolder(options.env), args.trust));
+    if (!('pem' in read)) return usage(`--trust ${args.trust}: not a readable PEM certificate`);
+    trust.push(read.pem);
   }
 
   const times: Times = { requestMs: REQUEST_MS, sleep: systemSleep, ...options.times };
@@ -102,7 +86,7 @@ export async function serverCheck(argv: readonly string[], options: ToolOptions)
       fetch: nodeFetch({ trust }),
       now: () => performance.now(),
       times,
-      random: (n) => new Uint8Array(randomBytes(n)),
+      random: nodeRandom,
       ...(options.linksPort !== undefined ? { linksPort: options.linksPort } : {}),
     },
   );

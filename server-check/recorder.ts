@@ -39,7 +39,7 @@ export interface Exchange {
 }
 
 /** Response headers worth showing: the ones the app reads, and the media type. */
-export const READ_HEADERS = ['content-type', 'content-length', 'location', 'x-relay-error', 'x-tamsel-updating', 'retry-after'];
+const READ_HEADERS = ['content-type', 'content-length', 'location', 'x-relay-error', 'x-tamsel-updating', 'retry-after'];
 const SENT_HEADERS = ['accept', 'content-type', 'sec-fetch-mode', 'x-tamsel-csrf'];
 
 /** How much of a body is kept for the report. */
@@ -57,7 +57,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Reads a Node network error (or the cut-off that ended the request) as one of a few kinds. */
-export function describeFailure(error: unknown, cutOff: boolean): Failure {
+function describeFailure(error: unknown, cutOff: boolean): Failure {
   const code = errorCode(error);
   const message = error instanceof Error ? error.message : String(error);
   const name = error instanceof Error ? error.name : '';

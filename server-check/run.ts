@@ -2,7 +2,7 @@
 // check, the page-side endpoints and the app links, each a line of the report.
 import { readTeamInput, type ParseResult } from '../src/team/address';
 import { inputError } from '../src/team/inputError';
-import type { HttpFetch } from '../src/platform/types';
+import type { HttpFetch, RandomSource } from '../src/platform/types';
 import type { Strings } from '../src/ui/strings';
 import { appLinksLine } from './appLinks';
 import { logoutLine, removalLine, sessionLine } from './endpoints';
@@ -29,7 +29,7 @@ export interface RunDeps {
   fetch: HttpFetch;
   now: () => number;
   times: Times;
-  random: (n: number) => Uint8Array;
+  random: RandomSource;
   /** The port the statement list is asked on, for tests; Android asks on 443. */
   linksPort?: number;
 }

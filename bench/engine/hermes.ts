@@ -13,20 +13,7 @@ import { build, type Plugin } from 'esbuild';
 
 import asyncIteratorPrototype from '../../babel/asyncIteratorPrototype';
 
-import * as parse from '../parse.bench';
-import * as phone from '../phonePaths.bench';
-import * as protocol from '../protocol.bench';
-
-interface Suite {
-  measure(): unknown;
-  report(byEngine: Record<string, unknown>): void;
-}
-
-export const SUITES: Record<string, Suite> = {
-  parse: parse as unknown as Suite,
-  protocol: protocol as unknown as Suite,
-  phone: phone as unknown as Suite,
-};
+import { PURE_SUITES, suitesNamed } from './suites';
 
 const BIN = join(__dirname, '..', '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 
@@ -97,16 +84,16 @@ export async function onHermes(suites: string[]): Promise<Record<string, unknown
 }
 
 export async function runBeside(wanted: string[]): Promise<void> {
-  const names = Object.keys(SUITES).filter((n) => wanted.length === 0 || wanted.some((w) => n.includes(w)));
+  const names = suitesNamed(wanted);
   const hermes = await onHermes(names);
   if (typeof hermes === 'string') console.log(`Hermes could not run the benchmarks:\n${hermes}\n(V8 figures only)`);
   for (const name of names) {
     console.log(`\n== ${name} (V8 beside Hermes ${hermesVersion()})`);
-    const figures: Record<string, unknown> = { V8: SUITES[name].measure() };
+    const figures: Record<string, unknown> = { V8: PURE_SUITES[name].measure() };
     const theirs = typeof hermes === 'string' ? undefined : (hermes[name] as { error?: string } | undefined);
     if (theirs && theirs.error === undefined) figures.Hermes = theirs;
     else if (theirs) console.log(`Hermes failed on ${name}: ${theirs.error}`);
-    SUITES[name].report(figures);
+    PURE_SUITES[name].report(figures);
   }
 }
 

@@ -3,22 +3,14 @@
 import './prelude';
 
 import { line } from '../clock';
-import * as parse from '../parse.bench';
-import * as phone from '../phonePaths.bench';
-import * as protocol from '../protocol.bench';
-
-const suites: Record<string, () => unknown> = {
-  parse: parse.measure,
-  protocol: protocol.measure,
-  phone: phone.measure,
-};
+import { PURE_SUITES } from './suites';
 
 const wanted = (globalThis as { BENCH_SUITES?: string[] }).BENCH_SUITES;
 const figures: Record<string, unknown> = {};
-for (const [name, measure] of Object.entries(suites)) {
+for (const [name, suite] of Object.entries(PURE_SUITES)) {
   if (wanted && !wanted.includes(name)) continue;
   try {
-    figures[name] = measure();
+    figures[name] = suite.measure();
   } catch (error) {
     figures[name] = { error: String(error) };
   }

@@ -3,6 +3,8 @@
 // "localhost" and the names under it reach this machine as browsers make them, and
 // redirects are never followed: a 3xx comes back as it is (the shell reads them
 // itself), and the "error" redirect mode fails on one.
+import { X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
@@ -24,6 +26,18 @@ export interface NodeFetchOptions {
 export function localhostName(hostname: string): boolean {
   const name = hostname.toLowerCase().replace(/\.$/, '');
   return name === 'localhost' || name.endsWith('.localhost');
+}
+
+/** A PEM file of a certificate to trust (the `trust` above), read; or why it will not do. */
+export async function readTrustFile(path: string): Promise<{ pem: string } | { error: 'unreadable' | 'not_certificate' }> {
+  const pem = await readFile(path, 'utf8').catch(() => undefined);
+  if (pem === undefined) return { error: 'unreadable' };
+  try {
+    new X509Certificate(pem);
+  } catch {
+    return { error: 'not_certificate' };
+  }
+  return { pem };
 }
 
 const toLoopback: LookupFunction = (_host, options, callback) => {
