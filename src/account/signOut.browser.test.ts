@@ -275,6 +275,8 @@ describe('sign-out script', () => {
     expect(r.navigated).toBe(true);
     expect(r.url).toBe(`${suite.team.origin}${entryPath}`);
     expect(r.after.sameDocument).toBe(false);
+    // A new history entry, not the old one reloaded in place.
+    expect(r.after.state).toBeNull();
   });
 
   test('wipe variant, 204, entry off the team: reloads the page where it is', async () => {
