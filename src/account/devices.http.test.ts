@@ -8,7 +8,6 @@
 import type http from 'node:http';
 
 import { localServers } from '@test/http/localServer';
-import { CSRF_MARKER } from '../bridge/pageRules';
 import { RecordingLogger } from '@test/doubles/log';
 import { MemoryStore } from '@test/doubles/memory';
 import type { HttpFetch } from '../platform/types';
@@ -40,6 +39,8 @@ async function serve(handler: (req: http.IncomingMessage, res: http.ServerRespon
 
 const fetch: HttpFetch = (input, init) => globalThis.fetch(input.replace(/^https:\/\/127\.0\.0\.1:/, 'http://127.0.0.1:'), init);
 
+// The marker team servers check on a removal, written out as they have it.
+const SERVER_MARKER = '1';
 const KEY = 'Ab_-'.repeat(10) + 'xyz';
 
 function device(origin: string, deviceId = 'dev_1-A'): DeviceRecord {
@@ -56,7 +57,7 @@ test('sends the key as JSON to the device path with the marker header', async ()
     body: `{"key":"${KEY}"}`,
   });
   expect(seen[0].headers['content-type']).toBe('application/json');
-  expect(seen[0].headers['x-tamsel-csrf']).toBe(CSRF_MARKER);
+  expect(seen[0].headers['x-tamsel-csrf']).toBe(SERVER_MARKER);
 });
 
 test.each([

@@ -400,7 +400,7 @@ describe('removeRequest', () => {
     expect(time.timerCount).toBe(0);
   });
 
-  test('the time-out aborts the request', async () => {
+  test('the request is aborted at 8000 ms, not before', async () => {
     const time = new FakeTime();
     let signal: AbortSignal | undefined;
     const fetch = jest.fn(
@@ -410,7 +410,7 @@ describe('removeRequest', () => {
           signal?.addEventListener('abort', () => reject(new Error('aborted')));
         }),
     );
-    const result = removeRequest(fetch, device, { timers: time, timeoutMs: 8000 });
+    const result = removeRequest(fetch, device, { timers: time });
     time.advance(7999);
     expect(signal?.aborted).toBe(false);
     time.advance(1);
@@ -422,7 +422,7 @@ describe('removeRequest', () => {
     const time = new FakeTime();
     const fetch = jest.fn(() => new Promise<Response>(() => {}));
     let result: boolean | undefined;
-    void removeRequest(fetch, device, { timers: time, timeoutMs: 8000 }).then((done) => (result = done));
+    void removeRequest(fetch, device, { timers: time }).then((done) => (result = done));
     time.advance(7999);
     await new Promise((r) => setImmediate(r));
     expect(result).toBeUndefined();

@@ -7,11 +7,13 @@ import {
   type WebViewPage,
 } from '@test/browser/harness';
 import { browserSuite } from '@test/browser/suite';
-import { CSRF_MARKER } from '../bridge/pageRules';
 import { JOIN_TOKEN_KEY, LeaveAsk, leaveScript, readLeaveAnswer, wipeJs } from './debts';
 import { ReinstallSignOut } from './reinstall';
 
 jest.setTimeout(30000);
+
+// The marker team servers check on a logout, written out as they have it.
+const SERVER_MARKER = '1';
 
 const views: WebViewPage[] = [];
 
@@ -192,7 +194,7 @@ describe('leave script', () => {
     expect(logout).toHaveLength(1);
     expect(logout[0].method).toBe('POST');
     expect(logout[0].body).toBe('');
-    expect(logout[0].headers['x-tamsel-csrf']).toBe(CSRF_MARKER);
+    expect(logout[0].headers['x-tamsel-csrf']).toBe(SERVER_MARKER);
     expect(logout[0].headers.cookie).toBe('sid=s1');
     expect((await wiped(view)).session).toEqual({});
   });
@@ -273,6 +275,8 @@ describe('sign-out script', () => {
     expect(r.navigated).toBe(true);
     expect(r.url).toBe(`${suite.team.origin}${entryPath}`);
     expect(r.after.sameDocument).toBe(false);
+    // A new history entry, not the old one reloaded in place.
+    expect(r.after.state).toBeNull();
   });
 
   test('wipe variant, 204, entry off the team: reloads the page where it is', async () => {
@@ -318,7 +322,7 @@ describe('sign-out script', () => {
     await run({ wipe: false, status: 401, path: '/home', entry: `${suite.team.origin}/` });
     const logout = suite.team.requests.slice(before).find((r) => r.path === '/api/auth/logout');
     expect(logout?.method).toBe('POST');
-    expect(logout?.headers['x-tamsel-csrf']).toBe(CSRF_MARKER);
+    expect(logout?.headers['x-tamsel-csrf']).toBe(SERVER_MARKER);
     expect(logout?.headers.cookie).toBe('sid=s1');
   });
 });

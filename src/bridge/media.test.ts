@@ -38,6 +38,8 @@ describe('pickedName', () => {
     ['dots... .gif', 'image/gif', 0, 'dots.gif'],
     ['raw.xyz', 'image/x-raw', 0, 'raw.xyz'],
     ['noext', 'image/x-raw', 0, 'noext'],
+    ['clip.abcde', 'image/jpeg', 0, 'clip.jpg'],
+    ['clip.abcdef', 'image/jpeg', 0, 'clip.abcdef.jpg'],
     ['Cafe\u0301.heic', 'image/heic', 0, 'Caf\u00e9.heic'],
     ['IMG\u200e_001.jpg', 'image/jpeg', 0, 'IMG_001.jpg'],
     ['\u05ea\u05de\u05d5\u05e0\u05d4\u200f.jpg', 'image/jpeg', 1, '\u05ea\u05de\u05d5\u05e0\u05d4.jpg'],

@@ -109,6 +109,7 @@ describe('parseMessage', () => {
     ['share text of 4001', 'share-text', { text: 'a'.repeat(4001) }],
     ['share text of spaces and breaks', 'share-text', { text: ' \t\n\r\u00a0\u2028\u2029\u3000\ufeff\u000b\u000c\u2009\u1680' }],
     ['empty share text', 'share-text', { text: '' }],
+    ['share text as a list', 'share-text', { text: ['hello'] }],
     // photo-pick, photo-chunk
     ['limit 0', 'photo-pick', { limit: 0 }],
     ['limit 21', 'photo-pick', { limit: 21 }],

@@ -131,6 +131,18 @@ describe('PhotoPicks', () => {
     expect(io.removed).toEqual(['file:///c/huge.mp4']);
   });
 
+  it('names at most 20 items in tooBig, deletes every copy left out, and still takes a later one that fits', async () => {
+    const { io, picks } = setup();
+    const huge = Array.from({ length: 21 }, (_, i) => ({ uri: `file:///c/huge${i}.mp4`, mime: 'video/mp4', size: 52428801 }));
+    io.next = [...huge, io.add('file:///c/small.jpg', 7)];
+    const result = await picks.pick('pick-0001', GEN, NONCE, 20);
+    expect(result).toEqual({
+      files: [{ name: 'small.jpg', mime: 'image/jpeg', size: 7 }],
+      tooBig: Array.from({ length: 20 }, (_, i) => `video-${i + 1}.mp4`),
+    });
+    expect(io.removed).toEqual(huge.map((item) => item.uri));
+  });
+
   it('takes an item of exactly 52428800 bytes', async () => {
     const { io, picks } = setup();
     io.next = [{ uri: 'file:///c/largest.mp4', name: 'largest.mp4', mime: 'video/mp4', size: 52428800 }];
@@ -160,6 +172,7 @@ describe('PhotoPicks', () => {
     ['replays the last seq at the next offset', 0, 0, MiB],
     ['skips ahead', 2, 0, 2 * MiB],
     ['names another file', 1, 1, 0],
+    ['names another file at the right seq and offset', 1, 1, MiB],
     ['gives another offset', 1, 0, 0],
   ])('cancels the pick when a chunk request %s', async (_, seq, index, offset) => {
     const { io, picks } = setup();

@@ -78,6 +78,14 @@ describe('devicePushToken', () => {
     expect(notifications.channels).toHaveLength(2);
   });
 
+  test('a prompt closed without a choice ("undetermined") is refused, and no token is asked for', async () => {
+    const { push, notifications } = phone();
+    notifications.answer = () => ({ status: 'undetermined', canAskAgain: true });
+    expect(isRefusal(await refusal(push.devicePushToken(NAME)), 'push_denied')).toBe(true);
+    expect(notifications.prompts).toHaveLength(1);
+    expect(notifications.tokenCalls).toBe(0);
+  });
+
   test('a permission the system no longer lets the app ask for is refused without a prompt', async () => {
     const { push, notifications, store } = phone();
     notifications.state = { status: 'denied', canAskAgain: false };

@@ -311,6 +311,20 @@ describe('cut-off timers', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(result).toStrictEqual({ ok: false, reason: 'unreachable' });
   });
+
+  it.each<[string, number, () => Reply[]]>([
+    ['a probe', 8000, () => [() => new Promise<Response>(() => undefined)]],
+    ['a wake request', 25000, () => [asleep(), () => new Promise<Response>(() => undefined)]],
+  ])('cut off in the app’s check %s that never answers at %i ms', async (_name, ms, replies) => {
+    const net = scripted(replies());
+    const check = teamCheck({ clock: new FakeTime(), fetch: net.fetch, sleep: async () => undefined });
+    let result: unknown;
+    void check(ACME, D).then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toStrictEqual({ ok: false, reason: 'unreachable' });
+  });
 });
 
 // ---- the wake request -------------------------------------------------------
@@ -728,5 +742,28 @@ describe('teamCheck', () => {
     const spent = time.now() - start;
     expect(spent).toBeGreaterThan(180_000 - 20_000);
     expect(spent).toBeLessThanOrEqual(180_000);
+  });
+
+  // The first wake request takes `took` ms; a 5 s pause then ends at 180000 ms, or 1 ms past it.
+  it.each<[number, number[]]>([
+    [175_000, [5000]],
+    [175_001, []],
+  ])('begins no pause past 180000 ms since the wake-up began: a first request of %i ms pauses %p', async (took, pauses) => {
+    const time = new FakeTime();
+    const slept: number[] = [];
+    const fetch: HttpFetch = async (url) => {
+      if (url.endsWith('/') && slept.length === 0) time.advance(took);
+      return answer(503, '', { 'x-relay-error': 'team_waking', 'retry-after': '5' });
+    };
+    const check = teamCheck({
+      clock: time,
+      fetch,
+      sleep: async (ms) => {
+        slept.push(ms);
+        time.advance(ms);
+      },
+    });
+    await expect(check('https://acme.corvend.app', 'corvend.app')).resolves.toEqual({ ok: false, reason: 'wakeTimeout' });
+    expect(slept).toEqual(pauses);
   });
 });
