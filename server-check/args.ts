@@ -29,7 +29,8 @@ export const USAGE = `npm run check-server -- <address or invite link> [options]
   --json                   one JSON object on stdout, for scripts
   --help                   this text
 
-Exit status: 0 every check passed, 1 a check failed, 2 a bad address or command line.`;
+Exit status: 0 every check passed, 1 a check failed or the check could not finish, 2 a refused
+address, command line or build settings, 141 the output was closed (| head).`;
 
 /** The options, by name: one value, a value each time it is given, or none. */
 const OPTIONS: ReadonlyMap<string, 'value' | 'values' | 'flag'> = new Map([

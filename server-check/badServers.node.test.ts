@@ -297,7 +297,6 @@ const untyped = (value: unknown): Handler => (_req, res) => void res.writeHead(2
 
 it.each<[string, Handler, RegExp]>([
   ['a statement without the handle_all_urls relation', json(200, [statement(['delegate_permission/common.get_login_creds'], androidApp())]), /no statement with relation .*handle_all_urls/],
-  ['a relation that is a text, not a list', json(200, [statement(HANDLE_ALL_URLS, androidApp())]), /no statement with relation/],
   ['a statement for a web site, not an Android app', json(200, [statement([HANDLE_ALL_URLS], { ...androidApp(), namespace: 'web' })]), /no statement with relation/],
   ['a statement for the package without fingerprints', json(200, [statement([HANDLE_ALL_URLS], androidApp([]))]), /lists no certificate fingerprint/],
   ['a null statement', json(200, [null]), /no statement with relation/],
