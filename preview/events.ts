@@ -5,6 +5,9 @@
 import { errorFields, errorLabels, eventText, type LogEvent, type LogFields, type Logger, type LogLevel } from '../src/platform/log';
 import type { LogMode } from './args';
 import { helpLines } from './commands';
+import { escapeControls, jsonLine, shortTokens, shortTokensIn } from './terminalText';
+
+export { shortTokens, shortTokensIn } from './terminalText';
 
 /** One element a query matched: never the text of scripts or styles inside it. */
 export interface QueriedElement {
@@ -72,38 +75,6 @@ function elementLine(el: QueriedElement): string {
   if (el.checked !== undefined) parts.push(el.checked ? 'checked' : 'not checked');
   for (const [name, value] of Object.entries(el.data)) parts.push(`data-${folded(name).replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${folded(value)}"`);
   return parts.join(' ');
-}
-
-/** C0 and C1 controls and DEL, but line feed and tab, as \xHH. */
-function escapeControls(text: string): string {
-  return text.replace(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
-}
-
-/** A JSON line with C1 controls and DEL escaped too (JSON escapes the C0 ones itself). */
-function jsonLine(value: unknown): string {
-  return JSON.stringify(value).replace(/[\x7f-\x9f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
-/** An address or page URL with its invite or join token cut to its first characters. */
-export function shortTokens(url: string): string {
-  const hash = url.indexOf('#');
-  const before = hash < 0 ? url : url.slice(0, hash);
-  const fragment = hash < 0 ? '' : url.slice(hash);
-  const cut = (token: string) => (token.length > TOKEN_SHOWN ? `${token.slice(0, TOKEN_SHOWN)}…` : token);
-  return (
-    before.replace(/(\/invite\/)([^/?#]+)/gi, (_, prefix: string, token: string) => prefix + cut(token)) +
-    fragment.replace(/([#&]t=)([^&]+)/g, (_, prefix: string, token: string) => prefix + cut(token))
-  );
-}
-
-const TOKEN_SHOWN = 4;
-
-/** Text of several words (a typed line) with the token of each address in it shortened. */
-export function shortTokensIn(text: string): string {
-  return text
-    .split(/(\s+)/)
-    .map((word) => shortTokens(word))
-    .join('');
 }
 
 /** The event as shown: tokens in addresses, page URLs and typed lines shortened. */

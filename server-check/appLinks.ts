@@ -49,14 +49,16 @@ export async function appLinksLine(ctx: CheckContext, target: LinksTarget): Prom
   const { exchange } = await ask(ctx, url, { method: 'GET', headers: { accept: 'application/json' } });
   const facts = [exchangeFact(exchange)];
   const links = `https://*.${target.teamDomain}/invite/… and /join links`;
-  const fail = (hint: string, details?: Record<string, unknown>): CheckLine => ({
+  // What was asked for whom, whatever the answer, for scripts.
+  const asked = { url, packageName: target.packageName };
+  const fail = (hint: string, details: Record<string, unknown> = asked): CheckLine => ({
     id: 'links',
     result: 'fail',
     app: `Android does not verify the app's ${links}: they open in the browser, or ask which app should open them`,
     hint,
     facts,
     requests: [exchange],
-    ...(details ? { details } : {}),
+    details,
   });
 
   const status = exchange.status;
@@ -82,7 +84,7 @@ export async function appLinksLine(ctx: CheckContext, target: LinksTarget): Prom
   const statements = appStatements(list);
   const mine = statements.filter((s) => s.packageName === target.packageName);
   const listed = [...new Set(mine.flatMap((s) => s.fingerprints))];
-  const details: Record<string, unknown> = { url, packageName: target.packageName, fingerprints: listed };
+  const details: Record<string, unknown> = { ...asked, fingerprints: listed };
   if (mine.length === 0) {
     const others = [...new Set(statements.map((s) => s.packageName))];
     facts.push(others.length === 0 ? 'no statement lets an Android app handle all URLs' : `statements for ${others.join(', ')}`);

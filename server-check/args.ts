@@ -1,6 +1,4 @@
 // The server check's command line: the address or invite link, and its options.
-import { parseArgs as parseCommandLine } from 'node:util';
-
 export interface CheckArgs {
   /** What a member would paste on the setup screen. */
   address?: string;
@@ -31,40 +29,76 @@ export const USAGE = `npm run check-server -- <address or invite link> [options]
   --json                   one JSON object on stdout, for scripts
   --help                   this text
 
-Exit status: 0 every check passed, 1 a check failed, 2 a bad address or command line.`;
+Exit status: 0 every check passed, 1 a check failed or the check could not finish, 2 a refused
+address, command line or build settings, 141 the output was closed (| head).`;
 
-const OPTIONS = {
-  'team-domain': { type: 'string' },
-  package: { type: 'string' },
-  'cert-sha256': { type: 'string', multiple: true },
-  trust: { type: 'string' },
-  json: { type: 'boolean' },
-  'no-writes': { type: 'boolean' },
-  help: { type: 'boolean' },
-} as const;
+/** The options, by name: one value, a value each time it is given, or none. */
+const OPTIONS: ReadonlyMap<string, 'value' | 'values' | 'flag'> = new Map([
+  ['team-domain', 'value'],
+  ['package', 'value'],
+  ['cert-sha256', 'values'],
+  ['no-writes', 'flag'],
+  ['trust', 'value'],
+  ['json', 'flag'],
+  ['help', 'flag'],
+] as const);
+
+function listed(names: readonly string[]): string {
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+const TAKEN = listed([...OPTIONS.keys()].map((name) => `--${name}`));
 
 export function parseArgs(argv: readonly string[]): ArgsResult {
-  let parsed: ReturnType<typeof parseCommandLine<{ args: string[]; options: typeof OPTIONS; allowPositionals: true }>>;
-  try {
-    parsed = parseCommandLine({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  const values = new Map<string, string[]>();
+  const words: string[] = [];
+  let positionalOnly = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (positionalOnly || arg === '-' || !arg.startsWith('-')) {
+      words.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      positionalOnly = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const option = eq < 0 ? arg : arg.slice(0, eq);
+    const name = option.slice(2);
+    const kind = option.startsWith('--') ? OPTIONS.get(name) : undefined;
+    if (kind === undefined) return { ok: false, error: `unknown option ${option}: the check takes ${TAKEN}` };
+    let value = eq < 0 ? undefined : arg.slice(eq + 1);
+    if (kind === 'flag') {
+      if (value !== undefined) return { ok: false, error: `${option} takes no value` };
+      values.set(name, []);
+      continue;
+    }
+    if (value === undefined) {
+      const next = argv[i + 1];
+      // A word that looks like an option is more likely a forgotten value than a value.
+      if (next?.startsWith('-') === true) return { ok: false, error: `${option} needs a value (write ${option}=VALUE for one that begins with "-")` };
+      value = next;
+      i++;
+    }
+    if (value === undefined || value === '') return { ok: false, error: `${option} needs a value` };
+    values.set(name, kind === 'values' ? [...(values.get(name) ?? []), value] : [value]);
   }
-  const { values, positionals } = parsed;
-  for (const name of ['team-domain', 'package', 'trust'] as const) {
-    if (values[name] === '') return { ok: false, error: `--${name} needs a value` };
-  }
+  const one = (name: string) => values.get(name)?.[0];
   const args: CheckArgs = {
-    certSha256: values['cert-sha256'] ?? [],
-    json: values.json === true,
-    noWrites: values['no-writes'] === true,
-    help: values.help === true,
+    certSha256: values.get('cert-sha256') ?? [],
+    json: values.has('json'),
+    noWrites: values.has('no-writes'),
+    help: values.has('help'),
   };
-  if (values['team-domain'] !== undefined) args.teamDomain = values['team-domain'];
-  if (values.package !== undefined) args.packageName = values.package;
-  if (values.trust !== undefined) args.trust = values.trust;
+  const teamDomain = one('team-domain');
+  const packageName = one('package');
+  const trust = one('trust');
+  if (teamDomain !== undefined) args.teamDomain = teamDomain;
+  if (packageName !== undefined) args.packageName = packageName;
+  if (trust !== undefined) args.trust = trust;
   // A pasted chat message may arrive as several words; the parse finds the link in it.
-  if (positionals.length > 0) args.address = positionals.join(' ');
+  if (words.length > 0) args.address = words.join(' ');
   return { ok: true, args };
 }
 

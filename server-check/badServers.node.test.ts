@@ -4,11 +4,11 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { basename, dirname } from 'node:path';
 
-import { assetLinks } from '../demo/assetLinks';
+import { ASSET_LINKS_PATH, assetLinks, HANDLE_ALL_URLS } from '../demo/assetLinks';
 import { demoCertificate } from '../demo/cert';
 import type { CheckId } from './line';
 import { CHINESE, ENGLISH, KOREAN } from '../src/ui/strings';
-import { allPassBut, line, runJson, runTool, tempFiles } from '@test/serverCheck/tool';
+import { allPassBut, line, runJson, runTool, tempFiles, type JsonReport } from '@test/serverCheck/tool';
 
 jest.setTimeout(30000);
 
@@ -234,4 +234,137 @@ it('prints a table of check, result and what the app will do, a hint under a fai
   expect(lines.find((l) => l.startsWith('app links'))).toMatch(/^app links +skip +skipped: no team domain/);
   expect(run.out).toContain(`GET ${origin()}/api/me (accept: application/json): 200 in `);
   expect(lines.filter((l) => l !== '').pop()).toBe('1 of 6 checks failed: session check (1 skipped): exit 1.');
+});
+
+const HELD: Handler = () => undefined;
+const CLOSED: Handler = (req) => void req.socket.destroy();
+
+it.each<[string, string, Handler, CheckId, RegExp]>([
+  ['a session check held past the time limit', '/api/me', HELD, 'session', /^time-out after .*: answer GET \/api\/me/],
+  ['a session check whose connection closes', '/api/me', CLOSED, 'session', /^connection closed \(ECONNRESET\): answer GET \/api\/me/],
+  ['a logout held past the time limit', '/api/auth/logout', HELD, 'logout', /^time-out after .*: answer POST \/api\/auth\/logout/],
+  ['a logout whose connection closes', '/api/auth/logout', CLOSED, 'logout', /^connection closed \(ECONNRESET\)/],
+  ['a statement list held past the time limit', ASSET_LINKS_PATH, HELD, 'links', /^time-out after .*: serve https:/],
+  ['a statement list whose connection closes', ASSET_LINKS_PATH, CLOSED, 'links', /^connection closed \(ECONNRESET\)/],
+])('fails the line of %s, and names the failure', async (_, route, handler, failing, hint) => {
+  routes[route] = handler;
+  const report = await runJson([origin(), '--trust', trust, '--team-domain', DOMAIN, '--cert-sha256', RELEASE], { linksPort: port, times: { requestMs: 300 } });
+  expect(report.code).toBe(1);
+  allPassBut(report, { [failing]: 'fail' });
+  expect(line(report, failing).hint).toMatch(hint);
+  expect(line(report, failing).facts[0]).toMatch(/: no answer: /);
+}, 10000);
+
+it('names a host name that does not resolve, in the team check and in the statement list', async () => {
+  const report = await runJson(['https://acme.nothing.invalid', '--team-domain', 'nothing.invalid']);
+  expect(report.code).toBe(1);
+  expect(line(report, 'team').details).toMatchObject({ conclusion: 'unreachable', why: 'dns' });
+  expect(line(report, 'team').hint).toBe('the host name acme.nothing.invalid does not resolve');
+  expect(line(report, 'links').hint).toMatch(/^host name not found \((ENOTFOUND|EAI_AGAIN)\): serve https:\/\/nothing\.invalid\/\.well-known\/assetlinks\.json$/);
+});
+
+it('asks the statement list on the port Android asks on when the check is given none', async () => {
+  const report = await runJson([origin(), '--trust', trust, '--team-domain', DOMAIN, '--no-writes']);
+  expect(line(report, 'links').requests[0].url).toBe(`https://${DOMAIN}${ASSET_LINKS_PATH}`);
+});
+
+/** An answer whose body is sent in pieces, each after the last has gone out. */
+function inPieces(body: string, pieces: number): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const size = Math.ceil(body.length / pieces);
+    const send = (at: number) => {
+      if (at >= body.length) return void res.end();
+      res.write(body.slice(at, at + size));
+      setTimeout(() => send(at + size), 20);
+    };
+    send(0);
+  };
+}
+
+it('reads a body that arrives in pieces whole: the health body and the statement list', async () => {
+  routes['/api/health'] = inPieces(JSON.stringify({ ok: true }), 3);
+  routes[ASSET_LINKS_PATH] = inPieces(JSON.stringify(assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE] })), 4);
+  const report = await check();
+  expect(report.code).toBe(0);
+  allPassBut(report);
+  expect(line(report, 'team').facts[0]).toMatch(/body 11 bytes; .*JSON with "ok": true$/);
+});
+
+const statement = (relation: unknown, target: unknown) => ({ relation, target });
+const androidApp = (fingerprints: unknown = [RELEASE]) => ({ namespace: 'android_app', package_name: PACKAGE, sha256_cert_fingerprints: fingerprints });
+const untyped = (value: unknown): Handler => (_req, res) => void res.writeHead(200).end(JSON.stringify(value));
+
+it.each<[string, Handler, RegExp]>([
+  ['a statement without the handle_all_urls relation', json(200, [statement(['delegate_permission/common.get_login_creds'], androidApp())]), /no statement with relation .*handle_all_urls/],
+  ['a statement for a web site, not an Android app', json(200, [statement([HANDLE_ALL_URLS], { ...androidApp(), namespace: 'web' })]), /no statement with relation/],
+  ['a statement for the package without fingerprints', json(200, [statement([HANDLE_ALL_URLS], androidApp([]))]), /lists no certificate fingerprint/],
+  ['a null statement', json(200, [null]), /no statement with relation/],
+  ['a null target', json(200, [statement([HANDLE_ALL_URLS], null)]), /no statement with relation/],
+  ['a list that is null', json(200, null), /not a JSON array/],
+  ['an answer without a content type', untyped(assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE] })), /served as no content-type/],
+])('fails the app links of %s when no fingerprint is given', async (_, handler, hint) => {
+  routes[ASSET_LINKS_PATH] = handler;
+  const report = await runJson([origin(), '--trust', trust, '--team-domain', DOMAIN, '--no-writes'], { linksPort: port });
+  expect(report.code).toBe(1);
+  expect(line(report, 'links').result).toBe('fail');
+  expect(line(report, 'links').hint).toMatch(hint);
+});
+
+it('reads a statement list served as "application/json ; charset=utf-8" as JSON', async () => {
+  routes[ASSET_LINKS_PATH] = json(200, assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE] }), { 'content-type': 'application/json ; charset=utf-8' });
+  const report = await check();
+  expect(report.code).toBe(0);
+  allPassBut(report);
+});
+
+// What a server can send to take over the operator's terminal or forge a line of the report.
+const OSC52 = '\u001b]52;c;aGVsbG8=\u0007';
+const FORGED = 'x\r\nteam check      pass    connects to https://evil.example';
+const HOSTILE = [OSC52, '\u001b[2J\u001b[H', FORGED, '\u009b31m', 'a\u2028b\u2029c', 'del\u007f', 'tab\there'];
+
+describe('what a server sends, in the report', () => {
+  beforeEach(() => {
+    // The relay's header values reach the client as Latin-1: the C1 controls come through.
+    routes['/api/me'] = json(302, undefined, { location: '/sign-in\u009b2J' });
+    routes[ASSET_LINKS_PATH] = json(200, [
+      ...assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE, ...HOSTILE] }),
+      ...assetLinks({ packageName: HOSTILE.join(''), fingerprints: [] }),
+    ]);
+  });
+
+  it.each([
+    ['the fingerprints listed and a header value', [] as string[], `${PACKAGE}: ${RELEASE}, \\x1b]52;c;aGVsbG8=\\x07, \\x1b[2J\\x1b[H, x\\x0d\\x0ateam check`],
+    ['the package names listed', ['--package', 'com.acme.chat'], `statements for ${PACKAGE}, \\x1b]52;c;aGVsbG8=\\x07\\x1b[2J`],
+  ])('is escaped in the text, so it drives nothing and forges no line: %s', async (_, args, shown) => {
+    const run = await runTool([origin(), '--trust', trust, '--team-domain', DOMAIN, ...args], { linksPort: port });
+    expect(run.code).toBe(1);
+    expect(run.out).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect(run.out.split('\n').filter((l) => l.startsWith('team check'))).toHaveLength(1);
+    expect(run.out).toContain(shown);
+    expect(run.out).toContain('hint: redirected (302 to /sign-in\\x9b2J)');
+  });
+
+  it('is escaped in the JSON, and reads back as it was sent', async () => {
+    const run = await runTool([origin(), '--trust', trust, '--team-domain', DOMAIN, '--json'], { linksPort: port });
+    expect(run.out).toMatch(/^[^\n]*\n$/);
+    expect(run.out.slice(0, -1)).not.toMatch(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/);
+    const report = JSON.parse(run.out) as JsonReport;
+    expect(line(report, 'links').details).toMatchObject({ fingerprints: [RELEASE, ...HOSTILE] });
+    expect(line(report, 'session').requests[0].headers.location).toBe('/sign-in\u009b2J');
+  });
+});
+
+const TOKEN = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-AbCdEf';
+it.each([
+  ['an invite link', () => `${origin()}/invite/${TOKEN}`, 0],
+  ['a join link', () => `${origin()}/join#t=${TOKEN}`, 0],
+  ['a cut invite link in a message', () => `Join us: "${origin()}/invite/${TOKEN.slice(0, 40)}"`, 2],
+])('shortens the token of %s in the text and in the JSON', async (_, address, code) => {
+  for (const args of [[], ['--json']]) {
+    const run = await runTool([address(), '--trust', trust, '--no-writes', ...args]);
+    expect(run.code).toBe(code);
+    expect(run.out).not.toContain(TOKEN.slice(0, 40));
+    expect(run.out).toContain('AbCd…');
+  }
 });

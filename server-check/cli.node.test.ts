@@ -1,14 +1,16 @@
 // The server check's command line: bad addresses and options end with exit 2 before any
 // request; `npm run check-server` runs the tool as a process.
 import { spawn } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
 import { ENGLISH, KOREAN } from '../src/ui/strings';
-import { canonicalFingerprint, parseArgs } from './args';
-import { runJson, runTool, tempFiles } from '@test/serverCheck/tool';
+import { canonicalFingerprint, parseArgs, USAGE } from './args';
+import { checkCommand, EXIT_CLOSED_PIPE } from './main';
+import { line, runJson, runTool, tempFiles, toolProcess, type JsonReport } from '@test/serverCheck/tool';
 
 jest.setTimeout(60000);
 
@@ -58,7 +60,8 @@ describe('a bad address', () => {
 
 describe('a bad command line', () => {
   it.each([
-    ['an unknown option', ['https://team.example.com', '--bogus'], /Unknown option '--bogus'/],
+    ['an unknown option', ['https://team.example.com', '--bogus=1'], /^unknown option --bogus: the check takes --team-domain, --package, --cert-sha256, --no-writes, --trust, --json and --help$/],
+    ['a short option', ['-h'], /^unknown option -h: /],
     ['no address', [], /give the team address/],
     ['a team domain the app refuses', ['https://team.example.com', '--team-domain', 'Teams.Example'], /--team-domain Teams\.Example/],
     ['a team domain with a port', ['https://team.example.com', '--team-domain', 'teams.example:8443'], /without a port/],
@@ -66,15 +69,18 @@ describe('a bad command line', () => {
     ['a fingerprint of 31 bytes', ['https://team.example.com', '--cert-sha256', Array(31).fill('AB').join(':')], /--cert-sha256/],
     ['a trust file that is no certificate', ['https://team.example.com', '--trust', files.write('not.pem', 'hello')], /--trust .*not a readable PEM/],
     ['a missing trust file', ['https://team.example.com', '--trust', '/nonexistent/cert.pem'], /not a readable PEM/],
-    ['a valued option without its value', ['https://team.example.com', '--trust'], /'--trust <value>' argument missing/],
-    ['a valued option followed by another option', ['https://team.example.com', '--trust', '--json'], /'--trust' argument is ambiguous/],
-    ['a flag with a value', ['https://team.example.com', '--json=yes'], /'--json' does not take an argument/],
-  ])('ends with exit 2 and the usage for %s', async (_, argv, message) => {
+    ['a valued option without its value', ['https://team.example.com', '--trust'], /^--trust needs a value$/],
+    ['a valued option with an empty value', ['https://team.example.com', '--team-domain='], /^--team-domain needs a value$/],
+    ['a valued option followed by another option', ['https://team.example.com', '--trust', '--json'], /^--trust needs a value \(write --trust=VALUE for one that begins with "-"\)$/],
+    ['a flag with a value', ['https://team.example.com', '--json=yes'], /^--json takes no value$/],
+  ])('ends with exit 2, one line and the usage for %s', async (_, argv, message) => {
     const run = await runTool(argv);
     expect(run.code).toBe(2);
     expect(run.out).toBe('');
-    expect(run.err).toMatch(message);
-    expect(run.err).toContain('npm run check-server -- <address or invite link>');
+    const [refusal, blank, usage] = run.err.split('\n');
+    expect(refusal).toMatch(message);
+    expect(blank).toBe('');
+    expect(usage).toBe('npm run check-server -- <address or invite link> [options]');
   });
 
   it('joins the words of a pasted chat message, and takes repeated fingerprints', () => {
@@ -128,15 +134,69 @@ function npmRun(args: string[]): Promise<{ code: number; out: string }> {
 describe('the build settings', () => {
   it('are read from the repository, whatever folder the check runs in', async () => {
     const elsewhere = files.write('settings.json', JSON.stringify({ corvendService: { teamDomain: 'elsewhere.invalid' } }));
-    const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'en_US.UTF-8', CORVEND_SETTINGS: 'settings.json' };
-    for (const name of Object.keys(env)) if (name.startsWith('CORVEND_') && name !== 'CORVEND_SETTINGS') delete env[name];
-    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server-check', 'main.ts'), 'acme', '--no-writes', '--json'], { cwd: dirname(elsewhere), env });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? -1)));
+    const run = await toolProcess(['acme', '--no-writes', '--json'], { cwd: dirname(elsewhere), env: { CORVEND_SETTINGS: 'settings.json' } });
     // The repository holds no settings.json: no team domain, so a short name is no address.
-    expect(code).toBe(2);
-    expect(JSON.parse(out)).toMatchObject({ address: { ok: false, error: 'invalid' } });
+    expect(run.code).toBe(2);
+    expect(JSON.parse(run.out)).toMatchObject({ address: { ok: false, error: 'invalid' } });
+  });
+
+  it('give the team domain and the package the check uses', async () => {
+    const settings = files.write('acme-settings.json', JSON.stringify({ corvendEdition: { bundleId: 'com.acme.chat' }, corvendService: { teamDomain: 'corvend.localhost' } }));
+    const run = await toolProcess(['acme', '--no-writes', '--json'], { env: { CORVEND_SETTINGS: settings } });
+    const report = JSON.parse(run.out) as JsonReport;
+    expect(report.address).toMatchObject({ ok: true, origin: 'https://acme.corvend.localhost', hosted: true });
+    // Asked as Android asks, on the default port.
+    expect(line(report, 'links').details).toEqual({ url: 'https://corvend.localhost/.well-known/assetlinks.json', packageName: 'com.acme.chat' });
+  });
+
+  it.each([
+    ['a settings file that is not JSON', () => ({ CORVEND_SETTINGS: files.write('broken.json', '{"corvendService": \u001b[2J\n\u009b31m') })],
+    ['a switch that is neither on nor off', () => ({ CORVEND_PUSH_ENABLED: 'maybe\u001b]0;title\u0007' })],
+  ])('that cannot be read end the check with one line and exit 2: %s', async (_, env) => {
+    const run = await toolProcess(['https://team.example.com'], { env: env() });
+    expect(run.code).toBe(2);
+    expect(run.out).toBe('');
+    expect(run.err).toMatch(/^the build settings cannot be read: [^\n]*\n$/);
+    expect(run.err).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+  });
+});
+
+describe('the command as a process', () => {
+  it('prints the usage on stdout for --help, with exit 0', async () => {
+    const run = await toolProcess(['--help']);
+    expect(run).toEqual({ code: 0, out: `${USAGE}\n`, err: '' });
+  });
+
+  it('refuses a mistyped option on stderr alone, with exit 2', async () => {
+    const run = await toolProcess(['https://team.example.com', '--no-write']);
+    expect(run.code).toBe(2);
+    expect(run.out).toBe('');
+    expect(run.err.split('\n')[0]).toMatch(/^unknown option --no-write: the check takes .*--no-writes/);
+  });
+
+  it('ends quietly with the closed pipe\'s status when its reader has gone', async () => {
+    const run = await toolProcess(['--help'], { stdout: 'closed' });
+    expect(run).toEqual({ code: EXIT_CLOSED_PIPE, out: '', err: '' });
+  });
+
+  it('tells a failure it did not foresee in one line, with exit 1', async () => {
+    const full = openSync('/dev/full', 'w');
+    const run = await toolProcess(['--help'], { stdout: full }).finally(() => closeSync(full));
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(/^check-server failed: ENOSPC[^\n]*\n$/);
+  });
+
+  it('tells a failure in the run in one line, escaped, with exit 1', async () => {
+    let err = '';
+    const code = await checkCommand(['--help'], {
+      env: {},
+      write: () => {
+        throw new Error('the disk\nis full \u001b[2J');
+      },
+      writeError: (text) => (err += text),
+    });
+    expect(code).toBe(1);
+    expect(err).toBe('check-server failed: the disk\\x0ais full \\x1b[2J\n');
   });
 });
 

@@ -12,10 +12,11 @@ import { systemSleep } from '../src/platform/system';
 import type { ManifestReader } from '../src/platform/types';
 import { mobileService, startValues, validBundleId } from '../src/shell/config';
 import { userFolder } from '../preview/paths';
+import { escapeLine } from '../preview/terminalText';
 import { canonicalFingerprint, parseArgs, USAGE } from './args';
 import type { Times } from './line';
 import { reportJson, reportText } from './report';
-import { EXIT_USAGE, runChecks } from './run';
+import { EXIT_FAILED, EXIT_USAGE, runChecks } from './run';
 
 /** The check's own requests wait as long as the app waits for its probe. */
 const REQUEST_MS = 8000;
@@ -34,8 +35,13 @@ export interface ToolOptions {
 
 /** Runs the check for a command line; gives the exit code. */
 export async function serverCheck(argv: readonly string[], options: ToolOptions): Promise<number> {
+  // The words of a refusal may hold what was typed or what a file said: kept on one line.
+  const refuse = (error: string) => {
+    options.writeError(`${escapeLine(error)}\n`);
+    return EXIT_USAGE;
+  };
   const usage = (error: string) => {
-    options.writeError(`${error}\n\n${USAGE}\n`);
+    options.writeError(`${escapeLine(error)}\n\n${USAGE}\n`);
     return EXIT_USAGE;
   };
   const parsedArgs = parseArgs(argv);
@@ -53,7 +59,7 @@ export async function serverCheck(argv: readonly string[], options: ToolOptions)
     // config loads the app's modules through tsx, which a test host may not offer.
     manifest = options.manifest ?? (await import('../preview/manifest')).buildManifest();
   } catch (error) {
-    return usage(`the build settings cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    return refuse(`the build settings cannot be read: ${messageOf(error)}`);
   }
   const values = startValues(manifest, nodeLocales(options.env));
 
@@ -94,18 +100,43 @@ export async function serverCheck(argv: readonly string[], options: ToolOptions)
   return report.exit;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The check as a command: a failure the check did not foresee is told in one line, exit 1. */
+export async function checkCommand(argv: readonly string[], options: ToolOptions): Promise<number> {
+  try {
+    return await serverCheck(argv, options);
+  } catch (error) {
+    options.writeError(`check-server failed: ${escapeLine(messageOf(error))}\n`);
+    return EXIT_FAILED;
+  }
+}
+
+/** What a shell shows for a process that a closed pipe ended (128 + SIGPIPE). */
+export const EXIT_CLOSED_PIPE = 141;
+
+/**
+ * A reader that went away (`| head -1`) ends the check quietly, as a closed pipe ends
+ * other tools; Node ignores SIGPIPE, so the status is set as the shell would show it.
+ */
+function endOnClosedOutput(stream: NodeJS.WriteStream): void {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(EXIT_CLOSED_PIPE);
+    process.stderr.write(`check-server failed: ${escapeLine(messageOf(error))}\n`);
+    process.exit(EXIT_FAILED);
+  });
+}
+
 if (require.main === module) {
-  serverCheck(process.argv.slice(2), {
+  endOnClosedOutput(process.stdout);
+  endOnClosedOutput(process.stderr);
+  void checkCommand(process.argv.slice(2), {
     env: process.env,
     write: (text) => void process.stdout.write(text),
     writeError: (text) => void process.stderr.write(text),
-  }).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`check-server failed: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
+  }).then((code) => {
+    process.exitCode = code;
+  });
 }

@@ -1,4 +1,8 @@
-// The report: a short table for people, or one JSON object for scripts.
+// The report: a short table for people, or one JSON object for scripts. Much of it is
+// what the server sent (headers, the statement list, the words of its failures): each
+// line reaches the terminal with its controls escaped, so a server can neither drive the
+// terminal nor forge a line, and with the invite and join tokens shortened.
+import { escapeLine, jsonLine, shortTokensIn } from '../preview/terminalText';
 import { TITLES, type CheckLine } from './line';
 import type { Report } from './run';
 
@@ -32,7 +36,7 @@ export function reportText(report: Report): string {
     }
   }
   out.push('', summary(report));
-  return out.join('\n') + '\n';
+  return out.map((line) => escapeLine(shortTokensIn(line))).join('\n') + '\n';
 }
 
 function summary(report: Report): string {
@@ -44,13 +48,20 @@ function summary(report: Report): string {
   return `${failed.length} of ${report.lines.length} checks failed: ${failed.map((line) => TITLES[line.id]).join(', ')}${skipped}: exit ${report.exit}.`;
 }
 
+/** Every text in a value with its tokens shortened. */
+function tokensShortened(value: unknown): unknown {
+  if (typeof value === 'string') return shortTokensIn(value);
+  if (Array.isArray(value)) return value.map(tokensShortened);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, v]) => [key, tokensShortened(v)]));
+}
+
 export function reportJson(report: Report): string {
-  return (
-    JSON.stringify({
-      input: report.input,
-      address: report.address,
-      checks: report.lines.map((line) => ({ check: TITLES[line.id], ...line })),
-      exit: report.exit,
-    }) + '\n'
-  );
+  const json = {
+    input: report.input,
+    address: report.address,
+    checks: report.lines.map((line) => ({ check: TITLES[line.id], ...line })),
+    exit: report.exit,
+  };
+  return jsonLine(tokensShortened(json)) + '\n';
 }

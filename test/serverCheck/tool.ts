@@ -1,11 +1,12 @@
 // Runs the server check in this process as the command line would, with times short
-// enough for tests, and reads its JSON report.
+// enough for tests, and reads its JSON report; or runs it as a process of its own.
+import { spawn, type StdioOptions } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { CheckId, CheckLine, Result } from '../../server-check/line';
-import { serverCheck, type ToolOptions } from '../../server-check/main';
+import { checkCommand, type ToolOptions } from '../../server-check/main';
 import { systemSleep } from '../../src/platform/system';
 import type { ParseResult } from '../../src/team/address';
 
@@ -42,7 +43,7 @@ export type RunOptions = Partial<Pick<ToolOptions, 'linksPort' | 'manifest'>> & 
 export async function runTool(argv: readonly string[], options: RunOptions = {}): Promise<ToolRun> {
   let out = '';
   let err = '';
-  const code = await serverCheck(argv, {
+  const code = await checkCommand(argv, {
     env: options.env ?? { LANG: 'en_US.UTF-8' },
     manifest: options.manifest ?? DEFAULT_MANIFEST,
     write: (text) => (out += text),
@@ -59,6 +60,42 @@ export async function runJson(argv: readonly string[], options: RunOptions = {})
   const report = JSON.parse(run.out) as JsonReport;
   expect(report.exit).toBe(run.code);
   return { ...report, code: run.code };
+}
+
+const ROOT = join(__dirname, '..', '..');
+
+export interface ProcessRun {
+  /** The exit status, or the signal that ended the process. */
+  code: number | NodeJS.Signals;
+  out: string;
+  err: string;
+}
+
+export interface ProcessOptions {
+  /** Variables besides a plain English locale; none of the checkout's or the caller's CORVEND_* ones. */
+  env?: Record<string, string>;
+  cwd?: string;
+  /** Where its output goes when not to a pipe that is read (a file descriptor, or a pipe closed at once). */
+  stdout?: number | 'closed';
+}
+
+/** The check run by tsx as a process of its own, as `npm run check-server` runs it. */
+export function toolProcess(argv: readonly string[], options: ProcessOptions = {}): Promise<ProcessRun> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('CORVEND_')) delete env[name];
+  const stdout = typeof options.stdout === 'number' ? options.stdout : 'pipe';
+  const stdio: StdioOptions = ['ignore', stdout, 'pipe'];
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server-check', 'main.ts'), ...argv], {
+    cwd: options.cwd ?? ROOT,
+    env: { ...env, LANG: 'en_US.UTF-8', LANGUAGE: '', LC_ALL: '', ...options.env },
+    stdio,
+  });
+  let out = '';
+  let err = '';
+  if (options.stdout === 'closed') child.stdout?.destroy();
+  else child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  return new Promise((resolve) => child.on('close', (code, signal) => resolve({ code: code ?? signal ?? -1, out, err })));
 }
 
 /** Each check's result, by id. */
