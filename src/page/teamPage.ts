@@ -17,6 +17,7 @@ import { sameTeam } from '../team/origin';
 import { offlineError } from '../ui/strings';
 import { FailureScreen } from './failureScreen';
 import { BackButton } from './backButton';
+import { ForeignGuard } from './foreignGuard';
 import type { FailureState } from './hostRules';
 import { insetScript, NO_INSETS, type Insets } from './insets';
 import { PageLeave, type LeavingSlot } from './leaving';
@@ -74,6 +75,7 @@ export class TeamPage {
   private readonly footer: SessionFooter;
   private readonly leave: PageLeave;
   private readonly back: BackButton;
+  private readonly guard: ForeignGuard;
   private readonly view: PageView;
   private readonly store: Store<TeamPageState>;
   private own: Own;
@@ -95,6 +97,7 @@ export class TeamPage {
     const view = (this.view = new PageView((key) => this.onScreen(key), settings.log));
     const changed = () => this.redraw();
     this.back = new BackButton(view, changed);
+    this.guard = new ForeignGuard({ origin, entryUrl: entry, view, log: settings.log });
     const track = (work: Promise<unknown>) => this.track(work);
 
     const signOut = inputs.signOut;
@@ -251,8 +254,8 @@ export class TeamPage {
   reportsFor(key: number): WebViewReports {
     const live = () => this.onScreen(key);
     return {
-      loadStart: (r) => live() && this.loads.loadStart(r.url, r.loading === true),
-      loadEnd: (r) => live() && this.loads.loadEnd(r.url),
+      loadStart: (r) => live() && this.loadStart(r.url, r.loading === true),
+      loadEnd: (r) => live() && this.loadEnd(r.url),
       navigationChange: (r) => live() && this.navigationChange(r),
       message: (r) => live() && this.messages.route(r),
       download: (r) => live() && this.download(r.url),
@@ -270,9 +273,21 @@ export class TeamPage {
     return decision === 'internal';
   }
 
+  private loadStart(url: string, loading: boolean): void {
+    if (this.guard.loadStart(url)) this.loads.away(url);
+    else this.loads.loadStart(url, loading);
+  }
+
+  private loadEnd(url: string): void {
+    // The spinner stays over a foreign document until the way back has loaded.
+    if (this.guard.turningFrom(url)) return;
+    this.loads.loadEnd(url);
+  }
+
   private navigationChange({ url, canGoBack }: NavigationReport): void {
     this.loads.navigated(url);
     this.back.historyChanged(canGoBack);
+    if (this.guard.navigated(url, canGoBack)) this.loads.away(url);
     if (sameTeam(this.origin, url)) this.footer.navigated(url, this.loads.ready);
   }
 
