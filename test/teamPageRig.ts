@@ -225,3 +225,17 @@ export async function turns(): Promise<void> {
 export const marked = (scripts: readonly string[], mark: string) => scripts.filter((s) => s.startsWith(mark));
 export const bootstraps = (scripts: readonly string[]) => marked(scripts, BOOTSTRAP_MARK);
 export const sessionChecks = (scripts: readonly string[]) => marked(scripts, SESSION_CHECK_MARK);
+
+/** The token of the `n`th session check among the scripts (from 1), or of the latest. */
+export function sessionToken(scripts: readonly string[], n?: number): string {
+  const checks = sessionChecks(scripts);
+  const script = n === undefined ? checks.at(-1) : checks[n - 1];
+  const token = script === undefined ? undefined : /tamselSessionCheck\\":\\"([0-9a-f-]+)\\"/.exec(script)?.[1];
+  if (token === undefined) throw new Error('no such session check');
+  return token;
+}
+
+/** The page's answer to a session check: the latest on the view, or the `n`th. */
+export function sessionAnswer(scripts: readonly string[], status: number, n?: number): string {
+  return JSON.stringify({ tamselSessionCheck: sessionToken(scripts, n), status });
+}

@@ -154,7 +154,7 @@ export class TeamPage {
       showInsets: () => view.injectQuietly(insetScript(this.own.insets), 'insets'),
       changed,
     });
-    this.footer = new SessionFooter({ entryPath: inputs.entryPath, timers, view, changed });
+    this.footer = new SessionFooter({ entryPath: inputs.entryPath, uuid: () => settings.random.uuid(), timers, view, changed });
     this.leave = new PageLeave({
       origin,
       slot: inputs.leaving,
