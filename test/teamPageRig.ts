@@ -82,6 +82,8 @@ export interface Rig {
   leaving: LeavingSlot;
   external: string[];
   opened: string[];
+  /** Whether the app is in front; true at first. */
+  front: boolean;
   appearance: unknown[];
   changeTeam: number;
   remembered: [string, boolean][];
@@ -109,6 +111,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     leaving,
     external: [] as string[],
     opened: [] as string[],
+    front: true,
     appearance: [] as unknown[],
     changeTeam: 0,
     remembered: [] as [string, boolean][],
@@ -135,6 +138,7 @@ export function makeRig(options: RigOptions = {}): Rig {
       shareText: async () => undefined,
       openSystem: async (url) => void rig.opened.push(url),
       external: (url) => void rig.external.push(url),
+      inFront: () => rig.front,
       checkTeam: async () => {
         rig.checks += 1;
         return options.check ? options.check() : { ok: false, reason: 'unreachable' };

@@ -21,7 +21,7 @@ import { ForeignGuard } from './foreignGuard';
 import type { FailureState } from './hostRules';
 import { insetScript, NO_INSETS, type Insets } from './insets';
 import { PageLeave, type LeavingSlot } from './leaving';
-import { navigationDecision } from './navigation';
+import { navigationDecision, outsideGate } from './navigation';
 import { PageLoads } from './pageLoads';
 import { PageMessages, type ReceiverServices } from './pageMessages';
 import { drawnFrom, drawState, type StateFields, type TeamPageState } from './pageState';
@@ -55,6 +55,8 @@ export interface TeamPageSettings extends ReceiverServices {
   random: RandomSource;
   /** Opens an https page outside the app (the navigation rules' opener); returns at once. */
   external(url: string): void;
+  /** Whether the app is in front ("active"): only then does a page open anything outside it. */
+  inFront(): boolean;
   /** Asks whether the team answers (the reconnect loop's probe). */
   checkTeam(): Promise<CheckResult>;
   rememberSelfPadded(origin: string, padded: boolean): Promise<void>;
@@ -77,6 +79,8 @@ export class TeamPage {
   private readonly back: BackButton;
   private readonly guard: ForeignGuard;
   private readonly view: PageView;
+  /** Whether the page may open something outside the app now. */
+  private readonly outside: () => boolean;
   private readonly store: Store<TeamPageState>;
   private own: Own;
 
@@ -99,6 +103,7 @@ export class TeamPage {
     this.back = new BackButton(view, changed);
     this.guard = new ForeignGuard({ origin, entryUrl: entry, view, log: settings.log });
     const track = (work: Promise<unknown>) => this.track(work);
+    const outside = (this.outside = outsideGate(() => settings.inFront(), settings.clock));
 
     const signOut = inputs.signOut;
     this.messages = new PageMessages({
@@ -117,6 +122,7 @@ export class TeamPage {
         changeTeam: () => inputs.onChangeTeam(),
       },
       services: settings,
+      outside,
       view,
       track,
     });
@@ -262,14 +268,14 @@ export class TeamPage {
       loadError: (r) => live() && this.loadError(r),
       httpError: (r) => live() && r.status >= 500 && this.fail(),
       processGone: () => live() && this.fail(),
-      openWindow: (r) => live() && this.settings.external(r.url),
+      openWindow: (r) => live() && this.outside() && this.settings.external(r.url),
       shouldLoad: (q) => live() && this.shouldLoad(q),
     };
   }
 
   private shouldLoad({ url, isTopFrame }: LoadQuestion): boolean {
     const decision = navigationDecision(this.origin, url, isTopFrame);
-    if (decision === 'external') this.settings.external(url);
+    if (decision === 'external' && this.outside()) this.settings.external(url);
     return decision === 'internal';
   }
 
