@@ -77,8 +77,9 @@ export class PageMessages {
 }
 
 /**
- * The one place that knows how a team page's receiver is built. Sharing and picks go
- * through one sheet guard; Google sign-in through the page's gate of outside openings.
+ * The one place that knows how a team page's receiver is built. Text shares, file shares
+ * and picks go through one sheet guard; Google sign-in through the page's gate of
+ * outside openings.
  */
 function makeReceiver(origin: string, hooks: PageHooks, services: ReceiverServices, outside: () => boolean): MobileReceiver {
   const { timers, clock } = services;
@@ -88,7 +89,7 @@ function makeReceiver(origin: string, hooks: PageHooks, services: ReceiverServic
     initialConfig(services.appVersion),
     {
       ...hooks,
-      files: new FileTransfers(services.fileIO, { timers }),
+      files: new FileTransfers(services.fileIO, { gate, timers }),
       external: async (url) => {
         if (!outside()) throw ruleFailure('unsupported');
         await services.openSystem(url);
