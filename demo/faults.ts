@@ -10,6 +10,10 @@
 //                  "retry-after" and "x-tamsel-updating: 1", with `times` only that many
 //                  answers come before the server answers normally again
 //   away(on)       the server drops every connection without answering
+//   redirect(path, status, location)
+//                  every request of that path answers the redirect status with that
+//                  Location until cleared: 307 or 308 after a form's POST keeps the POST
+//                  on its way, to another site too
 //
 // By hand, against a running demo (the control path is never affected by the switches):
 //   curl -k https://127.0.0.1:8443/__demo/faults                          current switches
@@ -19,10 +23,20 @@
 //   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"hold":["/files"]}'
 //   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"reset":["/"]}'
 //   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"away":true}'   (then only tests can undo it)
+//   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{"redirect":[{"path":"/send","status":307,"location":"https://example.com/"}]}'
 //   curl -k -X POST https://127.0.0.1:8443/__demo/faults -d '{}'              everything off
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const FAULTS_PATH = '/__demo/faults';
+
+/** The statuses a redirect switch answers with. */
+const REDIRECTS: readonly number[] = [301, 302, 303, 307, 308];
+
+export interface Redirect {
+  path: string;
+  status: number;
+  location: string;
+}
 
 export interface FaultState {
   hold: string[];
@@ -36,6 +50,8 @@ export interface FaultState {
   updating?: true;
   /** Status answers still to come; only when the run is limited. */
   times?: number;
+  /** Paths that answer with a redirect; only while there are any. */
+  redirect?: Redirect[];
 }
 
 export interface StatusOptions {
@@ -50,6 +66,7 @@ export class Faults {
   private answer: number | null = null;
   private answerOptions: StatusOptions = {};
   private gone = false;
+  private moved = new Map<string, Redirect>();
   private readonly waiting = new Set<() => void>();
 
   /** Holds the responses of `path` until the returned release (or `clear`) runs. */
@@ -79,11 +96,18 @@ export class Faults {
     this.gone = on;
   }
 
+  /** Every request of `path` answers `status` with `location` until `clear`. */
+  redirect(path: string, status: number, location: string): void {
+    if (!REDIRECTS.includes(status)) throw new Error(`not a redirect status: ${status}`);
+    this.moved.set(path, { path, status, location });
+  }
+
   clear(): void {
     this.answer = null;
     this.answerOptions = {};
     this.cut = [];
     this.gone = false;
+    this.moved.clear();
     this.release();
   }
 
@@ -94,6 +118,7 @@ export class Faults {
     if (retryAfter !== undefined) state.retryAfter = retryAfter;
     if (updating === true) state.updating = true;
     if (times !== undefined) state.times = times;
+    if (this.moved.size > 0) state.redirect = [...this.moved.values()].map((r) => ({ ...r }));
     return state;
   }
 
@@ -123,6 +148,12 @@ export class Faults {
       }
       res.writeHead(code, headers);
       res.end(`<!doctype html><title>${code}</title><p>The demo server answers ${code}.</p>`);
+      return true;
+    }
+    const moved = this.moved.get(path);
+    if (moved !== undefined) {
+      res.writeHead(moved.status, { location: moved.location, 'cache-control': 'no-store' });
+      res.end();
       return true;
     }
     const cut = this.cut.indexOf(path);
@@ -182,6 +213,14 @@ export class Faults {
       this.gone = wanted.away === true;
       this.held = new Set(Array.isArray(wanted.hold) ? wanted.hold.filter((p): p is string => typeof p === 'string') : []);
       this.cut = Array.isArray(wanted.reset) ? wanted.reset.filter((p): p is string => typeof p === 'string') : [];
+      this.moved = new Map(
+        (Array.isArray(wanted.redirect) ? wanted.redirect : [])
+          .filter(
+            (r): r is Redirect =>
+              typeof r?.path === 'string' && REDIRECTS.includes(r.status) && typeof r.location === 'string',
+          )
+          .map((r) => [r.path, { path: r.path, status: r.status, location: r.location }]),
+      );
       for (const wake of [...this.waiting]) wake();
     } else if (req.method !== 'GET') {
       res.writeHead(405, { allow: 'GET, POST' });

@@ -82,6 +82,8 @@ export interface Rig {
   leaving: LeavingSlot;
   external: string[];
   opened: string[];
+  /** Whether the app is in front; true at first. */
+  front: boolean;
   appearance: unknown[];
   changeTeam: number;
   remembered: [string, boolean][];
@@ -109,6 +111,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     leaving,
     external: [] as string[],
     opened: [] as string[],
+    front: true,
     appearance: [] as unknown[],
     changeTeam: 0,
     remembered: [] as [string, boolean][],
@@ -135,6 +138,7 @@ export function makeRig(options: RigOptions = {}): Rig {
       shareText: async () => undefined,
       openSystem: async (url) => void rig.opened.push(url),
       external: (url) => void rig.external.push(url),
+      inFront: () => rig.front,
       checkTeam: async () => {
         rig.checks += 1;
         return options.check ? options.check() : { ok: false, reason: 'unreachable' };
@@ -225,3 +229,17 @@ export async function turns(): Promise<void> {
 export const marked = (scripts: readonly string[], mark: string) => scripts.filter((s) => s.startsWith(mark));
 export const bootstraps = (scripts: readonly string[]) => marked(scripts, BOOTSTRAP_MARK);
 export const sessionChecks = (scripts: readonly string[]) => marked(scripts, SESSION_CHECK_MARK);
+
+/** The token of the `n`th session check among the scripts (from 1), or of the latest. */
+export function sessionToken(scripts: readonly string[], n?: number): string {
+  const checks = sessionChecks(scripts);
+  const script = n === undefined ? checks.at(-1) : checks[n - 1];
+  const token = script === undefined ? undefined : /tamselSessionCheck\\":\\"([0-9a-f-]+)\\"/.exec(script)?.[1];
+  if (token === undefined) throw new Error('no such session check');
+  return token;
+}
+
+/** The page's answer to a session check: the latest on the view, or the `n`th. */
+export function sessionAnswer(scripts: readonly string[], status: number, n?: number): string {
+  return JSON.stringify({ tamselSessionCheck: sessionToken(scripts, n), status });
+}

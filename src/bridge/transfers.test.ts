@@ -4,6 +4,7 @@ import type { FileInspection, FileTransferIO } from '../platform/fileTransferIO'
 import { FakeTime } from '@test/doubles/memory';
 import { parseMessage, type MobileMessage } from './messages';
 import { MAX_MESSAGE_DEPTH } from './pageRules';
+import { SheetGate, SHEET_COOLDOWN_MS } from './sheetGate';
 import { FileTransfers } from './transfers';
 import { deferred } from '@test/deferred';
 
@@ -475,5 +476,55 @@ describe('FileTransfers', () => {
     await transfers.receive(chunk(0, bytes));
     await transfers.receive(end(1));
     expect(io.shared.map((s) => s.bytes.toString())).toEqual(['new']);
+  });
+});
+
+describe('FileTransfers behind the sheet guard', () => {
+  function guarded() {
+    const io = new ScriptedIO();
+    const time = new FakeTime();
+    const gate = new SheetGate(SHEET_COOLDOWN_MS, time);
+    return { io, time, gate, transfers: new FileTransfers(io, { gate, timers: time }) };
+  }
+  const bytes = Buffer.from('payload');
+
+  async function upToEnd(transfers: FileTransfers, id = ID): Promise<void> {
+    await transfers.receive(begin(bytes, {}, id));
+    await transfers.receive(chunk(0, bytes, id));
+  }
+
+  it.each<[string, (gate: SheetGate, time: FakeTime) => Promise<unknown>]>([
+    ['another sheet is open', async (gate) => void gate.run(() => new Promise(() => undefined))],
+    ['another sheet closed 1499 ms ago', async (gate, time) => {
+      await gate.run(async () => undefined);
+      time.advance(SHEET_COOLDOWN_MS - 1);
+    }],
+  ])('a file whose sheet cannot open because %s fails, is never offered, and its copy is deleted', async (_when, other) => {
+    const { io, time, gate, transfers } = guarded();
+    await upToEnd(transfers);
+    await other(gate, time);
+    const failure = await transfers.receive(end(1)).catch((error: Error) => error);
+    expect(failure).toMatchObject({ message: 'transfer_failed', cause: { message: 'sheet_busy' } });
+    expect(io.calls.filter((c) => c.startsWith('share'))).toEqual([]);
+    expect(io.files.size).toBe(0);
+    expect(io.calls.at(-1)).toBe(`remove ${ID}`);
+  });
+
+  it("holds the guard while the file's sheet is open, and the cool-down runs from its close", async () => {
+    const { io, time, gate, transfers } = guarded();
+    await upToEnd(transfers);
+    const release = io.hold('share');
+    const ending = transfers.receive(end(1));
+    for (let i = 0; i < 5; i++) await flush();
+    expect(io.calls.at(-1)).toBe(`share ${ID}`);
+    expect(gate.ready).toBe(false);
+    time.advance(60_000);
+    release();
+    await ending;
+    expect(io.shared).toHaveLength(1);
+    time.advance(SHEET_COOLDOWN_MS - 1);
+    expect(gate.ready).toBe(false);
+    time.advance(1);
+    expect(gate.ready).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { base64Size } from './base64';
 import { Jobs, type Job, type JobOptions } from './jobs';
 import { parseMessage, type FileBeginMessage, type MobileMessage } from './messages';
 import { MAX_FILE_BYTES, MAX_MESSAGE_LENGTH, safeFileName } from './pageRules';
+import type { SheetGate } from './sheetGate';
 
 /** Operations of one transfer that may wait in its queue. */
 const MAX_QUEUED = 4;
@@ -26,7 +27,14 @@ interface Transfer extends Job {
   closing: Promise<void> | undefined;
 }
 
-export type FileTransfersOptions = JobOptions;
+export interface FileTransfersOptions extends JobOptions {
+  /**
+   * The sheet guard shared with text shares and photo picks: a file's share sheet opens
+   * only when no other system sheet is up or cooling down. Without one, nothing else
+   * shares the screen with these transfers, which have one sheet at a time of their own.
+   */
+  gate?: SheetGate;
+}
 
 function fail(code: RuleCode, cause?: unknown): never {
   throw ruleFailure(code, cause);
@@ -35,12 +43,14 @@ function fail(code: RuleCode, cause?: unknown): never {
 export class FileTransfers {
   /** Queued operations and cancellations are tracked here, so `clear` can wait for all of them. */
   private readonly transfers: Jobs<Transfer>;
+  private readonly gate: SheetGate | undefined;
 
   constructor(
     private readonly io: FileTransferIO,
     options: FileTransfersOptions = {},
   ) {
     this.transfers = new Jobs(options);
+    this.gate = options.gate;
   }
 
   /** Carries out the step that a file message asks for; fails with a transfer code. */
@@ -152,7 +162,9 @@ export class FileTransfers {
     }
     // The user may keep the sheet open as long as they like.
     transfer.idle.stop();
-    await this.io.share(transfer.id);
+    // A sheet that cannot open now ("sheet_busy") fails the transfer, which deletes the copy.
+    const { gate } = this;
+    await (gate === undefined ? this.io.share(transfer.id) : gate.run(() => this.io.share(transfer.id)));
     await this.io.remove(transfer.id);
     this.transfers.release(transfer);
   }

@@ -49,6 +49,7 @@ function setup(overrides: Partial<TeamWebProps> = {}): Setup {
     shareText: noPageServices.shareText,
     openSystem: async () => undefined,
     external: (url) => void external.push(url),
+    inFront: () => true,
     checkTeam: async () => answer.result,
     rememberSelfPadded: async () => undefined,
   };

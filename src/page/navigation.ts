@@ -1,6 +1,8 @@
 // Which URLs stay in the team's web view, which open outside, and which are refused.
 import { URL } from 'whatwg-url';
 
+import { onceEvery } from '../bridge/onceEvery';
+import type { Clock } from '../platform/types';
 import { googleOAuthUrl, sameTeam } from '../team/origin';
 import type { Strings } from '../ui/strings';
 
@@ -29,6 +31,20 @@ export function navigationDecision(origin: string, url: string, isTopFrame?: boo
     return 'external';
   }
   return 'deny';
+}
+
+/** Least time between two openings outside the app that one team page causes. */
+export const OUTSIDE_INTERVAL_MS = 3000;
+
+/**
+ * The gate of every opening outside the app that a page causes (a refused navigation, a
+ * new window, Google sign-in over the bridge): only while the app is in front, and at
+ * most once per interval, as the app's settings are opened. A refusal while the app is
+ * not in front leaves the interval as it was.
+ */
+export function outsideGate(inFront: () => boolean, clock: Clock): () => boolean {
+  const once = onceEvery(OUTSIDE_INTERVAL_MS, clock);
+  return () => inFront() && once();
 }
 
 export interface ExternalDeps {

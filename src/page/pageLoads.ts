@@ -114,6 +114,17 @@ export class PageLoads {
     );
   }
 
+  /**
+   * A document of another origin is in the main frame: the page is fenced whatever the
+   * report said of its load, so nothing of it reaches the bridge, and no watchdog serves it.
+   */
+  away(url: string): void {
+    this.url = url;
+    this.watchdog.cancel();
+    this.fenceNow();
+    this.deps.events.started();
+  }
+
   loadEnd(url: string): void {
     this.watchdog.cancel();
     this.deps.events.ended();

@@ -12,6 +12,7 @@ import { FileTransfers } from '../bridge/transfers';
 import type { FileTransferIO } from '../platform/fileTransferIO';
 import type { Logger } from '../platform/log';
 import type { PhotoPickIO } from '../platform/photoPickIO';
+import { ruleFailure } from '../platform/refused';
 import type { Clock, Timers } from '../platform/types';
 import type { MessageReport } from '../platform/webView';
 import { sameTeam } from '../team/origin';
@@ -44,6 +45,8 @@ export interface PageMessagesDeps {
   readers: readonly MessageReader[];
   hooks: PageHooks;
   services: ReceiverServices;
+  /** Whether the page may open something outside the app now; shared with its navigations. */
+  outside(): boolean;
   view: PageView;
   /** Keeps work in flight, so that it can be waited for. */
   track(work: Promise<unknown>): void;
@@ -53,7 +56,7 @@ export class PageMessages {
   readonly receiver: MobileReceiver;
 
   constructor(private readonly deps: PageMessagesDeps) {
-    this.receiver = makeReceiver(deps.origin, deps.hooks, deps.services);
+    this.receiver = makeReceiver(deps.origin, deps.hooks, deps.services, () => deps.outside());
   }
 
   route({ data, url }: MessageReport): void {
@@ -73,8 +76,12 @@ export class PageMessages {
   }
 }
 
-/** The one place that knows how a team page's receiver is built. Sharing and picks go through one sheet guard. */
-function makeReceiver(origin: string, hooks: PageHooks, services: ReceiverServices): MobileReceiver {
+/**
+ * The one place that knows how a team page's receiver is built. Text shares, file shares
+ * and picks go through one sheet guard; Google sign-in through the page's gate of
+ * outside openings.
+ */
+function makeReceiver(origin: string, hooks: PageHooks, services: ReceiverServices, outside: () => boolean): MobileReceiver {
   const { timers, clock } = services;
   const gate = new SheetGate(services.sheetCooldownMs ?? SHEET_COOLDOWN_MS, clock);
   return new MobileReceiver(
@@ -82,8 +89,11 @@ function makeReceiver(origin: string, hooks: PageHooks, services: ReceiverServic
     initialConfig(services.appVersion),
     {
       ...hooks,
-      files: new FileTransfers(services.fileIO, { timers }),
-      external: async (url) => void (await services.openSystem(url)),
+      files: new FileTransfers(services.fileIO, { gate, timers }),
+      external: async (url) => {
+        if (!outside()) throw ruleFailure('unsupported');
+        await services.openSystem(url);
+      },
       share: (text) => gate.run(() => services.shareText(text)),
       photos: services.photoIO ? new PhotoPicks(services.photoIO, { gate, timers }) : undefined,
     },

@@ -15,6 +15,8 @@ import {
 
 const DOC = '0123456789abcdef0123456789abcdef';
 const DOC2 = 'fedcba9876543210fedcba9876543210';
+const CHECK = '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5';
+const OTHER_CHECK = '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d6';
 const EVENTS = ['tamsel:open', 'tamsel:start-tab', 'tamsel:download', 'focus', 'tamsel:mobile-foreground'];
 
 /** The document marker as the bootstrap uses it: inside a complete script. */
@@ -89,16 +91,16 @@ describe('session check', () => {
     [401, 'out'],
     [403, 'out'],
     [500, 'unknown'],
-  ])('posts its number and the status %p of "/api/me"', async (status, state) => {
+  ])('posts its token and the status %p of "/api/me"', async (status, state) => {
     suite.team.meStatus = status;
     const view = await open();
     await view.inject('document.cookie = "sid=abc; Secure; SameSite=Lax"; true');
     const before = suite.team.requests.length;
-    expect(await view.inject(sessionCheckScript(3))).toBe(true);
+    expect(await view.inject(sessionCheckScript(CHECK))).toBe(true);
     const answer = await view.waitForMessage(() => true);
-    expect(answer.data).toBe(`{"tamselSessionCheck":3,"status":${status}}`);
-    expect(readSessionCheck(answer.data, 3)).toBe(state);
-    expect(readSessionCheck(answer.data, 4)).toBeUndefined();
+    expect(answer.data).toBe(`{"tamselSessionCheck":"${CHECK}","status":${status}}`);
+    expect(readSessionCheck(answer.data, CHECK)).toBe(state);
+    expect(readSessionCheck(answer.data, OTHER_CHECK)).toBeUndefined();
     const asked = suite.team.requests.slice(before).filter((r) => r.path === '/api/me');
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ method: 'GET', headers: expect.objectContaining({ accept: 'application/json', cookie: 'sid=abc' }) });
@@ -108,25 +110,25 @@ describe('session check', () => {
     suite.team.page('/based', '<!doctype html><html><head><base href="https://base.invalid/"></head><body></body></html>');
     const view = await open('all', '/based');
     const before = suite.team.requests.length;
-    await view.inject(sessionCheckScript(1));
+    await view.inject(sessionCheckScript(CHECK));
     const answer = await view.waitForMessage(() => true);
-    expect(answer.data).toBe('{"tamselSessionCheck":1,"status":200}');
+    expect(answer.data).toBe(`{"tamselSessionCheck":"${CHECK}","status":200}`);
     expect(suite.team.requests.slice(before).map((r) => r.path)).toContain('/api/me');
   });
 
   it('answers 0 when the request fails', async () => {
     const view = await open();
     await view.page.route('**/api/me', (route) => route.abort('connectionreset'));
-    expect(await view.inject(sessionCheckScript(2))).toBe(true);
+    expect(await view.inject(sessionCheckScript(CHECK))).toBe(true);
     const answer = await view.waitForMessage(() => true);
-    expect(answer.data).toBe('{"tamselSessionCheck":2,"status":0}');
-    expect(readSessionCheck(answer.data, 2)).toBe('unknown');
+    expect(answer.data).toBe(`{"tamselSessionCheck":"${CHECK}","status":0}`);
+    expect(readSessionCheck(answer.data, CHECK)).toBe('unknown');
   });
 
   it('posts nothing when the request cannot even start', async () => {
     const view = await open();
     await view.inject('window.fetch = function () { throw new Error("no"); }; true');
-    expect(await view.inject(sessionCheckScript(5))).toBe(true);
+    expect(await view.inject(sessionCheckScript(CHECK))).toBe(true);
     await settle(view, 200);
     expect(view.messages).toEqual([]);
   });
@@ -194,7 +196,7 @@ describe('fixed and notice scripts', () => {
         'inline',
         `<script>${recordEvents(EVENTS)}</script>` +
           `<script>window.addEventListener("tamsel:open", function (e) { e.preventDefault(); });</script>` +
-          [openScript(AWKWARD), downloadScript(url), START_TAB_SCRIPT, FOREGROUND_SCRIPT, mark(DOC), sameDocumentScript(DOC2), sessionCheckScript(9)]
+          [openScript(AWKWARD), downloadScript(url), START_TAB_SCRIPT, FOREGROUND_SCRIPT, mark(DOC), sameDocumentScript(DOC2), sessionCheckScript(CHECK)]
             .map((s) => `<script>${s}</script>`)
             .join('') +
           '<script>window.done = true;</script>',
@@ -212,7 +214,7 @@ describe('fixed and notice scripts', () => {
     await view.waitForMessage((m) => m.data.includes('tamselSessionCheck'));
     expect(view.messages.map((m) => m.data).sort()).toEqual([
       `{"tamselNewDocument":"${DOC2}"}`,
-      '{"tamselSessionCheck":9,"status":200}',
+      `{"tamselSessionCheck":"${CHECK}","status":200}`,
     ]);
   });
 });

@@ -37,7 +37,8 @@ describe('readNewDocument', () => {
 });
 
 describe('readSessionCheck', () => {
-  const answer = (status: unknown, n: unknown = 4) => JSON.stringify({ tamselSessionCheck: n, status });
+  const TOKEN = '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5';
+  const answer = (status: unknown, token: unknown = TOKEN) => JSON.stringify({ tamselSessionCheck: token, status });
   it.each<[string, unknown, string | undefined]>([
     ['204', answer(204), 'in'],
     ['200', answer(200), 'in'],
@@ -50,21 +51,27 @@ describe('readSessionCheck', () => {
     ['0', answer(0), 'unknown'],
     ['a status as text', answer('200'), undefined],
     ['a status of 200.5', answer(200.5), undefined],
-    ['no status', JSON.stringify({ tamselSessionCheck: 4 }), undefined],
-    ['an older number', answer(200, 3), undefined],
-    ['the number as text', answer(200, '4'), undefined],
+    ['no status', JSON.stringify({ tamselSessionCheck: TOKEN }), undefined],
+    ["an older check's token", answer(200, '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d6'), undefined],
+    ['a count in place of the token', answer(200, 1), undefined],
     ['null', 'null', undefined],
-    ['text that does not parse', '{"tamselSessionCheck":4,', undefined],
-    ['an over-long answer', ofLength({ tamselSessionCheck: 4, status: 200 }, 201), undefined],
-    ['an answer of 200 units', ofLength({ tamselSessionCheck: 4, status: 200 }, 200), 'in'],
+    ['text that does not parse', `{"tamselSessionCheck":"${TOKEN}",`, undefined],
+    ['an over-long answer', ofLength({ tamselSessionCheck: TOKEN, status: 200 }, 201), undefined],
+    ['an answer of 200 units', ofLength({ tamselSessionCheck: TOKEN, status: 200 }, 200), 'in'],
     ['a bridge message', JSON.stringify({ v: 1, type: 'badge', count: 1 }), undefined],
   ])('%s reads %p', (_what, data, expected) => {
-    expect(readSessionCheck(data, 4)).toBe(expected);
+    expect(readSessionCheck(data, TOKEN)).toBe(expected);
   });
 
-  it('refuses a number it cannot write into a script', () => {
-    expect(() => sessionCheckScript(1.5)).toThrow('session_check');
-    expect(() => sessionCheckScript(Number.NaN)).toThrow('session_check');
+  it('reads nothing without a token, or with one that is no UUID', () => {
+    expect(readSessionCheck(answer(200, undefined), undefined)).toBeUndefined();
+    expect(readSessionCheck(answer(200, ''), '')).toBeUndefined();
+    expect(readSessionCheck(answer(200, 'x'.repeat(36)), 'x'.repeat(36))).toBeUndefined();
+  });
+
+  it('refuses a token it cannot write into a script', () => {
+    for (const bad of ['', '1', TOKEN.slice(1), `${TOKEN}"`, `${TOKEN.slice(0, -1)}\u2028`]) {
+      expect(() => sessionCheckScript(bad)).toThrow('session_check');
+    }
   });
 });
-

@@ -13,6 +13,12 @@ export type SessionState = 'in' | 'out' | 'unknown';
 /** Where the page asks its team server whether it is signed in. */
 export const SESSION_PATH = '/api/me';
 
+/**
+ * A session check's token: a random UUID, fresh for each check. A frame cannot forge
+ * the answer where every frame's message carries the main frame's URL, as it could a count.
+ */
+const SESSION_TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /** What the status of the session check says about the page's session. */
 export function sessionState(status: number): SessionState {
   if (status >= 200 && status <= 299) return 'in';
@@ -52,13 +58,14 @@ export function readNewDocument(data: unknown, id: unknown): boolean {
 
 /**
  * Asks the team server from inside the page whether the page is signed in, and posts
- * the status (0 when the request fails). The address is built from the page's own
- * origin so that a <base> element cannot send the request elsewhere. The answer text
- * is written here rather than with the page's JSON, which the page may have replaced.
+ * the status (0 when the request fails) with the check's token. The address is built
+ * from the page's own origin so that a <base> element cannot send the request
+ * elsewhere. The answer text is written here rather than with the page's JSON, which
+ * the page may have replaced.
  */
-export function sessionCheckScript(n: number): string {
-  if (!Number.isSafeInteger(n)) throw new Error('session_check');
-  const head = jsLiteral(`{"tamselSessionCheck":${n},"status":`);
+export function sessionCheckScript(token: string): string {
+  if (typeof token !== 'string' || !SESSION_TOKEN.test(token)) throw new Error('session_check');
+  const head = jsLiteral(`{"tamselSessionCheck":${JSON.stringify(token)},"status":`);
   return pageScript(
     'session_check',
     [
@@ -81,11 +88,13 @@ export function sessionCheckScript(n: number): string {
   );
 }
 
-export function readSessionCheck(data: unknown, n: number): SessionState | undefined {
+/** The answer to the check that carries `token`; nothing without a token. */
+export function readSessionCheck(data: unknown, token: string | undefined): SessionState | undefined {
+  if (token === undefined || !SESSION_TOKEN.test(token)) return undefined;
   if (typeof data !== 'string' || data.length > MAX_ANSWER_LENGTH) return undefined;
   if (!data.includes('tamselSessionCheck')) return undefined;
   const answer = parseRecord(data);
-  if (answer === undefined || answer.tamselSessionCheck !== n) return undefined;
+  if (answer === undefined || answer.tamselSessionCheck !== token) return undefined;
   const status = answer.status;
   if (typeof status !== 'number' || !Number.isSafeInteger(status)) return undefined;
   return sessionState(status);

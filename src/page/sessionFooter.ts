@@ -20,6 +20,8 @@ function pathOf(url: string): string | undefined {
 
 export interface SessionFooterDeps {
   entryPath: string;
+  /** A fresh random UUID for each check. */
+  uuid(): string;
   timers: Timers;
   view: PageView;
   /** Something the screen shows changed. */
@@ -27,7 +29,8 @@ export interface SessionFooterDeps {
 }
 
 export class SessionFooter {
-  private checks = 0;
+  /** The token of the latest check; only its answer counts. */
+  private latest: string | undefined;
   private where: string;
   private isSignedIn = false;
   private anyAnswer = false;
@@ -56,10 +59,18 @@ export class SessionFooter {
     return this.waitOver;
   }
 
-  /** Asks the page, with the next number, whether it is signed in. */
+  /** Asks the page, under a new token, whether it is signed in. */
   check(): void {
-    this.checks += 1;
-    this.deps.view.injectQuietly(sessionCheckScript(this.checks), 'session_check');
+    let script: string;
+    try {
+      this.latest = this.deps.uuid();
+      script = sessionCheckScript(this.latest);
+    } catch {
+      // No token, no check: an older check's answer no longer counts either.
+      this.latest = undefined;
+      return;
+    }
+    this.deps.view.injectQuietly(script, 'session_check');
   }
 
   /** A page became ready: it is asked, and the first one starts the wait. */
@@ -85,7 +96,7 @@ export class SessionFooter {
 
   /** Takes an answer to the latest session check. */
   answer(data: string): boolean {
-    const session = readSessionCheck(data, this.checks);
+    const session = readSessionCheck(data, this.latest);
     if (session === undefined) return false;
     const signedIn = session === 'in' ? true : session === 'out' ? false : this.isSignedIn;
     if (signedIn !== this.isSignedIn || !this.anyAnswer) {

@@ -104,6 +104,7 @@ class World implements WebViewHandle {
         shareText: async () => undefined,
         openSystem: async () => undefined,
         external: () => undefined,
+        inFront: () => true,
         checkTeam: async () => ({ ok: false, reason: 'unreachable' }),
         rememberSelfPadded: async () => undefined,
       },

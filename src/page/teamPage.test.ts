@@ -2,14 +2,14 @@
 // navigation, downloads and the foreground, leaving, removal, web views that are gone,
 // and the requests the page makes of the shell.
 import type { WebViewReports } from '../platform/webView';
-import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionChecks, type Rig } from '@test/teamPageRig';
+import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionAnswer, sessionChecks, type Rig } from '@test/teamPageRig';
 import type { TeamPageState } from './pageState';
 import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
 import { SESSION_WAIT_MS } from './sessionFooter';
 
 describe('session checks and the footer', () => {
   async function answer(rig: Rig, n: number, status: number): Promise<void> {
-    await post(rig, JSON.stringify({ tamselSessionCheck: n, status }));
+    await post(rig, sessionAnswer(rig.view.scripts, status, n));
   }
 
   it('a check answered 500 sets only the answered flag', async () => {
@@ -21,7 +21,7 @@ describe('session checks and the footer', () => {
     expect(sessionChecks(rig.view.scripts)).toHaveLength(2);
     await answer(rig, 2, 500);
     expect(rig.page.snapshot()).toMatchObject({ signedIn: true, sessionAnswered: true });
-    await answer(rig, 1, 401); // an older number reads as nothing
+    await answer(rig, 1, 401); // an older check's answer reads as nothing
     expect(rig.page.snapshot().signedIn).toBe(true);
     await answer(rig, 2, 401);
     expect(rig.page.snapshot()).toMatchObject({ signedIn: false, footer: true });
@@ -196,11 +196,11 @@ describe('removal', () => {
 });
 
 describe('web views that are gone', () => {
-  const OLD_REPORTS: [string, (reports: WebViewReports) => unknown][] = [
+  const OLD_REPORTS: [string, (reports: WebViewReports, rig: Rig) => unknown][] = [
     ['a load start', (r) => r.loadStart({ url: `${ORIGIN}/old`, loading: true })],
     ['a load end', (r) => r.loadEnd({ url: ENTRY })],
     ['a navigation change', (r) => r.navigationChange({ url: `${ORIGIN}/old`, canGoBack: true })],
-    ['a session check answer', (r) => r.message({ data: JSON.stringify({ tamselSessionCheck: 1, status: 200 }), url: ORIGIN })],
+    ['a session check answer', (r, rig) => r.message({ data: sessionAnswer(rig.view.scripts, 200), url: ORIGIN })],
     ['a download', (r) => r.download({ url: `${ORIGIN}/files/a.pdf` })],
     ['a load error', (r) => r.loadError({ url: ENTRY, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' })],
     ['an HTTP error', (r) => r.httpError({ url: ENTRY, status: 503 })],
@@ -222,7 +222,7 @@ describe('web views that are gone', () => {
     const oldMark = oldView.scripts.length;
     const mark = rig.view.scripts.length;
 
-    const answer = report(old);
+    const answer = report(old, rig);
     await rig.flush();
     if (answer !== undefined) expect(answer).toBe(false);
     expect(rig.page.snapshot()).toBe(before);
@@ -249,7 +249,7 @@ describe('web views that are gone', () => {
     rig.page.appState(true);
     rig.page.setInsets({ top: 30, right: 0, bottom: 0, left: 0 });
     rig.reports().download({ url: `${ORIGIN}/files/a.pdf` });
-    await post(rig, JSON.stringify({ tamselSessionCheck: 1, status: 200 }));
+    await post(rig, sessionAnswer(rig.view.scripts, 200));
     await rig.flush();
     expect(rig.view.since(mark)).toEqual([]);
   });

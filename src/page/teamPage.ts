@@ -17,10 +17,11 @@ import { sameTeam } from '../team/origin';
 import { offlineError } from '../ui/strings';
 import { FailureScreen } from './failureScreen';
 import { BackButton } from './backButton';
+import { ForeignGuard } from './foreignGuard';
 import type { FailureState } from './hostRules';
 import { insetScript, NO_INSETS, type Insets } from './insets';
 import { PageLeave, type LeavingSlot } from './leaving';
-import { navigationDecision } from './navigation';
+import { navigationDecision, outsideGate } from './navigation';
 import { PageLoads } from './pageLoads';
 import { PageMessages, type ReceiverServices } from './pageMessages';
 import { drawnFrom, drawState, type StateFields, type TeamPageState } from './pageState';
@@ -54,6 +55,8 @@ export interface TeamPageSettings extends ReceiverServices {
   random: RandomSource;
   /** Opens an https page outside the app (the navigation rules' opener); returns at once. */
   external(url: string): void;
+  /** Whether the app is in front ("active"): only then does a page open anything outside it. */
+  inFront(): boolean;
   /** Asks whether the team answers (the reconnect loop's probe). */
   checkTeam(): Promise<CheckResult>;
   rememberSelfPadded(origin: string, padded: boolean): Promise<void>;
@@ -74,7 +77,10 @@ export class TeamPage {
   private readonly footer: SessionFooter;
   private readonly leave: PageLeave;
   private readonly back: BackButton;
+  private readonly guard: ForeignGuard;
   private readonly view: PageView;
+  /** Whether the page may open something outside the app now. */
+  private readonly outside: () => boolean;
   private readonly store: Store<TeamPageState>;
   private own: Own;
 
@@ -95,7 +101,9 @@ export class TeamPage {
     const view = (this.view = new PageView((key) => this.onScreen(key), settings.log));
     const changed = () => this.redraw();
     this.back = new BackButton(view, changed);
+    this.guard = new ForeignGuard({ origin, entryUrl: entry, view, log: settings.log });
     const track = (work: Promise<unknown>) => this.track(work);
+    const outside = (this.outside = outsideGate(() => settings.inFront(), settings.clock));
 
     const signOut = inputs.signOut;
     this.messages = new PageMessages({
@@ -114,6 +122,7 @@ export class TeamPage {
         changeTeam: () => inputs.onChangeTeam(),
       },
       services: settings,
+      outside,
       view,
       track,
     });
@@ -151,7 +160,7 @@ export class TeamPage {
       showInsets: () => view.injectQuietly(insetScript(this.own.insets), 'insets'),
       changed,
     });
-    this.footer = new SessionFooter({ entryPath: inputs.entryPath, timers, view, changed });
+    this.footer = new SessionFooter({ entryPath: inputs.entryPath, uuid: () => settings.random.uuid(), timers, view, changed });
     this.leave = new PageLeave({
       origin,
       slot: inputs.leaving,
@@ -251,28 +260,40 @@ export class TeamPage {
   reportsFor(key: number): WebViewReports {
     const live = () => this.onScreen(key);
     return {
-      loadStart: (r) => live() && this.loads.loadStart(r.url, r.loading === true),
-      loadEnd: (r) => live() && this.loads.loadEnd(r.url),
+      loadStart: (r) => live() && this.loadStart(r.url, r.loading === true),
+      loadEnd: (r) => live() && this.loadEnd(r.url),
       navigationChange: (r) => live() && this.navigationChange(r),
       message: (r) => live() && this.messages.route(r),
       download: (r) => live() && this.download(r.url),
       loadError: (r) => live() && this.loadError(r),
       httpError: (r) => live() && r.status >= 500 && this.fail(),
       processGone: () => live() && this.fail(),
-      openWindow: (r) => live() && this.settings.external(r.url),
+      openWindow: (r) => live() && this.outside() && this.settings.external(r.url),
       shouldLoad: (q) => live() && this.shouldLoad(q),
     };
   }
 
   private shouldLoad({ url, isTopFrame }: LoadQuestion): boolean {
     const decision = navigationDecision(this.origin, url, isTopFrame);
-    if (decision === 'external') this.settings.external(url);
+    if (decision === 'external' && this.outside()) this.settings.external(url);
     return decision === 'internal';
+  }
+
+  private loadStart(url: string, loading: boolean): void {
+    if (this.guard.loadStart(url)) this.loads.away(url);
+    else this.loads.loadStart(url, loading);
+  }
+
+  private loadEnd(url: string): void {
+    // The spinner stays over a foreign document until the way back has loaded.
+    if (this.guard.turningFrom(url)) return;
+    this.loads.loadEnd(url);
   }
 
   private navigationChange({ url, canGoBack }: NavigationReport): void {
     this.loads.navigated(url);
     this.back.historyChanged(canGoBack);
+    if (this.guard.navigated(url, canGoBack)) this.loads.away(url);
     if (sameTeam(this.origin, url)) this.footer.navigated(url, this.loads.ready);
   }
 

@@ -14,6 +14,11 @@ export interface WarnEvents {
   'device.removal_failed': { reason: 'timeout' | 'redirected' | 'status' | 'no_answer'; status?: number };
   /** Texts the page posted that the bridge ignored, counted over one document. */
   'bridge.messages_ignored': { count: number; off_team: number; unreadable: number; stale: number; disabled: number };
+  /**
+   * A document of another origin came into the main frame unasked (a POST navigation) and
+   * was turned back: `seen` is the report that showed it, `returned` how the web view went back.
+   */
+  'team_page.foreign_document': { seen: 'load_start' | 'navigation'; scheme: 'https' | 'http' | 'other'; returned: 'back' | 'load' };
 }
 
 /** Error-level events and their fields. */

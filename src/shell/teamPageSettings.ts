@@ -26,6 +26,7 @@ export function teamPageSettings(platform: AppPlatform, root: RootController, or
       productName: values.product.name,
       strings: values.strings,
     }),
+    inFront: () => platform.settings.active(),
     checkTeam: () => root.checkTeam(origin, values.service.teamDomain),
     rememberSelfPadded: (team, padded) => root.teams.rememberSelfPadded(team, padded),
   };

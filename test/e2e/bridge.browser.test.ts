@@ -251,16 +251,22 @@ test('a message from a frame of another origin is ignored, while the same messag
   await eventually(async () => expect((await seenInPage()).map((e) => (e.detail as { id?: string }).id)).toEqual(['from_page_1']));
 });
 
-test('a page of another origin that the app loads gets no bootstrap and no answer', async () => {
+test('a page of another origin that the app loads gets no bootstrap and no answer, and is turned back', async () => {
   await open('/');
   const { nonce, generation } = team.page.receiver.config;
-  team.view.load(`${foreign.origin}/elsewhere`);
-  await eventually(() => expect(team.view.page.url()).toBe(`${foreign.origin}/elsewhere`));
-  await team.settled();
-  expect(await team.evaluate('typeof window.tamselMobile')).toBe('undefined');
-  expect(team.page.isReady).toBe(false);
   const text = JSON.stringify({ v: 1, type: 'badge', id: 'elsewhere_1', nonce, generation, count: 4 });
-  await post(text);
+  // It posts as soon as it runs, under the configuration the team's page held.
+  foreign.page('/elsewhere', `<!doctype html><html><body><script>window.ReactNativeWebView.postMessage(${JSON.stringify(text)});</script></body></html>`);
+  const served = () => foreign.requests.filter((r) => r.path === '/elsewhere').length;
+  const before = served();
+  const booted = team.bootstraps;
+  team.view.load(`${foreign.origin}/elsewhere`);
+  await eventually(() => expect(served()).toBe(before + 1));
+  await team.whenBootstrapped(booted + 1);
+  await team.settled();
+  // The one bootstrap since is the team page's, back where it was.
+  expect(team.bootstraps).toBe(booted + 1);
+  expect(team.view.page.url()).toBe(`${demo.origin}/`);
   expect(hooks.badge).toEqual([]);
   expect(team.replies().some((r) => r.id === 'elsewhere_1')).toBe(false);
 });

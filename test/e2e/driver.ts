@@ -109,6 +109,7 @@ export class TeamRun {
         shareText: async () => undefined,
         openSystem: async (url) => void box.run?.opened.push(url),
         external: (url) => void box.run?.external.push(url),
+        inFront: () => true,
         checkTeam: async () => ({ ok: true, origin: options.origin, renamed: false }),
         rememberSelfPadded: async () => undefined,
         sheetCooldownMs: 0,

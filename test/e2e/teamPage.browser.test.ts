@@ -242,3 +242,21 @@ test.each<MessageMode>(['listener', 'fallback'])(
     }
   },
 );
+
+// Where every frame's message carries the main frame's URL, where it came from keeps
+// nothing out: the answer must carry the check's own token, which no frame sees.
+test('session check answers that a foreign frame forges leave the page signed out (fallback messages)', async () => {
+  foreign.page('/forger', '<!doctype html><html><body>forger</body></html>');
+  const run = await start('/', { messages: 'fallback' });
+  await run.whenBootstrapped(1);
+  await run.whenState((s) => s.sessionAnswered && !s.signedIn && s.footer, 'the signed-out answer');
+  const forger = await addFrame(run, `${foreign.origin}/forger`);
+  const guesses = JSON.stringify(
+    Array.from({ length: 20 }, (_, i) => JSON.stringify({ tamselSessionCheck: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, status: 200 })),
+  );
+  await forger.evaluate(`${POST_ALL}; ${guesses}.forEach(function (a) { window.ReactNativeWebView.postMessage(a); })`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await run.settled();
+  const state = run.page.snapshot();
+  expect([state.signedIn, state.footer]).toEqual([false, true]);
+});

@@ -386,13 +386,18 @@ const newDocumentFuzz = reader({
   },
 });
 
+const OTHER_TOKEN = '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d6';
+
 const sessionCheckFuzz = reader({
   name: 'readSessionCheck',
-  input: fc.tuple(answerText('tamselSessionCheck', fc.oneof(fc.integer({ min: 0, max: 5 }), awkwardNumber, awkwardText)), fc.integer({ min: 0, max: 5 })),
-  check([text, n]) {
-    const read = readSessionCheck(text, n);
-    const expected = rule.sessionCheck(text, n);
-    if (read !== expected) fail('another reading than the rule', { text, n, read, expected });
+  input: fc.tuple(
+    answerText('tamselSessionCheck', fc.oneof(fc.constantFrom<unknown>(TOKEN, OTHER_TOKEN, TOKEN.toUpperCase()), fc.integer({ min: 0, max: 5 }), awkwardNumber, awkwardText)),
+    fc.constantFrom<string | undefined>(TOKEN, OTHER_TOKEN, undefined, 'x'.repeat(36)),
+  ),
+  check([text, token]) {
+    const read = readSessionCheck(text, token);
+    const expected = rule.sessionCheck(text, token);
+    if (read !== expected) fail('another reading than the rule', { text, token, read, expected });
   },
 });
 

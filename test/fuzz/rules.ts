@@ -173,11 +173,12 @@ export function newDocumentNotice(text: unknown, id: unknown): boolean {
   return isRecord(value) && value.tamselNewDocument === id;
 }
 
-/** The reading of a session check answer for number `n`. */
-export function sessionCheck(text: unknown, n: number): 'in' | 'out' | 'unknown' | undefined {
+/** The reading of a session check answer for the check's `token`, a UUID. */
+export function sessionCheck(text: unknown, token: string | undefined): 'in' | 'out' | 'unknown' | undefined {
+  if (token === undefined || !/^[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i.test(token)) return undefined;
   if (typeof text !== 'string' || text.length > 200 || !text.includes('tamselSessionCheck')) return undefined;
   const value = parse(text);
-  if (!isRecord(value) || value.tamselSessionCheck !== n) return undefined;
+  if (!isRecord(value) || value.tamselSessionCheck !== token) return undefined;
   const status = value.status;
   if (!integerIn(status, -(2 ** 53 - 1), 2 ** 53 - 1)) return undefined;
   const s = status as number;

@@ -43,7 +43,7 @@ export const webViewLog = {
   },
 };
 
-const CHECK = /\{\\"tamselSessionCheck\\":(\d+),/;
+const CHECK = /\{\\"tamselSessionCheck\\":\\"([0-9a-f-]+)\\",/;
 
 function origin(url: string): string {
   try {
@@ -76,12 +76,12 @@ export const WebView = forwardRef(function MockWebView(props: MockWebViewProps, 
   useImperativeHandle(ref, () => ({
     injectJavaScript: (script: string) => {
       record.scripts.push(script);
-      const n = CHECK.exec(script)?.[1];
+      const token = CHECK.exec(script)?.[1];
       const status = webViewLog.sessionStatus;
-      if (n !== undefined && status !== undefined) {
+      if (token !== undefined && status !== undefined) {
         void Promise.resolve().then(() =>
           record.props.onMessage?.({
-            nativeEvent: { data: JSON.stringify({ tamselSessionCheck: Number(n), status }), url: origin(url) },
+            nativeEvent: { data: JSON.stringify({ tamselSessionCheck: token, status }), url: origin(url) },
           }),
         );
       }

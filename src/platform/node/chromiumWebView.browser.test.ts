@@ -374,3 +374,40 @@ test.each([
 ])('%s is Android code %i', (text, code) => {
   expect(androidErrorCode(text)).toBe(code);
 });
+
+describe('POST navigations of the main frame', () => {
+  const post = (action: string) =>
+    `(function () { var f = document.createElement('form'); f.method = 'POST'; f.action = ${JSON.stringify(action)}; f.target = '_top'; document.body.appendChild(f); f.submit(); return true; })();`;
+  const ROUNDS = 20;
+
+  test.each<[string, () => string]>([
+    ['a form posts to another site', () => post(`${other.origin}/landed`)],
+    ['a team form is answered with 307 to another site', () => post('/keep-post')],
+  ])('%s: never asked, it commits with the entry before it known, round after round', async (_what, script) => {
+    team.route('/keep-post', (_req, res) => {
+      res.writeHead(307, { location: `${other.origin}/landed` });
+      res.end();
+    });
+    const rec = recorder(onlyTeam);
+    const view = await open(rec);
+    view.load(`${team.origin}/start`);
+    await until(() => has(rec.events, 'loadEnd'), 'the load end');
+    const landed = `${other.origin}/landed`;
+    // A commit in another renderer process detaches the session for a moment; the history is known all the same.
+    for (let round = 0; round < ROUNDS; round++) {
+      await view.drained();
+      rec.events.length = 0;
+      await view.inject(script());
+      await until(() => rec.events.filter((e) => e[0] === 'navigation' && e[1] === landed).length === 2, 'the commit and its load');
+      expect(rec.events.filter((e) => e[1] === landed)).toEqual([
+        ['loadStart', landed, true],
+        ['navigation', landed, true],
+        ['loadEnd', landed],
+        ['navigation', landed, true],
+      ]);
+      expect(asked(rec.events)).toEqual([]);
+      view.goBack();
+      await until(() => rec.events.some((e) => e[0] === 'loadEnd' && e[1] === `${team.origin}/start`), 'the step back');
+    }
+  });
+});

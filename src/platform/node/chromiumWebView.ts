@@ -45,6 +45,9 @@ const BINDING = '__corvendPost';
 const CLOSE_WAIT_MS = 2000;
 /** Redirect statuses; of a POST, 307 and 308 are followed by a POST again. */
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Asks for the history while a navigation swaps the renderer, which detaches the session for a moment. */
+const HISTORY_ATTEMPTS = 10;
+const HISTORY_RETRY_MS = 25;
 
 // The page-side channel, in every frame, as the system web view provides it.
 const CHANNEL_SCRIPT = `(function () {
@@ -298,13 +301,29 @@ export class ChromiumWebView implements OpenWebView {
       let canGoBack = false;
       try {
         // A new page starts on about:blank, which the phone's web view never has in its history.
-        const history = await this.cdp.send('Page.getNavigationHistory');
+        const history = await this.history();
         canGoBack = history.entries.slice(0, history.currentIndex).some((entry) => entry.url !== 'about:blank');
       } catch {
         // the page is going away
       }
       r.navigationChange({ url, canGoBack });
     });
+  }
+
+  /**
+   * The history as the phone's web view holds it at each commit. Chromium detaches the
+   * session for a moment when a navigation moves to another renderer process, so a failed
+   * ask is repeated; Android answers at once.
+   */
+  private async history() {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.cdp.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (this.closed || attempt >= HISTORY_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+      }
+    }
   }
 
   /** Whether this navigation is the one the app asked for (not asked about); consumes it. */
@@ -371,7 +390,7 @@ export class ChromiumWebView implements OpenWebView {
   /** One step back in the history, not asked about; the mark lasts until the step commits or fails. */
   private async stepBack(): Promise<void> {
     try {
-      const history = await this.cdp.send('Page.getNavigationHistory');
+      const history = await this.history();
       const entry = history.entries[history.currentIndex - 1];
       // A new page starts on about:blank, which the phone's web view never has in its history.
       if (entry === undefined || entry.url === 'about:blank' || this.closed) return;
