@@ -106,8 +106,18 @@ const messageBase: fc.Arbitrary<Record<string, unknown>> = fc.oneof(
   fc.record({ type: awkwardText }),
 );
 
+/** A `seq` at and past what a reply copies: texts about 64 code units long, integers near the safe limit, and others. */
+const seqValue: fc.Arbitrary<unknown> = fc.oneof(
+  fc.integer({ min: 62, max: 66 }).chain((n) => fc.constantFrom('s'.repeat(n), '\u{1F600}'.repeat(n >> 1), `${'s'.repeat(n - 1)}\ud800`)),
+  fc.constantFrom(2 ** 53 - 1, 2 ** 53, -(2 ** 53 - 1), -(2 ** 53), 0, -1, 0.5, [], {}, [{}, {}], null, true, ''),
+  anyValue,
+);
+
 const envelopeBase: fc.Arbitrary<Record<string, unknown>> = messageBase.chain((fields) =>
-  mutated({ ...ENVELOPE, ...fields }, anyValue, ['type', 'v', 'id', 'nonce', 'generation']),
+  fc.oneof(
+    { weight: 5, arbitrary: mutated({ ...ENVELOPE, ...fields }, anyValue, ['type', 'v', 'id', 'nonce', 'generation']) },
+    { weight: 1, arbitrary: seqValue.map((seq) => withMember({ ...ENVELOPE, ...fields }, 'seq', seq)) },
+  ),
 );
 
 const messageText: fc.Arbitrary<string> = fc.oneof(
