@@ -69,6 +69,27 @@ function message(i: number, config: Config, type: string, fields: Record<string,
   return JSON.stringify({ v: 1, type, id, nonce: config.nonce, generation: config.generation, ...fields });
 }
 
+/**
+ * Counts the replies as they come and keeps none of them, as the team page host hands
+ * each to the web view and forgets it: what the heap holds is the receiver's.
+ */
+class Answers {
+  private open = 0;
+  private wake: () => void = () => {};
+
+  track(reply: Promise<unknown>): void {
+    this.open += 1;
+    void reply.then(() => {
+      this.open -= 1;
+      if (this.open === 0) this.wake();
+    });
+  }
+
+  all(): Promise<void> {
+    return this.open === 0 ? Promise.resolve() : new Promise((resolve) => (this.wake = resolve));
+  }
+}
+
 interface Figures {
   waiting: number;
   released: number;
@@ -90,14 +111,13 @@ async function receiverAlone(texts: Texts, count: number): Promise<Figures> {
   await receiver.disable();
   receiver.activate({ ...receiver.config, nonce: NONCE, generation: receiver.config.generation + 1 });
   const before = heap();
-  const replies: Promise<unknown>[] = [];
-  for (let i = 0; i < count; i++) replies.push(receiver.receive(texts(i, receiver.config), `${ORIGIN}/chat`));
+  const answers = new Answers();
+  for (let i = 0; i < count; i++) answers.track(receiver.receive(texts(i, receiver.config), `${ORIGIN}/chat`));
   await turn();
   const asked = push.asked();
   const waiting = heap() - before;
   push.release();
-  // The replies are dropped here: what stays is the receiver's.
-  await Promise.all(replies.splice(0)).then(() => undefined);
+  await answers.all();
   const released = heap() - before;
   return { waiting, released, asked };
 }
@@ -168,11 +188,11 @@ async function registrations(): Promise<{ waiting: number; released: number; ste
   receiver.activate({ ...receiver.config, nonce: NONCE, generation: receiver.config.generation + 1 });
   const config = receiver.config;
   const before = heap();
-  const replies: Promise<unknown>[] = [];
+  const answers = new Answers();
   for (let i = 0; i < REGISTRATIONS; i++) {
     const deviceId = `device_${i}`;
     const text = message(i, config, 'push-registered', { deviceId, removeKey: 'k'.repeat(43) });
-    replies.push(receiver.receive(text, `${ORIGIN}/chat`));
+    answers.track(receiver.receive(text, `${ORIGIN}/chat`));
   }
   await turn();
   const waiting = heap() - before;
@@ -182,8 +202,7 @@ async function registrations(): Promise<{ waiting: number; released: number; ste
   open();
   await step;
   const stepMs = now() - start;
-  // The replies are dropped here: what stays is the receiver's.
-  await Promise.all(replies.splice(0)).then(() => undefined);
+  await answers.all();
   // The store double keeps a list of every write; what else stays is the shell's.
   store.writes.length = 0;
   const released = heap() - before;
