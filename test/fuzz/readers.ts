@@ -640,7 +640,11 @@ const currentDeviceFuzz = reader({
   },
 });
 
-/** The removal queue as read: valid records younger than 30 days, each device once at its latest place, the last four. */
+/**
+ * The removal queue as read: valid records younger than 30 days, each device once at its
+ * latest place, then taken in turn: a team keeps its last four, and past sixteen in all
+ * the oldest record among the teams with the most records goes.
+ */
 function readQueueRule(text: string | undefined, now: number): DeviceRecord[] {
   const value = text === undefined ? undefined : rule.parse(text);
   if (!Array.isArray(value)) return [];
@@ -650,12 +654,39 @@ function readQueueRule(text: string | undefined, now: number): DeviceRecord[] {
     const r = young[i];
     if (!out.some((o) => o.origin === r.origin && o.deviceId === r.deviceId)) out.unshift({ origin: r.origin, deviceId: r.deviceId, removeKey: r.removeKey, at: r.at });
   }
-  return out.slice(-4);
+  const kept: DeviceRecord[] = [];
+  const of = (origin: string) => kept.filter((k) => k.origin === origin).length;
+  for (const r of out) {
+    kept.push(r);
+    if (of(r.origin) > 4) kept.splice(kept.findIndex((k) => k.origin === r.origin), 1);
+    else if (kept.length > 16) {
+      const most = Math.max(...kept.map((k) => of(k.origin)));
+      kept.splice(kept.findIndex((k) => of(k.origin) === most), 1);
+    }
+  }
+  return kept;
 }
+
+/** Queues of many teams, long enough to reach the bounds of one team and of all. */
+const manyTeams = fc.array(
+  fc.record({
+    origin: fc.nat(11).map((i) => `https://t${i}.example`),
+    deviceId: fc.constantFrom('d0', 'd1', 'd2', 'd3', 'd4', 'd5'),
+    removeKey: fc.constant('k'.repeat(43)),
+    at: fc.integer({ min: T0 - 31 * DAY, max: T0 }),
+  }),
+  { minLength: 16, maxLength: 48 },
+);
 
 const removalQueueFuzz = reader({
   name: 'removal queue',
-  input: storedText(fc.oneof({ weight: 5, arbitrary: fc.array(deviceValue, { maxLength: 7 }) }, { weight: 1, arbitrary: anyValue })),
+  input: storedText(
+    fc.oneof(
+      { weight: 5, arbitrary: fc.array(deviceValue, { maxLength: 7 }) },
+      { weight: 3, arbitrary: manyTeams },
+      { weight: 1, arbitrary: anyValue },
+    ),
+  ),
   async check(text) {
     const store = new MemoryStore(text === undefined ? {} : { 'corvend.push-pending': text });
     const asked: DeviceRecord[] = [];
