@@ -73,8 +73,10 @@ async function receiverRate(kind: Kind): Promise<{ ms: number; replies: number }
   const start = now();
   const replies = await Promise.all(list.map((text) => receiver.receive(text, `${ORIGIN}/chat`)));
   const ms = now() - start;
-  if (kind === 'valid' && badges !== FLOOD) throw new Error(`valid messages not served: ${badges}`);
-  return { ms, replies: replies.filter((r) => r !== undefined).length };
+  // Posted all at once, the valid ones past the cap on waiting requests are refused at once: each is answered.
+  const answered = replies.filter((r) => r !== undefined).length;
+  if (kind === 'valid' && (answered !== FLOOD || badges === 0)) throw new Error(`valid messages not answered: ${answered}`);
+  return { ms, replies: answered };
 }
 
 async function hostRate(kind: Kind): Promise<{ ms: number; replies: number; heap: number; kept: number }> {
@@ -91,8 +93,8 @@ async function hostRate(kind: Kind): Promise<{ ms: number; replies: number; heap
   const heap = process.memoryUsage().heapUsed - before;
   await rig.page.settled();
   const ms = now() - start;
-  if (kind === 'valid' && badges !== FLOOD) throw new Error(`valid messages not served: ${badges}`);
   const scripts = rig.view.scripts.length - mark;
+  if (kind === 'valid' && (scripts !== FLOOD || badges === 0)) throw new Error(`valid messages not answered: ${scripts}`);
   // The scripted view keeps every script it was given; what else stays is the host's.
   rig.view.scripts.length = 0;
   gc();

@@ -1,9 +1,13 @@
 // Requests and their replies: posts one message per request through the page's message
 // channel and settles it with the "tamsel:mobile" reply whose `id`, `for` and `seq`
 // match, with a time-out because the shell answers nothing to a message it refuses.
+// At most MAX_IN_FLIGHT wait for replies at once, as the shell takes no more; a call past
+// that waits its turn, within its own time-out.
 import { BridgeAbsent, BridgeError, CLIENT_ERRORS } from './errors';
 import {
+  copyableSeq,
   isReply,
+  MAX_IN_FLIGHT,
   MOBILE_PROTOCOL,
   newRequestId,
   readConfig,
@@ -33,6 +37,9 @@ export interface SendOptions {
 interface Pending {
   nonce: string;
   generation: number;
+  /** Whether the message went out; until then it waits for room. */
+  posted: boolean;
+  post(): void;
   resolve(reply: MobileReply): void;
   reject(error: BridgeError): void;
 }
@@ -47,6 +54,10 @@ function key(id: string, type: string, seq: string): string {
 
 export class Requests {
   private readonly pending = new Map<string, Pending>();
+  /** Requests waiting for room among those in flight, oldest first. */
+  private readonly queued = new Set<Pending>();
+  private inFlight = 0;
+  private posting = false;
   private closed = false;
 
   constructor(
@@ -69,7 +80,7 @@ export class Requests {
   }
 
   /** Whether messages under `config` are still answered: the page holds the same nonce and generation. */
-  inForce(config: MobileConfig): boolean {
+  inForce(config: Pick<MobileConfig, 'nonce' | 'generation'>): boolean {
     const now = this.config();
     return now !== undefined && now.nonce === config.nonce && now.generation === config.generation;
   }
@@ -83,6 +94,7 @@ export class Requests {
     if (this.closed) return Promise.reject(new BridgeError(CLIENT_ERRORS.closed));
     const { config, timeoutMs } = options;
     const id = options.id ?? this.newId();
+    if (has(fields, 'seq') && !copyableSeq(fields.seq)) return Promise.reject(new BridgeError(CLIENT_ERRORS.invalid));
     const message = { v: MOBILE_PROTOCOL, type, id, nonce: config.nonce, generation: config.generation, ...fields };
     const slot = key(id, type, has(fields, 'seq') ? JSON.stringify(fields.seq) : '');
     if (this.pending.has(slot)) return Promise.reject(new BridgeError(CLIENT_ERRORS.invalid));
@@ -92,10 +104,27 @@ export class Requests {
       const settle = () => {
         if (timer !== undefined) clearTimeout(timer);
         this.pending.delete(slot);
+        this.queued.delete(entry);
+        if (entry.posted) {
+          this.inFlight -= 1;
+          this.postQueued();
+        }
       };
-      this.pending.set(slot, {
+      const entry: Pending = {
         nonce: config.nonce,
         generation: config.generation,
+        posted: false,
+        post: () => {
+          entry.posted = true;
+          this.inFlight += 1;
+          const channel = this.win.ReactNativeWebView;
+          try {
+            if (!channel || typeof channel.postMessage !== 'function') throw new BridgeAbsent();
+            channel.postMessage(JSON.stringify(message));
+          } catch (error) {
+            this.pending.get(slot)?.reject(error instanceof BridgeError ? error : new BridgeError(CLIENT_ERRORS.post));
+          }
+        },
         resolve: (reply) => {
           settle();
           resolve(reply);
@@ -104,18 +133,32 @@ export class Requests {
           settle();
           reject(error);
         },
-      });
+      };
+      this.pending.set(slot, entry);
       if (Number.isFinite(timeoutMs)) {
         timer = setTimeout(() => this.pending.get(slot)?.reject(new BridgeError(CLIENT_ERRORS.timeout)), timeoutMs);
       }
-      const channel = this.win.ReactNativeWebView;
-      try {
-        if (!channel || typeof channel.postMessage !== 'function') throw new BridgeAbsent();
-        channel.postMessage(JSON.stringify(message));
-      } catch (error) {
-        this.pending.get(slot)?.reject(error instanceof BridgeError ? error : new BridgeError(CLIENT_ERRORS.post));
-      }
+      if (this.inFlight < MAX_IN_FLIGHT) entry.post();
+      else this.queued.add(entry);
     });
+  }
+
+  /** Posts the requests that waited for room, oldest first, as long as there is room. */
+  private postQueued(): void {
+    // A post that fails settles at once and comes back here; the loop below goes on instead.
+    if (this.posting) return;
+    this.posting = true;
+    try {
+      for (const entry of this.queued) {
+        if (this.closed || this.inFlight >= MAX_IN_FLIGHT) return;
+        this.queued.delete(entry);
+        // Under a configuration no longer in force it would never be answered.
+        if (this.inForce(entry)) entry.post();
+        else entry.reject(new BridgeError(CLIENT_ERRORS.reset));
+      }
+    } finally {
+      this.posting = false;
+    }
   }
 
   /** Posts a message whose reply nobody waits for (a best-effort abort). */
@@ -137,7 +180,7 @@ export class Requests {
     if (isReply(reply)) {
       const slot = key(reply.id, reply.for, has(reply, 'seq') ? JSON.stringify(reply.seq) : '');
       const entry = this.pending.get(slot);
-      if (entry && entry.nonce === reply.nonce && entry.generation === reply.generation) {
+      if (entry && entry.posted && entry.nonce === reply.nonce && entry.generation === reply.generation) {
         if (reply.ok) entry.resolve(reply);
         else entry.reject(new BridgeError(typeof reply.error === 'string' ? reply.error : 'mobile_operation_failed'));
       }

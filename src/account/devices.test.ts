@@ -180,11 +180,14 @@ describe('rememberDevice when the current entry cannot be written', () => {
 });
 
 describe('moving the current device to the queue', () => {
-  test('a fifth queued record pushes out the oldest', async () => {
+  test.each([
+    ["of the same origin pushes out that origin's oldest", B, ['q2', 'q3', 'q4', 'd1']],
+    ['of another origin pushes out none', A, ['q1', 'q2', 'q3', 'q4', 'd1']],
+  ])('a fifth queued record %s', async (_name, origin, kept) => {
     const four = [1, 2, 3, 4].map((i) => record(B, `q${i}`, T0 - 10 + i));
-    const { devices, pending } = setup({ current: record(A, 'd1'), pending: four });
-    await leaveTeam(devices, A);
-    expect(pending()?.map((r) => r.deviceId)).toEqual(['q2', 'q3', 'q4', 'd1']);
+    const { devices, pending } = setup({ current: record(origin, 'd1'), pending: four });
+    await leaveTeam(devices, origin);
+    expect(pending()?.map((r) => r.deviceId)).toEqual(kept);
   });
 
   test.each([
@@ -457,5 +460,52 @@ describe('removeRequest', () => {
     const { fetch } = fakeFetch(() => response(500));
     await expect(removeRequest(fetch, { ...device, origin })).resolves.toBe(true);
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the bounds of the removal queue', () => {
+  const team = (i: number) => `https://t${i}.example`;
+  /** `perOrigin` records for each of `origins` teams, oldest first, each team's in a row. */
+  const filled = (origins: number, perOrigin: number) =>
+    Array.from({ length: origins * perOrigin }, (_, i) => record(team(Math.floor(i / perOrigin)), `q${i}`, T0 - 1000 + i));
+  const ids = (list: DeviceRecord[] | undefined) => list?.map((r) => `${r.deviceId}@${new URL(r.origin).hostname.split('.')[0]}`);
+
+  test("a team page that gets a new device id on each load pushes out only its own team's removals", async () => {
+    const others = [record(B, 'b1', T0 - 30), record(team(7), 'c1', T0 - 20)];
+    const { devices, pending, asked } = setup({ current: record(A, 'a0', T0 - 10), pending: others });
+    for (let i = 1; i <= 6; i++) await rememberDevice(devices, record(A, `a${i}`));
+    expect(pending()?.map((r) => r.deviceId)).toEqual(['b1', 'c1', 'a2', 'a3', 'a4', 'a5']);
+    await retryRemovals(devices);
+    expect(asked.map((r) => r.deviceId)).toEqual(['b1', 'c1', 'a2', 'a3', 'a4', 'a5']);
+  });
+
+  const fourOf = (i: number) => filled(1, 4).map((r) => ({ ...r, origin: team(i), deviceId: `${r.deviceId}x` }));
+  test.each<[string, DeviceRecord[], string[]]>([
+    // Every team has the most, and the oldest record among them goes.
+    ['four teams of four', filled(4, 4), ids(filled(4, 4))!.slice(1)],
+    ['sixteen teams of one', filled(16, 1), ids(filled(16, 1))!.slice(1)],
+    // The team with the most gives up its oldest; the teams of one keep theirs.
+    ['a team of four among twelve of one', [...filled(12, 1), ...fourOf(12)], [...ids(filled(12, 1))!, 'q1x@t12', 'q2x@t12', 'q3x@t12']],
+  ])("past sixteen in all, with %s, a new team's record takes the place of the oldest of the team with the most", async (_name, queue, kept) => {
+    const { devices, pending } = setup({ current: record(team(20), 'new'), pending: queue });
+    await leaveTeam(devices, team(20));
+    expect(ids(pending())).toEqual([...kept, 'new@t20']);
+  });
+
+  test('a queue as earlier versions wrote it, the last four of any teams, is read and kept as it is', async () => {
+    const earlier = [record(B, 'b1', T0 - 4), record(A, 'a1', T0 - 3), record(B, 'b2', T0 - 2), record(team(3), 'c1', T0 - 1)];
+    const text = JSON.stringify(earlier);
+    const { store, devices, asked } = setup({ pending: text });
+    await retryRemovals(devices);
+    expect(asked).toEqual(earlier);
+    expect(store.writes).toEqual([]);
+    expect(store.data.get(PENDING)).toBe(text);
+  });
+
+  test('a stored queue of 10,000 teams sends sixteen requests, for the newest sixteen it keeps', async () => {
+    const { devices, asked, pending } = setup({ pending: filled(10_000, 1) });
+    await retryRemovals(devices);
+    expect(ids(asked)).toEqual(ids(filled(10_000, 1))!.slice(-16));
+    expect(ids(pending())).toEqual(ids(asked));
   });
 });

@@ -18,7 +18,10 @@ export interface DeviceRecord {
   at: number;
 }
 
-export const MAX_QUEUED_REMOVALS = 4;
+/** Most queued removals of one origin: a team that gets a new device id on each load pushes out only its own. */
+export const MAX_QUEUED_PER_ORIGIN = 4;
+/** Most queued removals in all, reached only when many teams owe removals. */
+export const MAX_QUEUED_REMOVALS = 16;
 export const REMOVAL_EXPIRY_MS = 2_592_000_000; // 30 days
 export const REMOVE_TIMEOUT_MS = 8000;
 
@@ -99,7 +102,7 @@ async function readQueue(devices: DevicesStore): Promise<QueueRead> {
   const valid = Array.isArray(value)
     ? value.filter((r): r is DeviceRecord => validDevice(r) && now - r.at < REMOVAL_EXPIRY_MS).map((r) => cleanRecord(r))
     : [];
-  // Each device once, at its latest place: stored repeats must not take places among the four.
+  // Each device once, at its latest place: stored repeats must not take places in the queue.
   const seen = new Set<string>();
   const live: DeviceRecord[] = [];
   for (let i = valid.length - 1; i >= 0; i--) {
@@ -112,8 +115,38 @@ async function readQueue(devices: DevicesStore): Promise<QueueRead> {
   return { live, text, failed };
 }
 
+/**
+ * The records the queue keeps of `list` (oldest first), as if each was appended in turn:
+ * an origin keeps its last MAX_QUEUED_PER_ORIGIN, and past MAX_QUEUED_REMOVALS in all the
+ * oldest record of the origin with the most records goes (of several such origins, the
+ * oldest record among them). So one team's records never push out another team's record;
+ * only many teams owing removals at once can.
+ */
+function boundedQueue(list: readonly DeviceRecord[]): DeviceRecord[] {
+  const kept: DeviceRecord[] = [];
+  const counts = new Map<string, number>();
+  for (const record of list) {
+    kept.push(record);
+    const own = (counts.get(record.origin) ?? 0) + 1;
+    counts.set(record.origin, own);
+    let at = -1;
+    if (own > MAX_QUEUED_PER_ORIGIN) at = kept.findIndex((r) => r.origin === record.origin);
+    else if (kept.length > MAX_QUEUED_REMOVALS) {
+      const most = Math.max(...counts.values());
+      at = kept.findIndex((r) => counts.get(r.origin) === most);
+    }
+    if (at < 0) continue;
+    const [gone] = kept.splice(at, 1);
+    const left = (counts.get(gone.origin) ?? 1) - 1;
+    // Only the kept records' origins are counted, so the work stays in proportion to the bound.
+    if (left === 0) counts.delete(gone.origin);
+    else counts.set(gone.origin, left);
+  }
+  return kept;
+}
+
 function queueText(list: DeviceRecord[]): string | undefined {
-  return list.length === 0 ? undefined : JSON.stringify(list.slice(-MAX_QUEUED_REMOVALS));
+  return list.length === 0 ? undefined : JSON.stringify(boundedQueue(list));
 }
 
 /** Writes the list unless that would change nothing. */
@@ -124,7 +157,7 @@ async function writeQueue(devices: DevicesStore, read: QueueRead, list: DeviceRe
 
 /**
  * Appends the record to the queue (dropping an older copy of the same device), queued
- * now. A copy of `spare` stays where it is without taking one of the four places.
+ * now. A copy of `spare` stays where it is without taking a place in the queue.
  */
 async function enqueue(devices: DevicesStore, record: DeviceRecord, spare?: DeviceRecord): Promise<void> {
   const read = await readQueue(devices);
@@ -133,7 +166,7 @@ async function enqueue(devices: DevicesStore, record: DeviceRecord, spare?: Devi
   const isSpare = (r: DeviceRecord) => spare !== undefined && sameDevice(r, spare);
   const list = read.live.filter((r) => !sameDevice(r, record));
   list.push(cleanRecord(record, devices.now()));
-  const kept = list.filter((r) => !isSpare(r)).slice(-MAX_QUEUED_REMOVALS);
+  const kept = boundedQueue(list.filter((r) => !isSpare(r)));
   const text = JSON.stringify(list.filter((r) => isSpare(r) || kept.includes(r)));
   if (text !== read.text) await devices.pending.write(text);
 }
@@ -226,7 +259,7 @@ export async function retryRemovals(devices: DevicesStore): Promise<void> {
   const work = await queued(devices, async () => {
     const read = await readQueue(devices);
     // The work is what the queue may hold, however long the stored list.
-    const kept = read.live.slice(-MAX_QUEUED_REMOVALS);
+    const kept = boundedQueue(read.live);
     if (!read.failed) await writeQueue(devices, read, kept);
     return kept;
   });

@@ -6,7 +6,8 @@
 // asks, for each debt or device that a write made disappear, whether a rule allows it:
 // a debt is paid, undone by the switch that added it while nobody owed it since, or
 // pushed out by the cap, oldest first; a device is removed by its team server, expires,
-// or is pushed out by the cap, oldest first. A failed read of the current device counts
+// is pushed out by its own team's cap, oldest first, or goes when the queue is full and
+// its team had as many records as any. A failed read of the current device counts
 // as no current device, so the registration after it may replace that device. It also
 // checks the debt list's form (each origin once, at most eight, never "[]") and that one
 // removal run sends no more requests than the queue may hold.
@@ -27,6 +28,7 @@ import { FakeTime, MemoryStore, type StoreOp } from '@test/doubles/memory';
 import type { SecureStore, StoreSlot } from '../platform/types';
 import { ended, MAX_DEBTS, oweForSwitch, oweSignOut, owesSignOut, signedOut } from './debts';
 import {
+  MAX_QUEUED_PER_ORIGIN,
   MAX_QUEUED_REMOVALS,
   REMOVAL_EXPIRY_MS,
   currentDevice,
@@ -48,9 +50,12 @@ const T0 = 1_700_000_000_000;
 const DAY = 86_400_000;
 
 const ORIGINS = Array.from({ length: 10 }, (_, i) => `https://t${i}.example`);
-/** The last one can never be removed: it is no clean team origin, so it counts as done without a request. */
-const DEVICE_ORIGINS = [...ORIGINS.slice(0, 2), 'https://t1.example/old'];
-const DEVICE_IDS = ['d0', 'd1', 'd2', 'd3'];
+/**
+ * Enough teams and ids to fill a team's share of the queue and the whole of it. The last
+ * origin can never be removed: it is no clean team origin, so it counts as done without a request.
+ */
+const DEVICE_ORIGINS = [...ORIGINS.slice(0, 5), 'https://t1.example/old'];
+const DEVICE_IDS = ['d0', 'd1', 'd2', 'd3', 'd4', 'd5'];
 const REMOVE_KEYS = ['a'.repeat(43), 'b'.repeat(43)];
 
 // ---------------------------------------------------------------------------
@@ -332,6 +337,23 @@ function pushedOut<T>(before: T[], after: T[], at: number, cap: number, key: (t:
   return new Set(newer.map(key)).size >= cap;
 }
 
+/**
+ * Whether the device at `at` of the queue `before` was pushed out by the queue's bounds
+ * in the rewrite to `after`: by its own team's cap, oldest first, or, with the queue
+ * full, because its team had as many records as any other. A copy of the device being
+ * made current stays without taking a place; which of the registrations running
+ * (`spares`) that is, the log does not tell, so none of them counts for another team.
+ */
+function boundedOut(before: DeviceRecord[], after: DeviceRecord[], at: number, spares: Set<string>): boolean {
+  const origin = before[at].origin;
+  const ofTeam = (list: DeviceRecord[]) => list.filter((r) => r.origin === origin);
+  if (pushedOut(ofTeam(before), ofTeam(after), ofTeam(before.slice(0, at + 1)).length - 1, MAX_QUEUED_PER_ORIGIN, identity)) return true;
+  if (new Set(after.map(identity)).size < MAX_QUEUED_REMOVALS) return false;
+  const count = (o: string, withSpares: boolean) =>
+    new Set(after.filter((r) => r.origin === o && (withSpares || !spares.has(identity(r)))).map(identity)).size;
+  return count(origin, true) + 1 >= Math.max(...after.map((r) => count(r.origin, false)));
+}
+
 /** Every disappearance the log shows that no rule explains, as readable lines. */
 function unexplained(world: World): string[] {
   const { log, initial } = world;
@@ -397,7 +419,8 @@ function unexplained(world: World): string[] {
           const last = queueBefore.map(identity).lastIndexOf(d);
           const removed = log.slice(0, i).some((x) => x.kind === 'removed' && x.device === d);
           const expired = copies.some((r) => e.now - r.at >= REMOVAL_EXPIRY_MS);
-          const capped = last !== -1 && pushedOut(queueBefore, queueAfter, last, MAX_QUEUED_REMOVALS, identity);
+          const spares = new Set(all.filter((c) => c.name === 'rememberDevice' && runningAt(c, i) && c.target !== undefined).map((c) => c.target as string));
+          const capped = last !== -1 && boundedOut(queueBefore, queueAfter, last, spares);
           ok = removed || expired || capped;
         } else {
           // The written rule: a current entry that could not be read counts as none.
@@ -706,6 +729,8 @@ const INITIAL: fc.Arbitrary<Initial> = fc.record(
     current: fc.oneof(deviceRecord.map((r) => JSON.stringify(r)), fc.constantFrom('{"origin":', 'null', JSON.stringify({ deviceId: 'd0' }))),
     pending: fc.oneof(
       fc.array(fc.oneof({ weight: 4, arbitrary: deviceRecord }, { weight: 1, arbitrary: junk }), { maxLength: 10 }).map((a) => JSON.stringify(a)),
+      // Past the queue's bounds: the first rewrite cuts it.
+      fc.array(deviceRecord, { minLength: 14, maxLength: 30 }).map((a) => JSON.stringify(a)),
       fc.constantFrom('[{', '{"a":1}'),
     ),
   },

@@ -199,7 +199,7 @@ describe('parseMessage', () => {
   });
 
   it('accepts a message nested exactly to the limit', () => {
-    expect(parseMessage(text('badge', { count: 1, seq: nested(MAX_MESSAGE_DEPTH - 1) }))).toBeDefined();
+    expect(parseMessage(text('badge', { count: 1, note: nested(MAX_MESSAGE_DEPTH - 1) }))).toBeDefined();
     expect(parseMessage(text('file-begin', { ...valid['file-begin'], extra: nested(MAX_MESSAGE_DEPTH - 2, {}) }))).toBeDefined();
   });
 
@@ -214,7 +214,7 @@ describe('parseMessage', () => {
       ['appearance', { dark: true, system: false }],
       ['nav', { canGoBack: true, home: false }],
       ['session-reset', { signedOut: true }],
-      ['badge', { count: 2, seq: { any: ['value'] } }],
+      ['badge', { count: 2, seq: 's'.repeat(64) }],
       ['file-abort', { seq: 'not a number' }],
     ])('keeps the optional fields and seq of a "%s" that has them', (type, fields) => {
       expect(readMessage(text(type, { ...PAD, ...fields }))).toStrictEqual({ ...envelope, type, ...fields });
@@ -232,5 +232,48 @@ describe('parseMessage', () => {
         parseMessage(t);
       }),
     );
+  });
+});
+
+describe('the seq a reply copies', () => {
+  const emptyObjects = (bytes: number) => `[${'{},'.repeat(Math.floor(bytes / 3) - 1)}{}]`;
+  const withSeq = (type: string, seqText: string, fields: Record<string, unknown> = {}) =>
+    text(type, { ...fields, seq: 0 }).replace('"seq":0', `"seq":${seqText}`);
+
+  it.each<[string, unknown]>([
+    ['a text of 64 code units', 's'.repeat(64)],
+    ['32 emoji, 64 code units', '\u{1F600}'.repeat(32)],
+    ['an empty text', ''],
+    ['0', 0],
+    ['a negative integer', -3],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER],
+    ['the smallest safe integer', -Number.MAX_SAFE_INTEGER],
+  ])('is kept when it is %s', (_what, seq) => {
+    for (const type of ['push-token', 'badge', 'file-abort']) {
+      const fields = type === 'badge' ? { count: 1, seq } : { seq };
+      expect(readMessage(text(type, fields))).toMatchObject({ type, seq });
+    }
+  });
+
+  it.each<[string, string]>([
+    ['a text of 65 code units', JSON.stringify('s'.repeat(65))],
+    ['33 emoji, 66 code units', JSON.stringify('\u{1F600}'.repeat(33))],
+    ['a 4 MiB text', JSON.stringify('x'.repeat(4 * MIB))],
+    ['a 4 MiB list of empty objects', emptyObjects(4 * MIB)],
+    ['an empty object', '{}'],
+    ['an empty list', '[]'],
+    ['null', 'null'],
+    ['a boolean', 'false'],
+    ['a fraction', '7.5'],
+    ['2^53', String(2 ** 53)],
+    ['1e21', '1e21'],
+  ])('refuses the message when it is %s', (_what, seqText) => {
+    for (const [type, fields] of [
+      ['push-token', {}],
+      ['badge', { count: 1 }],
+      ['push-registered', { deviceId: 'dev-1', removeKey: 'k'.repeat(43) }],
+    ] as const) {
+      expect(parseMessage(withSeq(type, seqText, fields))).toBeUndefined();
+    }
   });
 });

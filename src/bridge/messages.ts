@@ -8,6 +8,7 @@ import {
   BADGE_CAPABILITY,
   BLANK,
   CHANGE_TEAM_CAPABILITY,
+  copyableSeq,
   DEVICE_ID,
   MAX_BADGE,
   MAX_FILE_BYTES,
@@ -56,14 +57,14 @@ export const MOBILE_MESSAGE_TYPES = [
 
 export type MobileMessageType = (typeof MOBILE_MESSAGE_TYPES)[number];
 
-/** Fields every message carries. Unnamed fields are allowed; a `seq` of any type is echoed. */
+/** Fields every message carries. Unnamed fields are allowed; a `seq`, which the reply copies, must pass `copyableSeq`. */
 export interface MobileEnvelope<T extends MobileMessageType> {
   v: typeof MOBILE_PROTOCOL;
   type: T;
   id: string;
   nonce: string;
   generation: number;
-  seq?: unknown;
+  seq?: number | string;
 }
 
 export interface FileBeginMessage extends MobileEnvelope<'file-begin'> {
@@ -224,6 +225,7 @@ export function parseMessage(text: string): MobileMessage | undefined {
   if (!isRecord(value)) return undefined;
   if (value.v !== MOBILE_PROTOCOL || !isGeneration(value.generation)) return undefined;
   if (!matches(value.nonce, NONCE) || !matches(value.id, REQUEST_ID)) return undefined;
+  if (Object.prototype.hasOwnProperty.call(value, 'seq') && !copyableSeq(value.seq)) return undefined;
   if (!validFields(value) || !nestsWithin(value, MAX_MESSAGE_DEPTH)) return undefined;
   return value as unknown as MobileMessage;
 }

@@ -11,10 +11,18 @@ export const MAX_CHUNK_TEXT = 4194304;
 export const MAX_MESSAGE_LENGTH = 4196352;
 /**
  * Deepest nesting of lists and objects in a message, the message itself being the first
- * level. Its reply copies `seq`, and a reply nested much deeper could not be written
- * (JSON writers recurse), so such a message is refused at reading.
+ * level; a message nested deeper is refused at reading.
  */
 export const MAX_MESSAGE_DEPTH = 32;
+/** Longest text a message's `seq` may be. */
+export const MAX_SEQ_TEXT = 64;
+/**
+ * Requests of one document that may wait for their replies at once; the shell refuses
+ * the rest at once. The page client's own flows keep far fewer waiting (a file transfer
+ * at most 4 and its abort, a photo pick one read, every other call one request), and it
+ * holds back a call that would go past the cap until a reply makes room.
+ */
+export const MAX_IN_FLIGHT = 32;
 export const TRANSFER_IDLE_MS = 60000;
 
 export const FILE_SHARE_CAPABILITY = 'file-share-v1';
@@ -150,6 +158,15 @@ export function acceptableName(value: unknown): value is string {
  */
 export function sendableName(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_FILE_NAME && cleanName(value) === value;
+}
+
+/**
+ * Whether `value` may stand as a message's `seq`, which its reply copies: a safe integer
+ * or a text of at most MAX_SEQ_TEXT code units. A request may wait long, and what its
+ * reply copies must not hold megabytes of the page's text.
+ */
+export function copyableSeq(value: unknown): value is number | string {
+  return Number.isSafeInteger(value) || (typeof value === 'string' && value.length <= MAX_SEQ_TEXT);
 }
 
 /** Length of the photo chunk that starts at `offset` of a file of `size` bytes. */

@@ -5,7 +5,7 @@ import { Refused, ruleFailure } from '../platform/refused';
 import { PhotoPicks } from './picks';
 import { androidCapabilities, androidConfig, type MobileConfig } from './config';
 import { MESSAGE_CAPABILITY, type MobileMessage } from './messages';
-import { MAX_MESSAGE_DEPTH, PUSH_LABEL_CAPABILITY } from './pageRules';
+import { MAX_IN_FLIGHT, MAX_MESSAGE_DEPTH, PUSH_LABEL_CAPABILITY } from './pageRules';
 import type { MobileReply } from './replies';
 import { replyScript } from './scripts';
 import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
@@ -138,8 +138,8 @@ describe('MobileReceiver acceptance', () => {
 
     let limit: unknown = 1;
     for (let i = 1; i < MAX_MESSAGE_DEPTH; i++) limit = [limit];
-    const reply = await receiver.receive(text('badge', { count: 1, seq: limit }), PAGE);
-    expect(reply).toMatchObject({ ok: true, seq: limit });
+    const reply = await receiver.receive(text('badge', { count: 1, note: limit }), PAGE);
+    expect(reply).toMatchObject({ ok: true });
     expect(replyScript(reply as MobileReply)).toMatch(/true;$/);
   });
 
@@ -654,6 +654,94 @@ describe('MobileReceiver log', () => {
     expect(log.logged().map((e) => e.fields)).toEqual([
       { count: 1000, off_team: 200, unreadable: 400, stale: 400, disabled: 0 },
       { count: 1, off_team: 0, unreadable: 0, stale: 0, disabled: 1 },
+    ]);
+  });
+});
+
+describe('MobileReceiver requests that wait', () => {
+  /** A receiver whose token hook answers only when the test says so; `waiting` requests are made to wait on it. */
+  async function waitingTokens(waiting: number, log?: RecordingLogger) {
+    const token = deferred<unknown>();
+    const push = pushHooks({ token: jest.fn(() => token.promise) });
+    const ctx = await setup({ push, log });
+    const replies = Array.from({ length: waiting }, () => ctx.receiver.receive(text('push-token'), PAGE));
+    await flush();
+    return { ...ctx, push, token, replies };
+  }
+
+  it(`refuses at once, as busy, what comes while ${MAX_IN_FLIGHT} requests of the document wait, and takes more once one is answered`, async () => {
+    const log = new RecordingLogger();
+    const { receiver, push, token, replies } = await waitingTokens(MAX_IN_FLIGHT, log);
+    expect(push.token).toHaveBeenCalledTimes(MAX_IN_FLIGHT);
+
+    // Any type, the session reset included, and without touching its hook.
+    await expect(receiver.receive(text('badge', { count: 1, seq: 'b' }), PAGE)).resolves.toEqual(
+      expect.objectContaining({ for: 'badge', ok: false, seq: 'b', error: 'mobile_operation_failed' }),
+    );
+    await expect(receiver.receive(text('session-reset'), PAGE)).resolves.toMatchObject({ ok: false, error: 'mobile_operation_failed' });
+    await expect(receiver.receive(text('push-token'), PAGE)).resolves.toMatchObject({ ok: false });
+    expect(push.badge).not.toHaveBeenCalled();
+    expect(push.token).toHaveBeenCalledTimes(MAX_IN_FLIGHT);
+    expect(receiver.config.generation).toBe(3);
+
+    token.resolve({ platform: 'android', token: ANDROID_TOKEN, environment: 'production' });
+    for (const reply of replies) await expect(reply).resolves.toMatchObject({ ok: true });
+    await expect(receiver.receive(text('badge', { count: 2 }), PAGE)).resolves.toMatchObject({ ok: true });
+    expect(push.badge).toHaveBeenCalledWith(2);
+    expect(log.entries).toEqual([]);
+  });
+
+  it('counts a failed request as answered, and what it ignores not at all', async () => {
+    const share = jest.fn(async (): Promise<void> => Promise.reject(ruleFailure('sheet_busy')));
+    const { receiver } = await setup({ share });
+    for (let i = 0; i < MAX_IN_FLIGHT + 2; i++) {
+      await expect(receiver.receive(text('share-text', { text: 'x' }), PAGE)).resolves.toMatchObject({ ok: false });
+    }
+    expect(share).toHaveBeenCalledTimes(MAX_IN_FLIGHT + 2);
+
+    const sheet = deferred();
+    share.mockImplementation(() => sheet.promise);
+    const stale = { ...receiver.config, nonce: 'ee'.repeat(32) };
+    for (let i = 0; i < MAX_IN_FLIGHT; i++) await expect(receiver.receive(text('badge', { count: 1 }, stale), PAGE)).resolves.toBeUndefined();
+    const waiting = Array.from({ length: MAX_IN_FLIGHT }, () => receiver.receive(text('share-text', { text: 'x' }), PAGE));
+    await flush();
+    expect(share).toHaveBeenCalledTimes(2 * MAX_IN_FLIGHT + 2);
+    await expect(receiver.receive(text('share-text', { text: 'x' }), PAGE)).resolves.toMatchObject({ ok: false });
+    expect(share).toHaveBeenCalledTimes(2 * MAX_IN_FLIGHT + 2);
+    sheet.resolve();
+    for (const reply of waiting) await expect(reply).resolves.toMatchObject({ ok: true });
+  });
+
+  it('gives a new document its own count, while a session reset keeps the one of its document', async () => {
+    const { receiver, token, push } = await waitingTokens(MAX_IN_FLIGHT - 1);
+    // The reset waits among them until its clearing is done.
+    const reset = await receiver.receive(text('session-reset'), PAGE);
+    expect(reset).toMatchObject({ ok: true, nextGeneration: 4 });
+    const under4 = { ...receiver.config };
+    await flush();
+    const last = receiver.receive(text('push-token', {}, under4), PAGE);
+    await expect(receiver.receive(text('badge', { count: 1 }, under4), PAGE)).resolves.toMatchObject({ ok: false });
+
+    await receiver.disable();
+    const next = { ...receiver.config, nonce: 'c3'.repeat(32), generation: receiver.config.generation + 1 };
+    receiver.activate(next);
+    const fresh = Array.from({ length: MAX_IN_FLIGHT - 1 }, () => receiver.receive(text('push-token', {}, next), PAGE));
+    await expect(receiver.receive(text('badge', { count: 1 }, next), PAGE)).resolves.toMatchObject({ ok: true });
+    expect(push.badge).toHaveBeenCalledTimes(1);
+    token.resolve({ platform: 'android', token: ANDROID_TOKEN, environment: 'production' });
+    await expect(last).resolves.toBeUndefined();
+    for (const reply of fresh) await expect(reply).resolves.toMatchObject({ ok: true });
+  });
+
+  it('neither serves nor answers a request whose seq would hold the page\'s text, and counts it as unreadable', async () => {
+    const log = new RecordingLogger();
+    const { receiver, push } = await setup({ log });
+    await expect(receiver.receive(text('push-token', { seq: 'x'.repeat(4 * 1048576) }), PAGE)).resolves.toBeUndefined();
+    await expect(receiver.receive(text('push-token', { seq: [{}, {}] }), PAGE)).resolves.toBeUndefined();
+    expect(push?.token).not.toHaveBeenCalled();
+    await receiver.disable();
+    expect(log.logged()).toEqual([
+      { event: 'bridge.messages_ignored', fields: { count: 2, off_team: 0, unreadable: 2, stale: 0, disabled: 0 } },
     ]);
   });
 });

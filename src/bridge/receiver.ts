@@ -4,6 +4,8 @@
 // activation and session reset puts a new configuration in force, and work started
 // under an older one never answers. What it ignores it counts, and says once per
 // document; a failure no rule explains it says once per message type and document.
+// A document may have MAX_IN_FLIGHT requests waiting at once; the rest are refused at
+// once, as a busy share sheet is.
 import { silentLogger, type Logger } from '../platform/log';
 import { deliberate, refusedCode } from '../platform/refused';
 import { sameTeam } from '../team/origin';
@@ -11,6 +13,7 @@ import type { MobileConfig } from './config';
 import type { Handler, HandledType, HandlerTable, ResultFields } from './handler';
 import { handlerTable, refusal, type BridgeHooks, type HandlerOptions } from './handlers';
 import { MESSAGE_CAPABILITY, readMessage, type MobileMessage, type SessionResetMessage } from './messages';
+import { MAX_IN_FLIGHT } from './pageRules';
 import { startReply, type MobileErrorCode, type MobileReply } from './replies';
 
 export interface MobileReceiverOptions extends HandlerOptions {
@@ -22,6 +25,11 @@ export interface MobileReceiverOptions extends HandlerOptions {
 type Ignored = 'off_team' | 'unreadable' | 'stale' | 'disabled';
 
 const NONE_IGNORED: Readonly<Record<Ignored, number>> = Object.freeze({ off_team: 0, unreadable: 0, stale: 0, disabled: 0 });
+
+/** The reply to a request past the cap: failed, as any refusal by rule reaches the page. */
+function busy(message: MobileMessage): MobileReply {
+  return { ...startReply(message), ok: false, error: 'mobile_operation_failed' };
+}
 
 /** The code a failure shows the page: the refusal's own, or the generic one. */
 function errorCode(error: unknown): MobileErrorCode {
@@ -37,6 +45,8 @@ export class MobileReceiver {
   private ignored: Record<Ignored, number> = { ...NONE_IGNORED };
   /** Types whose unexpected failure was noted under the current document. */
   private readonly reported = new Set<string>();
+  /** The requests of the current document that wait for their replies. */
+  private document = { waiting: 0 };
 
   constructor(
     private readonly origin: string,
@@ -76,7 +86,12 @@ export class MobileReceiver {
     if (!message) return this.ignore('unreadable');
     const arrivedUnder = this.current;
     if (message.generation !== arrivedUnder.generation || message.nonce !== arrivedUnder.nonce) return this.ignore('stale');
-    return this.serve(message, arrivedUnder);
+    const document = this.document;
+    if (document.waiting >= MAX_IN_FLIGHT) return Promise.resolve(busy(message));
+    document.waiting += 1;
+    return this.serve(message, arrivedUnder).finally(() => {
+      document.waiting -= 1;
+    });
   }
 
   private ignore(why: Ignored): Promise<undefined> {
@@ -135,6 +150,8 @@ export class MobileReceiver {
     this.current = config;
     this.enabled = true;
     this.reported.clear();
+    // A new document: what the last one left waiting is no longer answered, and not counted.
+    this.document = { waiting: 0 };
   }
 
   private async sessionReset(

@@ -21,7 +21,7 @@ describe('startReply', () => {
     expect('seq' in reply).toBe(false);
   });
 
-  it.each<[unknown]>([['seven'], [null], [{ a: [1] }], [[]], [7.5], [false], [-3]])(
+  it.each<[unknown]>([['seven'], [''], ['s'.repeat(64)], [-3], [0], [Number.MAX_SAFE_INTEGER], [-Number.MAX_SAFE_INTEGER]])(
     'copies a seq of %p unchanged, for a message whose type names no seq',
     (seq) => {
       const message = parseMessage(text('badge', { count: 2, seq }));

@@ -1,5 +1,5 @@
 import { LeaveAsk } from '../account/debts';
-import { startRemovals } from '../account/devices';
+import { leaveTeam, startRemovals } from '../account/devices';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
 import { RecordingLogger } from '@test/doubles/log';
@@ -583,5 +583,64 @@ describe('clearWebCookies', () => {
     time.advance(COOKIE_CLEAR_CAP_MS);
     await expect(cleared).resolves.toBeUndefined();
     expect(() => cookies.late?.(true)).not.toThrow();
+  });
+});
+
+describe("a team page's registrations that wait", () => {
+  /** A phone whose registry's store is held until `release`, with the push hooks of A's page. */
+  async function held() {
+    const p = phone({}, { removal: 204 });
+    const departures = new Departures();
+    const devices: string[] = [];
+    const hooks = pagePushHooks(p.accounts.push, 'Notifications', p.accounts.devices, p.time, A, (d) => devices.push(d), departures);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    p.store.pause = () => gate;
+    const made = () => p.store.writes.filter((w) => w.key === CURRENT && w.text !== undefined).map((w) => JSON.parse(w.text ?? '').deviceId as string);
+    return { p, departures, devices, hooks, release, made };
+  }
+
+  it('reach the registry one at a time; of those that wait only the latest is made current, and the others complete with it', async () => {
+    const { p, devices, hooks, release, made } = await held();
+    const calls = Array.from({ length: 50 }, (_, i) => hooks.registered({ deviceId: `dev_${i}`, removeKey: KEY_A }));
+    // The switch's device step comes after them.
+    const leaving = leaveTeam(p.accounts.devices, B);
+    release();
+    await Promise.all([...calls, leaving]);
+    expect(made()).toEqual(['dev_0', 'dev_49']);
+    expect(devices).toEqual(['dev_0', 'dev_49']);
+    expect(JSON.parse(p.store.data.get(CURRENT) ?? '')).toMatchObject({ deviceId: 'dev_49' });
+    // The one it replaced went to the removal queue, and the switch's retry removed it.
+    expect(p.removals).toEqual([{ url: `${A}/api/push/devices/dev_0/remove`, body: { key: KEY_A } }]);
+
+    // Once none waits, the next one is taken as it comes.
+    await hooks.registered({ deviceId: 'dev_50', removeKey: KEY_A });
+    expect(made()).toEqual(['dev_0', 'dev_49', 'dev_50']);
+  });
+
+  it("the ones a failing registration replaced fail with it, and the one running keeps its own outcome", async () => {
+    const { p, hooks, release } = await held();
+    let currentWrites = 0;
+    p.store.failWhen = (op, key) => op === 'write' && key === CURRENT && ++currentWrites === 2;
+    const outcome = (call: Promise<void>) => call.then(() => 'ok', (e: Error) => e.message);
+    const calls = ['dev_0', 'dev_1', 'dev_2'].map((deviceId) => outcome(hooks.registered({ deviceId, removeKey: KEY_A })));
+    release();
+    expect(await Promise.all(calls)).toEqual(['ok', 'store_write_failed', 'store_write_failed']);
+    expect(JSON.parse(p.store.data.get(CURRENT) ?? '')).toMatchObject({ deviceId: 'dev_0' });
+  });
+
+  it('one that waited while its team was left is queued for removal when its turn comes, not made current', async () => {
+    const { p, departures, devices, hooks, release } = await held();
+    const running = hooks.registered({ deviceId: 'dev_0', removeKey: KEY_A });
+    const waiting = hooks.registered({ deviceId: 'dev_1', removeKey: KEY_A });
+    departures.note(A);
+    release();
+    await Promise.all([running, waiting]);
+    await flush(200);
+    expect(devices).toEqual([]);
+    expect(p.store.data.has(CURRENT)).toBe(false);
+    // Retry runs that overlap may each send one; what matters is that A is asked to forget both.
+    expect([...new Set(p.removals.map((r) => r.url))].sort()).toEqual([`${A}/api/push/devices/dev_0/remove`, `${A}/api/push/devices/dev_1/remove`]);
+    expect(p.store.data.has(PENDING)).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import {
   removeRequest,
   retryRemovals,
   startRemovals,
+  type DeviceRecord,
   type DevicesStore,
 } from '../account/devices';
 import { reinstallDeps, reinstallDone, ReinstallSignOut, wasReinstalled } from '../account/reinstall';
@@ -175,10 +176,44 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
 }
 
 /**
+ * Runs `work` for one input at a time. Of the inputs that arrive meanwhile only the
+ * latest waits its turn; the ones it replaces complete with its outcome.
+ */
+function latestOnly<T>(work: (input: T) => Promise<void>): (input: T) => Promise<void> {
+  let running = false;
+  let next: { input: T; outcome: Promise<void>; settle: (run: Promise<void>) => void } | undefined;
+  const start = (input: T): Promise<void> => {
+    running = true;
+    const run = work(input);
+    const after = () => {
+      running = false;
+      const waiting = next;
+      next = undefined;
+      if (waiting !== undefined) waiting.settle(start(waiting.input));
+    };
+    run.then(after, after);
+    return run;
+  };
+  return (input) => {
+    if (!running) return start(input);
+    if (next !== undefined) {
+      next.input = input;
+      return next.outcome;
+    }
+    let settle: (run: Promise<void>) => void = () => {};
+    const outcome = new Promise<void>((resolve) => (settle = resolve));
+    next = { input, outcome, settle };
+    return outcome;
+  };
+}
+
+/**
  * The push hooks of the team page at `origin`. A registration is remembered first;
  * only then does the root's current device follow, so a failed save leaves it alone.
  * A registration that completes after the team was left is queued for removal instead:
  * it must not displace the next team's device, nor let the old team keep pushing.
+ * The page's registrations reach the registry one at a time, and of those that wait
+ * only the latest is kept: a page that floods them holds up no one else's device step.
  */
 export function pagePushHooks(
   push: Push,
@@ -189,13 +224,16 @@ export function pagePushHooks(
   onDevice: (deviceId: string) => void,
   departures: Departures = new Departures(),
 ): NotificationHooks {
-  return notificationHooks(push, channelName, async ({ deviceId, removeKey }) => {
-    const seen = departures.of(origin);
-    const stillHere = () => departures.of(origin) === seen;
-    const record = { origin, deviceId, removeKey, at: clock.now() };
+  const remember = latestOnly(async ({ record, stillHere }: { record: DeviceRecord; stillHere: () => boolean }) => {
     // Made current just before the leave: the leave queues it, and the root stays clear.
     if (!(await rememberDevice(devices, record, stillHere))) unwaited(() => retryRemovals(devices));
-    else if (stillHere()) onDevice(deviceId);
+    else if (stillHere()) onDevice(record.deviceId);
+  });
+  return notificationHooks(push, channelName, ({ deviceId, removeKey }) => {
+    // Counted at arrival: a leave while the registration waits makes it stale.
+    const seen = departures.of(origin);
+    const stillHere = () => departures.of(origin) === seen;
+    return remember({ record: { origin, deviceId, removeKey, at: clock.now() }, stillHere });
   });
 }
 

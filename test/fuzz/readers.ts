@@ -106,8 +106,18 @@ const messageBase: fc.Arbitrary<Record<string, unknown>> = fc.oneof(
   fc.record({ type: awkwardText }),
 );
 
+/** A `seq` at and past what a reply copies: texts about 64 code units long, integers near the safe limit, and others. */
+const seqValue: fc.Arbitrary<unknown> = fc.oneof(
+  fc.integer({ min: 62, max: 66 }).chain((n) => fc.constantFrom('s'.repeat(n), '\u{1F600}'.repeat(n >> 1), `${'s'.repeat(n - 1)}\ud800`)),
+  fc.constantFrom(2 ** 53 - 1, 2 ** 53, -(2 ** 53 - 1), -(2 ** 53), 0, -1, 0.5, [], {}, [{}, {}], null, true, ''),
+  anyValue,
+);
+
 const envelopeBase: fc.Arbitrary<Record<string, unknown>> = messageBase.chain((fields) =>
-  mutated({ ...ENVELOPE, ...fields }, anyValue, ['type', 'v', 'id', 'nonce', 'generation']),
+  fc.oneof(
+    { weight: 5, arbitrary: mutated({ ...ENVELOPE, ...fields }, anyValue, ['type', 'v', 'id', 'nonce', 'generation']) },
+    { weight: 1, arbitrary: seqValue.map((seq) => withMember({ ...ENVELOPE, ...fields }, 'seq', seq)) },
+  ),
 );
 
 const messageText: fc.Arbitrary<string> = fc.oneof(
@@ -635,7 +645,11 @@ const currentDeviceFuzz = reader({
   },
 });
 
-/** The removal queue as read: valid records younger than 30 days, each device once at its latest place, the last four. */
+/**
+ * The removal queue as read: valid records younger than 30 days, each device once at its
+ * latest place, then taken in turn: a team keeps its last four, and past sixteen in all
+ * the oldest record among the teams with the most records goes.
+ */
 function readQueueRule(text: string | undefined, now: number): DeviceRecord[] {
   const value = text === undefined ? undefined : rule.parse(text);
   if (!Array.isArray(value)) return [];
@@ -645,12 +659,39 @@ function readQueueRule(text: string | undefined, now: number): DeviceRecord[] {
     const r = young[i];
     if (!out.some((o) => o.origin === r.origin && o.deviceId === r.deviceId)) out.unshift({ origin: r.origin, deviceId: r.deviceId, removeKey: r.removeKey, at: r.at });
   }
-  return out.slice(-4);
+  const kept: DeviceRecord[] = [];
+  const of = (origin: string) => kept.filter((k) => k.origin === origin).length;
+  for (const r of out) {
+    kept.push(r);
+    if (of(r.origin) > 4) kept.splice(kept.findIndex((k) => k.origin === r.origin), 1);
+    else if (kept.length > 16) {
+      const most = Math.max(...kept.map((k) => of(k.origin)));
+      kept.splice(kept.findIndex((k) => of(k.origin) === most), 1);
+    }
+  }
+  return kept;
 }
+
+/** Queues of many teams, long enough to reach the bounds of one team and of all. */
+const manyTeams = fc.array(
+  fc.record({
+    origin: fc.nat(11).map((i) => `https://t${i}.example`),
+    deviceId: fc.constantFrom('d0', 'd1', 'd2', 'd3', 'd4', 'd5'),
+    removeKey: fc.constant('k'.repeat(43)),
+    at: fc.integer({ min: T0 - 31 * DAY, max: T0 }),
+  }),
+  { minLength: 16, maxLength: 48 },
+);
 
 const removalQueueFuzz = reader({
   name: 'removal queue',
-  input: storedText(fc.oneof({ weight: 5, arbitrary: fc.array(deviceValue, { maxLength: 7 }) }, { weight: 1, arbitrary: anyValue })),
+  input: storedText(
+    fc.oneof(
+      { weight: 5, arbitrary: fc.array(deviceValue, { maxLength: 7 }) },
+      { weight: 3, arbitrary: manyTeams },
+      { weight: 1, arbitrary: anyValue },
+    ),
+  ),
   async check(text) {
     const store = new MemoryStore(text === undefined ? {} : { 'corvend.push-pending': text });
     const asked: DeviceRecord[] = [];

@@ -107,6 +107,8 @@ export function bridgeMessage(text: string): boolean {
   if (!isRecord(m)) return false;
   if (m.v !== 1 || !integerIn(m.generation, 1, 2147483646) || !hexOf(m.nonce, 64) || !tokenOf(m.id, 8, 80)) return false;
   if (depth(m) > 32) return false;
+  // Any type's `seq` is copied into the reply: only a safe integer or a short text.
+  if (has(m, 'seq') && !integerIn(m.seq, -(2 ** 53 - 1), 2 ** 53 - 1) && !(typeof m.seq === 'string' && m.seq.length <= 64)) return false;
   const seq = () => integerIn(m.seq, 0, 52428800);
   const optionalBoolean = (key: string) => !has(m, key) || typeof m[key] === 'boolean';
   switch (m.type) {
