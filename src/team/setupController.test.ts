@@ -29,11 +29,10 @@ describe('SetupController', () => {
     const check = deferred<CheckResult>();
     const s = setup(() => check.promise);
     s.controller.type('acme');
-    const first = s.controller.submit();
-    await s.controller.submit();
-    expect(s.checkTeam).toHaveBeenCalledTimes(1);
+    const submits = [s.controller.submit(), s.controller.submit()];
     check.resolve({ ok: true, origin: ACME, renamed: false });
-    await first;
+    await Promise.all(submits);
+    expect(s.checkTeam).toHaveBeenCalledTimes(1);
     expect(s.onDone).toHaveBeenCalledTimes(1);
     expect(s.controller.snapshot()).toMatchObject({ busy: false, error: '' });
   });
