@@ -225,6 +225,25 @@ export async function turns(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/**
+ * The page on screen answers the latest session check with `status`: the check's own
+ * script runs against a page whose request gets that status, and what it posts goes
+ * back to the team page. The answer is the script's, whatever it carries to match it.
+ */
+export async function answerSession(rig: Rig, status: number): Promise<void> {
+  const script = sessionChecks(rig.view.scripts).at(-1);
+  if (script === undefined) throw new Error('no session check was injected');
+  const posted: string[] = [];
+  const page = { location: { origin: ORIGIN }, ReactNativeWebView: { postMessage: (text: string) => void posted.push(text) } };
+  const fetch = async () => ({ status });
+  // The script is the shell's own, run against the stand-ins above.
+  new Function('window', 'fetch', script)(page, fetch);
+  await turns();
+  if (posted.length === 0) throw new Error('the session check posted nothing');
+  for (const data of posted) rig.reports().message({ data, url: ORIGIN });
+  await rig.flush();
+}
+
 /** The scripts of one kind, by the mark each starts with. */
 export const marked = (scripts: readonly string[], mark: string) => scripts.filter((s) => s.startsWith(mark));
 export const bootstraps = (scripts: readonly string[]) => marked(scripts, BOOTSTRAP_MARK);

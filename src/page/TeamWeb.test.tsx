@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, Keyboard, StyleSheet, type AppStateStatus } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RecordingLogger } from '@test/doubles/log';
 import { TestRandom } from '@test/doubles/random';
@@ -11,7 +13,8 @@ import { ENGLISH } from '../ui/strings';
 import { fakeBackButton } from '@test/screen/backButton';
 import { webViewLog } from '@test/screen/webViewMock';
 import { TeamWeb, type TeamWebProps } from './TeamWeb';
-import { openScript } from './scripts';
+import type { LeavingSlot } from './leaving';
+import { FOREGROUND_SCRIPT, openScript } from './scripts';
 import type { TeamPageSettings } from './teamPage';
 import { preloadNativeParts } from '@test/screen/preload';
 
@@ -229,4 +232,103 @@ test('the spinner covers the web view while any load is under way, not only the 
   // An in-page change carries no loading flag and loads nothing.
   act(() => view().start(`${ORIGIN}/chat#files`, false));
   expect(screen.queryByTestId('team-loading')).toBeNull();
+});
+
+describe('what the web view and the phone report reaches the page', () => {
+  let appListeners: ((state: AppStateStatus) => void)[];
+  let keyboardListeners: Map<string, (event: unknown) => void>;
+
+  beforeEach(() => {
+    appListeners = [];
+    keyboardListeners = new Map();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation(((_type: string, listener: (state: AppStateStatus) => void) => {
+      appListeners.push(listener);
+      return { remove: () => undefined };
+    }) as unknown as typeof AppState.addEventListener);
+    jest.spyOn(Keyboard, 'addListener').mockImplementation(((name: string, listener: (event: unknown) => void) => {
+      keyboardListeners.set(name, listener);
+      return { remove: () => keyboardListeners.delete(name) };
+    }) as unknown as typeof Keyboard.addListener);
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  const INSETS = { top: 24, right: 0, bottom: 20, left: 0 };
+  const withInsets = (props: TeamWebProps) => (
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 320, height: 640 }, insets: INSETS }}>
+      <TeamWeb {...props} />
+    </SafeAreaProvider>
+  );
+  const pageStyle = () => StyleSheet.flatten(screen.getByTestId('team-page').props.style);
+
+  test.each<[string, boolean, boolean]>([
+    [`blob:${ORIGIN}/5f0c`, false, true],
+    ['https://video.example/embed/1', false, false],
+    ['https://video.example/embed/1', true, false],
+  ])('a load of %s in the top frame (%s) may go ahead: %s; only a top-frame page opens outside', async (url, isTopFrame, allowed) => {
+    const { props, external } = setup();
+    render(<TeamWeb {...props} />);
+    await flush();
+    const ask = view().props.onShouldStartLoadWithRequest as (r: { url: string; isTopFrame?: boolean }) => boolean;
+    expect(ask({ url, isTopFrame })).toBe(allowed);
+    expect(external).toEqual(isTopFrame ? [url] : []);
+  });
+
+  test('a window the page asks for opens outside', async () => {
+    const { props, external } = setup();
+    render(<TeamWeb {...props} />);
+    await flush();
+    act(() => (view().props.onOpenWindow as (e: object) => void)({ nativeEvent: { targetUrl: 'https://elsewhere.example/doc' } }));
+    expect(external).toEqual(['https://elsewhere.example/doc']);
+  });
+
+  test('the app coming back to the foreground tells the page', async () => {
+    const { props } = setup();
+    render(<TeamWeb {...props} />);
+    await flush();
+    const mark = view().scripts.length;
+    act(() => appListeners.forEach((listener) => listener('active')));
+    expect(view().scripts.slice(mark)[0]).toBe(FOREGROUND_SCRIPT);
+  });
+
+  test('the keyboard lifts the page by its height and the bottom inset while it is up', async () => {
+    webViewLog.sessionStatus = 204;
+    const { props } = setup();
+    render(withInsets(props));
+    await flush();
+    expect(pageStyle().paddingBottom).toBe(20);
+    act(() => keyboardListeners.get('keyboardDidShow')?.({ endCoordinates: { height: 300 } }));
+    expect(pageStyle().paddingBottom).toBe(320);
+    act(() => keyboardListeners.get('keyboardDidHide')?.({}));
+    expect(pageStyle().paddingBottom).toBe(20);
+  });
+
+  test('the footer keeps 8 points clear of the bottom inset and shortens a long host in the middle', async () => {
+    const { props } = setup();
+    render(withInsets(props));
+    await flush();
+    expect(pageStyle().paddingBottom).toBe(0);
+    const host = screen.getByTestId('team-host');
+    expect(host.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'middle' });
+    let footer = host.parent;
+    while (footer !== null && footer.type !== 'View') footer = footer.parent;
+    expect(StyleSheet.flatten(footer?.props.style).paddingBottom).toBe(28);
+  });
+
+  test('leaving clears the web view cache with its files on disk', async () => {
+    const leaving: LeavingSlot = {};
+    const { props, time } = setup({ leaving });
+    render(<TeamWeb {...props} />);
+    await flush();
+    let status: number | undefined;
+    await act(async () => {
+      void leaving.operation?.(ORIGIN).then((s) => (status = s));
+    });
+    await act(async () => {
+      time.advance(4000);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(status).toBe(0);
+    expect(view().cacheClears).toEqual([true]);
+  });
 });

@@ -2,7 +2,7 @@
 // navigation, downloads and the foreground, leaving, removal, web views that are gone,
 // and the requests the page makes of the shell.
 import type { WebViewReports } from '../platform/webView';
-import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionAnswer, sessionChecks, type Rig } from '@test/teamPageRig';
+import { answerSession, bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionAnswer, sessionChecks, type Rig } from '@test/teamPageRig';
 import type { TeamPageState } from './pageState';
 import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
 import { SESSION_WAIT_MS } from './sessionFooter';
@@ -70,6 +70,43 @@ describe('session checks and the footer', () => {
   });
 });
 
+describe('the footer as the page moves', () => {
+  it('a navigation to a sign-in path shows the footer at once, to a signed-in member too', async () => {
+    const rig = makeRig();
+    await rig.load(`${ORIGIN}/chat`);
+    await answerSession(rig, 200);
+    expect(rig.page.snapshot()).toMatchObject({ signedIn: true, footer: false });
+    rig.reports().navigationChange({ url: `${ORIGIN}/invite/abc`, canGoBack: false });
+    expect(rig.page.snapshot()).toMatchObject({ path: '/invite/abc', footer: true });
+  });
+
+  it('a navigation that keeps the path (a query, a hash) asks no second session check; a new path does', async () => {
+    const rig = makeRig();
+    await rig.load(`${ORIGIN}/chat`);
+    const mark = rig.view.scripts.length;
+    rig.reports().navigationChange({ url: `${ORIGIN}/chat?tab=files`, canGoBack: false });
+    rig.reports().navigationChange({ url: `${ORIGIN}/chat#latest`, canGoBack: false });
+    expect(sessionChecks(rig.view.since(mark))).toEqual([]);
+    rig.reports().navigationChange({ url: `${ORIGIN}/files`, canGoBack: true });
+    expect(sessionChecks(rig.view.since(mark))).toHaveLength(1);
+  });
+
+  it('before the first navigation report the footer reads the entry path', () => {
+    const rig = makeRig({ entryPath: '/invite/abc' });
+    expect(rig.page.snapshot()).toMatchObject({ path: '/invite/abc', footer: true });
+  });
+
+  it('follows only navigations on the team: a page elsewhere changes neither the path nor the session', async () => {
+    const rig = makeRig();
+    await rig.load(`${ORIGIN}/chat`);
+    await answerSession(rig, 200);
+    const mark = rig.view.scripts.length;
+    rig.reports().navigationChange({ url: 'https://accounts.example.com/login', canGoBack: true });
+    expect(rig.page.snapshot()).toMatchObject({ path: '/chat', footer: false });
+    expect(sessionChecks(rig.view.since(mark))).toEqual([]);
+  });
+});
+
 describe('the back button', () => {
   it.each<[string, { canGoBack: boolean; home?: boolean } | undefined, boolean, string]>([
     ['no nav state, history', undefined, true, 'back'],
@@ -87,6 +124,12 @@ describe('the back button', () => {
     expect(taken).toBe(action !== 'exit');
     expect(rig.view.backs).toBe(action === 'back' ? 1 : 0);
     expect(rig.view.since(mark).includes(START_TAB_SCRIPT)).toBe(action === 'start-tab');
+  });
+
+  it('before the web view first reports its history, leaves the app as with no history', () => {
+    const rig = makeRig();
+    expect(rig.page.backPress()).toBe(false);
+    expect(rig.view.backs).toBe(0);
   });
 
   it('is left to the overlay while hidden, and consumed without a web view', async () => {
@@ -130,6 +173,14 @@ describe('navigation, downloads and the foreground', () => {
     expect(rig.view.since(mark)).toEqual([downloadScript(`${ORIGIN}/download/notes.txt`)]);
   });
 
+  it('going to the background gives the page neither the foreground script nor a session check', async () => {
+    const rig = makeRig();
+    await rig.load(ENTRY);
+    const mark = rig.view.scripts.length;
+    rig.page.appState(false);
+    expect(rig.view.since(mark)).toEqual([]);
+  });
+
   it('the foreground script always, then a session check only when ready', async () => {
     const rig = makeRig();
     rig.page.appState(true);
@@ -171,6 +222,18 @@ describe('leaving and the sign-out driver', () => {
     expect(rig.view.scripts).toContain(`/*sign-out ${ORIGIN} ${ORIGIN}/chat ${ORIGIN}/*/true;`);
     await post(rig, JSON.stringify({ signOut: 'x', status: 204 }));
     expect(answers).toHaveLength(1);
+  });
+});
+
+describe('the sign-out driver and the entry', () => {
+  it('is handed the entry URL with its path, not the origin', async () => {
+    const entries: string[] = [];
+    const rig = makeRig({
+      entryPath: '/invite/abc',
+      signOut: { script: (_origin, _current, entry) => (entries.push(entry), undefined), answer: () => false },
+    });
+    await rig.load(`${ORIGIN}/chat`);
+    expect(entries).toEqual([`${ORIGIN}/invite/abc`]);
   });
 });
 

@@ -1,6 +1,8 @@
 // The failure screens of the team page, the reconnect loop behind them, and what
 // clears them.
+import { deferred } from '@test/deferred';
 import { bootstraps, ENTRY, makeRig, ORIGIN, type Rig } from '@test/teamPageRig';
+import type { CheckResult } from '../team/check';
 import { openScript } from './scripts';
 
 describe('failures and reconnection', () => {
@@ -152,6 +154,43 @@ describe('the reconnect loop and the page', () => {
     rig.page.retry();
     expect(rig.page.snapshot()).toBe(before);
     expect(rig.page.isReady).toBe(true);
+  });
+});
+
+describe('a failure screen and the loads behind it', () => {
+  const UPDATING: CheckResult = { ok: false, reason: 'unreachable', updating: true };
+
+  it.each<[string, (rig: Rig) => void]>([
+    ['an HTTP 503', (rig) => rig.reports().httpError({ url: `${ORIGIN}/chat`, status: 503 })],
+    ['a lost render process', (rig) => rig.reports().processGone()],
+  ])('%s during a load stops its watchdog: the "updating" screen stays, and nothing is bootstrapped', async (_name, fail) => {
+    const rig = makeRig({ check: async () => UPDATING });
+    rig.reports().loadStart({ url: `${ORIGIN}/chat`, loading: true });
+    fail(rig);
+    rig.time.advance(2000);
+    await rig.flush();
+    expect(rig.page.snapshot().failure).toBe('updating');
+    rig.time.advance(8000);
+    await rig.flush();
+    expect(rig.page.snapshot().failure).toBe('updating');
+    expect(bootstraps(rig.view.scripts)).toEqual([]);
+    expect(rig.log.events('error')).toEqual([]);
+  });
+
+  it.each<[string, (rig: Rig) => void]>([
+    ['the retry', (rig) => rig.page.retry()],
+    ['an open-path request', (rig) => rig.page.open({ path: '/chat', n: 1 })],
+  ])('a probe in flight when %s cleared the screen does not bring it back with "updating"', async (_name, clear) => {
+    const probe = deferred<CheckResult>();
+    const rig = makeRig({ check: () => probe.promise });
+    rig.reports().processGone();
+    rig.time.advance(2000);
+    await rig.flush();
+    expect(rig.checks).toBe(1);
+    clear(rig);
+    probe.resolve(UPDATING);
+    await rig.flush();
+    expect(rig.page.snapshot()).toMatchObject({ failure: undefined, viewKey: 2 });
   });
 });
 

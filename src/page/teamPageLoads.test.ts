@@ -2,7 +2,8 @@
 // document, the watchdog, and the load state the spinner follows.
 import { bootstrap, BOOTSTRAP_MARK } from '../bridge/scripts';
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
-import { badge, bootstraps, bridgeMessage, ENTRY, makeRig, ORIGIN, post, pushHooks, repliedIds, sessionChecks, turns, type Rig } from '@test/teamPageRig';
+import { deferred } from '@test/deferred';
+import { badge, bootstraps, bridgeMessage, ENTRY, makeRig, noFiles, ORIGIN, post, pushHooks, repliedIds, sessionChecks, turns, type Rig } from '@test/teamPageRig';
 import { sameDocumentScript } from './scripts';
 
 describe('bootstrap and replies', () => {
@@ -66,6 +67,80 @@ describe('bootstrap and replies', () => {
     const reply = rig.view.scripts.at(-1) ?? '';
     expect(reply).toContain(`"generation":${generation + 1}`);
     expect(reply.indexOf('Object.defineProperty(window, "tamselMobile"')).toBeLessThan(reply.indexOf('tamsel:mobile",'));
+  });
+});
+
+describe('the fence before each bootstrap', () => {
+  const FILE_BEGIN = { type: 'file-begin', id: 'file_000001', name: 'notes.txt', mime: 'text/plain', size: 3, sha256: 'ab'.repeat(32) };
+
+  /** A page whose transfers' files are recorded as they are removed; removals wait while `held` is set. */
+  function withFiles(held?: Promise<void>) {
+    const removed: string[] = [];
+    const rig = makeRig({
+      push: pushHooks(),
+      settings: {
+        fileIO: {
+          ...noFiles,
+          remove: async (id) => {
+            removed.push(id);
+            await held;
+          },
+        },
+      },
+    });
+    return { rig, removed };
+  }
+
+  it('a new-document notice fences: nothing is served and the transfer is cleared until the new bootstrap', async () => {
+    const { rig, removed } = withFiles();
+    await rig.load(`${ORIGIN}/chat`);
+    await post(rig, bridgeMessage(rig.page, FILE_BEGIN));
+    expect(repliedIds(rig.view.scripts)).toEqual(['file_000001']);
+    const before = rig.page.receiver.config;
+    rig.random.hold = true;
+    rig.reports().message({ data: JSON.stringify({ tamselNewDocument: rig.page.documentId }), url: ORIGIN });
+    rig.reports().message({ data: bridgeMessage(rig.page, badge('before_boot'), before), url: ORIGIN });
+    await turns();
+    expect(rig.page.isReady).toBe(false);
+    expect(rig.page.receiver.config.generation).toBe(before.generation + 1);
+    expect(removed).toEqual(['file_000001']);
+    expect(repliedIds(rig.view.scripts)).toEqual(['file_000001']);
+
+    rig.random.hold = false;
+    rig.random.release();
+    rig.random.release();
+    await rig.flush();
+    expect(rig.page.isReady).toBe(true);
+    expect(bootstraps(rig.view.scripts)).toHaveLength(2);
+  });
+
+  it('a bootstrap waits until its load\'s fence has cleared the transfers of the document before', async () => {
+    const removal = deferred();
+    const { rig, removed } = withFiles(removal.promise);
+    await rig.load(`${ORIGIN}/a`);
+    await post(rig, bridgeMessage(rig.page, FILE_BEGIN));
+    rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
+    rig.reports().loadEnd({ url: `${ORIGIN}/b` });
+    await turns();
+    expect(removed).toEqual(['file_000001']);
+    expect(bootstraps(rig.view.scripts)).toHaveLength(1);
+    removal.resolve();
+    await rig.flush();
+    expect(bootstraps(rig.view.scripts)).toHaveLength(2);
+    expect(rig.page.isReady).toBe(true);
+  });
+
+  it('a notice that comes while the page is not ready is none: the load under way is bootstrapped once, at its end', async () => {
+    const rig = makeRig();
+    await rig.load(`${ORIGIN}/a`);
+    const id = rig.page.documentId;
+    rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
+    await post(rig, JSON.stringify({ tamselNewDocument: id }));
+    expect(bootstraps(rig.view.scripts)).toHaveLength(1);
+    rig.reports().loadEnd({ url: `${ORIGIN}/b` });
+    await rig.flush();
+    expect(bootstraps(rig.view.scripts)).toHaveLength(2);
+    expect(rig.page.isReady).toBe(true);
   });
 });
 

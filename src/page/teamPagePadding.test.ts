@@ -1,7 +1,7 @@
 // Who keeps the team's page clear of the system bars and the keyboard: the page's
 // confirmation, its timers, and the insets that reach it.
-import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, pushHooks, type Rig } from '@test/teamPageRig';
-import { insetScript } from './insets';
+import { answerSession, bridgeMessage, ENTRY, makeRig, marked, ORIGIN, post, pushHooks, type Rig } from '@test/teamPageRig';
+import { INSETS_MARK, insetScript, NO_INSETS } from './insets';
 
 describe('self-padding', () => {
   it('an appearance report confirms: real insets go in, and the team is remembered', async () => {
@@ -62,6 +62,63 @@ describe('self-padding timers', () => {
     expect(rig.page.isReady).toBe(false);
     rig.time.advance(3000);
     expect(rig.page.snapshot().padding.selfPadded).toBe(true);
+    expect(rig.remembered).toEqual([]);
+  });
+});
+
+describe('the confirmation and the insets the page gets', () => {
+  const INSETS = { top: 24, right: 0, bottom: 16, left: 0 };
+  const appearance = (rig: Rig, id = 'appear_0001') => bridgeMessage(rig.page, { type: 'appearance', id, dark: false });
+
+  it('a page that does not pad itself starts each document with zero insets, and the shell pads it', async () => {
+    const rig = makeRig();
+    rig.page.setInsets(INSETS);
+    await rig.load(ENTRY);
+    expect(rig.page.snapshot()).toMatchObject({ beforeContent: insetScript(NO_INSETS), frame: { top: 24, bottom: 16 } });
+  });
+
+  it('a load start voids the confirmation: a new document that does not confirm is padded by the shell again', async () => {
+    const rig = makeRig();
+    rig.page.setInsets(INSETS);
+    await rig.load(`${ORIGIN}/a`);
+    await post(rig, appearance(rig));
+    expect(rig.page.snapshot()).toMatchObject({ padding: { selfPadded: true, confirmed: true }, frame: { top: 0, bottom: 0 } });
+    await rig.load(`${ORIGIN}/b`);
+    // Signed in: no footer, so the shell pads the bottom too.
+    await answerSession(rig, 200);
+    rig.time.advance(3000);
+    expect(rig.page.snapshot()).toMatchObject({
+      padding: { selfPadded: false, confirmed: false },
+      frame: { top: 24, bottom: 16 },
+      beforeContent: insetScript(NO_INSETS),
+    });
+    expect(rig.remembered).toEqual([
+      [ORIGIN, true],
+      [ORIGIN, false],
+    ]);
+  });
+
+  it('a second appearance report injects nothing and changes nothing; the root still hears it', async () => {
+    const rig = makeRig();
+    rig.page.setInsets(INSETS);
+    await rig.load(ENTRY);
+    await post(rig, appearance(rig));
+    const before = rig.page.snapshot();
+    const mark = rig.view.scripts.length;
+    await post(rig, appearance(rig, 'appear_0002'));
+    expect(marked(rig.view.since(mark), INSETS_MARK)).toEqual([]);
+    expect(rig.page.snapshot()).toBe(before);
+    expect(rig.appearance).toHaveLength(2);
+    expect(rig.remembered).toEqual([[ORIGIN, true]]);
+  });
+
+  it('a page that starts self-padded gets its insets at once when it confirms', async () => {
+    const rig = makeRig({ selfPadded: true });
+    rig.page.setInsets(INSETS);
+    await rig.load(ENTRY);
+    const mark = rig.view.scripts.length;
+    await post(rig, appearance(rig));
+    expect(marked(rig.view.since(mark), INSETS_MARK)).toEqual([insetScript(INSETS)]);
     expect(rig.remembered).toEqual([]);
   });
 });

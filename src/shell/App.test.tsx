@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '@test/doubles/log';
@@ -82,6 +82,29 @@ afterEach(() => {
 });
 
 const byId = (id: string) => screen.getByTestId(id, { includeHiddenElements: true });
+
+/** What a test reads of an element the screen drew. */
+interface DrawnNode {
+  readonly type: unknown;
+  readonly props: { readonly style?: unknown; readonly testID?: string };
+  readonly parent: DrawnNode | null;
+}
+
+/**
+ * The views from the root down to `element` (itself included) that do not fill their
+ * parent: neither flex 1 nor pinned to all four edges. The screen has no layout in
+ * tests, so this is what says a screen is drawn full size.
+ */
+function shortOfScreen(element: DrawnNode): string[] {
+  const short: string[] = [];
+  for (let node: DrawnNode | null = element; node !== null; node = node.parent) {
+    if (node.type !== 'View') continue;
+    const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
+    const pinned = style.position === 'absolute' && [style.top, style.right, style.bottom, style.left].every((edge) => edge === 0);
+    if (style.flex !== 1 && !pinned) short.push(node.props.testID ?? JSON.stringify(style));
+  }
+  return short;
+}
 const pageUrl = () => byId('team-web').props.accessibilityHint;
 
 async function type(text: string) {
@@ -176,6 +199,21 @@ describe('App', () => {
     expect(store.data.get('corvend.origin')).toBe(ACME);
   });
 
+  it.each<[string, Record<string, string>, string | undefined, string]>([
+    ['loading screen', {}, undefined, 'app-loading'],
+    ['setup screen', {}, undefined, 'setup-screen'],
+    ['team page', { 'corvend.origin': ACME }, undefined, 'team-page'],
+    ['link confirmation', { 'corvend.origin': ACME }, `${BETA}/invite/${'tok_' + 'a'.repeat(40)}`, 'link-ask'],
+  ])('the %s fills the screen: every view above it fills its parent', async (_, saved, link, id) => {
+    const { platform, store } = phone(saved, 'light', new FakeLinks(link));
+    const read = deferred();
+    if (id === 'app-loading') store.pause = () => read.promise;
+    render(<App platform={platform} />);
+    await waitFor(() => expect(byId(id)).toBeTruthy());
+    expect(shortOfScreen(byId(id))).toEqual([]);
+    await act(async () => read.resolve());
+  });
+
   it.each([
     ['dark', 'light', DARK],
     ['light', 'dark', LIGHT],
@@ -220,6 +258,25 @@ describe('app links', () => {
     expect(store.data.get('corvend.origin')).toBe(BETA);
     expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
     expect(hidden()).toBe(false);
+  });
+
+  it('a link that comes while the saved team is still being read waits, then asks to switch from that team', async () => {
+    const { platform, store } = phone({ 'corvend.origin': ACME }, 'light', new FakeLinks(invite(BETA)));
+    const read = deferred();
+    store.pause = async (op, key) => {
+      if (op === 'read' && key === 'corvend.origin') await read.promise;
+    };
+    const root = makeRoot(platform);
+    render(<App platform={platform} root={root} />);
+    await waitFor(() => expect(root.snapshot().offer).toBeDefined());
+    expect(byId('app-loading')).toBeTruthy();
+    expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
+
+    await act(async () => read.resolve());
+    await waitFor(() => expect(byId('link-title')).toHaveTextContent(title('beta.team.example')));
+    expect(screen.getByText(fill(S.switchBody, { old: 'acme.team.example' }), { includeHiddenElements: true })).toBeTruthy();
+    expect(byId('link-connect')).toHaveTextContent(S.switchYes);
+    expect(hidden()).toBe(true);
   });
 
   it('a second link replaces the screen with a fresh one that waits again; the first check then switches nothing', async () => {

@@ -185,6 +185,19 @@ describe('change-team mode', () => {
     },
   );
 
+  it('asks to switch, not about the rename, when the other team was renamed', async () => {
+    const { onDone } = setup({ props: mode(), check: async () => ({ ok: true, origin: BETA, renamed: true }) });
+    await submit(`https://old.team.example/invite/${TOKEN}`);
+    expect(screen.getByText(fill(S.switchTitle, { old: 'acme.team.example', new: 'beta.team.example' }))).toBeTruthy();
+    expect(screen.queryByText(fill(S.renamed, { host: 'beta.team.example' }))).toBeNull();
+    expect(screen.queryByText(S.outsideBody)).toBeNull();
+    expect(text('setup-ask-yes')).toHaveTextContent(S.switchYes);
+    await act(async () => {
+      fireEvent.press(text('setup-ask-yes'));
+    });
+    expect(onDone).toHaveBeenCalledWith({ origin: BETA, entryPath: `/invite/${TOKEN}` });
+  });
+
   it('hands a rename that leads to the current team to onSame', async () => {
     const props = mode();
     setup({ props, check: async () => ({ ok: true, origin: ACME, renamed: true }) });
@@ -259,6 +272,22 @@ describe('the card', () => {
     expect(text('setup-ask-host')).toHaveTextContent('chat.example.org');
   });
 
+  it('goes as soon as a new check starts, and a failed check leaves none', async () => {
+    const second = deferred<CheckResult>();
+    const results: Promise<CheckResult>[] = [Promise.resolve({ ok: true, origin: OUTSIDE, renamed: false }), second.promise];
+    setup({ check: () => results.shift()! });
+    await submit(OUTSIDE);
+    expect(text('setup-ask')).toBeTruthy();
+    await act(async () => {
+      fireEvent(text('team-url'), 'submitEditing');
+    });
+    expect(screen.queryByTestId('setup-ask', { includeHiddenElements: true })).toBeNull();
+    expect(text('team-connect')).toBeDisabled();
+    await act(async () => second.resolve({ ok: false, reason: 'notTeam' }));
+    expect(screen.queryByTestId('setup-ask', { includeHiddenElements: true })).toBeNull();
+    expect(text('setup-error')).toHaveTextContent(S.notTeam);
+  });
+
   it('is a modal region while it shows; cancel removes it', async () => {
     setup();
     await submit(OUTSIDE);
@@ -313,6 +342,19 @@ describe('waiting for a sleeping team', () => {
     expect(onDone).not.toHaveBeenCalled();
     expect(screen.queryByTestId('setup-error')).toBeNull();
     expect(text('team-connect')).not.toBeDisabled();
+  });
+
+  it('announces the waking note: a progress bar, read out politely when it comes', async () => {
+    setup({
+      check: (_o, _d, onWaking) => {
+        onWaking?.();
+        return new Promise<CheckResult>(() => undefined);
+      },
+    });
+    await submit('acme');
+    const note = screen.getByRole('progressbar');
+    expect(note.props.testID).toBe('team-waking');
+    expect(note.props.accessibilityLiveRegion).toBe('polite');
   });
 
   it('a new check may start after cancelling; the old one cannot end it', async () => {
@@ -431,6 +473,16 @@ describe('help views', () => {
 });
 
 describe('look', () => {
+  it('the address field is for a URL: the URL keyboard, no auto-correction or capitals, and go submits', async () => {
+    const { checkTeam } = setup();
+    expect(text('team-url').props).toMatchObject({ keyboardType: 'url', autoCorrect: false, autoCapitalize: 'none', returnKeyType: 'go' });
+    fireEvent.changeText(text('team-url'), 'acme');
+    await act(async () => {
+      fireEvent(text('team-url'), 'submitEditing');
+    });
+    expect(checkTeam).toHaveBeenCalledWith(ACME, DOMAIN, expect.any(Function), expect.anything());
+  });
+
   it('lifts the screen by the keyboard height while the keyboard is up', () => {
     setup();
     const bottom = () => StyleSheet.flatten(text('setup-screen').props.style).paddingBottom;

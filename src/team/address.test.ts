@@ -70,6 +70,8 @@ describe('parseTeamInput: loopback hosts', () => {
     ['localhost:3000', loopbackHttp, 'http://localhost:3000', 'localhost:3000', undefined],
     ['[::1]:3000/x', loopbackHttp, 'http://[::1]:3000', '[::1]:3000', undefined],
     ['https://localhost', loopbackHttp, 'https://localhost', 'localhost', undefined],
+    // A team under a loopback team domain is hosted only over https.
+    ['http://acme.dev.localhost:3000', { teamDomain: 'dev.localhost', loopbackHttp: true }, 'http://acme.dev.localhost:3000', 'acme.dev.localhost:3000', 'acme'],
   ])('%s gives %s', (input, opts, origin, host, name) => {
     const expected = { ok: true, origin, host, hosted: false, loopback: true, entryPath: '/' };
     expect(parseTeamInput(input, opts)).toStrictEqual(name === undefined ? expected : { ...expected, name });
@@ -80,6 +82,7 @@ describe('parseTeamInput: loopback hosts', () => {
     ['http://127.0.0.1', withDomain],
     ['http://[::1]', noDomain],
     ['http://team.example.org', loopbackHttp],
+    [`join us at http://acme.${D}/invite/${TOKEN} today`, withDomain],
   ])('%s is refused as insecure', (input, opts) => {
     expect(parseTeamInput(input, opts)).toStrictEqual({ ok: false, error: 'insecure' });
   });
@@ -98,6 +101,11 @@ describe('parseTeamInput: refusals', () => {
     ['https://회사.kr', 'hangul'],
     [`name@acme.${D}`, 'email'],
     ['홍길동@회사.kr', 'email'],
+    // Without a "." after the domain's first label it is no e-mail address but a user name.
+    ['name@acme', 'credentials'],
+    ['first.last@acme', 'credentials'],
+    ['name@.org', 'credentials'],
+    ['name@acme.', 'credentials'],
     [`https://name@acme.${D}`, 'credentials'],
     [`https://:secret@acme.${D}`, 'credentials'],
     ['mailto:x', 'unsupported_scheme'],
@@ -272,6 +280,7 @@ describe('parseTeamInput: text around links', () => {
   const invite = `${ACME}/invite/${TOKEN}`;
   it.each([
     ['an invite after another link', `Docs: https://docs.example.org/start and join: ${invite} thanks`, `/invite/${TOKEN}`],
+    ['an invite after a link with a long path', `Docs at https://example.com/products/a then join ${invite}`, `/invite/${TOKEN}`],
     ['a join link after another link', `https://docs.example.org ${ACME}/join#t=${TOKEN}`, `/join#t=${TOKEN}`],
     ['a Korean chat message', `안녕하세요! 팀 초대 링크입니다: ${invite} 확인해 주세요`, `/invite/${TOKEN}`],
     ['links glued together in one word', `x${invite}`, `/invite/${TOKEN}`],

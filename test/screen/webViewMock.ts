@@ -23,6 +23,8 @@ export interface MockWebViewRecord {
   props: MockWebViewProps;
   scripts: string[];
   backs: number;
+  /** Each cache clear asked for: whether the disk files went too. */
+  cacheClears: (boolean | undefined)[];
   /** The native side starts a load of `url` (the library's own handling, then the props). */
   start(url: string, loading?: boolean): void;
   /** The native side finishes a load of `url`. */
@@ -61,6 +63,7 @@ export const WebView = forwardRef(function MockWebView(props: MockWebViewProps, 
     props,
     scripts: [],
     backs: 0,
+    cacheClears: [],
     start: (at, loading = true) => {
       startUrl.current = at;
       record.props.onLoadStart?.({ nativeEvent: { url: at, loading } });
@@ -87,7 +90,7 @@ export const WebView = forwardRef(function MockWebView(props: MockWebViewProps, 
       }
     },
     goBack: () => void (record.backs += 1),
-    clearCache: () => undefined,
+    clearCache: (disk?: boolean) => void record.cacheClears.push(disk),
   }));
   useEffect(() => {
     webViewLog.views.push(record);
