@@ -45,6 +45,8 @@ export type { ViewNode };
 export interface BootOptions {
   /** The exported bundle's file. */
   bundle: string;
+  /** The bundle's text, when the test changed it (a planted fault); else the file is read. */
+  code?: string;
   /** The app manifest of the build. */
   manifest: object;
   language?: string;
@@ -108,10 +110,15 @@ export class Phone {
     this.install();
   }
 
+  /** A phone with its runtime and natives in place and no bundle run yet. */
+  static create(options: Omit<BootOptions, 'bundle'>): Phone {
+    return new Phone({ bundle: '', ...options });
+  }
+
   /** Runs the bundle and starts the app's surface; the screen is committed when this settles. */
   static async start(options: BootOptions): Promise<Phone> {
     const phone = new Phone(options);
-    phone.evaluate(readFileSync(options.bundle, 'utf8'));
+    phone.evaluate(options.code ?? readFileSync(options.bundle, 'utf8'));
     await phone.realm.settle();
     phone.startSurface();
     await phone.realm.settle();
@@ -120,12 +127,10 @@ export class Phone {
 
   /** Evaluates a bundle text as the runtime loads it (ReactInstance::loadScript). */
   evaluate(code: string, filename = 'bundle.js'): void {
-    const started = performance.now();
     const busy = this.realm.busyMs;
     this.realm.runTask('bundle', () => this.realm.eval(code, filename));
     this.runtimeReady = true;
     this.timing.evaluated = this.realm.busyMs - busy;
-    void started;
   }
 
   private startSurface(): void {

@@ -15,7 +15,7 @@
 import { execFileSync } from 'node:child_process';
 import { dirname, join, relative } from 'node:path';
 
-import { argumentsOf, closing, readSource, sourceFiles, tokenize, type Token } from './sourceText';
+import { argumentsOf, closing, once, readSource, sourceFiles, tokensOf, type Token } from './sourceText';
 
 const ROOT = join(__dirname, '..', '..');
 export const MODULES = join(ROOT, 'node_modules');
@@ -70,7 +70,7 @@ const JS = { kotlin: false };
 function kotlinConstants(files: string[]): Map<string, Token & { kind: 'str' }> {
   const found = new Map<string, Token & { kind: 'str' }>();
   for (const file of files) {
-    const tokens = tokenize(readSource(file), KOTLIN);
+    const tokens = tokensOf(file, KOTLIN);
     for (let i = 0; i + 3 < tokens.length; i++) {
       const java = tokens[i].text === 'String' && tokens[i + 1].kind === 'id' && tokens[i + 2].text === '=' ? tokens[i + 3] : undefined;
       if (java?.kind === 'str' && !found.has(tokens[i + 1].text)) found.set(tokens[i + 1].text, java);
@@ -161,7 +161,7 @@ const DSL = new Set([
  */
 function serviceConstants(files: string[], reader: (file: string) => KotlinReader): string[] {
   for (const file of files) {
-    const tokens = tokenize(readSource(file), KOTLIN);
+    const tokens = tokensOf(file, KOTLIN);
     for (let i = 0; i < tokens.length; i++) {
       if (tokens[i].text !== 'val' || tokens[i + 1]?.text !== 'constants') continue;
       // Its getter: `val constants: Map<…> get() = mapOf(…)`.
@@ -191,7 +191,7 @@ export function javaModule(file: string): LegacyModuleNames | undefined {
   } catch {
     return undefined;
   }
-  const tokens = tokenize(text, KOTLIN);
+  const tokens = tokensOf(file, KOTLIN);
   const consts = kotlinConstants([file]);
   const value = (id: string) => consts.get(id)?.text;
   const name = value('NAME');
@@ -215,7 +215,7 @@ export function javaModule(file: string): LegacyModuleNames | undefined {
 
 function readDefinition(file: string, className: string, dirFiles: string[]): ExpoModuleNames {
   const reader = new KotlinReader(file, dirFiles);
-  const tokens = tokenize(readSource(file), KOTLIN);
+  const tokens = tokensOf(file, KOTLIN);
   const classAt = tokens.findIndex((t, i) => t.text === 'class' && tokens[i + 1]?.text === className);
   const start = tokens.findIndex((t, i) => i > classAt && t.text === 'ModuleDefinition' && tokens[i + 1]?.text === '{');
   if (classAt < 0 || start < 0) throw new Error(`${sourceLabel(file)}: no ModuleDefinition of ${className}`);
@@ -337,13 +337,13 @@ let expoCache: Map<string, ExpoModuleNames> | undefined;
  * EventObservingDefinition.kt) and each module's `__expo_module_name__` property
  * (ModuleHolder.kt through JSDecoratorsBridgingObject.kt's registerModuleName).
  */
-export function expoImplicitNames(): { observing: string[]; moduleName: string } {
+export const expoImplicitNames = once(function expoImplicitNames(): { observing: string[]; moduleName: string } {
   const kotlin = join(MODULES, 'expo-modules-core', 'android', 'src', 'main', 'java', 'expo', 'modules', 'kotlin');
   const observing = [...readSource(join(kotlin, 'objects', 'EventObservingDefinition.kt')).matchAll(/\w+\("(\w+)"\)/g)].map((m) => m[1]);
   const moduleName = /registerModuleName[\s\S]*?"(\w+)"/.exec(readSource(join(kotlin, 'jni', 'decorators', 'JSDecoratorsBridgingObject.kt')))?.[1];
   if (observing.length !== 2 || !moduleName) throw new Error('expo-modules-core no longer names its implicit members where this reader looks');
   return { observing, moduleName };
-}
+});
 
 /** Every Expo module of the Android build, by the name JavaScript asks for. */
 export function expoModuleNames(): Map<string, ExpoModuleNames> {
@@ -369,13 +369,13 @@ export function expoModuleNames(): Map<string, ExpoModuleNames> {
 }
 
 /** The members of `globalThis.expo` that the core module defines (CoreModule.kt). */
-export function expoCoreNames(): ExpoModuleNames {
+export const expoCoreNames = once(function expoCoreNames(): ExpoModuleNames {
   const dir = join(MODULES, 'expo-modules-core', 'android');
   const files = sourceFiles(dir, (n) => n.endsWith('.kt'));
   const file = files.find((f) => f.endsWith(join('defaultmodules', 'CoreModule.kt')));
   if (!file) throw new Error('no CoreModule.kt in expo-modules-core');
   return readDefinition(file, 'CoreModule', files);
-}
+});
 
 // ---------------------------------------------------------------------------
 // TurboModule specs (Flow and TypeScript)
@@ -418,7 +418,7 @@ function specMembers(tokens: Token[], open: number): { name: string; optional: b
 }
 
 function readSpec(file: string): TurboModuleNames | undefined {
-  const tokens = tokenize(readSource(file), JS);
+  const tokens = tokensOf(file, JS);
   const at = tokens.findIndex((t, i) => t.text === 'interface' && tokens[i + 1]?.text === 'Spec' && tokens[i + 3]?.text === 'TurboModule');
   const open = at < 0 ? -1 : tokens.findIndex((t, i) => i > at && t.text === '{');
   const lookup = tokens.findIndex(
@@ -475,7 +475,7 @@ function specByClass(specClass: string): TurboModuleNames | undefined {
  * DefaultTurboModules.cpp whose feature flags are on in Android's release, and the
  * autolinked community packages' specs.
  */
-export function androidTurboModules(): Map<string, string> {
+export const androidTurboModules = once(function androidTurboModules(): Map<string, string> {
   const java = join(RN, 'ReactAndroid', 'src', 'main', 'java', 'com', 'facebook', 'react');
   const found = new Map<string, string>();
   const kotlinFiles = sourceFiles(java, (n) => n.endsWith('.kt') || n.endsWith('.java'));
@@ -511,7 +511,7 @@ export function androidTurboModules(): Map<string, string> {
     if (!spec.source.includes('react-native/')) found.set(spec.name, spec.source);
   }
   return found;
-}
+});
 
 // ---------------------------------------------------------------------------
 // Native components
@@ -527,7 +527,7 @@ export interface ComponentNames {
 
 /** A codegen component spec: `NativeProps`, `supportedCommands` and its registered name. */
 export function componentNames(file: string): ComponentNames {
-  const tokens = tokenize(readSource(file), JS);
+  const tokens = tokensOf(file, JS);
   const at = tokens.findIndex((t, i) => t.text === 'interface' && tokens[i + 1]?.text === 'NativeProps');
   const open = tokens.findIndex((t, i) => i > at && t.text === '{');
   const made = tokens.findIndex((t, i) => t.text === 'codegenNativeComponent' && /^[<(]$/.test(tokens[i + 1]?.text ?? ''));
@@ -568,9 +568,9 @@ export function androidReadProps(file: string): Set<string> {
 }
 
 /** The attributes every Android view takes (BaseViewConfig.android.js). */
-export function baseViewAttributes(): Set<string> {
+export const baseViewAttributes = once(function baseViewAttributes(): Set<string> {
   const file = join(RN, 'Libraries', 'NativeComponent', 'BaseViewConfig.android.js');
-  const tokens = tokenize(readSource(file), JS);
+  const tokens = tokensOf(file, JS);
   const names = new Set<string>();
   for (const object of ['validAttributesForNonEventProps', 'validAttributesForEventProps']) {
     const at = tokens.findIndex((t, i) => t.text === object && tokens[i + 1]?.text === '=');
@@ -578,7 +578,7 @@ export function baseViewAttributes(): Set<string> {
     for (const m of specMembers(tokens, open)) names.add(m.name);
   }
   return names;
-}
+});
 
 // ---------------------------------------------------------------------------
 // The runtime's own globals, and the Fabric binding
@@ -608,7 +608,7 @@ const LEGACY_PREFIX = 'RN$LegacyInterop_UIManager_';
 /** Set only when profiling or given diagnostic flags, which a release start is not. */
 const CONDITIONAL = new Set(['__RCTProfileIsProfiling', 'RN$DiagnosticFlags']);
 
-export function runtimeGlobalNames(): GlobalName[] {
+export const runtimeGlobalNames = once(function runtimeGlobalNames(): GlobalName[] {
   const found: GlobalName[] = [];
   for (const [file, pattern] of GLOBAL_SOURCES) {
     const path = join(RN, file);
@@ -616,25 +616,25 @@ export function runtimeGlobalNames(): GlobalName[] {
     if (names.length === 0) throw new Error(`no globals found in ${file}`);
     for (const name of names) {
       const full = file.includes('UIConstantsProvider') ? LEGACY_PREFIX + name : name;
-      if (!CONDITIONAL.has(full)) found.push({ name: full, source: `node_modules/react-native/${file}` });
+      if (!CONDITIONAL.has(full) && !found.some((f) => f.name === full)) found.push({ name: full, source: `node_modules/react-native/${file}` });
     }
   }
   const expo = join(MODULES, 'expo-modules-core', 'android', 'src', 'main', 'cpp', 'installers', 'MainRuntimeInstaller.cpp');
   if (/&global,\s*"expo"/.test(readSource(expo))) found.push({ name: 'expo', source: sourceLabel(expo) });
   return found;
-}
+});
 
 /** The methods `nativeFabricUIManager` answers (UIManagerBinding::get). */
-export function fabricMethodNames(): Set<string> {
+export const fabricMethodNames = once(function fabricMethodNames(): Set<string> {
   const file = join(RN, 'ReactCommon', 'react', 'renderer', 'uimanager', 'UIManagerBinding.cpp');
   return new Set([...readSource(file).matchAll(/methodName == "([^"]+)"/g)].map((m) => m[1]));
-}
+});
 
 /**
  * The value of every native feature flag on Android: the Kotlin defaults, overridden by
  * the stable release's overrides and the new-architecture defaults they extend.
  */
-export function androidFeatureFlags(): Map<string, boolean | number | string> {
+export const androidFeatureFlags = once(function androidFeatureFlags(): Map<string, boolean | number | string> {
   const dir = join(RN, 'ReactAndroid', 'src', 'main', 'java', 'com', 'facebook', 'react', 'internal', 'featureflags');
   const values = new Map<string, boolean | number | string>();
   const read = (name: string) => {
@@ -653,4 +653,4 @@ export function androidFeatureFlags(): Map<string, boolean | number | string> {
   read('ReactNativeNewArchitectureFeatureFlagsDefaults.kt');
   read('ReactNativeFeatureFlagsOverrides_RNOSS_Stable_Android.kt');
   return values;
-}
+});

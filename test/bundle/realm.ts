@@ -134,6 +134,7 @@ export class Realm {
 
   /** Evaluates code in the realm; microtasks run after it, as after any task. */
   eval(code: string, filename = 'harness.js'): RealmValue {
+    if (this.taskStarted !== undefined) return runInContext(code, this.context, { filename });
     const started = performance.now();
     try {
       return runInContext(code, this.context, { filename });
@@ -167,16 +168,25 @@ export class Realm {
   // -------------------------------------------------------------------------
   // The loop
 
+  private taskStarted: number | undefined;
+
   /** Runs realm code as one task: an error out of it is the runtime's uncaught error. */
   runTask(label: string, run: () => void): void {
     const started = performance.now();
+    this.taskStarted = started;
     try {
       run();
     } catch (error) {
       this.uncaught(label, error);
     }
     DRAIN.runInContext(this.context);
+    this.taskStarted = undefined;
     this.busyMs += performance.now() - started;
+  }
+
+  /** `busyMs` with the part of the task running now. */
+  busyNow(): number {
+    return this.busyMs + (this.taskStarted === undefined ? 0 : performance.now() - this.taskStarted);
   }
 
   uncaught(where: string, error: unknown): void {

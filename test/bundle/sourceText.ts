@@ -181,6 +181,31 @@ export function sourceFiles(dir: string, keep: (name: string) => boolean): strin
 }
 
 const cache = new Map<string, string>();
+const tokenCache = new Map<string, Token[]>();
+
+/** The tokens of a file, read once per process. */
+export function tokensOf(path: string, language: Language): Token[] {
+  const key = `${language.kotlin ? 'kt' : 'js'}:${path}`;
+  let tokens = tokenCache.get(key);
+  if (tokens === undefined) {
+    tokens = tokenize(readSource(path), language);
+    tokenCache.set(key, tokens);
+  }
+  return tokens;
+}
+
+/** `read` run once; later calls get its first answer (the sources do not change during a run). */
+export function once<T>(read: () => T): () => T {
+  let done = false;
+  let value: T | undefined;
+  return () => {
+    if (!done) {
+      value = read();
+      done = true;
+    }
+    return value as T;
+  };
+}
 
 export function readSource(path: string): string {
   let text = cache.get(path);
