@@ -3,7 +3,7 @@
 // change it), or in a phone with no bundle, by a fixture that reaches the natives.
 import { readFileSync } from 'node:fs';
 
-import { startDemo } from '../../demo/server';
+import { startDemo, type Demo } from '../../demo/server';
 import { builtForRun, type Build } from './build';
 import { Phone } from './harness';
 import { NOT_IN_HERMES, Realm } from './realm';
@@ -14,25 +14,30 @@ jest.setTimeout(60_000);
 
 let plain: Build;
 let text: string;
+let demo: Demo;
 const phones: Phone[] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
   plain = builtForRun('default');
   text = readFileSync(plain.bundle, 'utf8');
+  demo = await startDemo({ buildClient: false });
+});
+afterAll(async () => {
+  await demo?.close();
 });
 afterEach(() => {
   for (const phone of phones.splice(0)) phone.close();
 });
 
-/** The bundle with `from` replaced by `to` at its one place. */
-function planted(from: string, to: string): string {
-  const at = text.indexOf(from);
-  if (at < 0 || text.indexOf(from, at + 1) >= 0) throw new Error(`"${from}" is not at exactly one place of the bundle`);
-  return text.slice(0, at) + to + text.slice(at + from.length);
+/** The bundle with what `from` matches replaced by `to`, at the one place it matches. */
+function planted(from: RegExp, to: string): string {
+  const found = text.match(new RegExp(from.source, 'g')) ?? [];
+  if (found.length !== 1) throw new Error(`${from} matches ${found.length} places of the bundle, not one`);
+  return text.replace(from, to);
 }
 
-async function startWith(code: string): Promise<Phone> {
-  const phone = await Phone.start({ bundle: plain.bundle, code, manifest: plain.manifest });
+async function startWith(code: string, options: { demo?: Demo } = {}): Promise<Phone> {
+  const phone = await Phone.start({ bundle: plain.bundle, code, manifest: plain.manifest, ...options });
   phones.push(phone);
   return phone;
 }
@@ -47,10 +52,10 @@ function runFailure(phone: Phone): string {
 }
 
 describe('a planted fault fails the first start with a clear message', () => {
-  it.each<[string, string, string, RegExp[]]>([
+  it.each<[string, RegExp, string, RegExp[]]>([
     [
       'a call of a native function the Android module does not define',
-      '.getValueWithKeyAsync(',
+      /\.getValueWithKeyAsync\(/,
       '.getValueWithKeyAsyncSoon(',
       [
         /undefined native name: ExpoSecureStore\.getValueWithKeyAsyncSoon is not defined by the native side \(node_modules\/expo-secure-store\/android\/src\/main\/java\/expo\/modules\/securestore\/SecureStoreModule\.kt\)\n\s+at .*bundle\.js:\d+:\d+/,
@@ -58,37 +63,36 @@ describe('a planted fault fails the first start with a clear message', () => {
     ],
     [
       'a module that reads a Node-only global as it loads',
-      "requireNativeModule)('ExpoSecureStore')",
+      /requireNativeModule\)\('ExpoSecureStore'\)/,
       "requireNativeModule)(Buffer.from('ExpoSecureStore').toString())",
       [/fatal error reported: Buffer is not defined\nReferenceError: Buffer is not defined\n\s+at .*bundle\.js/, /"main" has not been registered/],
-    ],
-    [
-      'the engine gaps module not loaded first',
-      '"use strict";r(d[0]);var e,t=r(d[1]),o=r(d[2]),u=(e=o)&&e.__esModule?e:{default:e};',
-      '"use strict";var e,t=r(d[1]),o=r(d[2]),u=(e=o)&&e.__esModule?e:{default:e};r(d[0]);',
-      [/fatal error reported: SharedArrayBuffer is not defined/, /"main" has not been registered/],
     ],
   ])('%s', async (_, from, to, messages) => {
     const message = runFailure(await startWith(planted(from, to)));
     for (const expected of messages) expect(message).toMatch(expected);
   });
 
+  it('the engine gaps module left out of the entry: the URL library fails as the address is read', async () => {
+    // The entry module (id 0) without its first import, the engine gaps.
+    const phone = await startWith(planted(/("use strict";)r\(d\[0\]\);([^\n]*?)\},0,\[/, '$1$2},0,['), { demo });
+    phone.expectClean();
+    await phone.screen.type('team-url', demo.origin);
+    await phone.screen.tap('team-connect');
+    const message = runFailure(phone);
+    expect(message).toMatch(/fatal error reported: SharedArrayBuffer is not defined\nReferenceError: SharedArrayBuffer is not defined\n\s+at .*bundle\.js/);
+    expect(message).toMatch(/readAddressUrl/);
+  });
+
   it('a command the web view component does not define', async () => {
-    const demo = await startDemo({ buildClient: false });
-    try {
-      const phone = await Phone.start({ bundle: plain.bundle, code: planted('t(o,"injectJavaScript",[n])', 't(o,"injectJavascript",[n])'), manifest: plain.manifest, demo });
-      phones.push(phone);
-      const web = new WebViewPlayer(phone);
-      await phone.screen.type('team-url', demo.origin);
-      await phone.screen.tap('team-connect');
-      await web.loadStart(`${demo.origin}/`);
-      await web.loadEnd(`${demo.origin}/`);
-      expect(runFailure(phone)).toMatch(
-        /undefined native name: RNCWebView has no command injectJavascript \(node_modules\/react-native-webview\/src\/RNCWebViewNativeComponent\.ts\)/,
-      );
-    } finally {
-      await demo.close();
-    }
+    const phone = await startWith(planted(/"injectJavaScript",\[(\w)\]\)/, '"injectJavascript",[$1])'), { demo });
+    const web = new WebViewPlayer(phone);
+    await phone.screen.type('team-url', demo.origin);
+    await phone.screen.tap('team-connect');
+    await web.loadStart(`${demo.origin}/`);
+    await web.loadEnd(`${demo.origin}/`);
+    expect(runFailure(phone)).toMatch(
+      /undefined native name: RNCWebView has no command injectJavascript \(node_modules\/react-native-webview\/src\/RNCWebViewNativeComponent\.ts\)/,
+    );
   });
 });
 
