@@ -19,6 +19,10 @@ export interface CoreState {
   /** Alerts shown, as title and message. */
   alerts: { title: string; message: string }[];
   shares: unknown[];
+  /** What the member picks when the photo picker opens next. */
+  library: { fileName: string; mimeType: string; bytes: Buffer }[];
+  /** Files handed to the system's share sheet (expo-sharing), with their bytes at that moment. */
+  sharedFiles: { url: string; options: unknown; bytes: Buffer }[];
   /** Crash reports of the exceptions manager (a red box in a debug build). */
   reports: unknown[];
   cookiesCleared: number;

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, a
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import type { CoreState } from './coreFakes';
 import type { ExpoBehaviour } from './natives';
 import type { Network } from './network';
 import type { Realm, RealmValue } from './realm';
@@ -41,7 +42,7 @@ function pathOf(device: Device, uri: string): string {
 }
 
 /** The Expo modules the app's start, team page and link paths reach, by module name. */
-export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSettings, network: Network): Record<string, ExpoBehaviour> {
+export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSettings, network: Network, core: CoreState): Record<string, ExpoBehaviour> {
   const documents = join(device.root, 'files');
   const cache = join(device.root, 'cache');
   mkdirSync(documents, { recursive: true });
@@ -267,6 +268,34 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
     ExpoSystemUI: { functions: { setBackgroundColorAsync: () => undefined, getBackgroundColorAsync: () => null } },
     ExpoSplashScreen: {
       functions: { preventAutoHideAsync: () => true, internalPreventAutoHideAsync: () => undefined, hideAsync: () => undefined, internalMaybeHideAsync: () => undefined, hide: () => undefined, setOptions: () => undefined },
+    },
+    // expo-image-picker ImagePickerModule.kt: the system photo picker, whose picks are copied
+    // into the cache's "ImagePicker" folder (ImagePickerResponse.kt's fields).
+    ExponentImagePicker: {
+      functions: {
+        launchImageLibraryAsync: () => {
+          const picked = core.library.splice(0);
+          if (picked.length === 0) return { canceled: true, assets: null };
+          const folder = join(cache, 'ImagePicker');
+          mkdirSync(folder, { recursive: true });
+          const assets = picked.map((p) => {
+            const path = join(folder, `${randomUUID()}${p.fileName.slice(p.fileName.lastIndexOf('.'))}`);
+            writeFileSync(path, p.bytes);
+            const type = p.mimeType.startsWith('video/') ? 'video' : 'image';
+            return { assetId: null, type, uri: pathToFileURL(path).href, width: 4, height: 3, fileName: p.fileName, fileSize: p.bytes.length, mimeType: p.mimeType, base64: null, exif: null, duration: null, rotation: null };
+          });
+          return { canceled: false, assets };
+        },
+      },
+    },
+    // expo-sharing SharingModule.kt: the chooser for a file of the app's folders, closed by the member.
+    ExpoSharing: {
+      functions: {
+        shareAsync: (url: string, options: unknown) => {
+          core.sharedFiles.push({ url: String(url), options: realm.value(options), bytes: readFileSync(pathOf(device, String(url))) });
+          return null;
+        },
+      },
     },
     // expo-web-browser WebBrowserModule.kt: a custom tab that the member closes at once.
     ExpoWebBrowser: { functions: { openBrowserAsync: () => ({ type: 'opened' }) } },

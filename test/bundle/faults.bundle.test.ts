@@ -7,7 +7,7 @@ import { startDemo, type Demo } from '../../demo/server';
 import { builtForRun, type Build } from './build';
 import { Phone } from './harness';
 import { NOT_IN_HERMES, Realm } from './realm';
-import { runtimeGlobalNames } from './nativeNames';
+import { androidReadProps, androidTurboModules, componentNames, expoModuleNames, runtimeGlobalNames, WEBVIEW_MANAGER, WEBVIEW_SPEC } from './nativeNames';
 import { WebViewPlayer } from './webView';
 
 jest.setTimeout(60_000);
@@ -111,5 +111,27 @@ describe('the realm', () => {
     phones.push(phone);
     const given = Object.getOwnPropertyNames(phone.realm.global).filter((n) => !fresh.has(n)).sort();
     expect(given).toEqual(runtimeGlobalNames().map((g) => g.name).sort());
+  });
+});
+
+describe('the names the natives answer, as read from the native sources', () => {
+  const expo = (module: string) => {
+    const found = expoModuleNames().get(module);
+    if (!found) throw new Error(`no ${module}`);
+    return found;
+  };
+  it.each<[string, () => Iterable<string>, string[], string[]]>([
+    ['the secure store (Kotlin AsyncFunction)', () => expo('ExpoSecureStore').asyncFunctions, ['getValueWithKeyAsync', 'setValueWithKeyAsync', 'deleteValueWithKeyAsync'], ['getItemAsync']],
+    ['a file class of the file system (Class, Property)', () => expo('FileSystem').classes.get('FileSystemFile')?.properties ?? [], ['exists', 'uri', 'size'], ['name']],
+    ['the constants expo-constants hands on from its service', () => expo('ExponentConstants').constants, ['manifest', 'executionEnvironment'], ['appOwnership']],
+    ['the legacy proxy constants from Java', () => expo('NativeModulesProxy').constants, ['modulesConstants', 'exportedMethods'], []],
+    ['what every Expo object observes with', () => expo('ExpoLocalization').asyncFunctions, ['startObserving', 'stopObserving'], []],
+    ['the TurboModules of the Android app', () => androidTurboModules().keys(), ['AppState', 'IntentAndroid', 'NativeMicrotasksCxx', 'RNCWebViewModule'], ['LinkingManager', 'KeyboardObserver', 'NativeIntersectionObserverCxx']],
+    ['the web view commands', () => componentNames(WEBVIEW_SPEC).commands, ['injectJavaScript', 'loadUrl', 'clearCache'], ['injectJavascript']],
+    ["the web view props Android's view manager reads", () => androidReadProps(WEBVIEW_MANAGER), ['thirdPartyCookiesEnabled', 'mixedContentMode', 'newSource'], ['sharedCookiesEnabled', 'allowsInlineMediaPlayback']],
+  ])('%s', (_, read, present, absent) => {
+    const names = new Set(read());
+    for (const name of present) expect([name, names.has(name)]).toEqual([name, true]);
+    for (const name of absent) expect([name, names.has(name)]).toEqual([name, false]);
   });
 });

@@ -33,7 +33,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { coreBehaviours, type CoreState } from './coreFakes';
-import { expoBehaviours, type Device, type PhoneSettings } from './expoFakes';
+import { expoBehaviours, type Device } from './expoFakes';
 import { Fabric, type ViewNode } from './fabric';
 import { androidTurboModules, expoCoreNames, expoModuleNames, javaModule, MODULES, runtimeGlobalNames, turboModuleNames } from './nativeNames';
 import { checked, expoCoreClasses, Natives } from './natives';
@@ -86,8 +86,6 @@ export class Phone {
   readonly device: Device;
   readonly logs: LogLine[] = [];
   readonly core: CoreState;
-  /** Real time spent running the bundle's JavaScript, from its first line. */
-  readonly timing = { evaluated: 0 };
   private readonly callable = new Map<string, { factory: RealmValue; module?: RealmValue }>();
   private readonly ownDevice: boolean;
   private runtimeReady = false;
@@ -103,6 +101,8 @@ export class Phone {
       opened: [],
       alerts: [],
       shares: [],
+      sharedFiles: [],
+      library: [],
       reports: [],
       cookiesCleared: 0,
       loadAnswers: [],
@@ -127,10 +127,8 @@ export class Phone {
 
   /** Evaluates a bundle text as the runtime loads it (ReactInstance::loadScript). */
   evaluate(code: string, filename = 'bundle.js'): void {
-    const busy = this.realm.busyMs;
     this.realm.runTask('bundle', () => this.realm.eval(code, filename));
     this.runtimeReady = true;
-    this.timing.evaluated = this.realm.busyMs - busy;
   }
 
   private startSurface(): void {
@@ -159,7 +157,6 @@ export class Phone {
   private install(): void {
     const { realm, natives } = this;
     const g = realm.global;
-    const phone = this;
     const installed = new Map<string, unknown>();
     const give = (name: string, value: unknown) => installed.set(name, value);
 
@@ -221,7 +218,6 @@ export class Phone {
           : value;
       Object.defineProperty(g, name, { value: given, writable: false, enumerable: false, configurable: false });
     }
-    void phone;
   }
 
   /** The runtime scheduler's binding: React's work as tasks of the loop. */
@@ -304,7 +300,7 @@ export class Phone {
       () => undefined,
     );
     const names = expoModuleNames();
-    const behaviours = expoBehaviours(realm, this.device, { language: this.core.language, manifest: this.options.manifest, dark: this.core.dark } as PhoneSettings, this.network);
+    const behaviours = expoBehaviours(realm, this.device, { language: this.core.language, manifest: this.options.manifest, dark: this.core.dark }, this.network, this.core);
     for (const name of Object.keys(behaviours)) if (!names.has(name)) throw new Error(`no Expo module ${name} in the Android build`);
     const made = new Map<string, RealmValue>();
     const modules = new Proxy(

@@ -23,6 +23,8 @@ const PROBE_LIST: [string, string[], string][] = [
     ['AFTER_FIRST_UNLOCK', 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY', 'ALWAYS', 'WHEN_PASSCODE_SET_THIS_DEVICE_ONLY', 'ALWAYS_THIS_DEVICE_ONLY', 'WHEN_UNLOCKED', 'WHEN_UNLOCKED_THIS_DEVICE_ONLY'],
     "expo-secure-store/src/SecureStore.ts exports the iOS keychain's accessibility constants as it loads",
   ],
+  ['ExpoSharing', ['isAvailableAsync'], 'expo-sharing/src/Sharing.ts asks the module to check only where it can (iOS)'],
+  ['ExpoCrypto', ['digestAsync'], "expo-crypto/src/Crypto.ts digests asynchronously where the module can, else with Android's sync `digest`"],
 ];
 const PROBES = new Set(PROBE_LIST.flatMap(([module, names]) => names.map((n) => `${module}.${n}`)));
 

@@ -1,6 +1,11 @@
 // The exported Android bundle run as the phone runs it (harness.ts): a first start in each
 // language, connecting to the demo team, the team page's first exchange with its page, a
 // second start from the kept store, and an invite link arriving while the app runs.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import { startDemo, type Demo } from '../../demo/server';
 import { BOOTSTRAP_MARK, REPLY_MARK } from '../../src/bridge/scripts';
 import { CHINESE, ENGLISH, KOREAN, fill, type Strings } from '../../src/ui/strings';
@@ -127,6 +132,65 @@ describe('the page speaks', () => {
   });
 });
 
+describe('a file the page hands over', () => {
+  it('is written to the cache, hashed and shared, then removed', async () => {
+    const { phone, web } = await connected();
+    await web.loadStart(`${ACME}/`);
+    await web.loadEnd(`${ACME}/`);
+    const { config } = web.page(`${ACME}/`, { bootstrap: BOOTSTRAP_MARK, reply: REPLY_MARK });
+    const bytes = Buffer.from('minutes of the meeting\n'.repeat(50));
+    const envelope = { v: 1, id: 'transfer-0001', nonce: config.nonce, generation: config.generation };
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    for (const message of [
+      { type: 'file-begin', name: 'minutes.txt', mime: 'text/plain', size: bytes.length, sha256 },
+      { type: 'file-chunk', seq: 0, b64: bytes.toString('base64') },
+      { type: 'file-end', seq: 1 },
+    ]) {
+      await web.message(JSON.stringify({ ...envelope, ...message }), `${ACME}/`);
+    }
+    const { events } = web.page(`${ACME}/`, { bootstrap: BOOTSTRAP_MARK, reply: REPLY_MARK });
+    const replies = events.filter((e) => e.type === 'tamsel:mobile').map((e) => e.detail as { id: string; ok: boolean });
+    expect(replies.map((r) => [r.id, r.ok])).toEqual([
+      ['transfer-0001', true],
+      ['transfer-0001', true],
+      ['transfer-0001', true],
+    ]);
+    expect(phone.core.sharedFiles).toEqual([
+      { url: expect.stringMatching(/\/cache\/corvend-transfers\/[^/]+\/minutes\.txt$/), options: { mimeType: 'text/plain', dialogTitle: 'minutes.txt' }, bytes },
+    ]);
+    expect(existsSync(fileURLToPath(phone.core.sharedFiles[0].url))).toBe(false);
+    phone.expectClean();
+  });
+});
+
+describe('a photo the page asks for', () => {
+  it('is picked, read in ranges natively and its copy deleted when the page is done', async () => {
+    const { phone, web } = await connected();
+    await web.loadStart(`${ACME}/`);
+    await web.loadEnd(`${ACME}/`);
+    const { config } = web.page(`${ACME}/`, { bootstrap: BOOTSTRAP_MARK, reply: REPLY_MARK });
+    const photo = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
+    phone.core.library.push({ fileName: 'IMG_0001.jpg', mimeType: 'image/jpeg', bytes: photo });
+    const envelope = { v: 1, id: 'pick-000001', nonce: config.nonce, generation: config.generation };
+    for (const message of [
+      { type: 'photo-pick', limit: 1 },
+      { type: 'photo-chunk', seq: 0, index: 0, offset: 0 },
+      { type: 'photo-done' },
+    ]) {
+      await web.message(JSON.stringify({ ...envelope, ...message }), `${ACME}/`);
+    }
+    const { events } = web.page(`${ACME}/`, { bootstrap: BOOTSTRAP_MARK, reply: REPLY_MARK });
+    const [picked, chunk, done] = events.filter((e) => e.type === 'tamsel:mobile').map((e) => e.detail as Record<string, unknown>);
+    expect(picked).toMatchObject({ id: 'pick-000001', ok: true, files: [{ name: 'IMG_0001.jpg', mime: 'image/jpeg', size: photo.length }] });
+    expect(chunk).toMatchObject({ ok: true });
+    expect(Buffer.from(String(chunk.b64), 'base64')).toEqual(photo);
+    expect(done).toMatchObject({ ok: true });
+    expect(phone.natives.calls.of('ExponentFileSystem.readAsStringAsync').map((c) => c.args[1])).toEqual([{ encoding: 'base64', position: 0, length: photo.length }]);
+    expect(readdirSync(join(phone.device.root, 'cache', 'ImagePicker'))).toEqual([]);
+    phone.expectClean();
+  });
+});
+
 describe('second start', () => {
   it('opens straight into the saved team page, asking the network nothing first', async () => {
     const device = newDevice();
@@ -135,11 +199,9 @@ describe('second start', () => {
       first.phone.expectClean();
       const again = await Phone.start({ bundle: edition.bundle, manifest: edition.manifest, demo, device });
       phones.push(again);
-      const seen: string[][] = [];
       expect(again.screen.find('setup-screen')).toBeUndefined();
       expect(again.screen.get('team-web').props.newSource).toEqual({ uri: `${ACME}/` });
       expect(again.network.requests).toEqual([]);
-      void seen;
       again.expectClean();
     } finally {
       discardDevice(device);
