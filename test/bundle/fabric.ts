@@ -3,7 +3,7 @@
 // node's view name and props, and sends touch and text events back through the handler
 // the renderer registered, so a test reads the screen by testID and taps and types.
 // Layout is not computed: every view measures as the whole phone screen.
-import { fabricMethodNames, RN, sourceLabel } from './nativeNames';
+import { androidComponentNames, componentOfViewName, fabricMethodNames, RN, sourceLabel } from './nativeNames';
 import { checked, type Natives } from './natives';
 import type { Realm, RealmValue } from './realm';
 
@@ -62,9 +62,14 @@ export class Fabric {
       return next;
     };
     const whole = (_n: ViewNode, callback: RealmValue) => callback(0, 0, SCREEN.width, SCREEN.height, 0, 0);
+    const components = androidComponentNames();
     const methods: Record<string, unknown> = {
-      createNode: (tag: number, viewName: string, _root: number, props: Record<string, unknown>, handle: RealmValue) =>
-        node(tag, viewName, merge({}, props), [], handle),
+      createNode: (tag: number, viewName: string, _root: number, props: Record<string, unknown>, handle: RealmValue) => {
+        if (!components.has(componentOfViewName(viewName))) {
+          this.realm.faults.add('undefined native name', `the view ${viewName} is no component of the Android app (React Native's components and the codegen specs)`);
+        }
+        return node(tag, viewName, merge({}, props), [], handle);
+      },
       cloneNodeWithNewChildren: (n: ViewNode) => node(n.tag, n.viewName, n.props, [], n.instanceHandle),
       cloneNodeWithNewProps: (n: ViewNode, payload: Record<string, unknown>) =>
         node(n.tag, n.viewName, merge(n.props, payload), n.children, n.instanceHandle),

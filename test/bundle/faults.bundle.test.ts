@@ -7,7 +7,7 @@ import { startDemo, type Demo } from '../../demo/server';
 import { builtForRun, type Build } from './build';
 import { Phone } from './harness';
 import { NOT_IN_HERMES, Realm } from './realm';
-import { androidReadProps, androidTurboModules, componentNames, expoModuleNames, runtimeGlobalNames, WEBVIEW_MANAGER, WEBVIEW_SPEC } from './nativeNames';
+import { androidComponentNames, androidReadProps, androidTurboModules, componentNames, expoModuleNames, runtimeGlobalNames, WEBVIEW_MANAGER, WEBVIEW_SPEC } from './nativeNames';
 import { WebViewPlayer } from './webView';
 
 jest.setTimeout(60_000);
@@ -127,6 +127,7 @@ describe('the names the natives answer, as read from the native sources', () => 
     ['the legacy proxy constants from Java', () => expo('NativeModulesProxy').constants, ['modulesConstants', 'exportedMethods'], []],
     ['what every Expo object observes with', () => expo('ExpoLocalization').asyncFunctions, ['startObserving', 'stopObserving'], []],
     ['the TurboModules of the Android app', () => androidTurboModules().keys(), ['AppState', 'IntentAndroid', 'NativeMicrotasksCxx', 'RNCWebViewModule'], ['LinkingManager', 'KeyboardObserver', 'NativeIntersectionObserverCxx']],
+    ['the components the Android app mounts', () => androidComponentNames(), ['View', 'Paragraph', 'RawText', 'AndroidTextInput', 'RNCWebView', 'RNCSafeAreaProvider'], ['TextInput', 'RNCWebViewX']],
     ['the web view commands', () => componentNames(WEBVIEW_SPEC).commands, ['injectJavaScript', 'loadUrl', 'clearCache'], ['injectJavascript']],
     ["the web view props Android's view manager reads", () => androidReadProps(WEBVIEW_MANAGER), ['thirdPartyCookiesEnabled', 'mixedContentMode', 'newSource'], ['sharedCookiesEnabled', 'allowsInlineMediaPlayback']],
   ])('%s', (_, read, present, absent) => {

@@ -75,8 +75,6 @@ export function discardDevice(device: Device): void {
   rmSync(device.root, { recursive: true, force: true });
 }
 
-/** Names of the runtime's globals a release start of the app never calls. */
-const UNCALLED_GLOBALS = new Set(['__nativeComponentRegistry__hasComponent', 'RN$registerExceptionListener']);
 
 export class Phone {
   readonly realm = new Realm();
@@ -159,6 +157,11 @@ export class Phone {
     const g = realm.global;
     const installed = new Map<string, unknown>();
     const give = (name: string, value: unknown) => installed.set(name, value);
+    // What the app's release paths never reach: a call of it is a fault, not an answer.
+    const unfaked = (name: string) => () => {
+      realm.faults.add('not faked', `the runtime's ${name} is not faked by this harness`);
+      throw realm.error(`${name} is not faked`);
+    };
 
     // ReactInstance.cpp
     give('RN$Bridgeless', true);
@@ -173,7 +176,7 @@ export class Phone {
       // Once the runtime is ready the JavaScript handler reports (ExceptionsManager.js).
       return !this.runtimeReady;
     });
-    give('RN$registerExceptionListener', () => undefined);
+    give('RN$registerExceptionListener', unfaked('RN$registerExceptionListener'));
     give('RN$registerCallableModule', (name: string, factory: RealmValue) => {
       if (typeof name !== 'string' || typeof factory !== 'function') throw realm.error('registerCallableModule requires exactly 2 arguments');
       this.callable.set(name, { factory });
@@ -195,11 +198,11 @@ export class Phone {
     // TurboModuleBinding.cpp, bridgeless: the one proxy of all modules.
     give('nativeModuleProxy', this.moduleProxy());
     // NativeComponentRegistryBinding.cpp and UIConstantsProviderBinding.cpp (Android)
-    give('__nativeComponentRegistry__hasComponent', () => {
-      throw realm.error('__nativeComponentRegistry__hasComponent is not faked');
-    });
-    give('RN$LegacyInterop_UIManager_getDefaultEventTypes', () => realm.value({}));
-    give('RN$LegacyInterop_UIManager_getConstantsForViewManager', () => null);
+    for (const name of ['__nativeComponentRegistry__hasComponent', 'RN$LegacyInterop_UIManager_getDefaultEventTypes', 'RN$LegacyInterop_UIManager_getConstantsForViewManager']) {
+      give(name, unfaked(name));
+    }
+    // BridgelessUIManager.js copies these onto UIManager as it loads. The app's components
+    // take static view configs, so no view manager's constants are given here.
     give('RN$LegacyInterop_UIManager_getConstants', () => realm.value({}));
     // MainRuntimeInstaller.cpp
     give('expo', this.expoObject());
@@ -212,10 +215,7 @@ export class Phone {
     }
     for (const [name, value] of installed) {
       const calls = `global.${name}`;
-      const given =
-        typeof value === 'function' && !UNCALLED_GLOBALS.has(name)
-          ? natives.syncFunction(calls, value as (...a: unknown[]) => unknown)
-          : value;
+      const given = typeof value === 'function' ? natives.syncFunction(calls, value as (...a: unknown[]) => unknown) : value;
       Object.defineProperty(g, name, { value: given, writable: false, enumerable: false, configurable: false });
     }
   }

@@ -549,6 +549,50 @@ export function componentNames(file: string): ComponentNames {
   return { name: name.text, source: sourceLabel(file), props, events, commands };
 }
 
+/**
+ * The components the Android app can mount: the C++ components of React Native (their
+ * `…ComponentName[] = "…"`, the iOS ones left out) and every codegen component of React
+ * Native and the autolinked packages (the name given to `codegenNativeComponent`).
+ */
+export const androidComponentNames = once(function androidComponentNames(): Set<string> {
+  const names = new Set<string>();
+  for (const file of sourceFiles(join(RN, 'ReactCommon', 'react', 'renderer', 'components'), (n) => /\.(cpp|h)$/.test(n))) {
+    if (/\/(ios|macos)\//.test(file)) continue;
+    for (const m of readSource(file).matchAll(/ComponentName\[\] = "(\w+)"/g)) names.add(m[1]);
+  }
+  const specs = [
+    ...sourceFiles(join(RN, 'Libraries'), (n) => /NativeComponent\.js$/.test(n)),
+    ...sourceFiles(join(RN, 'src'), (n) => /NativeComponent\.js$/.test(n)),
+    ...sourceFiles(join(MODULES, 'react-native-webview', 'src'), (n) => /NativeComponent\.ts$/.test(n)),
+    ...sourceFiles(join(MODULES, 'react-native-safe-area-context', 'src', 'specs'), (n) => /^Native\w*\.ts$/.test(n)),
+  ];
+  for (const file of specs) {
+    const tokens = tokensOf(file, JS);
+    const at = tokens.findIndex((t, i) => t.text === 'codegenNativeComponent' && /^[<(]$/.test(tokens[i + 1]?.text ?? ''));
+    const name = at < 0 ? undefined : tokens.slice(at).find((t) => t.kind === 'str');
+    if (name && /^\w+$/.test(name.text)) names.add(name.text);
+  }
+  return names;
+});
+
+/** The C++ component a JavaScript view name stands for (componentNameByReactViewName.cpp's rules). */
+export function componentOfViewName(viewName: string): string {
+  const name = viewName.startsWith('RCT') ? viewName.slice(3) : viewName;
+  const renamed: Record<string, string> = {
+    Text: 'Paragraph',
+    SelectableText: 'SelectableParagraph',
+    VirtualText: 'Text',
+    ImageView: 'Image',
+    AndroidHorizontalScrollView: 'ScrollView',
+    RKShimmeringView: 'ShimmeringView',
+    RefreshControl: 'PullToRefreshView',
+    ScrollContentView: 'View',
+    MultilineTextInputView: 'TextInput',
+    SinglelineTextInputView: 'TextInput',
+  };
+  return renamed[name] ?? name;
+}
+
 export const WEBVIEW_SPEC = join(MODULES, 'react-native-webview', 'src', 'RNCWebViewNativeComponent.ts');
 export const WEBVIEW_MANAGER = join(
   MODULES,
