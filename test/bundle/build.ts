@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -75,7 +75,10 @@ function project(kind: BuildKind, files: Record<string, string>): string {
     mkdirSync(join(at, 'firebase'));
     writeFileSync(join(at, 'firebase', 'google-services.json'), FIREBASE);
   }
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(at, name), text);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(at, name)), { recursive: true });
+    writeFileSync(join(at, name), text);
+  }
   return dir;
 }
 
