@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { DEMO_TEAM_DOMAIN } from '../../demo/server';
+
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
 /** What the export reads: the entry and app, the config and what it loads, the Babel fixes, Metro's config. */
@@ -27,7 +29,7 @@ export type BuildKind = 'default' | 'edition' | 'blank';
 
 /** The edition of the bundle runs: the demo's team domain and push on. */
 export const EDITION_SETTINGS = {
-  corvendService: { teamDomain: 'corvend.localhost' },
+  corvendService: { teamDomain: DEMO_TEAM_DOMAIN },
   pushEnabled: true,
   googleServicesFile: './firebase/google-services.json',
 };

@@ -3,7 +3,7 @@
 // start, the screens, the links and the team page; and the two community modules the app
 // reaches (react-native-webview's RNCWebViewModule, safe-area-context's RNCSafeAreaContext).
 // A module the bundle asks for that is not here is one the phone lacks, or a fault.
-import { SCREEN } from './fabric';
+import { DISPLAY, SCREEN } from './fabric';
 import { androidFeatureFlags, turboModuleNames } from './nativeNames';
 import type { Behaviour } from './natives';
 import type { Realm, RealmValue } from './realm';
@@ -30,8 +30,6 @@ export interface CoreState {
   loadAnswers: { lockIdentifier: number; shouldStart: boolean }[];
 }
 
-/** A phone of 1080×2400 pixels at 420 dpi, as DisplayMetricsHolder reports it. */
-const DISPLAY = { width: 1080, height: 2400, scale: 2.625, fontScale: 1, densityDpi: 420 };
 
 export function coreBehaviours(realm: Realm, state: CoreState, queueMicrotask: (cb: RealmValue) => void): Record<string, Behaviour> {
   // Each flag the JavaScript asks for answers Android's value; the spec's flags without one
@@ -177,7 +175,7 @@ export function coreBehaviours(realm: Realm, state: CoreState, queueMicrotask: (
     // react-native-safe-area-context SafeAreaContextModule.kt: below the status bar, above gesture navigation.
     RNCSafeAreaContext: {
       getConstants: () => ({
-        initialWindowMetrics: { insets: { top: 24, right: 0, bottom: 16, left: 0 }, frame: { x: 0, y: 0, width: 411, height: 914 } },
+        initialWindowMetrics: { insets: { top: 24, right: 0, bottom: 16, left: 0 }, frame: { x: 0, y: 0, ...SCREEN } },
       }),
     },
   };

@@ -22,8 +22,10 @@ export interface Command {
   args: unknown[];
 }
 
-/** The phone's screen in density-independent pixels (a common 1080×2400 phone at 2.625). */
-export const SCREEN = { width: 411, height: 914 };
+/** The phone's display, as DisplayMetricsHolder reports it: a common 1080×2400 phone at 420 dpi. */
+export const DISPLAY = { width: 1080, height: 2400, scale: 2.625, fontScale: 1, densityDpi: 420 };
+/** The same screen in density-independent pixels, as layout measures it. */
+export const SCREEN = { width: DISPLAY.width / DISPLAY.scale, height: DISPLAY.height / DISPLAY.scale };
 
 // Event priorities as ReactEventPriority.h serialises them.
 const PRIORITY = { Default: 0, Discrete: 1, Continuous: 2, Idle: 3 };

@@ -25,7 +25,10 @@
 // of "main", as AppRegistryBinding.cpp does) and the test drives it: it reads the
 // committed screen by testID, taps and types, plays links and the web view's events, and
 // moves the clock. Every run ends with `expectClean()`: no uncaught error, no red-box
-// report, no read of a native name the native side lacks, no call of one not faked.
+// report, no read of a native name the native side lacks (beside the packages' own listed
+// feature probes, natives.ts), no call of one not faked, no view that is no component of
+// the Android app. A promise of the realm rejected with no handler reaches Node's
+// rejection tracker, and Jest fails the test with it.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

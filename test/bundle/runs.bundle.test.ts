@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startDemo, type Demo } from '../../demo/server';
 import { BOOTSTRAP_MARK, REPLY_MARK } from '../../src/bridge/scripts';
+import { DEFAULT_APP_VERSION, DEFAULT_PRODUCT } from '../../src/shell/config';
 import { CHINESE, ENGLISH, KOREAN, fill, type Strings } from '../../src/ui/strings';
 import { builtForRun, type Build } from './build';
 import { discardDevice, newDevice, Phone } from './harness';
@@ -26,6 +27,7 @@ beforeAll(async () => {
   edition = builtForRun('edition');
   // Every host of the phone's network is this server; hosted teams at their names, port 443.
   demo = await startDemo({ buildClient: false, hostedPort: 443 });
+  ACME = demo.teams.awake;
 });
 afterAll(async () => {
   await demo?.close();
@@ -40,7 +42,8 @@ async function boot(build: Build, options: Partial<Parameters<typeof Phone.start
   return phone;
 }
 
-const ACME = 'https://acme.corvend.localhost';
+/** The demo's awake hosted team, at its name under the edition's team domain (port 443). */
+let ACME: string;
 
 /** A first start of the edition build, connected to the hosted demo team by its short name. */
 async function connected(options: Partial<Parameters<typeof Phone.start>[0]> = {}): Promise<{ phone: Phone; web: WebViewPlayer }> {
@@ -59,6 +62,7 @@ describe('first start', () => {
   ])('commits the setup screen in %s, with its controls', async (_, language, strings) => {
     for (const build of [plain, edition]) {
       const phone = await boot(build, { language });
+      expect([...phone.realm.global.RN$AppRegistry.getAppKeys()]).toContain('main');
       expect(phone.logs).toContainEqual({ level: 1, text: 'Running "main"' });
       expect(phone.screen.testIDs()).toEqual(expect.arrayContaining(['setup-screen', 'team-url', 'team-connect', 'no-address', 'no-team']));
       expect(phone.screen.get('team-url').viewName).toBe('AndroidTextInput');
@@ -97,7 +101,7 @@ describe('connecting', () => {
       setSupportMultipleWindows: true,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       injectedJavaScriptForMainFrameOnly: true,
-      applicationNameForUserAgent: 'Corvend-Mobile/1.0.0',
+      applicationNameForUserAgent: `${DEFAULT_PRODUCT.userAgent}/${DEFAULT_APP_VERSION}`,
     };
     for (const [name, value] of Object.entries(settings)) {
       expect(android.has(name)).toBe(true);
@@ -214,7 +218,7 @@ describe('an invite link', () => {
     const phone = await boot(edition);
     await phone.openLink(`${ACME}/invite/${'a'.repeat(43)}`);
     expect(phone.screen.find('link-ask')).toBeDefined();
-    expect(phone.screen.texts(phone.screen.get('link-ask'))).toContain(fill(ENGLISH.linkTitle, { host: 'acme.corvend.localhost' }));
+    expect(phone.screen.texts(phone.screen.get('link-ask'))).toContain(fill(ENGLISH.linkTitle, { host: new URL(ACME).host }));
     phone.expectClean();
   });
 });
