@@ -18,6 +18,7 @@ export interface CoreState {
   opened: string[];
   /** Alerts shown, as title and message. */
   alerts: { title: string; message: string }[];
+  /** Texts handed to the system's share sheet (React Native's Share). */
   shares: unknown[];
   /** What the member picks when the photo picker opens next. */
   library: { fileName: string; mimeType: string; bytes: Buffer }[];
@@ -29,7 +30,6 @@ export interface CoreState {
   /** Lock identifiers the web view's module released, with their answer. */
   loadAnswers: { lockIdentifier: number; shouldStart: boolean }[];
 }
-
 
 export function coreBehaviours(realm: Realm, state: CoreState, queueMicrotask: (cb: RealmValue) => void): Record<string, Behaviour> {
   // Each flag the JavaScript asks for answers Android's value; the spec's flags without one

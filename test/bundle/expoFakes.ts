@@ -23,8 +23,6 @@ export interface PhoneSettings {
   language: string;
   /** The app manifest the build embeds (`app.config`, as `expo config --type public` prints it). */
   manifest: object;
-  /** Dark system theme. */
-  dark: boolean;
 }
 
 const REGION: Record<string, string> = { en: 'US', ko: 'KR', zh: 'CN' };
@@ -63,7 +61,7 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
     granted: status === 'granted',
     android: { importance: 3, interruptionFilter: 1 },
   });
-  // The handler module waits for JavaScript's answer per notification; none arrive here.
+  // No notification was tapped to open the app, and none arrives while it runs.
   let lastResponse: unknown = null;
   let registration: string | null = null;
 

@@ -69,7 +69,7 @@ export interface LogLine {
   text: string;
 }
 
-/** A fresh device: an empty secure store and an empty app folder, removed by `discard`. */
+/** A fresh device: an empty secure store and an empty app folder, removed by `discardDevice`. */
 export function newDevice(): Device {
   return { store: new Map(), root: mkdtempSync(join(tmpdir(), 'corvend-phone-')) };
 }
@@ -78,7 +78,7 @@ export function discardDevice(device: Device): void {
   rmSync(device.root, { recursive: true, force: true });
 }
 
-
+/** One phone running one start of the bundle. */
 export class Phone {
   readonly realm = new Realm();
   readonly natives = new Natives(this.realm);
@@ -303,7 +303,7 @@ export class Phone {
       () => undefined,
     );
     const names = expoModuleNames();
-    const behaviours = expoBehaviours(realm, this.device, { language: this.core.language, manifest: this.options.manifest, dark: this.core.dark }, this.network, this.core);
+    const behaviours = expoBehaviours(realm, this.device, { language: this.core.language, manifest: this.options.manifest }, this.network, this.core);
     for (const name of Object.keys(behaviours)) if (!names.has(name)) throw new Error(`no Expo module ${name} in the Android build`);
     const made = new Map<string, RealmValue>();
     const modules = new Proxy(
