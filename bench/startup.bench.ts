@@ -26,6 +26,7 @@ const ENGINES: [string, string[]][] = [
   ['V8', []],
   ['V8 --jitless', ['--jitless']],
 ];
+const GOAL = 1.3;
 const PROBE = join(__dirname, '..', 'test', 'bundle', 'startup.ts');
 
 /** A device that has connected to the demo team, for the second start. */
@@ -75,6 +76,7 @@ export default async function (): Promise<void> {
     const planFile = join(dir, 'plan.json');
     writeFileSync(planFile, JSON.stringify(plan));
     console.log(`JavaScript ms to the first commit; median of ${PROCESSES} processes (cold) and of ${PROCESSES * (RUNS_EACH - 1)} later runs (warm)`);
+    const jitless: number[] = [];
     for (const [engine, flags] of ENGINES) {
       const blankTimes = await times(flags, planFile, 'blank');
       for (const [label, kind] of [['first start (setup screen)', 'first'], ['second start (team page)', 'second']] as const) {
@@ -83,9 +85,12 @@ export default async function (): Promise<void> {
           const a = median(appTimes[phase]);
           const b = median(blankTimes[phase]);
           console.log(`${engine.padEnd(13)} ${label.padEnd(27)} ${phase}: app ${ms(a)}  blank ${ms(b)}  app ÷ blank ${(a / b).toFixed(2)}`);
+          if (flags.includes('--jitless')) jitless.push(a / b);
         }
       }
     }
+    const worst = Math.max(...jitless);
+    console.log(`goal: app ÷ blank at most ${GOAL} on both starts under --jitless; the largest is ${worst.toFixed(2)} (${worst <= GOAL ? 'met' : 'not met'})`);
   } finally {
     if (device) discardDevice(device);
     rmSync(dir, { recursive: true, force: true });
