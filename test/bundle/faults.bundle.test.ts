@@ -2,9 +2,10 @@
 // bundle itself (the text Metro wrote, changed at one place as a source change would
 // change it), or in a phone with no bundle, by a fixture that reaches the natives.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { startDemo, type Demo } from '../../demo/server';
-import { builtForRun, type Build } from './build';
+import { builtForRun, exportBuild, removeBuild, type Build } from './build';
 import { Phone } from './harness';
 import { NOT_IN_HERMES, Realm } from './realm';
 import { androidComponentNames, androidReadProps, androidTurboModules, componentNames, expoModuleNames, runtimeGlobalNames, WEBVIEW_MANAGER, WEBVIEW_SPEC } from './nativeNames';
@@ -93,6 +94,33 @@ describe('a planted fault fails the first start with a clear message', () => {
     expect(runFailure(phone)).toMatch(
       /undefined native name: RNCWebView has no command injectJavascript \(node_modules\/react-native-webview\/src\/RNCWebViewNativeComponent\.ts\)/,
     );
+  });
+});
+
+describe('a package whose phone entry differs from its Node entry', () => {
+  // Node (and so Jest's plain projects) takes `main`; Metro takes the `react-native` entry.
+  const PACKAGE = {
+    'src/node_modules/corvend-probe/package.json': JSON.stringify({ name: 'corvend-probe', version: '1.0.0', main: 'node.js', 'react-native': 'phone.js' }),
+    'src/node_modules/corvend-probe/node.js': "module.exports = { where: 'node' };\n",
+    'src/node_modules/corvend-probe/phone.js': "module.exports = { where: Buffer.from('phone').toString() };\n",
+    'src/probe.ts': "export const where: string = require('corvend-probe').where;\n",
+    'index.ts': "import { registerRootComponent } from 'expo';\nimport { Text } from 'react-native';\nimport { createElement } from 'react';\nimport { where } from './src/probe';\n\nregisterRootComponent(() => createElement(Text, null, where));\n",
+  };
+  let build: Build | undefined;
+  beforeAll(async () => {
+    build = await exportBuild('blank', PACKAGE);
+  }, 120_000);
+  afterAll(() => {
+    if (build) removeBuild(build);
+  });
+
+  it('loads in Node, and fails the phone start as it loads', async () => {
+    if (!build) throw new Error('no build');
+    const here = join(build.dir, 'project', 'src', 'node_modules', 'corvend-probe');
+    expect((jest.requireActual(here) as { where: string }).where).toBe('node');
+    const phone = await Phone.start({ bundle: build.bundle, manifest: build.manifest });
+    phones.push(phone);
+    expect(runFailure(phone)).toMatch(/fatal error reported: Buffer is not defined\nReferenceError: Buffer is not defined\n\s+at .*bundle\.js/);
   });
 });
 

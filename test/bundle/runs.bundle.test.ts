@@ -201,9 +201,17 @@ describe('second start', () => {
     try {
       const first = await connected({ device });
       first.phone.expectClean();
-      const again = await Phone.start({ bundle: edition.bundle, manifest: edition.manifest, demo, device });
+      const committed: string[][] = [];
+      const again = await Phone.start({
+        bundle: edition.bundle,
+        manifest: edition.manifest,
+        demo,
+        device,
+        onCommit: (phone) => void committed.push(phone.screen.testIDs()),
+      });
       phones.push(again);
-      expect(again.screen.find('setup-screen')).toBeUndefined();
+      expect(committed.flat()).not.toContain('setup-screen');
+      expect(committed.at(-1)).toContain('team-web');
       expect(again.screen.get('team-web').props.newSource).toEqual({ uri: `${ACME}/` });
       expect(again.network.requests).toEqual([]);
       again.expectClean();
