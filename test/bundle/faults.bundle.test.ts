@@ -1,6 +1,7 @@
 // The faults the bundle runs are there to catch, each planted once: in the exported
 // bundle itself (the text Metro wrote, changed at one place as a source change would
-// change it), or in a phone with no bundle, by a fixture that reaches the natives.
+// change it), or in a fixture build of the blank app; and the realm and the name readers
+// held to the sources they stand for.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
