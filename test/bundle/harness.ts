@@ -38,7 +38,7 @@ import { performance } from 'node:perf_hooks';
 import { coreBehaviours, type CoreState } from './coreFakes';
 import { expoBehaviours, type Device } from './expoFakes';
 import { Fabric, type ViewNode } from './fabric';
-import { androidTurboModules, expoCoreNames, expoModuleNames, javaModule, MODULES, runtimeGlobalNames, turboModuleNames } from './nativeNames';
+import { androidTurboModules, expoCoreNames, expoModuleNames, javaModule, MODULES, runtimeGlobalNames, schedulerNames, turboModuleNames } from './nativeNames';
 import { checked, expoCoreClasses, Natives } from './natives';
 import { Network } from './network';
 import { bounded, Realm, type RealmValue } from './realm';
@@ -242,10 +242,11 @@ export class Phone {
       unstable_LowPriority: 4,
       unstable_IdlePriority: 5,
     });
-    const names = new Set(Object.keys(object));
-    return checked(realm, object, 'nativeRuntimeScheduler', 'node_modules/react-native/ReactCommon/react/renderer/runtimescheduler/RuntimeSchedulerBinding.cpp', (k) =>
-      names.has(k),
-    );
+    const names = schedulerNames();
+    for (const name of Object.keys(object)) if (!names.has(name)) throw new Error(`RuntimeSchedulerBinding.cpp defines no ${name}`);
+    for (const name of names) if (!(name in object)) throw new Error(`the scheduler's ${name} is not faked`);
+    const source = 'node_modules/react-native/ReactCommon/react/renderer/runtimescheduler/RuntimeSchedulerBinding.cpp';
+    return checked(realm, object, 'nativeRuntimeScheduler', source, (k) => names.has(k));
   }
 
   private moduleProxy(): RealmValue {

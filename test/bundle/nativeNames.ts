@@ -668,6 +668,12 @@ export const runtimeGlobalNames = once(function runtimeGlobalNames(): GlobalName
   return found;
 });
 
+/** What `nativeRuntimeScheduler` answers (RuntimeSchedulerBinding::get), its `$$typeof` probe aside. */
+export const schedulerNames = once(function schedulerNames(): Set<string> {
+  const file = join(RN, 'ReactCommon', 'react', 'renderer', 'runtimescheduler', 'RuntimeSchedulerBinding.cpp');
+  return new Set([...readSource(file).matchAll(/propertyName == "(\w+)"/g)].map((m) => m[1]).filter((n) => n !== '$$typeof'));
+});
+
 /** The methods `nativeFabricUIManager` answers (UIManagerBinding::get). */
 export const fabricMethodNames = once(function fabricMethodNames(): Set<string> {
   const file = join(RN, 'ReactCommon', 'react', 'renderer', 'uimanager', 'UIManagerBinding.cpp');
