@@ -157,6 +157,57 @@ const withoutCleartext: ConfigPlugin = (config) =>
     return mod;
   });
 
+// A singleTask activity in the package's default task affinity lets another app's
+// activity join the app's task and pose as it; an empty affinity takes it out of reach.
+// singleTask still finds the app's own task by its root activity, so app links reach the
+// running app, and the share sheet is started for a result inside that task.
+const withOwnTask: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults).$['android:taskAffinity'] = '';
+    return mod;
+  });
+
+// Prebuild writes expo-updates' switches whether or not the app has it; it has not.
+const UPDATES_META_DATA = 'expo.modules.updates.';
+const withoutUpdatesMetaData: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application['meta-data'] = (application['meta-data'] ?? []).filter((m) => !m.$['android:name'].startsWith(UPDATES_META_DATA));
+    return mod;
+  });
+
+// What expo-notifications merges that only push needs: Firebase's message service, and
+// the boot and update actions of its receiver, which re-arm scheduled notifications. The
+// receiver itself stays for the module's own event, which dismissing notifications
+// (done in every build) goes through.
+const FIREBASE_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
+const NOTIFICATIONS_RECEIVER = 'expo.modules.notifications.service.NotificationsService';
+const NOTIFICATION_EVENT = 'expo.modules.notifications.NOTIFICATION_EVENT';
+
+const withoutPushComponents: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    application.service = [
+      ...(application.service ?? []).filter((s) => s.$['android:name'] !== FIREBASE_SERVICE),
+      { $: { 'android:name': FIREBASE_SERVICE, 'tools:node': 'remove' } },
+    ];
+    application.receiver = [
+      ...(application.receiver ?? []).filter((r) => r.$['android:name'] !== NOTIFICATIONS_RECEIVER),
+      {
+        $: { 'android:name': NOTIFICATIONS_RECEIVER, 'android:exported': 'false', 'tools:node': 'replace' },
+        'intent-filter': [
+          {
+            $: { 'android:priority': '-1' } as AndroidConfig.Manifest.ManifestIntentFilter['$'],
+            action: [{ $: { 'android:name': NOTIFICATION_EVENT } }],
+          },
+        ],
+      },
+    ];
+    mod.modResults = manifest;
+    return mod;
+  });
+
 /** The native root's background in the dark scheme; expo-system-ui sets the light one. */
 const withDarkRootBackground: ConfigPlugin<string> = (config, color) =>
   withAndroidColorsNight(config, (mod) => {
@@ -283,6 +334,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   return withPlugins(expo, [
     withLegacyStorageOnly,
     withoutCleartext,
+    withOwnTask,
+    withoutUpdatesMetaData,
+    ...(push ? [] : [withoutPushComponents]),
     [withDarkRootBackground, palette.DARK.canvas],
     ...(calls ? [[withOptionalFeatures, CALL_FEATURES] as [ConfigPlugin<string[]>, string[]]] : []),
   ]);
