@@ -53,7 +53,9 @@ export async function serverCheck(argv: readonly string[], options: ToolOptions)
     // config loads the app's modules through tsx, which a test host may not offer.
     manifest = options.manifest ?? (await import('../preview/manifest')).buildManifest();
   } catch (error) {
-    return usage(`the build settings cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    // The settings' own message names the variable or file and the member; the command line was fine.
+    options.writeError(`${error instanceof Error ? error.message.split('\n')[0] : String(error)}\n`);
+    return EXIT_USAGE;
   }
   const values = startValues(manifest, nodeLocales(options.env));
 

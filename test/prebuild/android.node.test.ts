@@ -285,15 +285,21 @@ describe('push packaging', () => {
 });
 
 describe('the config alone', () => {
-  const android = (config: unknown) => (config as { android: { intentFilters?: unknown[] } }).android;
-
   it.each([
     ['an upper-case team domain', 'Teams.Acme.Example'],
     ['a one-label team domain', 'acme'],
     ['a team domain with a port', 'teams.acme.example:443'],
-  ])('registers no https links for %s, which the app refuses too', async (_label, teamDomain) => {
-    const config = await evaluateConfig({ corvendService: { teamDomain } });
-    expect(android(config).intentFilters ?? []).toEqual([]);
+  ])('stops for %s, which the app refuses, instead of building without https links', async (_label, teamDomain) => {
+    await expect(evaluateConfig({ corvendService: { teamDomain } })).rejects.toThrow(
+      `build settings: corvendService.teamDomain in build-settings.json is ${JSON.stringify(teamDomain)}, which the app refuses`,
+    );
+  });
+
+  it.each([
+    ['a service variable that is not JSON', { CORVEND_SERVICE: '{teamDomain:x}' }, 'build settings: CORVEND_SERVICE is not JSON (at character 2)'],
+    ['an accent that is no colour', { CORVEND_EDITION: '{"accent":"blue"}' }, 'build settings: accent in CORVEND_EDITION is "blue", which the app refuses'],
+  ])('stops for %s, naming the variable', async (_label, env, message) => {
+    await expect(evaluateConfig({}, env)).rejects.toThrow(message);
   });
 
   it.each([
