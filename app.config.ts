@@ -69,13 +69,9 @@ function parsedJson(text: string, where: string): unknown {
 
 /** The settings file and the name a message gives it. */
 function readSettingsFile(projectRoot: string): { file: BuildSettings; name: string } {
-  const named = process.env.CORVEND_SETTINGS;
-  const name = named || 'build-settings.json';
+  const name = process.env.CORVEND_SETTINGS || 'build-settings.json';
   const path = resolve(projectRoot, name);
-  if (!existsSync(path)) {
-    if (named) refuse(`CORVEND_SETTINGS names ${shown(named)}, which does not exist`);
-    return { file: {}, name };
-  }
+  if (!existsSync(path)) return { file: {}, name };
   let text: string;
   try {
     text = readFileSync(path, 'utf8');

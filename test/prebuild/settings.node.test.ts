@@ -75,13 +75,17 @@ describe('members the app would refuse stop the build, named with where they cam
     ['a file member that is no object', { corvendService: ['teams.acme.example'] }, {}, /^build settings: corvendService in build-settings\.json must be a JSON object, not \["teams\.acme\.example"\]$/],
     ['a file that is not JSON', '{"version": "1.0.0",}', {}, /^build settings: build-settings\.json is not JSON \(at character 21\)$/],
     ['a file that holds no object', '[]', {}, /^build settings: build-settings\.json must hold a JSON object$/],
-    ['a settings file named that does not exist', undefined, { CORVEND_SETTINGS: 'nowhere.json' }, /^build settings: CORVEND_SETTINGS names "nowhere\.json", which does not exist$/],
     ['a code host the app refuses', undefined, { CORVEND_CODE_HOST: 'GitHub.com' }, /^build settings: CORVEND_CODE_HOST is "GitHub\.com", which the app refuses$/],
     ['a default package the app refuses', { defaultBundleId: 'chat' }, {}, /^build settings: defaultBundleId in build-settings\.json is "chat", which the app refuses$/],
     ['a repository on another host than the code host', { codeHost: 'git.acme.example', corvendService: { repository: 'https://github.com/acme/chat' } }, {}, /corvendService\.repository in build-settings\.json is "https:\/\/github\.com\/acme\/chat"/],
     ['a member that is no text', { corvendEdition: { name: 7 } }, {}, /corvendEdition\.name in build-settings\.json is 7, which the app refuses/],
   ])('%s', (_, file, env, message) => {
     expect(() => settings(file, env)).toThrow(message);
+  });
+
+  it('names the file CORVEND_SETTINGS names', () => {
+    writeFileSync(join(dir, 'acme.json'), JSON.stringify({ corvendEdition: { scheme: 'Acme' } }));
+    expect(() => settings(undefined, { CORVEND_SETTINGS: 'acme.json' })).toThrow(/^build settings: corvendEdition\.scheme in acme\.json is "Acme", which the app refuses/);
   });
 
   it('names every member refused, not only the first', () => {
