@@ -37,7 +37,8 @@ export interface BuildSettings {
 
 /** Settings that will not do: the build stops, and the tools that read them refuse to start. */
 export class BuildSettingsError extends Error {
-  override name = 'BuildSettingsError';
+  // Expo prints a config error's message alone, without a stack: the message says it all.
+  override name = 'ConfigError';
 }
 
 function refuse(text: string): never {
@@ -179,8 +180,8 @@ export function versionCode(version: string): number {
   const parts = /^(0|[1-9]\d{0,3})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})$/.exec(version);
   const code = parts ? Number(parts[1]) * 1_000_000 + Number(parts[2]) * 1_000 + Number(parts[3]) : 0;
   if (code < 1 || code > 2_100_000_000) {
-    throw new Error(
-      `build settings: version "${version}" must be MAJOR.MINOR.PATCH (minor and patch 0 to 999, not 0.0.0, at most 2100.0.0): Android's version code is made from it`,
+    refuse(
+      `version ${shown(version)} must be MAJOR.MINOR.PATCH (minor and patch 0 to 999, not 0.0.0, at most 2100.0.0): Android's version code is made from it`,
     );
   }
   return code;
@@ -337,8 +338,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   if (push) {
     googleServicesFile = settings.googleServicesFile;
     if (!googleServicesFile || !existsSync(resolve(projectRoot, googleServicesFile))) {
-      throw new Error(
-        `build settings: push is on, but Firebase's google-services.json ${
+      refuse(
+        `push is on, but Firebase's google-services.json ${
           googleServicesFile ? `was not found at "${googleServicesFile}"` : 'is not given'
         }: set "googleServicesFile" in build-settings.json or CORVEND_GOOGLE_SERVICES_FILE to its path, or turn push off`,
       );
