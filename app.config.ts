@@ -20,6 +20,7 @@ import { withAndroidColorsNight, withAndroidManifest, withPlugins, AndroidConfig
 const tsx = require('tsx/cjs/api') as { require: (id: string, from: string) => unknown };
 const shell = tsx.require('./src/shell/config', __filename) as typeof import('./src/shell/config');
 const palette = tsx.require('./src/ui/palette', __filename) as typeof import('./src/ui/palette');
+const { shown } = tsx.require('./scripts/cli', __filename) as typeof import('./scripts/cli');
 
 export interface BuildSettings {
   version?: string;
@@ -43,15 +44,6 @@ export class BuildSettingsError extends Error {
 
 function refuse(text: string): never {
   throw new BuildSettingsError(`build settings: ${text}`);
-}
-
-/** A value as a message shows it: as JSON, with what a terminal would act on escaped, and cut short. */
-function shown(value: unknown): string {
-  const text = (JSON.stringify(value) ?? String(value)).replace(
-    /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { endOnClosedPipe, EXIT_FAILED, parseOptions, refused, shownArg } from '../scripts/cli';
+import { endOnClosedPipe, EXIT_FAILED, parseOptions, refused, shown } from '../scripts/cli';
 import { PURE_SUITES, suitesNamed } from './engine/suites';
 
 const BENCHMARKS = readdirSync(__dirname)
@@ -33,17 +33,17 @@ async function main(argv: readonly string[]): Promise<number> {
   const engine = parsed.values.get('engine');
   const wanted = parsed.words;
   if (engine !== undefined) {
-    if (!ENGINES.includes(engine)) return refused(`--engine takes only ${ENGINES.join(', ')}, not ${shownArg(engine)}`);
+    if (!ENGINES.includes(engine)) return refused(`--engine takes only ${ENGINES.join(', ')}, not ${shown(engine)}`);
     const unknown = wanted.find((w) => suitesNamed([w]).length === 0);
     if (unknown !== undefined) {
-      return refused(`no benchmark that runs on Hermes is named by ${shownArg(unknown)}: those are ${Object.keys(PURE_SUITES).join(', ')}`);
+      return refused(`no benchmark that runs on Hermes is named by ${shown(unknown)}: those are ${Object.keys(PURE_SUITES).join(', ')}`);
     }
     const { runBeside } = await import('./engine/hermes');
     await runBeside(wanted);
     return 0;
   }
   const unknown = wanted.find((w) => !BENCHMARKS.some((name) => name.includes(w)));
-  if (unknown !== undefined) return refused(`no benchmark is named by ${shownArg(unknown)}: the benchmarks are ${BENCHMARKS.join(', ')}`);
+  if (unknown !== undefined) return refused(`no benchmark is named by ${shown(unknown)}: the benchmarks are ${BENCHMARKS.join(', ')}`);
   for (const name of BENCHMARKS.filter((b) => wanted.length === 0 || wanted.some((w) => b.includes(w)))) {
     console.log(`\n== ${name}.bench.ts`);
     const mod = (await import(join(__dirname, `${name}.bench.ts`))) as { default: () => Promise<void> | void };

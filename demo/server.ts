@@ -14,7 +14,7 @@ import { parseURL, serializeHost, serializePath } from 'whatwg-url';
 import { ASSET_LINKS_PATH, DEMO_APP, serveAssetLinks } from './assetLinks';
 import { buildClient as bundleClient } from '../page-client/build';
 import { mobileService } from '../src/shell/config';
-import { atEnd, endOnClosedPipe, endOnSignals, EXIT_FAILED, parseOptions, refused, shownArg } from '../scripts/cli';
+import { atEnd, endOnClosedPipe, endOnSignals, EXIT_FAILED, parseOptions, refused, shown } from '../scripts/cli';
 import { demoCertificate, OpensslMissing } from './cert';
 import { Faults } from './faults';
 import { HOSTED_TEAMS, Relay, UNKNOWN_TEAM } from './relay';
@@ -267,21 +267,21 @@ export function demoArgs(
 ): { ok: true; help: boolean; options: Omit<DemoOptions, 'buildClient'> } | { ok: false; error: string } {
   const parsed = parseOptions(argv, { valued: ['port', 'domain', 'wake-ms'], flags: ['help'], accepts: ACCEPTS });
   if (!parsed.ok) return parsed;
-  if (parsed.words.length > 0) return { ok: false, error: `${shownArg(parsed.words[0]!)} is no option: ${ACCEPTS}` };
+  if (parsed.words.length > 0) return { ok: false, error: `${shown(parsed.words[0]!)} is no option: ${ACCEPTS}` };
   const portText = parsed.values.get('port');
   const portFrom = portText !== undefined ? '--port' : 'DEMO_PORT';
   const port = wholeNumber(portText ?? (env.DEMO_PORT || '8443'), 0, 65535);
   if (port === undefined) {
-    return { ok: false, error: `${portFrom} takes a port number from 0 to 65535 (0: a free one), not ${shownArg(portText ?? env.DEMO_PORT ?? '')}` };
+    return { ok: false, error: `${portFrom} takes a port number from 0 to 65535 (0: a free one), not ${shown(portText ?? env.DEMO_PORT ?? '')}` };
   }
   const domain = parsed.values.get('domain');
   if (domain !== undefined && mobileService({ teamDomain: domain }, undefined).teamDomain !== domain) {
-    return { ok: false, error: `--domain takes a lower-case host name of two or more labels, as the app's team domain, not ${shownArg(domain)}` };
+    return { ok: false, error: `--domain takes a lower-case host name of two or more labels, as the app's team domain, not ${shown(domain)}` };
   }
   const wakeText = parsed.values.get('wake-ms');
   const wakeMs = wakeText === undefined ? undefined : wholeNumber(wakeText, 0, MAX_WAKE_MS);
   if (wakeText !== undefined && wakeMs === undefined) {
-    return { ok: false, error: `--wake-ms takes a number of milliseconds from 0 to ${MAX_WAKE_MS}, not ${shownArg(wakeText)}` };
+    return { ok: false, error: `--wake-ms takes a number of milliseconds from 0 to ${MAX_WAKE_MS}, not ${shown(wakeText)}` };
   }
   return { ok: true, help: parsed.flags.has('help'), options: { port, ...(domain !== undefined ? { teamDomain: domain } : {}), ...(wakeMs !== undefined ? { wakeMs } : {}) } };
 }

@@ -41,16 +41,22 @@ export function parseOptions(
       if (eq >= 0) return { ok: false, error: `--${name} takes no value: ${spec.accepts}` };
       flags.add(name);
     } else {
-      return { ok: false, error: `unknown option ${shownArg(arg)}: ${spec.accepts}` };
+      return { ok: false, error: `unknown option ${shown(arg)}: ${spec.accepts}` };
     }
   }
   return { ok: true, values, flags, words };
 }
 
-/** A word of the command line as a message shows it: quoted, escaped, cut short. */
-export function shownArg(text: string): string {
-  const quoted = JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
-  return quoted.replace(/[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+/**
+ * A value from outside as a message shows it: as JSON (quoted, C0 controls escaped), with
+ * what else a terminal acts on (C1 controls, DEL, direction marks) escaped too, cut short.
+ */
+export function shown(value: unknown): string {
+  const text = (JSON.stringify(value) ?? String(value)).replace(
+    /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
 }
 
 /** Says why the command line was refused, in one line on stderr; gives the code to exit with. */
@@ -72,15 +78,15 @@ function cleanUp(): void {
   }
 }
 
-/** Ends the process as the signal would by default, after `cleanUp`. */
-function endBy(signal: NodeJS.Signals, code: number): never {
+/** Ends the process as SIGPIPE ends one, after `cleanUp`. */
+function endByClosedPipe(): never {
   cleanUp();
   // Node ignores SIGPIPE; a listener added and taken away restores the default.
   const none = () => undefined;
-  process.on(signal, none);
-  process.off(signal, none);
-  process.kill(process.pid, signal);
-  process.exit(code);
+  process.on('SIGPIPE', none);
+  process.off('SIGPIPE', none);
+  process.kill(process.pid, 'SIGPIPE');
+  process.exit(128 + 13);
 }
 
 /**
@@ -102,7 +108,7 @@ export function endOnClosedPipe(): void {
   for (const stream of [process.stdout, process.stderr]) {
     const closed = (error: NodeJS.ErrnoException | null | undefined) => error?.code === 'EPIPE';
     stream.on('error', (error: NodeJS.ErrnoException) => {
-      if (closed(error)) endBy('SIGPIPE', 128 + 13);
+      if (closed(error)) endByClosedPipe();
       throw error;
     });
     // Node emits the failed write's error only on a later tick, which a busy run (the fuzz
@@ -110,14 +116,14 @@ export function endOnClosedPipe(): void {
     const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
     stream.write = ((...args: unknown[]) => {
       const written = write(...args);
-      if (closed(stream.errored as NodeJS.ErrnoException | null)) endBy('SIGPIPE', 128 + 13);
+      if (closed(stream.errored as NodeJS.ErrnoException | null)) endByClosedPipe();
       return written;
     }) as typeof stream.write;
   }
 }
 
 /** SIGINT, SIGTERM and SIGHUP end the tool through `stop` (exit code 0), after the cleanups. */
-export function endOnSignals(stop: () => Promise<void> = async () => undefined): void {
+export function endOnSignals(stop: () => Promise<void>): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       cleanUp();

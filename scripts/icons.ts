@@ -15,7 +15,7 @@ import { buildSettings, BuildSettingsError } from '../app.config';
 import { MEMBER_RULES, mobileProduct, refusedMembers } from '../src/shell/config';
 import { accentInk } from '../src/ui/palette';
 import { ensureChromium } from './chromium';
-import { endOnClosedPipe, EXIT_FAILED, parseOptions, refused, shownArg } from './cli';
+import { endOnClosedPipe, EXIT_FAILED, parseOptions, refused, shown } from './cli';
 
 const ROOT = join(__dirname, '..');
 const ASSETS = join(ROOT, 'assets');
@@ -56,12 +56,12 @@ const ACCEPTS = 'icons takes --accent COLOUR and --help';
 function chosenAccent(argv: readonly string[]): { accent: string } | { help: true } | { refused: string } {
   const parsed = parseOptions(argv, { valued: ['accent'], flags: ['help'], accepts: ACCEPTS });
   if (!parsed.ok) return { refused: parsed.error };
-  if (parsed.words.length > 0) return { refused: `${shownArg(parsed.words[0]!)} is no option: ${ACCEPTS}` };
+  if (parsed.words.length > 0) return { refused: `${shown(parsed.words[0]!)} is no option: ${ACCEPTS}` };
   if (parsed.flags.has('help')) return { help: true };
   const given = parsed.values.get('accent');
   if (given === undefined) return { accent: mobileProduct(buildSettings(ROOT).corvendEdition).accent.toLowerCase() };
   // The app's own reading of an accent, so the icons never show one the app would not.
-  if (refusedMembers('edition', { accent: given })?.length !== 0) return { refused: `--accent takes ${MEMBER_RULES.accent}, like "#1a6be8", not ${shownArg(given)}` };
+  if (refusedMembers('edition', { accent: given })?.length !== 0) return { refused: `--accent takes ${MEMBER_RULES.accent}, like "#1a6be8", not ${shown(given)}` };
   return { accent: given.toLowerCase() };
 }
 

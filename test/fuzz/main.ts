@@ -1,7 +1,7 @@
 // `npm run fuzz [runs] [name…]`: feeds every reader of outside data (or those named) at
 // least 100,000 generated inputs and prints, per reader, the count tried and the time,
 // then one summary line.
-import { endOnClosedPipe, EXIT_FAILED, parseOptions, refused, shownArg } from '../../scripts/cli';
+import { endOnClosedPipe, EXIT_FAILED, parseOptions, refused, shown } from '../../scripts/cli';
 import { fuzz, READERS } from './readers';
 
 const DEFAULT_RUNS = 100_000;
@@ -40,14 +40,14 @@ async function main(argv: readonly string[]): Promise<number> {
   if (/^-?\d+$/.test(words[0] ?? '')) {
     const text = words.shift()!;
     const given = integerIn(text, 1, MAX_RUNS);
-    if (given === undefined) return refused(`the count of inputs takes a whole number from 1 to ${MAX_RUNS}, not ${shownArg(text)}`);
+    if (given === undefined) return refused(`the count of inputs takes a whole number from 1 to ${MAX_RUNS}, not ${shown(text)}`);
     runs = given;
   }
   const unknown = words.find((w) => !READERS.some((r) => r.name.includes(w)));
-  if (unknown !== undefined) return refused(`no reader is named by ${shownArg(unknown)}: ${ACCEPTS}`);
+  if (unknown !== undefined) return refused(`no reader is named by ${shown(unknown)}: ${ACCEPTS}`);
   const seedText = process.env.FUZZ_SEED;
   const seed = seedText === undefined || seedText === '' ? Date.now() % 2 ** 31 : integerIn(seedText, ...SEED_RANGE);
-  if (seed === undefined) return refused(`FUZZ_SEED takes a whole number from ${SEED_RANGE[0]} to ${SEED_RANGE[1]}, not ${shownArg(seedText!)}`);
+  if (seed === undefined) return refused(`FUZZ_SEED takes a whole number from ${SEED_RANGE[0]} to ${SEED_RANGE[1]}, not ${shown(seedText!)}`);
 
   const chosen = READERS.filter((r) => words.length === 0 || words.some((w) => r.name.includes(w)));
   console.log(`seed ${seed}, ${runs} inputs per reader`);

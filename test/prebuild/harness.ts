@@ -13,8 +13,8 @@ import { tarEntries } from '../../scripts/tar';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
-/** What app.config.ts reads: the config itself, the app's modules it loads, and the images. */
-const COPIED = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'assets', 'src'];
+/** What app.config.ts reads: the config itself, the app's modules and the message helper it loads, and the images. */
+const COPIED = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'assets', 'src', 'scripts/cli.ts'];
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
