@@ -3,9 +3,9 @@
 // TMPDIR points there for Jest's workers and all they start. The run's end removes it;
 // an interrupted run (SIGINT, SIGTERM, SIGHUP) first ends its workers, then removes it;
 // and the next run removes the folder of any run that is gone (one killed outright).
-const { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } = require('node:fs');
+const { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync } = require('node:fs');
 const { tmpdir } = require('node:os');
-const { join } = require('node:path');
+const { dirname, join } = require('node:path');
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** How long an interrupted run waits for its workers to end before it removes their folder. */
@@ -29,8 +29,14 @@ function alive(pid) {
   }
 }
 
+/** Removes a run's folder, and the runs' folder once no other run's is in it. */
 function remove(dir) {
   rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  try {
+    rmdirSync(dirname(dir));
+  } catch {
+    // Another run's folder is there.
+  }
 }
 
 /** The running processes with their parent and command line (Linux's /proc; elsewhere none are known). */
@@ -109,9 +115,16 @@ function interrupted(name) {
 /** Jest's global set-up: the run's folder, made the temporary folder of all that follows. */
 function setUp() {
   const runs = runsFolder();
-  mkdirSync(runs, { recursive: true });
-  removeStaleRuns(runs);
-  current = mkdtempSync(join(runs, `${process.pid}-`));
+  for (let attempt = 0; current === undefined; attempt++) {
+    mkdirSync(runs, { recursive: true });
+    removeStaleRuns(runs);
+    try {
+      current = mkdtempSync(join(runs, `${process.pid}-`));
+    } catch (error) {
+      // The last other run removed the runs' folder just now.
+      if (error.code !== 'ENOENT' || attempt > 2) throw error;
+    }
+  }
   process.env.TMPDIR = current;
   process.once('exit', () => {
     if (interruptedBy) return endInterrupted();
