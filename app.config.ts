@@ -2,7 +2,9 @@
 // code changes: from a JSON file named by CORVEND_SETTINGS (default
 // ./build-settings.json, when present), overridden member by member by
 // environment variables. The app validates every value at start and falls
-// back to its built-in defaults, so nothing here needs to be set.
+// back to its built-in defaults, so nothing here needs to be set; a build (and
+// the preview and the server check, which read the same settings) stops instead
+// on a value the app would refuse, by the app's own rules.
 //
 // The same settings shape the Android project: name, package, version, the
 // app-link registration, push packaging, and a manifest that asks for no more
@@ -18,6 +20,7 @@ import { withAndroidColorsNight, withAndroidManifest, withPlugins, AndroidConfig
 const tsx = require('tsx/cjs/api') as { require: (id: string, from: string) => unknown };
 const shell = tsx.require('./src/shell/config', __filename) as typeof import('./src/shell/config');
 const palette = tsx.require('./src/ui/palette', __filename) as typeof import('./src/ui/palette');
+const { shown } = tsx.require('./scripts/cli', __filename) as typeof import('./scripts/cli');
 
 export interface BuildSettings {
   version?: string;
@@ -33,14 +36,75 @@ export interface BuildSettings {
   googleServicesFile?: string;
 }
 
-function readSettingsFile(projectRoot: string): BuildSettings {
-  const path = resolve(projectRoot, process.env.CORVEND_SETTINGS ?? './build-settings.json');
-  if (!existsSync(path)) return {};
-  return JSON.parse(readFileSync(path, 'utf8')) as BuildSettings;
+/** Settings that will not do: the build stops, and the tools that read them refuse to start. */
+export class BuildSettingsError extends Error {
+  // Expo prints a config error's message alone, without a stack: the message says it all.
+  override name = 'ConfigError';
 }
 
-function jsonEnv(text: string | undefined): Record<string, unknown> | undefined {
-  return text ? (JSON.parse(text) as Record<string, unknown>) : undefined;
+function refuse(text: string): never {
+  throw new BuildSettingsError(`build settings: ${text}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** JSON from a file or a variable; a message names only where it broke, not the text. */
+function parsedJson(text: string, where: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    const at = /position (\d+)/.exec(error instanceof Error ? error.message : '')?.[1];
+    return refuse(`${where} is not JSON${at === undefined ? '' : ` (at character ${Number(at) + 1})`}`);
+  }
+}
+
+/** The settings file and the name a message gives it. */
+function readSettingsFile(projectRoot: string): { file: BuildSettings; name: string } {
+  const name = process.env.CORVEND_SETTINGS || 'build-settings.json';
+  const path = resolve(projectRoot, name);
+  if (!existsSync(path)) return { file: {}, name };
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    return refuse(`${name} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  const file = parsedJson(text, name);
+  if (!isRecord(file)) refuse(`${name} must hold a JSON object`);
+  return { file: file as BuildSettings, name };
+}
+
+function jsonEnv(variable: string, text: string | undefined): Record<string, unknown> | undefined {
+  if (!text) return undefined;
+  const value = parsedJson(text, variable);
+  if (!isRecord(value)) refuse(`${variable} must be a JSON object, not ${shown(value)}`);
+  return value;
+}
+
+/**
+ * Stops on every member the app would refuse at start and quietly replace by its
+ * default, by the app's own rules; `where` names a member as its source gives it.
+ */
+function checkMembers(settings: BuildSettings, where: (key: keyof BuildSettings, member?: string) => string): void {
+  const problems: string[] = [];
+  const text = (key: 'codeHost' | 'defaultBundleId', valid: (value: unknown) => boolean) => {
+    const value = settings[key];
+    if (value !== undefined && !valid(value)) problems.push(`${where(key)} is ${shown(value)}, which the app refuses`);
+  };
+  text('codeHost', shell.validCodeHost);
+  text('defaultBundleId', shell.validBundleId);
+  for (const [key, kind] of [['corvendEdition', 'edition'], ['corvendService', 'service']] as const) {
+    const value: unknown = settings[key];
+    if (value === undefined) continue;
+    const refused = shell.refusedMembers(kind, value, settings.codeHost);
+    if (refused === undefined) problems.push(`${where(key)} must be a JSON object, not ${shown(value)}`);
+    for (const member of refused ?? []) {
+      problems.push(`${where(key, member)} is ${shown((value as Record<string, unknown>)[member])}, which the app refuses: it takes ${shell.MEMBER_RULES[member as keyof typeof shell.MEMBER_RULES]}`);
+    }
+  }
+  if (problems.length > 0) refuse(problems.join('; '));
 }
 
 // An empty variable has always meant off.
@@ -57,31 +121,47 @@ function flag(
 ): boolean | undefined {
   if (text !== undefined) {
     const value = FLAG_TEXTS[text.trim().toLowerCase()];
-    if (value === undefined) throw new Error(`build settings: ${variable} must be 1, true, 0 or false, not ${JSON.stringify(text)}`);
+    if (value === undefined) refuse(`${variable} must be 1, true, 0 or false, not ${shown(text)}`);
     return value;
   }
   const value: unknown = file[name];
   if (value !== undefined && typeof value !== 'boolean') {
-    throw new Error(`build settings: ${name} must be true or false, not ${JSON.stringify(value)}`);
+    refuse(`${name} must be true or false, not ${shown(value)}`);
   }
   return value;
 }
 
-/** The build settings: the file, overridden member by member by the environment. */
+/**
+ * The build settings: the file, overridden member by member by the environment. A
+ * member the app would refuse stops here, naming the variable or the file it came from.
+ */
 export function buildSettings(projectRoot: string = __dirname): BuildSettings {
-  const file = readSettingsFile(projectRoot);
-  return {
+  const { file, name } = readSettingsFile(projectRoot);
+  const variables = new Map<keyof BuildSettings, string>();
+  /** The variable's value over the file's, noting which one was taken. */
+  const over = <T>(key: keyof BuildSettings, variable: string, value: T | undefined): T | undefined => {
+    if (value === undefined) return file[key] as T | undefined;
+    variables.set(key, variable);
+    return value;
+  };
+  const settings: BuildSettings = {
     ...file,
     version: process.env.CORVEND_VERSION ?? file.version,
-    corvendEdition: jsonEnv(process.env.CORVEND_EDITION) ?? file.corvendEdition,
-    corvendService: jsonEnv(process.env.CORVEND_SERVICE) ?? file.corvendService,
+    corvendEdition: over('corvendEdition', 'CORVEND_EDITION', jsonEnv('CORVEND_EDITION', process.env.CORVEND_EDITION)),
+    corvendService: over('corvendService', 'CORVEND_SERVICE', jsonEnv('CORVEND_SERVICE', process.env.CORVEND_SERVICE)),
     pushEnabled: flag('pushEnabled', ['CORVEND_PUSH_ENABLED', process.env.CORVEND_PUSH_ENABLED], file),
     callsEnabled: flag('callsEnabled', ['CORVEND_CALLS_ENABLED', process.env.CORVEND_CALLS_ENABLED], file),
     pushLabels: flag('pushLabels', ['CORVEND_PUSH_LABELS', process.env.CORVEND_PUSH_LABELS], file),
-    codeHost: process.env.CORVEND_CODE_HOST ?? file.codeHost,
-    defaultBundleId: process.env.CORVEND_BUNDLE_ID ?? file.defaultBundleId,
+    codeHost: over('codeHost', 'CORVEND_CODE_HOST', process.env.CORVEND_CODE_HOST),
+    defaultBundleId: over('defaultBundleId', 'CORVEND_BUNDLE_ID', process.env.CORVEND_BUNDLE_ID),
     googleServicesFile: process.env.CORVEND_GOOGLE_SERVICES_FILE ?? file.googleServicesFile,
   };
+  checkMembers(settings, (key, member) => {
+    const variable = variables.get(key);
+    if (variable !== undefined) return member === undefined ? variable : `${member} in ${variable}`;
+    return `${member === undefined ? key : `${key}.${member}`} in ${name}`;
+  });
+  return settings;
 }
 
 /**
@@ -92,8 +172,8 @@ export function versionCode(version: string): number {
   const parts = /^(0|[1-9]\d{0,3})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})$/.exec(version);
   const code = parts ? Number(parts[1]) * 1_000_000 + Number(parts[2]) * 1_000 + Number(parts[3]) : 0;
   if (code < 1 || code > 2_100_000_000) {
-    throw new Error(
-      `build settings: version "${version}" must be MAJOR.MINOR.PATCH (minor and patch 0 to 999, not 0.0.0, at most 2100.0.0): Android's version code is made from it`,
+    refuse(
+      `version ${shown(version)} must be MAJOR.MINOR.PATCH (minor and patch 0 to 999, not 0.0.0, at most 2100.0.0): Android's version code is made from it`,
     );
   }
   return code;
@@ -157,6 +237,57 @@ const withoutCleartext: ConfigPlugin = (config) =>
     return mod;
   });
 
+// A singleTask activity in the package's default task affinity lets another app's
+// activity join the app's task and pose as it; an empty affinity takes it out of reach.
+// singleTask still finds the app's own task by its root activity, so app links reach the
+// running app, and the share sheet is started for a result inside that task.
+const withOwnTask: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults).$['android:taskAffinity'] = '';
+    return mod;
+  });
+
+// Prebuild writes expo-updates' switches whether or not the app has it; it has not.
+const UPDATES_META_DATA = 'expo.modules.updates.';
+const withoutUpdatesMetaData: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application['meta-data'] = (application['meta-data'] ?? []).filter((m) => !m.$['android:name'].startsWith(UPDATES_META_DATA));
+    return mod;
+  });
+
+// What expo-notifications merges that only push needs: Firebase's message service, and
+// the boot and update actions of its receiver, which re-arm scheduled notifications. The
+// receiver itself stays for the module's own event, which dismissing notifications
+// (done in every build) goes through.
+const FIREBASE_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
+const NOTIFICATIONS_RECEIVER = 'expo.modules.notifications.service.NotificationsService';
+const NOTIFICATION_EVENT = 'expo.modules.notifications.NOTIFICATION_EVENT';
+
+const withoutPushComponents: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    application.service = [
+      ...(application.service ?? []).filter((s) => s.$['android:name'] !== FIREBASE_SERVICE),
+      { $: { 'android:name': FIREBASE_SERVICE, 'tools:node': 'remove' } },
+    ];
+    application.receiver = [
+      ...(application.receiver ?? []).filter((r) => r.$['android:name'] !== NOTIFICATIONS_RECEIVER),
+      {
+        $: { 'android:name': NOTIFICATIONS_RECEIVER, 'android:exported': 'false', 'tools:node': 'replace' },
+        'intent-filter': [
+          {
+            $: { 'android:priority': '-1' } as AndroidConfig.Manifest.ManifestIntentFilter['$'],
+            action: [{ $: { 'android:name': NOTIFICATION_EVENT } }],
+          },
+        ],
+      },
+    ];
+    mod.modResults = manifest;
+    return mod;
+  });
+
 /** The native root's background in the dark scheme; expo-system-ui sets the light one. */
 const withDarkRootBackground: ConfigPlugin<string> = (config, color) =>
   withAndroidColorsNight(config, (mod) => {
@@ -199,8 +330,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   if (push) {
     googleServicesFile = settings.googleServicesFile;
     if (!googleServicesFile || !existsSync(resolve(projectRoot, googleServicesFile))) {
-      throw new Error(
-        `build settings: push is on, but Firebase's google-services.json ${
+      refuse(
+        `push is on, but Firebase's google-services.json ${
           googleServicesFile ? `was not found at "${googleServicesFile}"` : 'is not given'
         }: set "googleServicesFile" in build-settings.json or CORVEND_GOOGLE_SERVICES_FILE to its path, or turn push off`,
       );
@@ -283,6 +414,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   return withPlugins(expo, [
     withLegacyStorageOnly,
     withoutCleartext,
+    withOwnTask,
+    withoutUpdatesMetaData,
+    ...(push ? [] : [withoutPushComponents]),
     [withDarkRootBackground, palette.DARK.canvas],
     ...(calls ? [[withOptionalFeatures, CALL_FEATURES] as [ConfigPlugin<string[]>, string[]]] : []),
   ]);

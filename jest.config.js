@@ -17,6 +17,9 @@ const plainNode = {
 };
 
 module.exports = {
+  // Every temporary folder of a run under one folder, removed however the run ends.
+  globalSetup: '<rootDir>/test/setup/globalSetup.js',
+  globalTeardown: '<rootDir>/test/setup/globalTeardown.js',
   projects: [
     {
       displayName: 'app',

@@ -2,7 +2,7 @@
 // https://127.0.0.1:PORT) and the maker's relay with its hosted teams under a local
 // team domain (https://NAME.corvend.localhost:PORT), chosen by the Host header.
 //
-//   npx tsx demo/server.ts [--port 8443] [--domain corvend.localhost] [--wake-ms 5000]
+//   npm run demo -- [--port 8443] [--domain corvend.localhost] [--wake-ms 5000] [--help]
 import { execFileSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -13,7 +13,9 @@ import { parseURL, serializeHost, serializePath } from 'whatwg-url';
 
 import { ASSET_LINKS_PATH, DEMO_APP, serveAssetLinks } from './assetLinks';
 import { buildClient as bundleClient } from '../page-client/build';
-import { demoCertificate } from './cert';
+import { mobileService } from '../src/shell/config';
+import { atEnd, endOnClosedPipe, endOnSignals, EXIT_FAILED, parseOptions, refused, shown } from '../scripts/cli';
+import { demoCertificate, OpensslMissing } from './cert';
 import { Faults } from './faults';
 import { HOSTED_TEAMS, Relay, UNKNOWN_TEAM } from './relay';
 import { SiteFiles } from './site';
@@ -197,11 +199,6 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   };
 }
 
-function argument(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
 /** What the demo offers, one line each, as `npm run demo` prints it. */
 export function demoListing(demo: Demo): string[] {
   return [
@@ -239,38 +236,106 @@ function previewCommands(demo: Demo, certificate: string): string[] {
   ];
 }
 
-async function main(): Promise<void> {
-  const demo = await launchDemo(
-    {
-      port: Number(argument('port') ?? process.env.DEMO_PORT ?? 8443),
-      teamDomain: argument('domain'),
-      wakeMs: argument('wake-ms') === undefined ? undefined : Number(argument('wake-ms')),
-    },
-    (line) => console.log(line),
-  );
+const MAX_WAKE_MS = 600_000;
+
+const USAGE = `npm run demo -- [--port N] [--domain D] [--wake-ms MS]
+
+  --port N       the port to listen on, 0 to 65535 (0: a free one); default DEMO_PORT, else 8443
+  --domain D     the hosted teams' domain, a lower-case host name of two or more labels
+                 (default ${DEMO_TEAM_DOMAIN}: browsers send *.localhost to this machine)
+  --wake-ms MS   how long a sleeping hosted team takes to wake, 0 to ${MAX_WAKE_MS} (default 5000)
+  --help         this text
+
+It listens on 127.0.0.1 with a self-signed certificate (made with openssl), kept in
+.corvend-preview/demo-PORT.pem while it runs; Ctrl-C, SIGTERM or SIGHUP stop it. Exit codes:
+0 when stopped; 1 when it cannot listen (the port is in use); 2 for a refused command line or
+no openssl.`;
+
+const ACCEPTS = 'the demo takes --port N, --domain D, --wake-ms MS and --help';
+
+/** A whole number from `min` to `max` written in decimal digits, else undefined. */
+function wholeNumber(text: string, min: number, max: number): number | undefined {
+  if (!/^\d{1,9}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value >= min && value <= max ? value : undefined;
+}
+
+/** The demo's command line, or the sentence that refuses it. */
+export function demoArgs(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): { ok: true; help: boolean; options: Omit<DemoOptions, 'buildClient'> } | { ok: false; error: string } {
+  const parsed = parseOptions(argv, { valued: ['port', 'domain', 'wake-ms'], flags: ['help'], accepts: ACCEPTS });
+  if (!parsed.ok) return parsed;
+  if (parsed.words.length > 0) return { ok: false, error: `${shown(parsed.words[0]!)} is no option: ${ACCEPTS}` };
+  const portText = parsed.values.get('port');
+  const portFrom = portText !== undefined ? '--port' : 'DEMO_PORT';
+  const port = wholeNumber(portText ?? (env.DEMO_PORT || '8443'), 0, 65535);
+  if (port === undefined) {
+    return { ok: false, error: `${portFrom} takes a port number from 0 to 65535 (0: a free one), not ${shown(portText ?? env.DEMO_PORT ?? '')}` };
+  }
+  const domain = parsed.values.get('domain');
+  if (domain !== undefined && mobileService({ teamDomain: domain }, undefined).teamDomain !== domain) {
+    return { ok: false, error: `--domain takes a lower-case host name of two or more labels, as the app's team domain, not ${shown(domain)}` };
+  }
+  const wakeText = parsed.values.get('wake-ms');
+  const wakeMs = wakeText === undefined ? undefined : wholeNumber(wakeText, 0, MAX_WAKE_MS);
+  if (wakeText !== undefined && wakeMs === undefined) {
+    return { ok: false, error: `--wake-ms takes a number of milliseconds from 0 to ${MAX_WAKE_MS}, not ${shown(wakeText)}` };
+  }
+  return { ok: true, help: parsed.flags.has('help'), options: { port, ...(domain !== undefined ? { teamDomain: domain } : {}), ...(wakeMs !== undefined ? { wakeMs } : {}) } };
+}
+
+/** Why the server could not listen, for a listen error; undefined for any other. */
+function listenFailure(error: unknown, port: number): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if ((error as { syscall?: string } | undefined)?.syscall !== 'listen') return undefined;
+  if (code === 'EADDRINUSE') return `port ${port} is in use (is another demo running?): stop that one, or give another port with --port N or DEMO_PORT`;
+  if (code === 'EACCES') return `port ${port} may not be opened by this user: give one from 1024 up with --port N`;
+  return `the demo cannot listen on 127.0.0.1:${port} (${code ?? 'error'})`;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  endOnClosedPipe();
+  const args = demoArgs(argv, process.env);
+  if (!args.ok) return refused(args.error);
+  if (args.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  let demo: Demo | undefined;
+  endOnSignals(async () => demo?.close());
+  try {
+    demo = await launchDemo(args.options, (line) => console.log(line));
+  } catch (error) {
+    if (error instanceof OpensslMissing) return refused(error.message);
+    const failure = listenFailure(error, args.options.port ?? 0);
+    if (failure === undefined) throw error;
+    console.error(failure);
+    return EXIT_FAILED;
+  }
   console.log(`Corvend demo team server (self-signed certificate: let the browser or the app accept it)`);
   for (const line of demoListing(demo)) console.log(line);
   const certificate = certificatePath(demo.port);
   try {
     mkdirSync(dirname(certificate), { recursive: true });
+    atEnd(() => rmSync(certificate, { force: true }));
     writeFileSync(certificate, demo.certificate);
     console.log(`Its certificate is in ${certificate} while it runs. Preview it with (the second with its hosted teams):`);
     for (const line of previewCommands(demo, relative(process.env.INIT_CWD ?? process.cwd(), certificate))) console.log(line);
   } catch (error) {
-    console.log(`The certificate could not be kept for the preview (${error instanceof Error ? error.message : String(error)})`);
+    console.log(`The certificate could not be kept for the preview (${(error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error))})`);
   }
   console.log('Ctrl-C stops it.');
-  const stop = () => {
-    rmSync(certificate, { force: true });
-    void demo.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  return new Promise<number>(() => undefined);
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(`the demo failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      process.exit(EXIT_FAILED);
+    },
+  );
 }

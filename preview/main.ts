@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { URL } from 'whatwg-url';
 
+import { BuildSettingsError } from '../app.config';
+import { OpensslMissing } from '../demo/cert';
 import { DEMO_TEAM_DOMAIN, launchDemo, type Demo } from '../demo/server';
 import { FileSecureStore } from '../src/platform/node/fileStore';
 import { readTrustFile } from '../src/platform/node/http';
@@ -436,8 +438,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   try {
     code = await preview.run();
   } catch (error) {
-    out.emit({ event: 'note', text: `preview failed: ${error instanceof Error ? error.message : String(error)}` });
-    code = EXIT_FAILED;
+    // Settings or a machine that will not do are said as they are, as a refused command line is.
+    const refused = error instanceof BuildSettingsError || error instanceof OpensslMissing;
+    out.emit({ event: 'note', text: refused ? error.message : `preview failed: ${error instanceof Error ? error.message : String(error)}` });
+    code = refused ? EXIT_USAGE : EXIT_FAILED;
   }
   await preview.close();
   out.emit({ event: 'exit', code });

@@ -6,15 +6,16 @@
 //   splash-icon.png        the mark in the accent, on the palette's canvas at start
 //   notification-icon.png  white silhouette, as Android tints it
 // and records the accent in assets/icons.json. Run it again when the accent changes:
-//   npm run icons [-- --accent "#1a6be8"]
+//   npm run icons [-- --accent "#1a6be8"] [--help]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { buildSettings } from '../app.config';
-import { mobileProduct } from '../src/shell/config';
+import { buildSettings, BuildSettingsError } from '../app.config';
+import { MEMBER_RULES, mobileProduct, refusedMembers } from '../src/shell/config';
 import { accentInk } from '../src/ui/palette';
 import { ensureChromium } from './chromium';
+import { endOnClosedPipe, EXIT_FAILED, parseOptions, refused, shown } from './cli';
 
 const ROOT = join(__dirname, '..');
 const ASSETS = join(ROOT, 'assets');
@@ -41,11 +42,44 @@ ${d.background ? `<rect width="1024" height="1024" fill="${d.background}"/>` : '
 </svg></body></html>`;
 }
 
-async function main(): Promise<void> {
-  const at = process.argv.indexOf('--accent');
-  const edition = at > 0 ? { accent: process.argv[at + 1] } : buildSettings(ROOT).corvendEdition;
-  const accent = mobileProduct(edition).accent.toLowerCase();
-  if (at > 0 && accent !== process.argv[at + 1]?.toLowerCase()) throw new Error('--accent takes a colour like "#1a6be8"');
+const USAGE = `npm run icons -- [--accent COLOUR]
+
+  --accent COLOUR  draw in this accent, "#" and six hexadecimal digits (default: the build settings')
+  --help           this text
+
+Writes assets/icon.png, adaptive-icon.png, splash-icon.png, notification-icon.png and icons.json.
+Exit codes: 0 when drawn; 1 when they could not be drawn; 2 for a refused command line or build settings.`;
+
+const ACCEPTS = 'icons takes --accent COLOUR and --help';
+
+/** The accent to draw in from the command line, else the build settings; or the refusal. */
+function chosenAccent(argv: readonly string[]): { accent: string } | { help: true } | { refused: string } {
+  const parsed = parseOptions(argv, { valued: ['accent'], flags: ['help'], accepts: ACCEPTS });
+  if (!parsed.ok) return { refused: parsed.error };
+  if (parsed.words.length > 0) return { refused: `${shown(parsed.words[0]!)} is no option: ${ACCEPTS}` };
+  if (parsed.flags.has('help')) return { help: true };
+  const given = parsed.values.get('accent');
+  if (given === undefined) return { accent: mobileProduct(buildSettings(ROOT).corvendEdition).accent.toLowerCase() };
+  // The app's own reading of an accent, so the icons never show one the app would not.
+  if (refusedMembers('edition', { accent: given })?.length !== 0) return { refused: `--accent takes ${MEMBER_RULES.accent}, like "#1a6be8", not ${shown(given)}` };
+  return { accent: given.toLowerCase() };
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  endOnClosedPipe();
+  let chosen: ReturnType<typeof chosenAccent>;
+  try {
+    chosen = chosenAccent(argv);
+  } catch (error) {
+    if (error instanceof BuildSettingsError) return refused(error.message);
+    throw error;
+  }
+  if ('refused' in chosen) return refused(chosen.refused);
+  if ('help' in chosen) {
+    console.log(USAGE);
+    return 0;
+  }
+  const accent = chosen.accent;
   const ink = accentInk(accent);
   const drawings: Drawing[] = [
     { file: 'icon.png', size: 1024, ink, background: accent, share: 0.62 },
@@ -77,9 +111,14 @@ async function main(): Promise<void> {
     await browser.close();
   }
   writeFileSync(join(ASSETS, 'icons.json'), `${JSON.stringify({ accent, ink }, null, 2)}\n`);
+  console.log(`assets/icons.json (accent ${accent})`);
+  return 0;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`icons were not drawn: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    process.exit(EXIT_FAILED);
+  },
+);

@@ -59,6 +59,7 @@ export async function serverCheck(argv: readonly string[], options: ToolOptions)
     // config loads the app's modules through tsx, which a test host may not offer.
     manifest = options.manifest ?? (await import('../preview/manifest')).buildManifest();
   } catch (error) {
+    // The settings' own message names the variable or file and the member; the command line was fine.
     return refuse(`the build settings cannot be read: ${messageOf(error)}`);
   }
   const values = startValues(manifest, nodeLocales(options.env));

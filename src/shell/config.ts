@@ -108,24 +108,38 @@ function accepted(source: unknown, key: string, rule: (text: string) => boolean)
   return text !== undefined && rule(text) ? text : undefined;
 }
 
+const pattern = (re: RegExp) => (text: string) => re.test(text);
+
+/** The rule each product member is held to. */
+const PRODUCT_RULES: Readonly<Record<keyof ProductSettings, (text: string) => boolean>> = {
+  name: validName,
+  accent: pattern(HEX_COLOUR),
+  userAgent: pattern(USER_AGENT),
+  scheme: pattern(SCHEME),
+  bundleId: pattern(BUNDLE_ID),
+  background: pattern(HEX_COLOUR),
+  backgroundDark: pattern(HEX_COLOUR),
+  appleTeamId: pattern(APPLE_TEAM_ID),
+};
+
 /** The product settings from the manifest's edition member. Never fails. */
 export function mobileProduct(value: unknown, defaultBundleId: string = DEFAULT_BUNDLE_ID): ProductSettings {
-  const pattern = (re: RegExp) => (text: string) => re.test(text);
+  const take = (key: keyof ProductSettings) => accepted(value, key, PRODUCT_RULES[key]);
   const fallbackBundleId = validBundleId(defaultBundleId) ? defaultBundleId : DEFAULT_BUNDLE_ID;
   const product: {
     -readonly [K in keyof ProductSettings]: ProductSettings[K];
   } = {
-    name: accepted(value, 'name', validName) ?? DEFAULT_PRODUCT.name,
-    accent: accepted(value, 'accent', pattern(HEX_COLOUR)) ?? DEFAULT_PRODUCT.accent,
-    userAgent: accepted(value, 'userAgent', pattern(USER_AGENT)) ?? DEFAULT_PRODUCT.userAgent,
-    scheme: accepted(value, 'scheme', pattern(SCHEME)) ?? DEFAULT_PRODUCT.scheme,
-    bundleId: accepted(value, 'bundleId', pattern(BUNDLE_ID)) ?? fallbackBundleId,
+    name: take('name') ?? DEFAULT_PRODUCT.name,
+    accent: take('accent') ?? DEFAULT_PRODUCT.accent,
+    userAgent: take('userAgent') ?? DEFAULT_PRODUCT.userAgent,
+    scheme: take('scheme') ?? DEFAULT_PRODUCT.scheme,
+    bundleId: take('bundleId') ?? fallbackBundleId,
   };
-  const background = accepted(value, 'background', pattern(HEX_COLOUR));
+  const background = take('background');
   if (background !== undefined) product.background = background;
-  const backgroundDark = accepted(value, 'backgroundDark', pattern(HEX_COLOUR));
+  const backgroundDark = take('backgroundDark');
   if (backgroundDark !== undefined) product.backgroundDark = backgroundDark;
-  const appleTeamId = accepted(value, 'appleTeamId', pattern(APPLE_TEAM_ID));
+  const appleTeamId = take('appleTeamId');
   if (appleTeamId !== undefined) product.appleTeamId = appleTeamId;
   return Object.freeze(product);
 }
@@ -150,13 +164,43 @@ export function mobileService(
   repositorySource: unknown,
   codeHost: string = DEFAULT_CODE_HOST,
 ): ServiceSettings {
-  const host = validCodeHost(codeHost) ? codeHost : DEFAULT_CODE_HOST;
+  const rules = serviceRules(codeHost);
   const service: { teamDomain?: string; repository?: string } = {};
-  const teamDomain = accepted(domainSource, 'teamDomain', (text) => hostName(text, 2));
+  const teamDomain = accepted(domainSource, 'teamDomain', rules.teamDomain);
   if (teamDomain !== undefined) service.teamDomain = teamDomain;
-  const repository = accepted(repositorySource, 'repository', (text) => validRepository(text, host));
+  const repository = accepted(repositorySource, 'repository', rules.repository);
   if (repository !== undefined) service.repository = repository;
   return Object.freeze(service);
+}
+
+function serviceRules(codeHost: string): Readonly<Record<keyof ServiceSettings, (text: string) => boolean>> {
+  const host = validCodeHost(codeHost) ? codeHost : DEFAULT_CODE_HOST;
+  return { teamDomain: (text) => hostName(text, 2), repository: (text) => validRepository(text, host) };
+}
+
+/** What each member takes, in the words a build's message uses. */
+export const MEMBER_RULES: Readonly<Record<keyof ProductSettings | keyof ServiceSettings, string>> = {
+  name: '1 to 40 characters, none of them a control character',
+  accent: 'a colour written "#" and six hexadecimal digits',
+  userAgent: '1 to 40 of A-Z a-z 0-9 and "-"',
+  scheme: 'a lower-case letter and 2 to 39 of a-z 0-9 and "-"',
+  bundleId: '2 to 7 labels joined by ".", each a lower-case letter and then a-z or 0-9',
+  background: 'a colour written "#" and six hexadecimal digits',
+  backgroundDark: 'a colour written "#" and six hexadecimal digits',
+  appleTeamId: '10 of A-Z and 0-9',
+  teamDomain: 'a lower-case host name of two or more labels, without a port or a trailing dot',
+  repository: 'https://, the code host, "/", an owner and "/", a repository name, and nothing after',
+};
+
+/**
+ * For a build, which stops where the app would quietly fall back: the members of an
+ * edition or service member that the app would refuse at start, or undefined when the
+ * value is no record at all (the app then reads none of it).
+ */
+export function refusedMembers(kind: 'edition' | 'service', value: unknown, codeHost: string = DEFAULT_CODE_HOST): string[] | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const rules: Readonly<Record<string, (text: string) => boolean>> = kind === 'edition' ? PRODUCT_RULES : serviceRules(codeHost);
+  return Object.keys(rules).filter((key) => member(value, key) !== undefined && accepted(value, key, rules[key]!) === undefined);
 }
 
 /** The self-hosting guide in the repository; the Korean one has no language suffix. */

@@ -1,14 +1,11 @@
 // Test harness for page scripts: real headless Chromium against a local HTTPS
 // team server, with a page-side message channel shaped like the app's web view.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
+import { selfSignedCertificate, type Certificate } from '../../demo/cert';
 import { findChromium } from '../../scripts/chromium';
 
 // ---------------------------------------------------------------------------
@@ -41,25 +38,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 // ---------------------------------------------------------------------------
 // A certificate for 127.0.0.1, made once per process.
 
-let certificate: { key: string; cert: string } | undefined;
+let certificate: Certificate | undefined;
 
-export function testCertificate(): { key: string; cert: string } {
-  if (certificate) return certificate;
-  const dir = mkdtempSync(join(tmpdir(), 'corvend-cert-'));
-  try {
-    const keyPath = join(dir, 'key.pem');
-    const certPath = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyPath, '-out', certPath, '-days', '2',
-        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'],
-      { stdio: 'ignore' },
-    );
-    certificate = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
-    return certificate;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+export function testCertificate(): Certificate {
+  certificate ??= selfSignedCertificate('/CN=127.0.0.1', 'IP:127.0.0.1,DNS:localhost', 2);
+  return certificate;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,14 +1,20 @@
 // The generated Android project for three builds: the defaults, an edition with
 // its own name, scheme and package, a team domain and push on, and one whose team
 // site has calls.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AndroidConfig } from 'expo/config-plugins';
 
 import { readAppLink } from '../../src/team/appLink';
 import { DARK, LIGHT } from '../../src/ui/palette';
 import {
   autolinkedAndroidDirs,
+  componentEntries,
+  type ComponentEntry,
   effectivePermissions,
   evaluateConfig,
+  mergedComponents,
+  moduleComponents,
   modulePermissions,
   permissionEntries,
   prebuild,
@@ -38,6 +44,7 @@ let plain: Project;
 let edition: Project;
 let calls: Project;
 let modules: Map<string, PermissionEntry[]>;
+let components: Map<string, ComponentEntry[]>;
 
 beforeAll(async () => {
   // Settled one by one, so a failing build leaves no copy of the other behind.
@@ -50,7 +57,9 @@ beforeAll(async () => {
   if (b.status === 'fulfilled') edition = b.value;
   if (c.status === 'fulfilled') calls = c.value;
   for (const r of [a, b, c]) if (r.status === 'rejected') throw r.reason;
-  modules = await modulePermissions(await autolinkedAndroidDirs(plain.dir));
+  const dirs = await autolinkedAndroidDirs(plain.dir);
+  modules = await modulePermissions(dirs);
+  components = await moduleComponents(dirs);
 });
 
 afterAll(() => {
@@ -130,6 +139,21 @@ describe.each([
     expect(project().bytes(`${res}/drawable-xxxhdpi/notification_icon.png`)).toBeDefined();
   });
 
+  it('keeps the app in a task of its own', () => {
+    const activity = project().manifest.manifest.application?.[0]?.activity?.find((a) => a.$['android:name'] === '.MainActivity');
+    expect(activity?.$).toMatchObject({ 'android:launchMode': 'singleTask', 'android:taskAffinity': '' });
+  });
+
+  it('carries no switches of expo-updates, which the app does not have', () => {
+    const names = (project().manifest.manifest.application?.[0]?.['meta-data'] ?? []).map((m) => m.$['android:name']);
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.filter((name) => name.startsWith('expo.modules.updates'))).toEqual([]);
+  });
+
+  it('leaves package.json as it is in git', () => {
+    expect(readFileSync(join(project().dir, 'package.json'), 'utf8')).toBe(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8'));
+  });
+
   it('keeps legacy storage writes only up to Android 9', () => {
     const storage = permissionEntries(project().manifest).filter((p) => p.name === P('WRITE_EXTERNAL_STORAGE'));
     expect(storage.map((p) => p.attributes)).toEqual([
@@ -164,6 +188,34 @@ describe('permissions after the manifest merge', () => {
       })),
     );
     expect(features(plain)).toEqual([]);
+  });
+});
+
+describe('components after the manifest merge', () => {
+  const FIREBASE_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
+  const RECEIVER = 'expo.modules.notifications.service.NotificationsService';
+  const EVENT = 'expo.modules.notifications.NOTIFICATION_EVENT';
+  const BOOT = ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.REBOOT', 'android.intent.action.QUICKBOOT_POWERON', 'com.htc.intent.action.QUICKBOOT_POWERON'];
+  const merged = (project: Project, pkg: string) => mergedComponents(componentEntries(project.manifest, pkg), components.values());
+
+  it('sees what expo-notifications brings, so leaving it out is tested against its real manifest', () => {
+    const brought = [...components.values()].flat();
+    expect(brought.map((c) => c.name)).toContain(FIREBASE_SERVICE);
+    expect(brought.find((c) => c.name === RECEIVER)?.actions).toEqual(expect.arrayContaining([EVENT, ...BOOT]));
+  });
+
+  it.each([
+    ['without push', () => plain, 'app.corvend.mobile', false],
+    ['with push', () => edition, 'com.acme.chat', true],
+  ])("%s, Firebase's message service and the boot receiver are there only for push", (_label, project, pkg, push) => {
+    const app = merged(project(), pkg);
+    expect(app.some((c) => c.name === FIREBASE_SERVICE)).toBe(push);
+    const hearsBoot = app.filter((c) => c.kind === 'receiver' && c.actions.some((a) => BOOT.includes(a)));
+    expect(hearsBoot.map((c) => c.name)).toEqual(push ? [RECEIVER] : []);
+    // Dismissing notifications, done in every build, goes through the module's own event.
+    const receiver = app.find((c) => c.name === RECEIVER);
+    expect(receiver?.actions).toContain(EVENT);
+    expect(receiver?.attributes['android:exported']).toBe('false');
   });
 });
 
@@ -233,15 +285,21 @@ describe('push packaging', () => {
 });
 
 describe('the config alone', () => {
-  const android = (config: unknown) => (config as { android: { intentFilters?: unknown[] } }).android;
-
   it.each([
     ['an upper-case team domain', 'Teams.Acme.Example'],
     ['a one-label team domain', 'acme'],
     ['a team domain with a port', 'teams.acme.example:443'],
-  ])('registers no https links for %s, which the app refuses too', async (_label, teamDomain) => {
-    const config = await evaluateConfig({ corvendService: { teamDomain } });
-    expect(android(config).intentFilters ?? []).toEqual([]);
+  ])('stops for %s, which the app refuses, instead of building without https links', async (_label, teamDomain) => {
+    await expect(evaluateConfig({ corvendService: { teamDomain } })).rejects.toThrow(
+      `build settings: corvendService.teamDomain in build-settings.json is ${JSON.stringify(teamDomain)}, which the app refuses`,
+    );
+  });
+
+  it.each([
+    ['a service variable that is not JSON', { CORVEND_SERVICE: '{teamDomain:x}' }, 'build settings: CORVEND_SERVICE is not JSON (at character 2)'],
+    ['an accent that is no colour', { CORVEND_EDITION: '{"accent":"blue"}' }, 'build settings: accent in CORVEND_EDITION is "blue", which the app refuses'],
+  ])('stops for %s, naming the variable', async (_label, env, message) => {
+    await expect(evaluateConfig({}, env)).rejects.toThrow(message);
   });
 
   it.each([

@@ -13,8 +13,8 @@ import { tarEntries } from '../../scripts/tar';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
-/** What app.config.ts reads: the config itself, the app's modules it loads, and the images. */
-const COPIED = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'assets', 'src'];
+/** What app.config.ts reads: the config itself, the app's modules and the message helper it loads, and the images. */
+const COPIED = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'assets', 'src', 'scripts/cli.ts'];
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -137,14 +137,24 @@ export async function autolinkedAndroidDirs(dir: string): Promise<string[]> {
   ].sort();
 }
 
-/** Each module's own manifest permissions, by module folder. */
-export async function modulePermissions(dirs: string[]): Promise<Map<string, PermissionEntry[]>> {
-  const found = new Map<string, PermissionEntry[]>();
+/** Each module's own manifest, by module folder, with the package its relative class names are in. */
+async function moduleManifests(dirs: string[]): Promise<Map<string, { manifest: Manifest; namespace: string }>> {
+  const found = new Map<string, { manifest: Manifest; namespace: string }>();
   for (const dir of dirs) {
     const file = join(dir, 'src', 'main', 'AndroidManifest.xml');
     if (!existsSync(file)) continue;
-    found.set(dir, permissionEntries(await AndroidConfig.Manifest.readAndroidManifestAsync(file)));
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+    const gradle = ['build.gradle', 'build.gradle.kts'].map((name) => join(dir, name)).find((path) => existsSync(path));
+    const declared = gradle ? /^\s*namespace\s*=?\s*["']([^"']+)["']/m.exec(readFileSync(gradle, 'utf8'))?.[1] : undefined;
+    found.set(dir, { manifest, namespace: declared ?? manifest.manifest.$.package ?? '' });
   }
+  return found;
+}
+
+/** Each module's own manifest permissions, by module folder. */
+export async function modulePermissions(dirs: string[]): Promise<Map<string, PermissionEntry[]>> {
+  const found = new Map<string, PermissionEntry[]>();
+  for (const [dir, { manifest }] of await moduleManifests(dirs)) found.set(dir, permissionEntries(manifest));
   return found;
 }
 
@@ -157,4 +167,61 @@ export function effectivePermissions(app: PermissionEntry[], modules: Iterable<P
   const names = new Set<string>();
   for (const p of [...app, ...[...modules].flat()]) if (!removed.has(p.name)) names.add(p.name);
   return [...names].sort();
+}
+
+// ---------------------------------------------------------------------------
+// Components as Gradle's manifest merger will see them
+
+const COMPONENT_KINDS = ['activity', 'service', 'receiver', 'provider'] as const;
+
+export interface ComponentEntry {
+  kind: (typeof COMPONENT_KINDS)[number];
+  /** The full class name. */
+  name: string;
+  attributes: Record<string, string>;
+  /** The actions of all its intent filters. */
+  actions: string[];
+}
+
+/** The application's components; a relative class name is taken in `namespace`. */
+export function componentEntries(manifest: Manifest, namespace: string): ComponentEntry[] {
+  const application = manifest.manifest.application?.[0] as Record<string, unknown> | undefined;
+  return COMPONENT_KINDS.flatMap((kind) =>
+    ((application?.[kind] ?? []) as { $: Record<string, string>; 'intent-filter'?: AndroidConfig.Manifest.ManifestIntentFilter[] }[]).map(
+      (c) => {
+        const name = c.$['android:name'] ?? '';
+        return {
+          kind,
+          name: name.startsWith('.') ? `${namespace}${name}` : name,
+          attributes: { ...c.$ },
+          actions: (c['intent-filter'] ?? []).flatMap((f) => (f.action ?? []).map((a) => a.$['android:name'])),
+        };
+      },
+    ),
+  );
+}
+
+/** Each module's own components, by module folder. */
+export async function moduleComponents(dirs: string[]): Promise<Map<string, ComponentEntry[]>> {
+  const found = new Map<string, ComponentEntry[]>();
+  for (const [dir, { manifest, namespace }] of await moduleManifests(dirs)) found.set(dir, componentEntries(manifest, namespace));
+  return found;
+}
+
+/**
+ * The components the merged manifest will hold: the modules', with the app's own
+ * merged over them by name; tools:node="remove" drops one, "replace" puts the app's in
+ * its place.
+ */
+export function mergedComponents(app: ComponentEntry[], modules: Iterable<ComponentEntry[]>): ComponentEntry[] {
+  const merged = new Map<string, ComponentEntry>();
+  for (const c of [...modules].flat()) if (!merged.has(c.name)) merged.set(c.name, c);
+  for (const c of app) {
+    const theirs = merged.get(c.name);
+    const node = c.attributes['tools:node'];
+    if (node === 'remove') merged.delete(c.name);
+    else if (node === 'replace' || theirs === undefined) merged.set(c.name, c);
+    else merged.set(c.name, { ...c, attributes: { ...theirs.attributes, ...c.attributes }, actions: [...new Set([...theirs.actions, ...c.actions])] });
+  }
+  return [...merged.values()].sort((a, b) => a.name.localeCompare(b.name));
 }

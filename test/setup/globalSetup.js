@@ -1,0 +1,2 @@
+// One temporary folder per test run (runFolder.js).
+module.exports = async () => require('./runFolder').setUp();
