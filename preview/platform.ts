@@ -32,6 +32,10 @@ export interface Profile {
   downloads: string;
   /** Where the generated sample media are written. */
   samples: string;
+  /** Chromium's own profile folder. */
+  chromium: string;
+  /** The browser library's files of one run, removed at its end. */
+  artifacts: string;
 }
 
 /** The default profile, in the repository whichever folder the preview runs from. */
@@ -39,7 +43,14 @@ export const DEFAULT_PROFILE = join(REPOSITORY, '.corvend-preview');
 
 export function profileAt(dir: string): Profile {
   const root = resolve(dir);
-  return { dir: root, cache: join(root, 'cache'), downloads: join(root, 'downloads'), samples: join(root, 'samples') };
+  return {
+    dir: root,
+    cache: join(root, 'cache'),
+    downloads: join(root, 'downloads'),
+    samples: join(root, 'samples'),
+    chromium: join(root, 'chromium'),
+    artifacts: join(root, 'artifacts'),
+  };
 }
 
 /** A switch that takes the desktop's network away from the shell, as the phone's airplane mode would. */

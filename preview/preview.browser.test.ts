@@ -1,7 +1,7 @@
 // The preview as a process in real headless Chromium against the demo team, driven as
 // a script drives it: commands on its input, one JSON event per line on its output.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +37,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function preview(args: string[], env: Record<string, string> = {}): PreviewProcess {
+function preview(args: string[], env: Record<string, string | undefined> = {}): PreviewProcess {
   const run = new PreviewProcess(['--headless', '--trust', trust, ...args], env);
   running.push(run);
   return run;
@@ -231,6 +231,38 @@ describe('the preview', () => {
     expect(await run.quit()).toBe(0);
   });
 
+  it('runs piped lines one after another: each waits for the navigation the one before started', async () => {
+    const run = preview(['--profile', join(dir, 'piped-profile'), demo.origin]);
+    // At once, as printf gives them.
+    run.send('open /files');
+    run.send('back');
+    run.send('quit');
+    expect(await run.exited).toBe(0);
+    const shown = run.events.flatMap((e) => (e.event === 'command' ? [e.line] : e.event === 'page' ? [e.url] : e.event === 'back' ? [e.action] : []));
+    expect(shown).toEqual([`${demo.origin}/`, 'open /files', `${demo.origin}/files`, 'back', 'taken', `${demo.origin}/`, 'quit']);
+    // The page answered its session check before the path changed under it: no answer came too late to be read.
+    expect(run.events.filter((e) => e.event === 'log')).toEqual([]);
+  });
+
+  it('answers each command that cannot be done with one line of its own', async () => {
+    const run = preview(['--profile', join(dir, 'refused-profile'), demo.origin]);
+    const lines = [
+      ['click #missing', 'click #missing: nothing on the page matches it'],
+      ['click ###', 'click ###: not a CSS selector'],
+      ['query a[', 'query a[: not a CSS selector'],
+      // The photos view is hidden while the start page shows.
+      ['click section[data-view="photos"]', 'click section[data-view="photos"]: it is on the page but takes no tap (hidden, disabled or covered)'],
+      ['tap /x?y=1', 'tap /x?y=1: opens nothing; a notification names a path of letters, digits, "_" and "-" between slashes, at most 200 characters, with no query or fragment'],
+    ];
+    for (const [line] of lines) run.send(line);
+    run.send(`switch ${demo.teams.awake}`);
+    run.send('n');
+    run.send('quit');
+    expect(await run.exited).toBe(0);
+    expect(run.events.filter((e) => e.event === 'command-error').map((e) => e.message)).toEqual(lines.map(([, message]) => message));
+    expect(run.events.filter((e) => e.event === 'note').map((e) => e.text)).toContain(`not switched: staying on ${demo.origin}`);
+  });
+
   it('takes a picture of any later state with the screenshot command: the offline screen', async () => {
     const shot = join(dir, 'offline.png');
     const run = preview(['--profile', join(dir, 'shot-profile'), demo.origin]);
@@ -303,5 +335,29 @@ describe('the preview', () => {
     await run.waitFor('ready');
     expect(await run.quit()).toBe(0);
     expect(run.output).not.toContain(token.slice(0, 12));
+  });
+});
+
+describe('how a run ends', () => {
+  it.each<[NodeJS.Signals, number]>([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ])('on %s it closes the window, says the exit code it exits with (%s), and leaves nothing of the browser in the temporary folder', async (signal, code) => {
+    const temporary = mkdtempSync(join(dir, 'tmp-'));
+    const run = preview(['--profile', join(dir, `signal-${signal}`), demo.origin], { TMPDIR: temporary });
+    await run.waitFor('ready');
+    run.signal(signal);
+    expect(await run.exited).toBe(code);
+    expect(run.events.at(-1)).toEqual({ event: 'exit', code });
+    expect(readdirSync(temporary).filter((name) => /playwright|chromium/i.test(name))).toEqual([]);
+    expect(run.stderr).toEqual([]);
+  });
+
+  it('ends quietly, with the status of a closed pipe, when its reader stops reading', async () => {
+    const run = preview(['--profile', join(dir, 'closed-output'), demo.origin]);
+    await run.waitFor('start');
+    run.closeOutput();
+    expect(await run.exited).toBe(141);
+    expect(run.stderr).toEqual([]);
   });
 });

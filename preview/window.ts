@@ -21,6 +21,8 @@ const CHECK_MS = 8000;
 export interface WindowOptions {
   /** Chromium's own profile folder. */
   userDataDir: string;
+  /** Where the browser library keeps its files for the run, instead of the system's temporary folder. */
+  artifactsDir: string;
   headless: boolean;
   /** The demo's hosted teams, reached at its port. */
   hosts?: DemoHosts;
@@ -95,7 +97,7 @@ function chromiumFor(say: (line: string) => void): FoundChromium {
   }
 }
 
-export async function openWindow({ userDataDir, headless, hosts, say = () => undefined }: WindowOptions): Promise<BrowserContext> {
+export async function openWindow({ userDataDir, artifactsDir, headless, hosts, say = () => undefined }: WindowOptions): Promise<BrowserContext> {
   const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (headless) args.push('--disable-gpu');
   if (hosts !== undefined) args.push(`--host-resolver-rules=${resolverRules(hosts)}`);
@@ -107,6 +109,11 @@ export async function openWindow({ userDataDir, headless, hosts, say = () => und
     args,
     viewport: WINDOW,
     acceptDownloads: false,
+    artifactsDir,
+    // The preview ends on these itself, with the window closed first and the exit code said.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }
 
