@@ -30,7 +30,7 @@ import { forgetEarlierRun, readableFolder, userFolder, writableFile, writableFol
 import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
 import { TeamHost } from './teamHost';
 import { Lines } from './terminal';
-import { openWindow } from './window';
+import { chromiumHasNoWindow, NO_WINDOW, openWindow } from './window';
 
 /** What a run opens, from its address, its profile and the team saved there. */
 type Opening = { kind: 'address'; text: string } | { kind: 'saved' } | { kind: 'demo' };
@@ -219,10 +219,13 @@ export class Preview {
     const teamDomain = startValues(buildManifest(), nodeLocales()).service.teamDomain;
     const { dir, demoOnly } = profileDir(args, namesDemoTeam(args.address, teamDomain));
     const profile = profileAt(dir);
-    const headless = runsHeadless(args.headless, process.env, process.platform);
+    const wanted = !runsHeadless(args.headless, process.env, process.platform);
     const checked = await this.checked(profile);
     if (checked === undefined) return EXIT_USAGE;
+    const windowless = wanted && chromiumHasNoWindow();
+    const headless = !wanted || windowless;
     out.emit({ event: 'start', profile: profile.dir, headless });
+    if (windowless) out.emit({ event: 'note', text: NO_WINDOW });
     // The demo listens on a new port each run: nothing its own profile saved can be of use.
     if (demoOnly) await forgetEarlierRun(profile);
 
@@ -277,7 +280,7 @@ export class Preview {
       if (!this.closed) out.emit({ event: 'note', text: 'the window was closed' });
       this.windowGone();
     });
-    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out, trust: { trust, hosts } });
+    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out, trust: { trust, hosts }, windowed: !headless });
     this.host = host;
     await host.start();
 

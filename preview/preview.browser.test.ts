@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
+import { UNPACKED } from '../scripts/chromium';
 import { SHEET_COOLDOWN_MS } from '../src/bridge/sheetGate';
 import { FileSecureStore } from '../src/platform/node/fileStore';
 import { systemClock } from '../src/platform/system';
@@ -15,6 +16,7 @@ import { teamOrigin } from '../src/team/teamOrigin';
 import { ENGLISH } from '../src/ui/strings';
 import { demoBytes } from '@test/e2e/demoBytes';
 import { PreviewProcess } from '@test/preview/previewProcess';
+import { NO_WINDOW } from './window';
 
 jest.setTimeout(300000);
 
@@ -261,6 +263,16 @@ describe('the preview', () => {
     expect(await run.exited).toBe(0);
     expect(run.events.filter((e) => e.event === 'command-error').map((e) => e.message)).toEqual(lines.map(([, message]) => message));
     expect(run.events.filter((e) => e.event === 'note').map((e) => e.text)).toContain(`not switched: staying on ${demo.origin}`);
+  });
+
+  it('says in a line that the packed Chromium has no window, and runs headless, where a window was asked for', async () => {
+    const packed = { CHROMIUM_PATH: join(UNPACKED, 'chromium'), FONTCONFIG_PATH: UNPACKED, DISPLAY: ':0', WAYLAND_DISPLAY: undefined, CI: undefined };
+    const run = new PreviewProcess(['--trust', trust, '--profile', join(dir, 'windowless-profile'), demo.origin], packed);
+    running.push(run);
+    expect(await run.waitFor('start')).toMatchObject({ headless: true });
+    await run.waitFor('ready');
+    expect(await run.quit()).toBe(0);
+    expect(run.events.filter((e) => e.event === 'note').map((e) => e.text)).toEqual([NO_WINDOW]);
   });
 
   it('takes a picture of any later state with the screenshot command: the offline screen', async () => {

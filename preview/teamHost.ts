@@ -20,7 +20,7 @@ import type { TeamAddress } from '../src/team/address';
 import type { Strings } from '../src/ui/strings';
 import type { PreviewOutput } from './events';
 import type { NetworkSwitch, PreviewPlatform } from './platform';
-import { checkCertificates, failurePage, plainPage, ShellTab, type FailureTexts, type TrustCheck } from './window';
+import { checkCertificates, failurePage, pagesOver, plainPage, ShellTab, type FailureTexts, type TrustCheck } from './window';
 
 export function failureTexts(strings: Strings, failure: FailureState): FailureTexts {
   const { title, hint } = FAILURE_TEXTS[failure];
@@ -56,6 +56,8 @@ export interface TeamHostDeps {
   out: PreviewOutput;
   /** What the window's certificate check accepts. */
   trust: TrustCheck;
+  /** Whether the pages are shown in a window (not headless). */
+  windowed: boolean;
 }
 
 /** How long `offline` waits for the page to go to its offline screen. */
@@ -238,11 +240,12 @@ export class TeamHost {
 
   async start(): Promise<void> {
     const { context, root } = this.deps;
-    const views = await ChromiumWebViews.create(context);
-    this.tab = await ShellTab.open(context, (control) => {
+    const tab = await ShellTab.open(context, (control) => {
       if (control === 'retry') this.page?.retry();
       else this.changeTeam();
     });
+    this.tab = tab;
+    const views = await ChromiumWebViews.create(context, this.deps.windowed ? { newPage: pagesOver(tab.page) } : {});
     const watch: ViewWatch = {
       after: (url, loads) => {
         this.reported(url);

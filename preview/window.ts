@@ -7,7 +7,9 @@ import { connect } from 'node:tls';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { URL } from 'whatwg-url';
 
-import { ensureChromium, findChromium, type FoundChromium } from '../scripts/chromium';
+import { resolve } from 'node:path';
+
+import { ensureChromium, findChromium, UNPACKED, type FoundChromium } from '../scripts/chromium';
 import { localhostName } from '../src/platform/node/http';
 import { accentInk, type Palette } from '../src/ui/palette';
 import { resolverRules, routeOf, type DemoHosts } from './demoHosts';
@@ -97,9 +99,32 @@ function chromiumFor(say: (line: string) => void): FoundChromium {
   }
 }
 
+/**
+ * Whether the Chromium the window would run on is the packed one of @sparticuz/chromium,
+ * a build without windows (also when it is still to be unpacked).
+ */
+export function chromiumHasNoWindow(): boolean {
+  let found: FoundChromium;
+  try {
+    found = findChromium();
+  } catch {
+    return true;
+  }
+  return found.source === 'package' || resolve(found.path) === resolve(UNPACKED, 'chromium');
+}
+
+export const NO_WINDOW =
+  'this Chromium (the one of @sparticuz/chromium) has no window, so the preview runs headless; for a window, put a chromium on PATH (Debian: apt-get install chromium) or set CHROMIUM_PATH to one';
+
+/** The window's own first page, before the shell tab shows anything. */
+const FIRST_PAGE = 'data:text/html,<!doctype html><title>Corvend preview</title>';
+
 export async function openWindow({ userDataDir, artifactsDir, headless, hosts, say = () => undefined }: WindowOptions): Promise<BrowserContext> {
   const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (headless) args.push('--disable-gpu');
+  // An app window of the phone's size: no tabs, no address bar, and no bar about the
+  // switches the browser library passes (--no-sandbox).
+  else args.push(`--app=${FIRST_PAGE}`, `--window-size=${WINDOW.width},${WINDOW.height}`, '--test-type');
   if (hosts !== undefined) args.push(`--host-resolver-rules=${resolverRules(hosts)}`);
   const found = chromiumFor(say);
   return chromium.launchPersistentContext(userDataDir, {
@@ -107,7 +132,8 @@ export async function openWindow({ userDataDir, artifactsDir, headless, hosts, s
     ...(Object.keys(found.env).length > 0 ? { env: { ...process.env, ...found.env } } : {}),
     headless,
     args,
-    viewport: WINDOW,
+    // A window is the phone's size itself; a headless page is given it.
+    viewport: headless ? WINDOW : null,
     acceptDownloads: false,
     artifactsDir,
     // The preview ends on these itself, with the window closed first and the exit code said.
@@ -115,6 +141,26 @@ export async function openWindow({ userDataDir, artifactsDir, headless, hosts, s
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/**
+ * Pages for web views in a window: each a window of its own, of the phone's size and
+ * without browser chrome, opened by the window's first page over itself. Closing one
+ * shows the first page again (where the failure screen is).
+ */
+export function pagesOver(first: Page): () => Promise<Page> {
+  let opened = 0;
+  return async () => {
+    opened += 1;
+    const mark = `#corvend-view-${opened}`;
+    const made = first.context().waitForEvent('page', { predicate: (page) => page.url().endsWith(mark) });
+    // No opener: the team's pages never reach the shell's own page.
+    await first.evaluate(
+      ({ url, width, height }) => void window.open(url, '_blank', `popup,noopener,left=${window.screenX},top=${window.screenY},width=${width},height=${height}`),
+      { url: `about:blank${mark}`, ...WINDOW },
+    );
+    return made;
+  };
 }
 
 export interface FailureTexts {
