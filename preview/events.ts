@@ -60,6 +60,7 @@ export type PreviewEvent =
   | { event: 'page'; url: string }
   | { event: 'failure'; state: string; title: string; hint: string; retry: string; changeTeam: string }
   | { event: 'recovered'; url: string }
+  | { event: 'certificate-refused'; host: string; reason: string }
   | { event: 'footer'; shown: boolean; host: string; text: string }
   | { event: 'download'; name: string; mime: string; path: string; size: number; sha256: string }
   | { event: 'pick'; limit: number; offered: string[] }
@@ -176,6 +177,8 @@ function describe(e: PreviewEvent): string {
       return `[${e.state}] ${e.title}\n  ${e.hint}\n  ${e.retry}: reload · ${e.changeTeam}: switch ADDRESS`;
     case 'recovered':
       return `back to the page: ${e.url}`;
+    case 'certificate-refused':
+      return `the window refused ${e.host}: its certificate is not one the preview trusts (${e.reason})`;
     case 'footer':
       return e.shown ? `footer: ${e.host} · ${e.text}` : 'footer hidden';
     case 'download':

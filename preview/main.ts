@@ -29,6 +29,7 @@ import { buildManifest } from './manifest';
 import { forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
 import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
 import { TeamHost } from './teamHost';
+import { TrustProxy } from './trustProxy';
 import { Lines } from './terminal';
 import { chromiumHasNoWindow, NO_WINDOW, openWindow } from './window';
 
@@ -178,6 +179,7 @@ export class Preview {
   private platform?: PreviewPlatform;
   /** The browser library's folder of this run. */
   private artifacts?: string;
+  private proxy?: TrustProxy;
   private windowGone: () => void = () => undefined;
   /** Completes when the window goes away. */
   private readonly windowClosed = new Promise<void>((resolve) => (this.windowGone = resolve));
@@ -250,6 +252,10 @@ export class Preview {
     const trust: string[] = [];
     if (checked.trust !== undefined) trust.push(checked.trust);
     if (this.demo !== undefined) trust.push(this.demo.certificate);
+    // The window reaches those servers only through a check of what each one shows.
+    if (trust.length > 0) {
+      this.proxy = await TrustProxy.start({ trust, hosts, refused: (host, reason) => out.emit({ event: 'certificate-refused', host, reason }) });
+    }
     const network = new NetworkSwitch();
     const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos, userFolder: this.folder, hosts });
     // As the app does before any notification can arrive.
@@ -270,7 +276,14 @@ export class Preview {
     // Left by a run that was killed; the library makes it anew.
     await rm(profile.artifacts, { recursive: true, force: true });
     this.artifacts = profile.artifacts;
-    const context = await openWindow({ userDataDir: profile.chromium, artifactsDir: profile.artifacts, headless, hosts, say: (line) => out.emit({ event: 'note', text: line }) });
+    const context = await openWindow({
+      userDataDir: profile.chromium,
+      artifactsDir: profile.artifacts,
+      headless,
+      hosts,
+      say: (line) => out.emit({ event: 'note', text: line }),
+      trustArgs: this.proxy?.chromiumArgs,
+    });
     if (this.closed) {
       await context.close().catch(() => undefined);
       return EXIT_FAILED;
@@ -280,7 +293,7 @@ export class Preview {
       if (!this.closed) out.emit({ event: 'note', text: 'the window was closed' });
       this.windowGone();
     });
-    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out, trust: { trust, hosts }, windowed: !headless });
+    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out, windowed: !headless });
     this.host = host;
     await host.start();
 
@@ -520,6 +533,7 @@ export class Preview {
     await this.host?.close().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
     if (this.artifacts !== undefined) await rm(this.artifacts, { recursive: true, force: true }).catch(() => undefined);
+    await this.proxy?.close();
     await this.demo?.close();
     this.lines.close();
   }

@@ -2,6 +2,7 @@
 // for the root's team as the app makes it, hosted in the Chromium web view, with the
 // phone's services the preview shows. Its state changes are printed as they happen.
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import { URL } from 'whatwg-url';
 
 import { FAILURE_TEXTS, type FailureState } from '../src/page/hostRules';
 import type { TeamPageState } from '../src/page/pageState';
@@ -20,7 +21,7 @@ import type { TeamAddress } from '../src/team/address';
 import type { Strings } from '../src/ui/strings';
 import type { PreviewOutput } from './events';
 import type { NetworkSwitch, PreviewPlatform } from './platform';
-import { checkCertificates, failurePage, pagesOver, plainPage, ShellTab, type FailureTexts, type TrustCheck } from './window';
+import { failurePage, pagesOver, plainPage, ShellTab, type FailureTexts } from './window';
 
 export function failureTexts(strings: Strings, failure: FailureState): FailureTexts {
   const { title, hint } = FAILURE_TEXTS[failure];
@@ -54,8 +55,6 @@ export interface TeamHostDeps {
   context: BrowserContext;
   network: NetworkSwitch;
   out: PreviewOutput;
-  /** What the window's certificate check accepts. */
-  trust: TrustCheck;
   /** Whether the pages are shown in a window (not headless). */
   windowed: boolean;
 }
@@ -70,6 +69,8 @@ interface ViewWatch {
   injected(script: string): void;
   /** A text the page posted. */
   posted(data: string): void;
+  /** A load failed, with the web view's description of why. */
+  failed(url: string, description: string): void;
 }
 
 /** A web view made by the factory, with the page it shows. */
@@ -83,7 +84,6 @@ class WatchedFactory implements WebViewFactory {
     private readonly views: ChromiumWebViews,
     private readonly watch: ViewWatch,
     private readonly navigations: Navigations,
-    private readonly guard: (page: Page) => Promise<void>,
   ) {}
 
   async open(reports: WebViewReports, settings: WebViewSettings): Promise<OpenWebView> {
@@ -100,15 +100,17 @@ class WatchedFactory implements WebViewFactory {
         other();
       },
       download: (r) => (reports.download(r), other()),
-      loadError: (r) => (reports.loadError(r), after()),
+      loadError: (r) => {
+        watch.failed(r.url, r.description);
+        reports.loadError(r);
+        after();
+      },
       httpError: (r) => (reports.httpError(r), after()),
       processGone: () => (reports.processGone(), after()),
       openWindow: (r) => (reports.openWindow(r), other()),
       shouldLoad: (q) => reports.shouldLoad(q),
     };
     const view = (await this.views.open(watched, settings)) as ChromiumWebView;
-    // Before the host loads anything into it.
-    await this.guard(view.page);
     this.navigations.follow(view.page);
     const shown: WatchedView = {
       page: view.page,
@@ -233,6 +235,8 @@ export class TeamHost {
   private checks = new SessionChecks();
   /** Grows with everything that happens on screen; a quiet page keeps it still. */
   private activity = 0;
+  /** Servers whose certificate the window refused, said once. */
+  private readonly refusedHosts = new Set<string>();
 
   constructor(private readonly deps: TeamHostDeps) {
     this.strings = deps.root.values.strings;
@@ -256,8 +260,9 @@ export class TeamHost {
         this.stirred();
       },
       posted: (data) => this.checks.posted(data),
+      failed: (url, description) => this.loadFailed(url, description),
     };
-    this.factory = new WatchedFactory(views, watch, this.navigations, (page) => checkCertificates(context, page, this.deps.trust));
+    this.factory = new WatchedFactory(views, watch, this.navigations);
     this.stopRoot = root.subscribe(() => this.follow());
     this.follow();
   }
@@ -440,6 +445,7 @@ export class TeamHost {
       // A failed load reports its end before its error: the bootstrap then went into no page of the team.
       if (page !== this.page || !this.ready || page.documentId === this.readyDocument) return;
       this.readyDocument = page.documentId;
+      this.refusedHosts.clear();
       this.deps.out.emit({ event: 'ready', url: this.webPage?.url() ?? '' });
       this.stirred();
     });
@@ -470,6 +476,21 @@ export class TeamHost {
       out.emit({ event: 'nav', canGoBack: nav.canGoBack, home: nav.home });
     }
     this.stirred();
+  }
+
+  /** A load the window itself refused for its certificate (one the system does not trust) is said once per server. */
+  private loadFailed(url: string, description: string): void {
+    const reason = /\bERR_CERT_[A-Z_]+/.exec(description)?.[0];
+    if (reason === undefined) return;
+    let host: string;
+    try {
+      host = new URL(url).host;
+    } catch {
+      return;
+    }
+    if (this.refusedHosts.has(host)) return;
+    this.refusedHosts.add(host);
+    this.deps.out.emit({ event: 'certificate-refused', host, reason });
   }
 
   /** The failure page's change-team link: the page's own request. */
