@@ -28,6 +28,7 @@ import { boundedElements, makeOutput, QUERY_LIMITS, shortTokensIn, type PreviewO
 import { buildManifest } from './manifest';
 import { forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
 import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
+import { holderText, lockProfile, type LockHolder, type ProfileLock } from './profileLock';
 import { TeamHost } from './teamHost';
 import { TrustProxy } from './trustProxy';
 import { Lines } from './terminal';
@@ -93,6 +94,8 @@ const PAGE_WAIT_MS = 60_000;
 const CLICK_WAIT_MS = 2_000;
 /** How long a look at the page may take (its scripts have finished what was asked before). */
 const LOOK_MS = 2_000;
+/** The most demo runs at once, each in a profile of its own. */
+const MAX_DEMO_RUNS = 20;
 /** How long the end waits for the window and the demo to close. */
 const CLOSE_WAIT_MS = 10_000;
 
@@ -180,6 +183,9 @@ export class Preview {
   /** The browser library's folder of this run. */
   private artifacts?: string;
   private proxy?: TrustProxy;
+  private lock?: ProfileLock;
+  /** A folder of this run's alone, beside the demo's profile that another run holds. */
+  private ownProfile?: string;
   private windowGone: () => void = () => undefined;
   /** Completes when the window goes away. */
   private readonly windowClosed = new Promise<void>((resolve) => (this.windowGone = resolve));
@@ -215,18 +221,43 @@ export class Preview {
     return refuse('--trust', read.error === 'unreadable' ? `${args.trust} cannot be read` : `${args.trust} is not a PEM certificate`);
   }
 
+  /**
+   * The profile's lock, or the run that holds it. The demo's own profile, when a run
+   * holds it, gives way to a folder beside it for this run alone (nothing of it is kept).
+   */
+  private async claim(dir: string, demoOnly: boolean): Promise<{ lock: ProfileLock; own: boolean } | { holder: LockHolder }> {
+    const first = await lockProfile(dir);
+    if (first.ok) return { lock: first.lock, own: false };
+    if (!demoOnly) return { holder: first.holder };
+    for (let n = 2; n <= MAX_DEMO_RUNS; n++) {
+      const own = `${dir}-${n}`;
+      if ((await writableFolder(own)) !== undefined) break;
+      const next = await lockProfile(own);
+      if (next.ok) return { lock: next.lock, own: true };
+    }
+    return { holder: first.holder };
+  }
+
   /** Runs until quit; gives the exit code. */
   async run(): Promise<number> {
     const { args, out } = this;
     const teamDomain = startValues(buildManifest(), nodeLocales()).service.teamDomain;
     const { dir, demoOnly } = profileDir(args, namesDemoTeam(args.address, teamDomain));
-    const profile = profileAt(dir);
     const wanted = !runsHeadless(args.headless, process.env, process.platform);
-    const checked = await this.checked(profile);
+    const checked = await this.checked(profileAt(dir));
     if (checked === undefined) return EXIT_USAGE;
+    const claimed = await this.claim(resolve(dir), demoOnly);
+    if ('holder' in claimed) {
+      out.emit({ event: 'option-error', option: '--profile', message: `${resolve(dir)} is in use by ${holderText(claimed.holder)}; end that run first, or give another --profile` });
+      return EXIT_USAGE;
+    }
+    this.lock = claimed.lock;
+    if (claimed.own) this.ownProfile = claimed.lock.dir;
+    const profile = profileAt(claimed.lock.dir);
     const windowless = wanted && chromiumHasNoWindow();
     const headless = !wanted || windowless;
     out.emit({ event: 'start', profile: profile.dir, headless });
+    if (claimed.own) out.emit({ event: 'note', text: `another preview runs on the demo's profile, ${resolve(dir)}: this one keeps its own for the run` });
     if (windowless) out.emit({ event: 'note', text: NO_WINDOW });
     // The demo listens on a new port each run: nothing its own profile saved can be of use.
     if (demoOnly) await forgetEarlierRun(profile);
@@ -534,6 +565,8 @@ export class Preview {
     await this.context?.close().catch(() => undefined);
     if (this.artifacts !== undefined) await rm(this.artifacts, { recursive: true, force: true }).catch(() => undefined);
     await this.proxy?.close();
+    await this.lock?.release();
+    if (this.ownProfile !== undefined) await rm(this.ownProfile, { recursive: true, force: true }).catch(() => undefined);
     await this.demo?.close();
     this.lines.close();
   }

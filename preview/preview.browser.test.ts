@@ -373,3 +373,44 @@ describe('how a run ends', () => {
     expect(run.stderr).toEqual([]);
   });
 });
+
+describe('one run per profile', () => {
+  it('refuses a second run on a profile in use, naming the run that holds it', async () => {
+    const profile = join(dir, 'shared-profile');
+    const first = preview(['--profile', profile, demo.origin]);
+    await first.waitFor('ready');
+    const second = preview(['--profile', profile, demo.origin]);
+    expect(await second.exited).toBe(2);
+    const refused = second.events.find((e) => e.event === 'option-error');
+    expect(refused).toMatchObject({ option: '--profile', message: expect.stringContaining(`${profile} is in use by another preview (process `) });
+    expect(second.events.some((e) => e.event === 'start')).toBe(false);
+    // The first goes on as it was.
+    first.send('query #bridge-status');
+    expect((await first.waitFor('query')).elements).toHaveLength(1);
+    expect(await first.quit()).toBe(0);
+    // Its end frees the profile.
+    const third = preview(['--profile', profile, demo.origin]);
+    await third.waitFor('ready');
+    expect(await third.quit()).toBe(0);
+  });
+
+  it("gives a second run of the demo a profile of its own, and leaves the first run's downloads alone", async () => {
+    const first = new PreviewProcess(['--headless']);
+    running.push(first);
+    const own = (await first.waitFor('start')).profile;
+    await first.waitFor('ready');
+    first.send('open /files');
+    first.send('click #send-file');
+    const saved = await first.waitFor('download');
+    const second = new PreviewProcess(['--headless']);
+    running.push(second);
+    const other = (await second.waitFor('start')).profile;
+    expect(other).not.toBe(own);
+    await second.waitFor('ready');
+    expect(existsSync(saved.path)).toBe(true);
+    expect(await second.quit()).toBe(0);
+    // Nothing of it is kept.
+    expect(existsSync(other)).toBe(false);
+    expect(await first.quit()).toBe(0);
+  });
+});
