@@ -4,7 +4,7 @@
 import type { RootController } from '../src/shell/rootController';
 import { hostOf } from '../src/team/origin';
 import { fill, type Strings } from '../src/ui/strings';
-import { readTeamInput, type TeamAddress } from '../src/team/address';
+import { parseTeamInput, type TeamAddress } from '../src/team/address';
 import { SetupController, type SetupCard, type SetupEnv } from '../src/team/setupController';
 import { shortTokensIn, type PreviewOutput } from './events';
 import type { Lines } from './terminal';
@@ -69,7 +69,7 @@ export async function connectInTerminal({ root, env, lines, out }: TerminalSetup
   const unsubscribe = controller.subscribe(() => {
     const state = controller.snapshot();
     if (state.error !== '' && state.error !== shownError) {
-      const parsed = readTeamInput(state.text, env.teamDomain);
+      const parsed = parseTeamInput(state.text, { teamDomain: env.teamDomain, loopbackHttp: env.loopbackHttp === true });
       out.emit({ event: 'setup-error', message: state.error, code: parsed.ok ? undefined : parsed.error });
     }
     shownError = state.error;

@@ -14,7 +14,7 @@ import { quietForeground } from '../src/push/push';
 import { MAX_TAP_PATH, tapPath } from '../src/push/rules';
 import { startValues } from '../src/shell/config';
 import { makeAccounts } from '../src/shell/switching';
-import { readTeamInput } from '../src/team/address';
+import { parseTeamInput, type ParseResult } from '../src/team/address';
 import { makeRoot, type RootController } from '../src/shell/rootController';
 import { makeTeamStore } from '../src/shell/teamStore';
 import { systemClock } from '../src/platform/system';
@@ -64,7 +64,7 @@ function profileDir(args: Pick<PreviewArgs, 'profile' | 'address'>, demoTeam = f
  */
 function namesDemoTeam(text: string | undefined, teamDomain: string | undefined): boolean {
   if (text === undefined || teamDomain !== DEMO_TEAM_DOMAIN) return false;
-  const parsed = readTeamInput(text, teamDomain);
+  const parsed = parseTeamInput(text, { teamDomain, loopbackHttp: false });
   if (!parsed.ok) return false;
   const url = new URL(parsed.origin);
   return url.port === '' && underDomain(url.hostname, teamDomain);
@@ -259,6 +259,7 @@ export class Preview {
     out.emit({ event: 'start', profile: profile.dir, headless });
     if (claimed.own) out.emit({ event: 'note', text: `another preview runs on the demo's profile, ${resolve(dir)}: this one keeps its own for the run` });
     if (windowless) out.emit({ event: 'note', text: NO_WINDOW });
+    if (args.httpLoopback) out.emit({ event: 'note', text: 'plain http is accepted for addresses on this machine (localhost, 127.0.0.0/8, [::1]); the app accepts https alone' });
     // The demo listens on a new port each run: nothing its own profile saved can be of use.
     if (demoOnly) await forgetEarlierRun(profile);
 
@@ -288,7 +289,7 @@ export class Preview {
       this.proxy = await TrustProxy.start({ trust, hosts, refused: (host, reason) => out.emit({ event: 'certificate-refused', host, reason }) });
     }
     const network = new NetworkSwitch();
-    const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos, userFolder: this.folder, hosts });
+    const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos, userFolder: this.folder, hosts, httpLoopback: args.httpLoopback });
     // As the app does before any notification can arrive.
     quietForeground(platform.notifications, platform.log);
     const accounts = makeAccounts(platform);
@@ -298,7 +299,7 @@ export class Preview {
     await root.start();
 
     // Text that does not parse needs no window: the setup screen's message, and out, as any refused input.
-    if (text !== undefined && !readTeamInput(text, root.values.service.teamDomain).ok) {
+    if (text !== undefined && !this.parse(text, root.values.service.teamDomain).ok) {
       await this.connectText(root, platform, text);
       return EXIT_USAGE;
     }
@@ -380,9 +381,15 @@ export class Preview {
     return true;
   }
 
+  /** The setup screen's reading of a text, plain http for this machine included when asked for. */
+  private parse(text: string, teamDomain: string | undefined): ParseResult {
+    return parseTeamInput(text, { teamDomain, loopbackHttp: this.args.httpLoopback });
+  }
+
   private setupEnv(root: RootController, platform: AppPlatform): SetupEnv {
     const values = root.values;
     return {
+      loopbackHttp: this.args.httpLoopback,
       strings: values.strings,
       productName: values.product.name,
       accent: values.product.accent,

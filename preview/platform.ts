@@ -78,6 +78,8 @@ export interface PreviewPlatformOptions {
   userFolder: string;
   /** The demo's hosted teams, reached at its port. */
   hosts?: DemoHosts;
+  /** Plain http to this machine too, for a site in development. */
+  httpLoopback?: boolean;
 }
 
 /** A team page's file transfers, photo picks and text sharing, as the preview shows them. */
@@ -97,8 +99,8 @@ export function previewPageServices(profile: Profile, out: PreviewOutput, lines:
 /** The app's platform record, with the preview's own notification service. */
 export type PreviewPlatform = AppPlatform & { notifications: PreviewNotifications };
 
-export function previewPlatform({ profile, out, network, trust, window, lines, photos, userFolder, hosts }: PreviewPlatformOptions): PreviewPlatform {
-  const fetch = nodeFetch({ trust });
+export function previewPlatform({ profile, out, network, trust, window, lines, photos, userFolder, hosts, httpLoopback }: PreviewPlatformOptions): PreviewPlatform {
+  const fetch = nodeFetch({ trust, loopbackHttp: httpLoopback });
   return {
     store: new FileSecureStore(profile.dir),
     manifest: buildManifest({ pushBuiltIn: true }),
