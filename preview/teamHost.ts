@@ -325,11 +325,15 @@ export class TeamHost {
   /** Waits for the next thing to happen on screen, or `ms`. */
   private nextActivity(ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.settleWaiters.push(() => {
+      const wake = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      const timer = setTimeout(() => {
+        this.settleWaiters.splice(this.settleWaiters.indexOf(wake), 1);
+        resolve();
+      }, ms);
+      this.settleWaiters.push(wake);
     });
   }
 
