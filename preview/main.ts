@@ -284,10 +284,6 @@ export class Preview {
     const trust: string[] = [];
     if (checked.trust !== undefined) trust.push(checked.trust);
     if (this.demo !== undefined) trust.push(this.demo.certificate);
-    // The window reaches those servers only through a check of what each one shows.
-    if (trust.length > 0) {
-      this.proxy = await TrustProxy.start({ trust, hosts, refused: (host, reason) => out.emit({ event: 'certificate-refused', host, reason }) });
-    }
     const network = new NetworkSwitch();
     const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos, userFolder: this.folder, hosts, httpLoopback: args.httpLoopback });
     // As the app does before any notification can arrive.
@@ -304,10 +300,14 @@ export class Preview {
       return EXIT_USAGE;
     }
 
-    // The saved team's page is on screen first, as when the app starts, so a switch leaves it as on the phone.
+    // The window reaches those servers only through a check of what each one shows.
+    if (trust.length > 0) {
+      this.proxy = await TrustProxy.start({ trust, hosts, refused: (host, reason) => out.emit({ event: 'certificate-refused', host, reason }) });
+    }
     // Left by a run that was killed; the library makes it anew.
     await rm(profile.artifacts, { recursive: true, force: true });
     this.artifacts = profile.artifacts;
+    // The saved team's page is on screen first, as when the app starts, so a switch leaves it as on the phone.
     const context = await openWindow({
       userDataDir: profile.chromium,
       artifactsDir: profile.artifacts,
