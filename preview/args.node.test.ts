@@ -5,7 +5,8 @@ const INVITE_MESSAGE = `Join Acme at https://acme.example.com - your invite: htt
 
 describe('parseArgs', () => {
   it.each<[string[], object]>([
-    [[], { headless: false, log: 'text', help: false }],
+    [[], { headless: false, log: 'text', httpLoopback: false, help: false }],
+    [['http://localhost:3000', '--allow-http-loopback'], { address: 'http://localhost:3000', httpLoopback: true }],
     [['acme'], { address: 'acme' }],
     [['--headless', 'https://team.example.com/invite/abc', '--log', 'json'], { address: 'https://team.example.com/invite/abc', headless: true, log: 'json' }],
     [['--profile=/tmp/p', '--photos', 'pics', '--screenshot', 'out.png', '--trust', 'ca.pem'], { profile: '/tmp/p', photos: 'pics', screenshot: 'out.png', trust: 'ca.pem' }],
@@ -25,6 +26,7 @@ describe('parseArgs', () => {
     [['--profile', '--headless'], '--profile needs a value'],
     [['--log', 'xml'], '--log takes "json" or "text"'],
     [['--headless=yes'], '--headless takes no value'],
+    [['--allow-http-loopback=1'], '--allow-http-loopback takes no value'],
     [['--screenshot='], '--screenshot needs a value'],
     [['--bogus'], 'unknown option --bogus'],
   ])('refuses %j', (argv, error) => {
@@ -35,6 +37,7 @@ describe('parseArgs', () => {
     ['two teams', ['https://a.example.com', 'b.example.com'], 'https://a.example.com and b.example.com are 2 addresses'],
     ['a second team after an invite', [...INVITE_MESSAGE.split(' '), 'https://b.example.com'], 'https://acme.example.com and https://b.example.com are 2 addresses'],
     ['two invites to two teams', [`https://a.example.com/invite/${TOKEN}`, `https://b.example.com/join#t=${TOKEN}`], 'https://a.example.com/invite/AbCd… and https://b.example.com/join#t=AbCd… are 2 addresses'],
+    ['two sites in development', ['--allow-http-loopback', 'http://localhost:3000', 'http://localhost:3001'], 'http://localhost:3000 and http://localhost:3001 are 2 addresses'],
   ])('refuses %s, one word for each, with tokens shortened', (_, argv, named) => {
     const result = parseArgs(argv);
     expect(result).toEqual({ ok: false, error: `one team at a time: ${named}` });

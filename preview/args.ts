@@ -1,5 +1,5 @@
 // The preview's command line: an optional team address or invite link, and its options.
-import { readTeamInput } from '../src/team/address';
+import { parseTeamInput } from '../src/team/address';
 import { helpLines } from './commands';
 import { shortTokens } from './events';
 
@@ -21,6 +21,8 @@ export interface PreviewArgs {
   screenshot?: string;
   /** A certificate (PEM file) trusted besides the system's, for a team server with a self-signed one. */
   trust?: string;
+  /** Plain http accepted for an address on this machine, as a site in development serves itself; the app never accepts it. */
+  httpLoopback: boolean;
   help: boolean;
 }
 
@@ -35,20 +37,25 @@ export const USAGE = `npm run preview -- [address] [options]     (or: npx corven
   --log json         one JSON line per event on stdout (npx corvend-preview prints nothing else)
   --screenshot FILE  write a PNG of the window once the page is ready
   --trust FILE       trust this certificate (PEM) too: a team server with a self-signed one
+  --allow-http-loopback
+                     accept plain http for an address on this machine (http://localhost:3000,
+                     127.0.0.0/8, [::1]), as a site in development serves itself; the app never does
   --help             this text
 
-Relative paths are taken from the folder the command was run in. Exit codes: 0 after quit or
-the end of the input; 1 when no team was connected or the --screenshot picture was not written;
-2 for a refused command line (a folder or file that will not do included).
+Relative paths are taken from the folder the command was run in. One run at a time uses a
+profile. Exit codes: 0 after quit or the end of the input; 1 when no team was connected or the
+--screenshot picture was not written; 2 for a refused command line or address (a folder or file
+that will not do, or a profile in use, included); 130 and 143 after Ctrl-C and SIGTERM; 141 when
+the reader of its output went away.
 
-Commands while it runs (lines typed before the page is ready, or its failure screen is
-up, wait for it and then run in order):
+Commands while it runs (each runs once the one before has finished what it set going; one on the
+page waits for the page to be ready or its failure screen to be up; help and quit need no page):
 ${helpLines().map((line) => `  ${line}`).join('\n')}`;
 
 const VALUED = new Set(['profile', 'photos', 'log', 'screenshot', 'trust']);
 
 export function parseArgs(argv: readonly string[]): ArgsResult {
-  const args: PreviewArgs = { headless: false, log: 'text', help: false };
+  const args: PreviewArgs = { headless: false, log: 'text', httpLoopback: false, help: false };
   const words: string[] = [];
   let positionalOnly = false;
   for (let i = 0; i < argv.length; i++) {
@@ -78,9 +85,10 @@ export function parseArgs(argv: readonly string[]): ArgsResult {
       else if (name === 'photos') args.photos = value;
       else if (name === 'trust') args.trust = value;
       else args.screenshot = value;
-    } else if (name === 'headless' || name === 'help') {
+    } else if (name === 'headless' || name === 'help' || name === 'allow-http-loopback') {
       if (value !== undefined) return { ok: false, error: `--${name} takes no value` };
-      args[name] = true;
+      if (name === 'allow-http-loopback') args.httpLoopback = true;
+      else args[name] = true;
     } else {
       return { ok: false, error: `unknown option ${arg}` };
     }
@@ -91,7 +99,7 @@ export function parseArgs(argv: readonly string[]): ArgsResult {
   const teams = new Map<string, string>();
   if (words.length > 1) {
     for (const word of words) {
-      const parsed = readTeamInput(word);
+      const parsed = parseTeamInput(word, { loopbackHttp: args.httpLoopback });
       if (parsed.ok && !teams.has(parsed.origin)) teams.set(parsed.origin, word);
     }
   }

@@ -24,11 +24,13 @@ afterEach(() => {
 it.each([
   ['an email address', 'mina@team.example.com', ENGLISH.email, 'email'],
   ['a plain http address', 'http://team.example.com', ENGLISH.invalidAddress, 'insecure'],
-])('prints the input error for %s and exits non-zero', async (_, address, message, code) => {
+  ['a plain http address on this machine', 'http://127.0.0.1:8443', ENGLISH.invalidAddress, 'insecure'],
+])('prints the input error for %s and exits 2, as for any refused input', async (_, address, message, code) => {
   const preview = new PreviewProcess(['--profile', profile, '--headless', address]);
   const error = await preview.waitFor('setup-error');
   expect(error).toEqual({ event: 'setup-error', message, code });
-  expect(await preview.exited).not.toBe(0);
+  expect(await preview.exited).toBe(2);
+  expect(preview.events.at(-1)).toEqual({ event: 'exit', code: 2 });
 });
 
 it('refuses an unknown option with the usage text', async () => {
@@ -91,5 +93,5 @@ it('gives only JSON lines on stdout when run with npx', async () => {
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   const lines = stdout.split('\n').filter((line) => line !== '');
   expect(lines.map((line) => JSON.parse(line) as { event: string }).map((e) => e.event)).toEqual(['start', 'setup-error', 'exit']);
-  expect(code).toBe(1);
+  expect(code).toBe(2);
 });

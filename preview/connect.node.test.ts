@@ -135,7 +135,9 @@ describe('the setup screen in the terminal', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(events[0]).toEqual({ event: 'waking', title: ENGLISH.waking, detail: ENGLISH.wakingDetail });
     input.write(`${ENGLISH.cancel}\n`);
-    expect(await waking).toBe('cancelled');
+    expect(await waking).toBe('stopped');
+    // Said in a line of its own.
+    expect(events.at(-1)).toEqual({ event: 'note', text: 'stopped waiting for the team to wake' });
     expect(store.data.has(ORIGIN_KEY)).toBe(false);
   });
 
@@ -147,10 +149,11 @@ describe('the setup screen in the terminal', () => {
     const waking = connect(TEAM);
     await new Promise((resolve) => setTimeout(resolve, 10));
     input.write(`\nswitch ${OTHER}/invite/${token}\n${ENGLISH.cancel}\n`);
-    expect(await waking).toBe('cancelled');
+    expect(await waking).toBe('stopped');
     expect(events.filter((e) => e.event === 'note').slice(1)).toEqual([
       { event: 'note', text: 'held until the team check ends: ' },
       { event: 'note', text: `held until the team check ends: switch ${OTHER}/invite/bbbb…` },
+      { event: 'note', text: 'stopped waiting for the team to wake' },
     ]);
     expect(JSON.stringify(events)).not.toContain(token);
     expect(await lines.next()).toBe('');

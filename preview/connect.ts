@@ -4,12 +4,13 @@
 import type { RootController } from '../src/shell/rootController';
 import { hostOf } from '../src/team/origin';
 import { fill, type Strings } from '../src/ui/strings';
-import { readTeamInput, type TeamAddress } from '../src/team/address';
+import { parseTeamInput, type TeamAddress } from '../src/team/address';
 import { SetupController, type SetupCard, type SetupEnv } from '../src/team/setupController';
 import { shortTokensIn, type PreviewOutput } from './events';
 import type { Lines } from './terminal';
 
-export type ConnectOutcome = 'connected' | 'same' | 'failed' | 'cancelled';
+/** How a connect ended; "cancelled" when a question was answered no, "stopped" when the wake-up was cancelled. */
+export type ConnectOutcome = 'connected' | 'same' | 'failed' | 'cancelled' | 'stopped';
 
 /** The lines of a confirmation card, as the setup screen shows them. */
 export function cardLines(strings: Strings, card: SetupCard, current: string | undefined): string[] {
@@ -63,11 +64,12 @@ export async function connectInTerminal({ root, env, lines, out }: TerminalSetup
 
   let shownError = '';
   let wakingShown = false;
+  let stopped = false;
   let cancelQuestion: { withdraw(): void } | undefined;
   const unsubscribe = controller.subscribe(() => {
     const state = controller.snapshot();
     if (state.error !== '' && state.error !== shownError) {
-      const parsed = readTeamInput(state.text, env.teamDomain);
+      const parsed = parseTeamInput(state.text, { teamDomain: env.teamDomain, loopbackHttp: env.loopbackHttp === true });
       out.emit({ event: 'setup-error', message: state.error, code: parsed.ok ? undefined : parsed.error });
     }
     shownError = state.error;
@@ -84,7 +86,10 @@ export async function connectInTerminal({ root, env, lines, out }: TerminalSetup
       });
       cancelQuestion = question;
       void question.line.then((line) => {
-        if (line !== undefined && isCancel(line)) controller.cancelWait();
+        if (line === undefined || !isCancel(line)) return;
+        stopped = true;
+        out.emit({ event: 'note', text: 'stopped waiting for the team to wake' });
+        controller.cancelWait();
       });
     }
     if (!state.waking) wakingShown = false;
@@ -102,7 +107,7 @@ export async function connectInTerminal({ root, env, lines, out }: TerminalSetup
         return 'connected';
       }
       const state = controller.snapshot();
-      if (state.card === undefined) return state.busy ? 'failed' : state.error === '' ? 'cancelled' : 'failed';
+      if (state.card === undefined) return state.busy || state.error !== '' ? 'failed' : stopped ? 'stopped' : 'cancelled';
       const card = state.card;
       const yes = card.kind === 'switch' ? strings.switchYes : strings.outsideConnect;
       out.emit({ event: 'ask', kind: card.kind, lines: cardLines(strings, card, current), yes, no: strings.cancel });

@@ -21,6 +21,36 @@ export interface QueriedElement {
   data: Record<string, string>;
 }
 
+/** How much of a page's elements a query shows: what a page says is cut to it. */
+export const QUERY_LIMITS = {
+  /** Elements. */
+  elements: 100,
+  /** Code units of an element's text, form value or data member. */
+  text: 2000,
+  /** Data members of one element. */
+  data: 20,
+  /** Code units of a tag, an id or a data member's name. */
+  name: 200,
+} as const;
+
+/** What came back from the page as elements, held to the shape and the sizes shown. */
+export function boundedElements(found: unknown): QueriedElement[] {
+  if (!Array.isArray(found)) return [];
+  const text = (value: unknown, max: number = QUERY_LIMITS.text) => (typeof value === 'string' ? value.slice(0, max) : '');
+  return found.slice(0, QUERY_LIMITS.elements).map((item: unknown) => {
+    const element = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const data: Record<string, string> = {};
+    const given = element.data;
+    if (typeof given === 'object' && given !== null) {
+      for (const [name, value] of Object.entries(given).slice(0, QUERY_LIMITS.data)) data[text(name, QUERY_LIMITS.name)] = text(value);
+    }
+    const bounded: QueriedElement = { tag: text(element.tag, QUERY_LIMITS.name), id: text(element.id, QUERY_LIMITS.name), text: text(element.text), data };
+    if (typeof element.value === 'string') bounded.value = text(element.value);
+    if (typeof element.checked === 'boolean') bounded.checked = element.checked;
+    return bounded;
+  });
+}
+
 export type PreviewEvent =
   | { event: 'start'; profile: string; headless: boolean }
   | { event: 'demo'; origin: string; teams: Record<string, string> }
@@ -33,6 +63,7 @@ export type PreviewEvent =
   | { event: 'page'; url: string }
   | { event: 'failure'; state: string; title: string; hint: string; retry: string; changeTeam: string }
   | { event: 'recovered'; url: string }
+  | { event: 'certificate-refused'; host: string; reason: string }
   | { event: 'footer'; shown: boolean; host: string; text: string }
   | { event: 'download'; name: string; mime: string; path: string; size: number; sha256: string }
   | { event: 'pick'; limit: number; offered: string[] }
@@ -53,7 +84,7 @@ export type PreviewEvent =
   | { event: 'command'; line: string }
   | { event: 'check'; origin: string }
   | { event: 'back'; action: 'taken' | 'exit' }
-  | { event: 'query'; selector: string; elements: QueriedElement[] }
+  | { event: 'query'; selector: string; elements: QueriedElement[]; more?: number }
   | { event: 'command-error'; message: string }
   | { event: 'log'; level: LogLevel; name: LogEvent; fields: LogFields }
   | { event: 'note'; text: string }
@@ -117,6 +148,8 @@ function describe(e: PreviewEvent): string {
       return `[${e.state}] ${e.title}\n  ${e.hint}\n  ${e.retry}: reload · ${e.changeTeam}: switch ADDRESS`;
     case 'recovered':
       return `back to the page: ${e.url}`;
+    case 'certificate-refused':
+      return `the window refused ${e.host}: its certificate is not one the preview trusts (${e.reason})`;
     case 'footer':
       return e.shown ? `footer: ${e.host} · ${e.text}` : 'footer hidden';
     case 'download':
@@ -159,7 +192,8 @@ function describe(e: PreviewEvent): string {
     case 'back':
       return e.action === 'exit' ? 'back: the page leaves the press to the system (the app would close)' : '';
     case 'query':
-      return e.elements.length === 0 ? `nothing matches ${e.selector}` : e.elements.map(elementLine).join('\n');
+      if (e.elements.length === 0) return `nothing matches ${e.selector}`;
+      return [...e.elements.map(elementLine), ...(e.more === undefined ? [] : [`... and ${e.more} more`])].join('\n');
     case 'command-error':
       return e.message;
     case 'log':

@@ -1,9 +1,9 @@
 // The desktop preview: the shell's own logic in Node around a Chromium window.
 //
 //   npm run preview -- [address] [--headless] [--profile DIR] [--photos DIR] [--log json] [--screenshot FILE]
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, JSHandle, Page } from 'playwright-core';
 import { URL } from 'whatwg-url';
 
 import { BuildSettingsError } from '../app.config';
@@ -13,9 +13,10 @@ import { FileSecureStore } from '../src/platform/node/fileStore';
 import { readTrustFile } from '../src/platform/node/http';
 import { nodeLocales } from '../src/platform/node/locales';
 import { quietForeground } from '../src/push/push';
+import { MAX_TAP_PATH, tapPath } from '../src/push/rules';
 import { startValues } from '../src/shell/config';
 import { makeAccounts } from '../src/shell/switching';
-import { readTeamInput } from '../src/team/address';
+import { parseTeamInput, type ParseResult } from '../src/team/address';
 import { makeRoot, type RootController } from '../src/shell/rootController';
 import { makeTeamStore } from '../src/shell/teamStore';
 import { systemClock } from '../src/platform/system';
@@ -25,13 +26,15 @@ import { parseArgs, runsHeadless, USAGE, type PreviewArgs } from './args';
 import { helpEntries, parseCommand, type Command } from './commands';
 import { connectInTerminal, type ConnectOutcome } from './connect';
 import { underDomain, type DemoHosts } from './demoHosts';
-import { makeOutput, type PreviewOutput, type QueriedElement } from './events';
+import { boundedElements, makeOutput, QUERY_LIMITS, shortTokensIn, type PreviewOutput, type QueriedElement } from './events';
 import { buildManifest } from './manifest';
 import { forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
 import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
+import { holderText, lockProfile, type LockHolder, type ProfileLock } from './profileLock';
 import { TeamHost } from './teamHost';
+import { TrustProxy } from './trustProxy';
 import { Lines } from './terminal';
-import { openWindow } from './window';
+import { chromiumHasNoWindow, NO_WINDOW, openWindow } from './window';
 
 /** What a run opens, from its address, its profile and the team saved there. */
 type Opening = { kind: 'address'; text: string } | { kind: 'saved' } | { kind: 'demo' };
@@ -63,7 +66,7 @@ function profileDir(args: Pick<PreviewArgs, 'profile' | 'address'>, demoTeam = f
  */
 function namesDemoTeam(text: string | undefined, teamDomain: string | undefined): boolean {
   if (text === undefined || teamDomain !== DEMO_TEAM_DOMAIN) return false;
-  const parsed = readTeamInput(text, teamDomain);
+  const parsed = parseTeamInput(text, { teamDomain, loopbackHttp: false });
   if (!parsed.ok) return false;
   const url = new URL(parsed.origin);
   return url.port === '' && underDomain(url.hostname, teamDomain);
@@ -75,26 +78,53 @@ function fromFolder(args: PreviewArgs, folder: string): PreviewArgs {
   return { ...args, profile: at(args.profile), photos: at(args.photos), trust: at(args.trust), screenshot: at(args.screenshot) };
 }
 
-/** Exit codes: a refused command line; a run that did not do what was asked (no team was connected, or the --screenshot picture was not written). */
+/**
+ * Exit codes: a refused command line or address; a run that did not do what was asked
+ * (no team was connected, or the --screenshot picture was not written); and the codes a
+ * shell gives a process that a signal or a closed output pipe ended.
+ */
 const EXIT_USAGE = 2;
 const EXIT_FAILED = 1;
+const EXIT_SIGNALS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+const EXIT_CLOSED_OUTPUT = 141;
 
 /** How long the end of the input waits for the start-up work (the screenshot). */
 const STARTUP_WAIT_MS = 120_000;
-/** How long a click waits for its element. */
-const CLICK_WAIT_MS = 10_000;
+/** How long a command waits for the page it needs, and for what it set going. */
+const PAGE_WAIT_MS = 60_000;
+/** How long a click waits for its element to take the tap. */
+const CLICK_WAIT_MS = 2_000;
+/** How long a look at the page may take (its scripts have finished what was asked before). */
+const LOOK_MS = 2_000;
+/** The most demo runs at once, each in a profile of its own. */
+const MAX_DEMO_RUNS = 20;
+/** How long the end waits for the window and the demo to close. */
+const CLOSE_WAIT_MS = 10_000;
 
 /**
- * Runs in the page: what `query` shows of each element; never the text of scripts or
- * styles. (No named functions inside: the page would not know the helper that names them.)
+ * Runs in the page: the elements a CSS selector matches, as the page's own parser reads
+ * it; null when that parser refuses it. (No named functions inside: the page would not
+ * know the helper that names them.)
  */
-const describeElements = (elements: Element[]): QueriedElement[] =>
-  elements.map((element) => {
+const matchAll = (selector: string): Element[] | null => {
+  try {
+    return Array.from(document.querySelectorAll(selector));
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Runs in the page: what `query` shows of the elements, cut to the limits; never the
+ * text of scripts or styles.
+ */
+const describeElements = (elements: Element[], limits: typeof QUERY_LIMITS): QueriedElement[] =>
+  elements.slice(0, limits.elements).map((element) => {
     const hidden = new Set(['script', 'style', 'noscript', 'template']);
     let text = '';
     if (!hidden.has(element.localName)) {
       const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null && text.length < 2000; node = walker.nextNode()) {
+      for (let node = walker.nextNode(); node !== null && text.length < limits.text; node = walker.nextNode()) {
         let shown = true;
         for (let at = node.parentElement; at !== null && at !== element; at = at.parentElement) {
           if (hidden.has(at.localName)) {
@@ -106,12 +136,14 @@ const describeElements = (elements: Element[]): QueriedElement[] =>
       }
     }
     const dataset = (element as HTMLElement).dataset as DOMStringMap | undefined;
-    const found: QueriedElement = { tag: element.localName, id: element.id, text: text.slice(0, 2000), data: dataset === undefined ? {} : ({ ...dataset } as Record<string, string>) };
+    const data: Record<string, string> = {};
+    for (const [name, value] of Object.entries(dataset ?? {}).slice(0, limits.data)) data[name.slice(0, limits.name)] = String(value).slice(0, limits.text);
+    const found: QueriedElement = { tag: element.localName.slice(0, limits.name), id: element.id.slice(0, limits.name), text: text.slice(0, limits.text), data };
     if (element instanceof HTMLInputElement) {
       if (element.type === 'checkbox' || element.type === 'radio') found.checked = element.checked;
-      if (element.type !== 'password') found.value = element.value;
+      if (element.type !== 'password') found.value = element.value.slice(0, limits.text);
     } else if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) {
-      found.value = element.value;
+      found.value = element.value.slice(0, limits.text);
     }
     return found;
   });
@@ -132,6 +164,13 @@ function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
   });
 }
 
+/** The work, or a failure once `ms` have passed. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('late')), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message.split('\n')[0] : String(error);
 }
@@ -143,6 +182,12 @@ export class Preview {
   private context?: BrowserContext;
   private host?: TeamHost;
   private platform?: PreviewPlatform;
+  /** The browser library's folder of this run. */
+  private artifacts?: string;
+  private proxy?: TrustProxy;
+  private lock?: ProfileLock;
+  /** A folder of this run's alone, beside the demo's profile that another run holds. */
+  private ownProfile?: string;
   private windowGone: () => void = () => undefined;
   /** Completes when the window goes away. */
   private readonly windowClosed = new Promise<void>((resolve) => (this.windowGone = resolve));
@@ -178,16 +223,45 @@ export class Preview {
     return refuse('--trust', read.error === 'unreadable' ? `${args.trust} cannot be read` : `${args.trust} is not a PEM certificate`);
   }
 
+  /**
+   * The profile's lock, or the run that holds it. The demo's own profile, when a run
+   * holds it, gives way to a folder beside it for this run alone (nothing of it is kept).
+   */
+  private async claim(dir: string, demoOnly: boolean): Promise<{ lock: ProfileLock; own: boolean } | { holder: LockHolder }> {
+    const first = await lockProfile(dir);
+    if (first.ok) return { lock: first.lock, own: false };
+    if (!demoOnly) return { holder: first.holder };
+    for (let n = 2; n <= MAX_DEMO_RUNS; n++) {
+      const own = `${dir}-${n}`;
+      if ((await writableFolder(own)) !== undefined) break;
+      const next = await lockProfile(own);
+      if (next.ok) return { lock: next.lock, own: true };
+    }
+    return { holder: first.holder };
+  }
+
   /** Runs until quit; gives the exit code. */
   async run(): Promise<number> {
     const { args, out } = this;
     const teamDomain = startValues(buildManifest(), nodeLocales()).service.teamDomain;
     const { dir, demoOnly } = profileDir(args, namesDemoTeam(args.address, teamDomain));
-    const profile = profileAt(dir);
-    const headless = runsHeadless(args.headless, process.env, process.platform);
-    const checked = await this.checked(profile);
+    const wanted = !runsHeadless(args.headless, process.env, process.platform);
+    const checked = await this.checked(profileAt(dir));
     if (checked === undefined) return EXIT_USAGE;
+    const claimed = await this.claim(resolve(dir), demoOnly);
+    if ('holder' in claimed) {
+      out.emit({ event: 'option-error', option: '--profile', message: `${resolve(dir)} is in use by ${holderText(claimed.holder)}; end that run first, or give another --profile` });
+      return EXIT_USAGE;
+    }
+    this.lock = claimed.lock;
+    if (claimed.own) this.ownProfile = claimed.lock.dir;
+    const profile = profileAt(claimed.lock.dir);
+    const windowless = wanted && chromiumHasNoWindow();
+    const headless = !wanted || windowless;
     out.emit({ event: 'start', profile: profile.dir, headless });
+    if (claimed.own) out.emit({ event: 'note', text: `another preview runs on the demo's profile, ${resolve(dir)}: this one keeps its own for the run` });
+    if (windowless) out.emit({ event: 'note', text: NO_WINDOW });
+    if (args.httpLoopback) out.emit({ event: 'note', text: 'plain http is accepted for addresses on this machine (localhost, 127.0.0.0/8, [::1]); the app accepts https alone' });
     // The demo listens on a new port each run: nothing its own profile saved can be of use.
     if (demoOnly) await forgetEarlierRun(profile);
 
@@ -213,7 +287,7 @@ export class Preview {
     if (checked.trust !== undefined) trust.push(checked.trust);
     if (this.demo !== undefined) trust.push(this.demo.certificate);
     const network = new NetworkSwitch();
-    const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos, userFolder: this.folder, hosts });
+    const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos, userFolder: this.folder, hosts, httpLoopback: args.httpLoopback });
     // As the app does before any notification can arrive.
     quietForeground(platform.notifications, platform.log);
     const accounts = makeAccounts(platform);
@@ -222,19 +296,38 @@ export class Preview {
     this.platform = platform;
     await root.start();
 
-    // Text that does not parse needs no window: the setup screen's message, and out.
-    if (text !== undefined && !readTeamInput(text, root.values.service.teamDomain).ok) {
+    // Text that does not parse needs no window: the setup screen's message, and out, as any refused input.
+    if (text !== undefined && !this.parse(text, root.values.service.teamDomain).ok) {
       await this.connectText(root, platform, text);
-      return EXIT_FAILED;
+      return EXIT_USAGE;
     }
 
+    // The window reaches those servers only through a check of what each one shows.
+    if (trust.length > 0) {
+      this.proxy = await TrustProxy.start({ trust, hosts, refused: (host, reason) => out.emit({ event: 'certificate-refused', host, reason }) });
+    }
+    // Left by a run that was killed; the library makes it anew.
+    await rm(profile.artifacts, { recursive: true, force: true });
+    this.artifacts = profile.artifacts;
     // The saved team's page is on screen first, as when the app starts, so a switch leaves it as on the phone.
-    this.context = await openWindow({ userDataDir: join(profile.dir, 'chromium'), headless, hosts, say: (line) => out.emit({ event: 'note', text: line }) });
+    const context = await openWindow({
+      userDataDir: profile.chromium,
+      artifactsDir: profile.artifacts,
+      headless,
+      hosts,
+      say: (line) => out.emit({ event: 'note', text: line }),
+      trustArgs: this.proxy?.chromiumArgs,
+    });
+    if (this.closed) {
+      await context.close().catch(() => undefined);
+      return EXIT_FAILED;
+    }
+    this.context = context;
     this.context.on('close', () => {
       if (!this.closed) out.emit({ event: 'note', text: 'the window was closed' });
       this.windowGone();
     });
-    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out, trust: { trust, hosts } });
+    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out, windowed: !headless });
     this.host = host;
     await host.start();
 
@@ -243,9 +336,10 @@ export class Preview {
     // A declined switch stays on the saved team, as on the phone; anything else not connected ends here.
     if (address === undefined || outcome === 'failed') {
       if (outcome === 'cancelled') out.emit({ event: 'note', text: 'not connected: the team was not confirmed' });
+      if (outcome === 'stopped') out.emit({ event: 'note', text: 'not connected: waiting for the team was cancelled' });
       return EXIT_FAILED;
     }
-    if (outcome === 'cancelled') out.emit({ event: 'note', text: `staying on ${address.origin}` });
+    if (outcome === 'cancelled' || outcome === 'stopped') out.emit({ event: 'note', text: `staying on ${address.origin}` });
     if (outcome === 'same') out.emit({ event: 'connected', origin: address.origin, entryPath: root.snapshot().opened?.path ?? '/', checked: false });
 
     const screenshot = args.screenshot;
@@ -255,7 +349,10 @@ export class Preview {
 
   /** The start-up picture: of the page once it is ready; a failure screen instead means none. */
   private async screenshotWhenReady(host: TeamHost, path: string): Promise<boolean> {
-    await host.whenSettled();
+    if (!(await host.whenQuiet(STARTUP_WAIT_MS))) {
+      this.out.emit({ event: 'screenshot-error', path, message: 'the team page did not load' });
+      return false;
+    }
     const failure = host.failureTexts;
     if (failure !== undefined) {
       this.out.emit({ event: 'screenshot-error', path, message: `the team page did not load: ${failure.title}` });
@@ -286,9 +383,15 @@ export class Preview {
     return true;
   }
 
+  /** The setup screen's reading of a text, plain http for this machine included when asked for. */
+  private parse(text: string, teamDomain: string | undefined): ParseResult {
+    return parseTeamInput(text, { teamDomain, loopbackHttp: this.args.httpLoopback });
+  }
+
   private setupEnv(root: RootController, platform: AppPlatform): SetupEnv {
     const values = root.values;
     return {
+      loopbackHttp: this.args.httpLoopback,
       strings: values.strings,
       productName: values.product.name,
       accent: values.product.accent,
@@ -308,46 +411,65 @@ export class Preview {
   }
 
   /**
-   * The command loop; gives the exit code. A command waits until the page on screen is
-   * ready or its failure screen is up, so lines piped in at the start run in order once
-   * there is a page. The end of the input, or quit, ends it once the start-up work is done.
+   * The command loop; gives the exit code. Lines are read in every state and run in
+   * order, each once the one before has finished what it set going (a navigation
+   * loads or fails, a switch connects). A command on the page first waits for the page
+   * to be ready or its failure screen to be up, so lines piped in at the start run once
+   * there is a page; help and quit need none. The end of the input, or quit, ends it
+   * once the start-up work is done.
    */
   private async commands(startup: Promise<boolean>): Promise<number> {
     const finish = async () => ((await within(startup, STARTUP_WAIT_MS, false)) ? 0 : EXIT_FAILED);
     for (;;) {
       // null: the window went away.
       const line = await Promise.race([this.lines.next(), this.windowClosed.then(() => null)]);
-      if (line === null) return finish();
-      if (line === undefined) return finish();
+      if (line === null || line === undefined) return finish();
       const parsed = parseCommand(line);
-      if (parsed.ok && parsed.command.kind === 'none') continue;
-      const settled = await Promise.race([this.host?.whenSettled().then(() => true), this.windowClosed.then(() => false)]);
-      if (settled === false) return finish();
       if (!parsed.ok) {
         this.out.emit({ event: 'command-error', message: parsed.error });
         continue;
       }
+      const command = parsed.command;
+      if (command.kind === 'none') continue;
+      if (command.kind === 'quit' || command.kind === 'help') {
+        this.out.emit({ event: 'command', line: line.trim() });
+        if (command.kind === 'quit') return finish();
+        this.out.emit({ event: 'help', commands: helpEntries() });
+        continue;
+      }
+      const page = await this.quietPage();
+      if (page === 'gone') return finish();
+      if (page === 'loading') {
+        this.out.emit({ event: 'command-error', message: `not run: the team page did not load within ${PAGE_WAIT_MS / 1000} s: ${shortTokensIn(line.trim())}` });
+        continue;
+      }
       this.out.emit({ event: 'command', line: line.trim() });
-      if (await this.perform(parsed.command)) return finish();
+      if (await this.perform(command)) {
+        const settled = await this.quietPage();
+        if (settled === 'gone') return finish();
+        if (settled === 'loading') this.out.emit({ event: 'note', text: `the team page is still loading after ${PAGE_WAIT_MS / 1000} s` });
+      }
     }
   }
 
-  /** Carries out a command; true when the preview should end. */
+  /** Waits for the page on screen to be quiet: ready, or its failure screen up. */
+  private async quietPage(): Promise<'quiet' | 'loading' | 'gone'> {
+    const host = this.host;
+    if (host === undefined) return 'quiet';
+    const quiet = await Promise.race([host.whenQuiet(PAGE_WAIT_MS), this.windowClosed.then(() => undefined)]);
+    return quiet === undefined ? 'gone' : quiet ? 'quiet' : 'loading';
+  }
+
+  /** Carries out a command on the page; true when it may have set something going that a member would wait for. */
   private async perform(command: Command): Promise<boolean> {
     const { out, host, root } = this;
-    if (host === undefined || root === undefined) return command.kind === 'quit';
+    if (host === undefined || root === undefined) return false;
     switch (command.kind) {
-      case 'quit':
-        return true;
-      case 'help':
-        out.emit({ event: 'help', commands: helpEntries() });
-        return false;
       case 'open':
         root.openPath(command.path);
-        return false;
+        return true;
       case 'tap':
-        if (!this.platform?.notifications.tap(command.path)) out.emit({ event: 'command-error', message: 'nothing listens for notification taps' });
-        return false;
+        return this.tap(command.path);
       case 'back':
         // Over the change-team screen the press goes to it: back to the team.
         if (root.snapshot().changing) {
@@ -356,21 +478,20 @@ export class Preview {
         } else {
           out.emit({ event: 'back', action: host.back() });
         }
-        return false;
+        return true;
       case 'switch':
         await this.switchTo(root, command.address);
-        return false;
+        return true;
       case 'offline':
       case 'online':
         await host.setOffline(command.kind === 'offline');
-        return false;
+        return true;
       case 'reload':
         await host.reload();
-        return false;
+        return true;
       case 'click':
       case 'query':
-        await this.onPage(host, command.kind, command.selector);
-        return false;
+        return this.onPage(host, command.kind, command.selector);
       case 'screenshot':
         await this.screenshot(host, resolve(this.folder, command.file));
         return false;
@@ -379,32 +500,70 @@ export class Preview {
     }
   }
 
+  /** A tapped notification naming `path`; said when the app would open nothing for it. */
+  private tap(path: string): boolean {
+    if (!tapPath(path)) {
+      this.out.emit({ event: 'command-error', message: `tap ${path}: opens nothing; a notification names a path of letters, digits, "_" and "-" between slashes, at most ${MAX_TAP_PATH} characters, with no query or fragment` });
+      return false;
+    }
+    if (this.platform?.notifications.tap(path) === true) return true;
+    this.out.emit({ event: 'command-error', message: 'nothing listens for notification taps' });
+    return false;
+  }
+
   /** The change-team screen over the team page, given the text; it closes unless a team was connected. */
   private async switchTo(root: RootController, text: string): Promise<void> {
     const platform = this.platform;
     if (platform === undefined) return;
     root.changeTeam();
     const outcome = await this.connectText(root, platform, text);
-    if (outcome !== 'connected') root.closeChangeTeam();
+    if (outcome === 'connected') return;
+    root.closeChangeTeam();
+    const current = root.snapshot().address?.origin;
+    if (current !== undefined && (outcome === 'cancelled' || outcome === 'stopped')) this.out.emit({ event: 'note', text: `not switched: staying on ${current}` });
   }
 
-  /** A tap on an element of the page, or a look at the elements a selector matches. */
-  private async onPage(host: TeamHost, kind: 'click' | 'query', selector: string): Promise<void> {
+  /**
+   * A tap on the first element a CSS selector matches, or a look at the elements it
+   * matches; true when the tap went in. The selector is read by the page's own parser.
+   */
+  private async onPage(host: TeamHost, kind: 'click' | 'query', selector: string): Promise<boolean> {
+    const say = (message: string) => {
+      this.out.emit({ event: 'command-error', message: `${kind} ${selector}: ${message}` });
+      return false;
+    };
     const page: Page | undefined = await host.shown();
-    if (page === undefined) {
-      this.out.emit({ event: 'command-error', message: 'no page on screen' });
-      return;
+    if (page === undefined) return say('no page on screen');
+    let matched: JSHandle<Element[] | null>;
+    try {
+      matched = await withTimeout(page.evaluateHandle(matchAll, selector), LOOK_MS);
+    } catch {
+      return say('the page did not answer');
     }
     try {
-      if (kind === 'click') {
-        await page.click(selector, { timeout: CLICK_WAIT_MS });
-        return;
+      if (await matched.evaluate((list) => list === null)) return say('not a CSS selector');
+      if (kind === 'query') {
+        const elements = await withTimeout(matched.evaluate(describeElements, QUERY_LIMITS), LOOK_MS);
+        const count = await matched.evaluate((list) => (list as Element[]).length);
+        const more = typeof count === 'number' && count > QUERY_LIMITS.elements ? { more: count - QUERY_LIMITS.elements } : {};
+        this.out.emit({ event: 'query', selector, elements: boundedElements(elements), ...more });
+        return false;
       }
-      const elements = await page.$$eval(selector, describeElements);
-      this.out.emit({ event: 'query', selector, elements });
+      const first = (await matched.evaluateHandle((list) => (list as Element[])[0] ?? null)).asElement();
+      if (first === null) return say('nothing on the page matches it');
+      await first.click({ timeout: CLICK_WAIT_MS });
+      return true;
     } catch (error) {
-      this.out.emit({ event: 'command-error', message: `${kind} ${selector}: ${messageOf(error)}` });
+      if (error instanceof Error && error.name === 'TimeoutError') return say('it is on the page but takes no tap (hidden, disabled or covered)');
+      return say('the page changed before it was done');
+    } finally {
+      await matched.dispose().catch(() => undefined);
     }
+  }
+
+  /** Whether the run is ending. */
+  get ending(): boolean {
+    return this.closed;
   }
 
   async close(): Promise<void> {
@@ -413,6 +572,10 @@ export class Preview {
     this.root?.stop();
     await this.host?.close().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
+    if (this.artifacts !== undefined) await rm(this.artifacts, { recursive: true, force: true }).catch(() => undefined);
+    await this.proxy?.close();
+    await this.lock?.release();
+    if (this.ownProfile !== undefined) await rm(this.ownProfile, { recursive: true, force: true }).catch(() => undefined);
     await this.demo?.close();
     this.lines.close();
   }
@@ -421,7 +584,7 @@ export class Preview {
 export async function main(argv: readonly string[]): Promise<number> {
   const parsed = parseArgs(argv);
   if (!parsed.ok) {
-    process.stderr.write(`${parsed.error}\n\n${USAGE}\n`);
+    process.stderr.write(`${parsed.error} (npm run preview -- --help lists the options)\n`);
     return EXIT_USAGE;
   }
   if (parsed.args.help) {
@@ -429,22 +592,34 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
   const folder = userFolder();
-  const out = makeOutput(parsed.args.log, (text) => void process.stdout.write(text));
+  // A reader that went away (`| head -1`) ends the run quietly, as a closed pipe ends any program.
+  let outputOpen = true;
+  let end: (code: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => (end = resolve));
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    outputOpen = false;
+    end(error.code === 'EPIPE' ? EXIT_CLOSED_OUTPUT : EXIT_FAILED);
+  });
+  const out = makeOutput(parsed.args.log, (text) => {
+    if (outputOpen) process.stdout.write(text);
+  });
   const preview = new Preview(fromFolder(parsed.args, folder), out, new Lines(process.stdin), folder);
-  const stop = () => void preview.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  let code: number;
-  try {
-    code = await preview.run();
-  } catch (error) {
+  for (const [signal, code] of Object.entries(EXIT_SIGNALS)) {
+    process.on(signal, () => {
+      // A second one does not wait for the window to close.
+      if (preview.ending) process.exit(code);
+      end(code);
+    });
+  }
+  const run = preview.run().catch((error: unknown) => {
     // Settings or a machine that will not do are said as they are, as a refused command line is.
     const refused = error instanceof BuildSettingsError || error instanceof OpensslMissing;
-    out.emit({ event: 'note', text: refused ? error.message : `preview failed: ${error instanceof Error ? error.message : String(error)}` });
-    code = refused ? EXIT_USAGE : EXIT_FAILED;
-  }
-  await preview.close();
-  out.emit({ event: 'exit', code });
+    out.emit({ event: 'note', text: refused ? error.message : `preview failed: ${messageOf(error)}` });
+    return refused ? EXIT_USAGE : EXIT_FAILED;
+  });
+  const code = await Promise.race([run, ended]);
+  await within(preview.close(), CLOSE_WAIT_MS, undefined);
+  if (outputOpen) out.emit({ event: 'exit', code });
   return code;
 }
 

@@ -32,6 +32,10 @@ export interface Profile {
   downloads: string;
   /** Where the generated sample media are written. */
   samples: string;
+  /** Chromium's own profile folder. */
+  chromium: string;
+  /** The browser library's files of one run, removed at its end. */
+  artifacts: string;
 }
 
 /** The default profile, in the repository whichever folder the preview runs from. */
@@ -39,7 +43,14 @@ export const DEFAULT_PROFILE = join(REPOSITORY, '.corvend-preview');
 
 export function profileAt(dir: string): Profile {
   const root = resolve(dir);
-  return { dir: root, cache: join(root, 'cache'), downloads: join(root, 'downloads'), samples: join(root, 'samples') };
+  return {
+    dir: root,
+    cache: join(root, 'cache'),
+    downloads: join(root, 'downloads'),
+    samples: join(root, 'samples'),
+    chromium: join(root, 'chromium'),
+    artifacts: join(root, 'artifacts'),
+  };
 }
 
 /** A switch that takes the desktop's network away from the shell, as the phone's airplane mode would. */
@@ -67,6 +78,8 @@ export interface PreviewPlatformOptions {
   userFolder: string;
   /** The demo's hosted teams, reached at its port. */
   hosts?: DemoHosts;
+  /** Plain http to this machine too, for a site in development. */
+  httpLoopback?: boolean;
 }
 
 /** A team page's file transfers, photo picks and text sharing, as the preview shows them. */
@@ -86,8 +99,8 @@ export function previewPageServices(profile: Profile, out: PreviewOutput, lines:
 /** The app's platform record, with the preview's own notification service. */
 export type PreviewPlatform = AppPlatform & { notifications: PreviewNotifications };
 
-export function previewPlatform({ profile, out, network, trust, window, lines, photos, userFolder, hosts }: PreviewPlatformOptions): PreviewPlatform {
-  const fetch = nodeFetch({ trust });
+export function previewPlatform({ profile, out, network, trust, window, lines, photos, userFolder, hosts, httpLoopback }: PreviewPlatformOptions): PreviewPlatform {
+  const fetch = nodeFetch({ trust, loopbackHttp: httpLoopback });
   return {
     store: new FileSecureStore(profile.dir),
     manifest: buildManifest({ pushBuiltIn: true }),

@@ -1,12 +1,13 @@
 // The preview as a process in real headless Chromium against the demo team, driven as
 // a script drives it: commands on its input, one JSON event per line on its output.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
+import { UNPACKED } from '../scripts/chromium';
 import { SHEET_COOLDOWN_MS } from '../src/bridge/sheetGate';
 import { FileSecureStore } from '../src/platform/node/fileStore';
 import { systemClock } from '../src/platform/system';
@@ -15,6 +16,7 @@ import { teamOrigin } from '../src/team/teamOrigin';
 import { ENGLISH } from '../src/ui/strings';
 import { demoBytes } from '@test/e2e/demoBytes';
 import { PreviewProcess } from '@test/preview/previewProcess';
+import { NO_WINDOW } from './window';
 
 jest.setTimeout(300000);
 
@@ -37,7 +39,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function preview(args: string[], env: Record<string, string> = {}): PreviewProcess {
+function preview(args: string[], env: Record<string, string | undefined> = {}): PreviewProcess {
   const run = new PreviewProcess(['--headless', '--trust', trust, ...args], env);
   running.push(run);
   return run;
@@ -231,6 +233,48 @@ describe('the preview', () => {
     expect(await run.quit()).toBe(0);
   });
 
+  it('runs piped lines one after another: each waits for the navigation the one before started', async () => {
+    const run = preview(['--profile', join(dir, 'piped-profile'), demo.origin]);
+    // At once, as printf gives them.
+    run.send('open /files');
+    run.send('back');
+    run.send('quit');
+    expect(await run.exited).toBe(0);
+    const shown = run.events.flatMap((e) => (e.event === 'command' ? [e.line] : e.event === 'page' ? [e.url] : e.event === 'back' ? [e.action] : []));
+    expect(shown).toEqual([`${demo.origin}/`, 'open /files', `${demo.origin}/files`, 'back', 'taken', `${demo.origin}/`, 'quit']);
+    // The page answered its session check before the path changed under it: no answer came too late to be read.
+    expect(run.events.filter((e) => e.event === 'log')).toEqual([]);
+  });
+
+  it('answers each command that cannot be done with one line of its own', async () => {
+    const run = preview(['--profile', join(dir, 'refused-profile'), demo.origin]);
+    const lines = [
+      ['click #missing', 'click #missing: nothing on the page matches it'],
+      ['click ###', 'click ###: not a CSS selector'],
+      ['query a[', 'query a[: not a CSS selector'],
+      // The photos view is hidden while the start page shows.
+      ['click section[data-view="photos"]', 'click section[data-view="photos"]: it is on the page but takes no tap (hidden, disabled or covered)'],
+      ['tap /x?y=1', 'tap /x?y=1: opens nothing; a notification names a path of letters, digits, "_" and "-" between slashes, at most 200 characters, with no query or fragment'],
+    ];
+    for (const [line] of lines) run.send(line);
+    run.send(`switch ${demo.teams.awake}`);
+    run.send('n');
+    run.send('quit');
+    expect(await run.exited).toBe(0);
+    expect(run.events.filter((e) => e.event === 'command-error').map((e) => e.message)).toEqual(lines.map(([, message]) => message));
+    expect(run.events.filter((e) => e.event === 'note').map((e) => e.text)).toContain(`not switched: staying on ${demo.origin}`);
+  });
+
+  it('says in a line that the packed Chromium has no window, and runs headless, where a window was asked for', async () => {
+    const packed = { CHROMIUM_PATH: join(UNPACKED, 'chromium'), FONTCONFIG_PATH: UNPACKED, DISPLAY: ':0', WAYLAND_DISPLAY: undefined, CI: undefined };
+    const run = new PreviewProcess(['--trust', trust, '--profile', join(dir, 'windowless-profile'), demo.origin], packed);
+    running.push(run);
+    expect(await run.waitFor('start')).toMatchObject({ headless: true });
+    await run.waitFor('ready');
+    expect(await run.quit()).toBe(0);
+    expect(run.events.filter((e) => e.event === 'note').map((e) => e.text)).toEqual([NO_WINDOW]);
+  });
+
   it('takes a picture of any later state with the screenshot command: the offline screen', async () => {
     const shot = join(dir, 'offline.png');
     const run = preview(['--profile', join(dir, 'shot-profile'), demo.origin]);
@@ -303,5 +347,70 @@ describe('the preview', () => {
     await run.waitFor('ready');
     expect(await run.quit()).toBe(0);
     expect(run.output).not.toContain(token.slice(0, 12));
+  });
+});
+
+describe('how a run ends', () => {
+  it.each<[NodeJS.Signals, number]>([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ])('on %s it closes the window, says the exit code it exits with (%s), and leaves nothing of the browser in the temporary folder', async (signal, code) => {
+    const temporary = mkdtempSync(join(dir, 'tmp-'));
+    const run = preview(['--profile', join(dir, `signal-${signal}`), demo.origin], { TMPDIR: temporary });
+    await run.waitFor('ready');
+    run.signal(signal);
+    expect(await run.exited).toBe(code);
+    expect(run.events.at(-1)).toEqual({ event: 'exit', code });
+    expect(readdirSync(temporary).filter((name) => /playwright|chromium/i.test(name))).toEqual([]);
+    expect(run.stderr).toEqual([]);
+  });
+
+  it('ends quietly, with the status of a closed pipe, when its reader stops reading', async () => {
+    const run = preview(['--profile', join(dir, 'closed-output'), demo.origin]);
+    await run.waitFor('start');
+    run.closeOutput();
+    expect(await run.exited).toBe(141);
+    expect(run.stderr).toEqual([]);
+  });
+});
+
+describe('one run per profile', () => {
+  it('refuses a second run on a profile in use, naming the run that holds it', async () => {
+    const profile = join(dir, 'shared-profile');
+    const first = preview(['--profile', profile, demo.origin]);
+    await first.waitFor('ready');
+    const second = preview(['--profile', profile, demo.origin]);
+    expect(await second.exited).toBe(2);
+    const refused = second.events.find((e) => e.event === 'option-error');
+    expect(refused).toMatchObject({ option: '--profile', message: expect.stringContaining(`${profile} is in use by another preview (process `) });
+    expect(second.events.some((e) => e.event === 'start')).toBe(false);
+    // The first goes on as it was.
+    first.send('query #bridge-status');
+    expect((await first.waitFor('query')).elements).toHaveLength(1);
+    expect(await first.quit()).toBe(0);
+    // Its end frees the profile.
+    const third = preview(['--profile', profile, demo.origin]);
+    await third.waitFor('ready');
+    expect(await third.quit()).toBe(0);
+  });
+
+  it("gives a second run of the demo a profile of its own, and leaves the first run's downloads alone", async () => {
+    const first = new PreviewProcess(['--headless']);
+    running.push(first);
+    const own = (await first.waitFor('start')).profile;
+    await first.waitFor('ready');
+    first.send('open /files');
+    first.send('click #send-file');
+    const saved = await first.waitFor('download');
+    const second = new PreviewProcess(['--headless']);
+    running.push(second);
+    const other = (await second.waitFor('start')).profile;
+    expect(other).not.toBe(own);
+    await second.waitFor('ready');
+    expect(existsSync(saved.path)).toBe(true);
+    expect(await second.quit()).toBe(0);
+    // Nothing of it is kept.
+    expect(existsSync(other)).toBe(false);
+    expect(await first.quit()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -39,6 +40,45 @@ describe('the share sheet', () => {
     expect(saved.map((e) => e.path)).toEqual([join(dir, 'downloads', 'report.pdf'), join(dir, 'downloads', 'report (1).pdf')]);
     expect(saved[1]).toMatchObject({ size: 3000, sha256: createHash('sha256').update(Buffer.alloc(3000, 7)).digest('hex') });
     expect(readFileSync(saved[0].path, 'utf8')).toBe('first');
+  });
+
+  it('finds free names as a file system that ignores case and normalisation compares them', async () => {
+    mkdirSync(join(dir, 'd'));
+    for (const name of ['notes.txt', 'caf\u00e9.pdf', 'ﬁle.bin']) writeFileSync(join(dir, 'd', name), '');
+    const free = async (name: string) => freeName(join(dir, 'd'), name);
+    expect(await free('NOTES.TXT')).toBe('NOTES (1).TXT');
+    expect(await free('cafe\u0301.pdf')).toBe('cafe\u0301 (1).pdf');
+    expect(await free('FILE.bin')).toBe('FILE (1).bin');
+    expect(await free('other.txt')).toBe('other.txt');
+  });
+
+  it('never copies over a file it did not see', async () => {
+    const downloads = join(dir, 'downloads');
+    mkdirSync(downloads);
+    writeFileSync(join(downloads, 'report.pdf'), 'kept');
+    // The listing misses it, as a listing taken just before another program wrote it would.
+    const listing = jest.spyOn(fsPromises, 'readdir').mockResolvedValue([]);
+    try {
+      await expect(downloadsSheet(downloads, recorder())({ path: file('a', 'new'), name: 'report.pdf', mime: 'application/pdf' })).rejects.toThrow();
+    } finally {
+      listing.mockRestore();
+    }
+    expect(readFileSync(join(downloads, 'report.pdf'), 'utf8')).toBe('kept');
+  });
+
+  it('saves at most so many bytes and files in a run, then refuses as a phone without a share sheet, and says so', async () => {
+    const out = recorder();
+    const share = downloadsSheet(join(dir, 'downloads'), out, { bytes: 10, files: 2 });
+    const send = (content: string) => share({ path: file(`f${content.length}`, content), name: 'f.bin', mime: 'application/octet-stream' });
+    await send('123456');
+    await expect(send('12345')).rejects.toThrow('sharing_unavailable');
+    await send('1234');
+    await expect(send('')).rejects.toThrow('sharing_unavailable');
+    expect(out.events.filter((e) => e.event === 'download').map((e) => e.size)).toEqual([6, 4]);
+    expect(out.events.filter((e) => e.event === 'note').map((e) => e.text)).toEqual([
+      'share sheet: f.bin not saved: this run saved 1 files of 0.0 MiB, and one run saves at most 2 files of 0.0 MiB',
+      'share sheet: f.bin not saved: this run saved 2 files of 0.0 MiB, and one run saves at most 2 files of 0.0 MiB',
+    ]);
   });
 
   it('finds free names for names with and without an extension', async () => {

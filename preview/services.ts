@@ -2,7 +2,7 @@
 // downloads folder, the photo picker offers files from a folder, the browser and the
 // alerts are printed, and the push token is the preview's own.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants, createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import { basename, extname, join, parse, resolve } from 'node:path';
 
@@ -11,6 +11,7 @@ import type { Outside } from '../src/platform/outside';
 import type { SystemSettings } from '../src/platform/settings';
 import type { NodePickerItem } from '../src/platform/node/photoPickIO';
 import type { SharedFile } from '../src/platform/node/fileTransferIO';
+import { ruleFailure } from '../src/platform/refused';
 import type { PreviewOutput } from './events';
 import type { Lines } from './terminal';
 
@@ -24,32 +25,69 @@ export async function sha256File(path: string): Promise<{ size: number; sha256: 
   return { size, sha256: hash.digest('hex') };
 }
 
-/** A name in `dir` that no file has yet: "report.pdf", then "report (1).pdf", ... */
+/** A file name as a file system that ignores case and Unicode normalisation compares it. */
+function nameKey(name: string): string {
+  return name.normalize('NFKC').toUpperCase().toLowerCase();
+}
+
+/**
+ * A name in `dir` that no file has yet, however the file system compares names:
+ * "report.pdf", then "report (1).pdf", ...
+ */
 export async function freeName(dir: string, name: string): Promise<string> {
-  const taken = new Set(await readdir(dir).catch(() => [] as string[]));
-  if (!taken.has(name)) return name;
+  const taken = new Set((await readdir(dir).catch(() => [] as string[])).map(nameKey));
+  if (!taken.has(nameKey(name))) return name;
   const { name: stem, ext } = parse(name);
   for (let n = 1; ; n++) {
     const candidate = `${stem} (${n})${ext}`;
-    if (!taken.has(candidate)) return candidate;
+    if (!taken.has(nameKey(candidate))) return candidate;
   }
 }
 
-/** The share sheet for files: keeps a copy in `downloads` and says where, how big and its SHA-256. */
-export function downloadsSheet(downloads: string, out: PreviewOutput): (file: SharedFile) => Promise<void> {
+/** The most one run's share sheet saves: bytes and files. */
+export const SAVE_LIMITS = { bytes: 1024 ** 3, files: 1000 };
+
+/**
+ * The share sheet for files: keeps a copy in `downloads` and says where, how big and its
+ * SHA-256. Past what one run saves it refuses, as a phone without a share sheet, and says so.
+ */
+export function downloadsSheet(downloads: string, out: PreviewOutput, limits: typeof SAVE_LIMITS = SAVE_LIMITS): (file: SharedFile) => Promise<void> {
   let saving: Promise<unknown> = Promise.resolve();
+  let bytes = 0;
+  let files = 0;
   return (file) => {
     // One after another, so two files of one name get two names.
     const run = saving.catch(() => undefined).then(async () => {
+      const { size } = await stat(file.path);
+      if (files + 1 > limits.files || bytes + size > limits.bytes) {
+        const mib = (n: number) => `${(n / 2 ** 20).toFixed(1)} MiB`;
+        out.emit({ event: 'note', text: `share sheet: ${file.name} not saved: this run saved ${files} files of ${mib(bytes)}, and one run saves at most ${limits.files} files of ${mib(limits.bytes)}` });
+        throw ruleFailure('sharing_unavailable');
+      }
       await mkdir(downloads, { recursive: true });
-      const path = join(downloads, await freeName(downloads, file.name));
-      await copyFile(file.path, path);
-      const { size, sha256 } = await sha256File(path);
-      out.emit({ event: 'download', name: file.name, mime: file.mime, path, size, sha256 });
+      const path = await copyAside(file.path, downloads, file.name);
+      bytes += size;
+      files += 1;
+      const saved = await sha256File(path);
+      out.emit({ event: 'download', name: file.name, mime: file.mime, path, size: saved.size, sha256: saved.sha256 });
     });
     saving = run;
     return run;
   };
+}
+
+/** Copies `from` into `dir` under `name` or a free name like it, never over a file there. */
+async function copyAside(from: string, dir: string, name: string): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const path = join(dir, await freeName(dir, name));
+    try {
+      await copyFile(from, path, constants.COPYFILE_EXCL);
+      return path;
+    } catch (error) {
+      // Made meanwhile by something else: look again.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 10) throw error;
+    }
+  }
 }
 
 /** The share sheet for text. */

@@ -1,88 +1,29 @@
 // The preview's Chromium: one window (a persistent profile, so cookies last like the
-// phone's), which trusts the certificates the shell trusts beside the system's, at the
-// names they are made for, and shows a plain page while the team page's failure
-// screen is up.
-import { isIP } from 'node:net';
-import { connect } from 'node:tls';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { URL } from 'whatwg-url';
+// phone's), which reaches servers of the certificates the shell trusts beside the
+// system's through the check of trustProxy.ts, and shows a plain page while the team
+// page's failure screen is up.
+import { resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { ensureChromium, findChromium, type FoundChromium } from '../scripts/chromium';
-import { localhostName } from '../src/platform/node/http';
+import { ensureChromium, findChromium, UNPACKED, type FoundChromium } from '../scripts/chromium';
 import { accentInk, type Palette } from '../src/ui/palette';
-import { resolverRules, routeOf, type DemoHosts } from './demoHosts';
+import { resolverRules, type DemoHosts } from './demoHosts';
 
 /** A phone-sized window. */
 export const WINDOW = { width: 412, height: 860 };
 
-/** How long the certificate check of one server may take. */
-const CHECK_MS = 8000;
-
 export interface WindowOptions {
   /** Chromium's own profile folder. */
   userDataDir: string;
+  /** Where the browser library keeps its files for the run, instead of the system's temporary folder. */
+  artifactsDir: string;
   headless: boolean;
   /** The demo's hosted teams, reached at its port. */
   hosts?: DemoHosts;
   /** Told before a long first step (unpacking the packed Chromium). */
   say?: (line: string) => void;
-}
-
-export interface TrustCheck {
-  /** Certificates (PEM) trusted besides the system's. */
-  trust: readonly string[];
-  hosts?: DemoHosts;
-}
-
-/**
- * Whether the server behind `url` shows a certificate that one of the trusted ones
- * vouches for, valid now and made for the URL's host name: what the shell's own HTTP
- * client accepts of them (a trusted certificate at another name is refused there too).
- */
-export function trustedServer(url: string, { trust, hosts }: TrustCheck): Promise<boolean> {
-  let hostname: string;
-  let port: number;
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'wss:') return Promise.resolve(false);
-    hostname = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
-    port = parsed.port === '' ? 443 : Number(parsed.port);
-  } catch {
-    return Promise.resolve(false);
-  }
-  if (trust.length === 0) return Promise.resolve(false);
-  const route = routeOf(hosts, hostname, port);
-  // Names under localhost never leave this machine, as the shell's client reaches them.
-  const host = route.host === hostname && localhostName(hostname) ? '127.0.0.1' : route.host;
-  return new Promise((resolve) => {
-    const socket = connect({ host, port: route.port, servername: isIP(hostname) ? undefined : hostname, ca: [...trust], timeout: CHECK_MS }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    const refuse = () => {
-      socket.destroy();
-      resolve(false);
-    };
-    socket.once('error', refuse);
-    socket.once('timeout', refuse);
-  });
-}
-
-/**
- * Answers the certificate errors of a page's loads (its frames and requests included):
- * one goes on only when `trustedServer` accepts the server. Chromium's own list of
- * trusted keys would accept such a certificate at any host name.
- */
-export async function checkCertificates(context: BrowserContext, page: Page, check: TrustCheck): Promise<void> {
-  if (check.trust.length === 0) return;
-  const cdp: CDPSession = await context.newCDPSession(page);
-  cdp.on('Security.certificateError', (e) => {
-    void trustedServer(e.requestURL, check)
-      .then((ok) => cdp.send('Security.handleCertificateError', { eventId: e.eventId, action: ok ? 'continue' : 'cancel' }))
-      .catch(() => undefined);
-  });
-  await cdp.send('Security.enable');
-  await cdp.send('Security.setOverrideCertificateErrors', { override: true });
+  /** Switches that send the window's connections through the check of trusted certificates. */
+  trustArgs?: readonly string[];
 }
 
 /** The same Chromium the tests drive; on a fresh machine the packed one is unpacked once. */
@@ -95,19 +36,69 @@ function chromiumFor(say: (line: string) => void): FoundChromium {
   }
 }
 
-export async function openWindow({ userDataDir, headless, hosts, say = () => undefined }: WindowOptions): Promise<BrowserContext> {
+/**
+ * Whether the Chromium the window would run on is the packed one of @sparticuz/chromium,
+ * a build without windows (also when it is still to be unpacked).
+ */
+export function chromiumHasNoWindow(): boolean {
+  let found: FoundChromium;
+  try {
+    found = findChromium();
+  } catch {
+    return true;
+  }
+  return found.source === 'package' || resolve(found.path) === resolve(UNPACKED, 'chromium');
+}
+
+export const NO_WINDOW =
+  'this Chromium (the one of @sparticuz/chromium) has no window, so the preview runs headless; for a window, put a chromium on PATH (Debian: apt-get install chromium) or set CHROMIUM_PATH to one';
+
+/** The window's own first page, before the shell tab shows anything. */
+const FIRST_PAGE = 'data:text/html,<!doctype html><title>Corvend preview</title>';
+
+export async function openWindow({ userDataDir, artifactsDir, headless, hosts, say = () => undefined, trustArgs = [] }: WindowOptions): Promise<BrowserContext> {
   const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (headless) args.push('--disable-gpu');
+  // An app window of the phone's size: no tabs, no address bar, and no bar about the
+  // switches the browser library passes (--no-sandbox).
+  else args.push(`--app=${FIRST_PAGE}`, `--window-size=${WINDOW.width},${WINDOW.height}`, '--test-type');
   if (hosts !== undefined) args.push(`--host-resolver-rules=${resolverRules(hosts)}`);
+  args.push(...trustArgs);
   const found = chromiumFor(say);
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: found.path,
     ...(Object.keys(found.env).length > 0 ? { env: { ...process.env, ...found.env } } : {}),
     headless,
     args,
-    viewport: WINDOW,
+    // A window is the phone's size itself; a headless page is given it.
+    viewport: headless ? WINDOW : null,
     acceptDownloads: false,
+    artifactsDir,
+    // The preview ends on these itself, with the window closed first and the exit code said.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
+}
+
+/**
+ * Pages for web views in a window: each a window of its own, of the phone's size and
+ * without browser chrome, opened by the window's first page over itself. Closing one
+ * shows the first page again (where the failure screen is).
+ */
+export function pagesOver(first: Page): () => Promise<Page> {
+  let opened = 0;
+  return async () => {
+    opened += 1;
+    const mark = `#corvend-view-${opened}`;
+    const made = first.context().waitForEvent('page', { predicate: (page) => page.url().endsWith(mark) });
+    // No opener: the team's pages never reach the shell's own page.
+    await first.evaluate(
+      ({ url, width, height }) => void window.open(url, '_blank', `popup,noopener,left=${window.screenX},top=${window.screenY},width=${width},height=${height}`),
+      { url: `about:blank${mark}`, ...WINDOW },
+    );
+    return made;
+  };
 }
 
 export interface FailureTexts {

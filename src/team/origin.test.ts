@@ -18,6 +18,14 @@ describe('sameTeam', () => {
     ['https://team.example', 'team.example/', false],
     ['https://team.example', '', false],
     ['https://team.example/', 'https://team.example/', false],
+    // Plain http only on an http origin of this machine, which only a parse that accepts it makes.
+    ['http://localhost:3000', 'http://localhost:3000/chat', true],
+    ['http://127.0.0.1:3000', 'http://127.0.0.1:3000/', true],
+    ['http://[::1]:3000', 'http://[::1]:3000/x', true],
+    ['http://localhost:3000', 'https://localhost:3000/', false],
+    ['https://localhost:3000', 'http://localhost:3000/', false],
+    ['http://localhost:3000', 'http://localhost:3001/', false],
+    ['http://team.example', 'http://team.example/', false],
   ])('%s holds %s: %p', (origin, url, expected) => {
     expect(sameTeam(origin, url)).toBe(expected);
   });

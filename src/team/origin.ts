@@ -2,6 +2,8 @@
 // sign-in, and how a URL is shown to the user.
 import { URL, parseURL, serializeURL } from 'whatwg-url';
 
+import { isLoopbackHost } from './address';
+
 export const MAX_OAUTH_URL = 8192;
 export const GOOGLE_OAUTH_HOST = 'accounts.google.com';
 export const GOOGLE_OAUTH_PATH = '/o/oauth2/v2/auth';
@@ -15,7 +17,11 @@ const recent = new Map<string, Map<string, boolean>>();
 const RECENT_ORIGINS = 4;
 const RECENT_URLS = 16;
 
-/** Whether `url` lies on `origin` over HTTPS without credentials. */
+/**
+ * Whether `url` lies on `origin` over HTTPS without credentials. Plain http counts only
+ * on an http origin of a loopback host, which only a parse that accepts plain http for
+ * one makes (never the app's).
+ */
 export function sameTeam(origin: string, url: string): boolean {
   if (typeof origin !== 'string' || typeof url !== 'string') return false;
   let answers = recent.get(origin);
@@ -40,7 +46,7 @@ function onTeam(origin: string, url: string): boolean {
     return false;
   }
   return (
-    parsed.protocol === 'https:' &&
+    (parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname))) &&
     parsed.username === '' &&
     parsed.password === '' &&
     parsed.origin === origin

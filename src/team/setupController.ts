@@ -6,7 +6,7 @@ import type { Timers, TimerHandle } from '../platform/types';
 import { hostOf } from './origin';
 import type { Strings } from '../ui/strings';
 import { inputError } from './inputError';
-import { readTeamInput, type TeamAddress } from './address';
+import { parseTeamInput, type TeamAddress } from './address';
 import type { CheckResult } from './check';
 import { checkFailureText, CheckRun, connectConfirmed, type CheckTeam } from './teamCheckRun';
 
@@ -53,6 +53,8 @@ export interface SetupEnv {
   readonly checkTeam: CheckTeam;
   readonly outside: Pick<Outside, 'openInApp' | 'alert'>;
   readonly timers: Timers;
+  /** Plain http accepted for a loopback host; the app never asks for it, only a desktop preview of a site in development does. */
+  readonly loopbackHttp?: boolean;
 }
 
 /** Whether the screen took the back press or leaves it to the system. */
@@ -170,7 +172,7 @@ export class SetupController {
   async submit(): Promise<void> {
     if (this.state.busy) return;
     const { strings, teamDomain } = this.env;
-    const parsed = readTeamInput(this.state.text, teamDomain);
+    const parsed = parseTeamInput(this.state.text, { teamDomain, loopbackHttp: this.env.loopbackHttp === true });
     if (!parsed.ok) {
       this.update({ error: inputError(strings, parsed.error) });
       return;

@@ -1,6 +1,7 @@
 // Runs the preview as a process, as a script would: commands on its stdin, one JSON
 // event per line on its stdout (--log json).
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -24,7 +25,7 @@ export class PreviewProcess {
   private ended = false;
   readonly exited: Promise<number>;
 
-  constructor(args: readonly string[], env: Readonly<Record<string, string>> = {}, { log = 'json' }: PreviewProcessOptions = {}) {
+  constructor(args: readonly string[], env: Readonly<Record<string, string | undefined>> = {}, { log = 'json' }: PreviewProcessOptions = {}) {
     this.child = spawn(TSX, [join(ROOT, 'preview', 'main.ts'), '--log', log, ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
@@ -49,7 +50,8 @@ export class PreviewProcess {
     this.exited = new Promise((resolve) =>
       this.child.on('exit', (code, signal) => {
         this.ended = true;
-        resolve(code ?? (signal === null ? -1 : 128));
+        // As a shell says it: 128 and the signal's number for a process a signal ended.
+        resolve(code ?? (signal === null ? -1 : 128 + (constants.signals[signal] ?? 0)));
         for (const wake of [...this.waiters]) wake();
       }),
     );
@@ -122,6 +124,16 @@ export class PreviewProcess {
   async quit(): Promise<number> {
     if (this.child.exitCode === null) this.send('quit');
     return this.exited;
+  }
+
+  /** Sends the preview a signal, as Ctrl-C (SIGINT) or a service manager (SIGTERM) would. */
+  signal(name: NodeJS.Signals): void {
+    if (this.child.exitCode === null) this.child.kill(name);
+  }
+
+  /** Stops reading the preview's output, as a reader that has what it wanted (`| head -1`) does. */
+  closeOutput(): void {
+    this.child.stdout.destroy();
   }
 
   kill(): void {

@@ -36,6 +36,11 @@ export interface ChromiumWebViewOptions {
   messages?: MessageMode;
   /** Reports downloads to the page host. Android's web view hands them to the system and reports none. */
   reportDownloads?: boolean;
+  /**
+   * Makes the page of each web view, where a new tab will not do (a window that shows
+   * one page at a time); the caller then keeps a page of its own open between web views.
+   */
+  newPage?: () => Promise<Page>;
 }
 
 /** The view's own binding: Chromium names the execution context each call comes from. */
@@ -136,12 +141,12 @@ export class ChromiumWebViews implements WebViewFactory {
     await context.route('**/*', (route) => factory.route(route));
     // Headless Chromium quits once its last tab closes; a blank one stays open for the time
     // between one web view and the next (a failure screen, say).
-    await context.newPage();
+    if (options.newPage === undefined) await context.newPage();
     return factory;
   }
 
   async open(reports: WebViewReports, settings: WebViewSettings): Promise<ChromiumWebView> {
-    const page = await this.context.newPage();
+    const page = await (this.options.newPage?.() ?? this.context.newPage());
     const cdp = await this.context.newCDPSession(page);
     const view = new ChromiumWebView(page, cdp, reports, settings, this.mode, this.options.reportDownloads === true, () =>
       this.views.delete(page),

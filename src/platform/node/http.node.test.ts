@@ -1,3 +1,4 @@
+import { createServer as createPlainServer, type Server as PlainServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
@@ -87,5 +88,25 @@ describe('nodeFetch', () => {
     ['notlocalhost', false],
   ])('%s is local: %s', (name, local) => {
     expect(localhostName(name)).toBe(local);
+  });
+});
+
+describe('nodeFetch with plain http to this machine', () => {
+  let plain: PlainServer;
+  let plainPort: number;
+  beforeAll(async () => {
+    plain = createPlainServer((req, res) => res.end(`plain ${req.headers.host}`));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    plainPort = (plain.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => plain.close(() => resolve())));
+  const local = nodeFetch({ loopbackHttp: true });
+
+  it.each(['127.0.0.1', 'localhost', 'dev.localhost'])('reaches %s', async (host) => {
+    expect(await (await local(`http://${host}:${plainPort}/`)).text()).toBe(`plain ${host}:${plainPort}`);
+  });
+
+  it.each(['team.example.com', '10.0.0.1', '0.0.0.0'])('refuses %s, which may be elsewhere', async (host) => {
+    await expect(local(`http://${host}:${plainPort}/`)).rejects.toThrow('only https is supported');
   });
 });

@@ -1,10 +1,12 @@
-// The HTTP client for Node hosts, over node:https: certificates are checked against
+// The HTTP client for Node hosts, over node:https (and, when asked, node:http to this
+// machine, for a site in development): certificates are checked against
 // Node's roots plus any the host trusts in addition (a local server's self-signed one),
 // "localhost" and the names under it reach this machine as browsers make them, and
 // redirects are never followed: a 3xx comes back as it is (the shell reads them
 // itself), and the "error" redirect mode fails on one.
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { request as plainRequest } from 'node:http';
 import { request } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
@@ -20,6 +22,8 @@ export interface NodeFetchOptions {
   loopback?: (hostname: string) => boolean;
   /** Accepts every certificate: only for tests against a throw-away local server. */
   anyCertificate?: boolean;
+  /** Plain http too, to this machine alone (localhost and names under it, 127.0.0.0/8, ::1): a site in development. */
+  loopbackHttp?: boolean;
 }
 
 /** Whether a host name is "localhost" or lies under it (which never leaves this machine). */
@@ -38,6 +42,12 @@ export async function readTrustFile(path: string): Promise<{ pem: string } | { e
     return { error: 'not_certificate' };
   }
   return { pem };
+}
+
+/** Whether a host name is one of this machine's: localhost or under it, 127.0.0.0/8, ::1. */
+function loopbackAddress(hostname: string): boolean {
+  const name = hostname.replace(/^\[(.*)\]$/, '$1');
+  return localhostName(name) || name === '::1' || (isIP(name) === 4 && name.startsWith('127.'));
 }
 
 const toLoopback: LookupFunction = (_host, options, callback) => {
@@ -63,17 +73,18 @@ export function nodeFetch(options: NodeFetchOptions = {}): HttpFetch {
       let body: string | undefined;
       try {
         url = new URL(input);
-        if (url.protocol !== 'https:') throw new TypeError('only https is supported');
+        const plain = url.protocol === 'http:' && options.loopbackHttp === true && loopbackAddress(url.hostname);
+        if (url.protocol !== 'https:' && !plain) throw new TypeError('only https is supported');
         body = textBody(init.body);
       } catch (error) {
         reject(error);
         return;
       }
       const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
-      const req = request(
+      const req = (url.protocol === 'http:' ? plainRequest : request)(
         {
           host: hostname,
-          port: url.port || 443,
+          port: url.port || (url.protocol === 'http:' ? 80 : 443),
           path: url.pathname + url.search,
           method: init.method ?? 'GET',
           headers: Object.fromEntries(new Headers(init.headers).entries()),
