@@ -341,6 +341,9 @@ export class TeamPage {
   /** The failure screen's retry control. */
   readonly retry = (): void => this.newView();
 
+  /** The screen's own change-team controls (the footer's, the failure screen's): the page asks the root. */
+  readonly changeTeam = (): void => this.inputs.onChangeTeam();
+
   // ---- requests from the root ----
 
   /** Acts on an open-path request it has not seen yet. */

@@ -114,7 +114,7 @@ test('a server answering 503 shows "unreachable", and the reconnect loop returns
   runs.demo.faults.status(503);
   await run.evaluate('location.href = "/login"; true');
   await run.whenState((s) => s.failure === 'unreachable', 'the failure screen');
-  expect(run.host.view).toBeUndefined();
+  expect(run.mounted.view).toBeUndefined();
   runs.demo.faults.status(null);
   await run.whenState((s) => s.failure === undefined, 'the page to return', 15000);
   await run.whenBootstrapped(2);
@@ -135,7 +135,7 @@ test('a server that went away shows "unreachable"; an offline phone shows "offli
   await run.context.setOffline(true);
   await run.evaluate('location.href = "/login"; true');
   await run.whenState((s) => s.failure === 'offline', 'the offline screen');
-  await run.host.idle();
+  await run.mounted.idle();
   await run.context.setOffline(false);
   await run.whenState((s) => s.failure === undefined && run.page.isReady, 'the page once back online', 15000);
 });
