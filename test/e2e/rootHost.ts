@@ -25,7 +25,7 @@ import type { OpenWebView, WebViewFactory } from '../../src/platform/webView';
 import type { RootController } from '../../src/shell/rootController';
 import { makeTeamPage, startRun, type Run } from '../../src/shell/run';
 import { applicationName } from '../../src/shell/teamPageSettings';
-import { quietServices } from '../quietServices';
+import { quietServices } from '@test/quietServices';
 
 /** Every script injected, with the origin of the team page that injected it. */
 class RecordingViews implements WebViewFactory {

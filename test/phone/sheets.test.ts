@@ -3,7 +3,7 @@
 import { photoPickIO } from '../../src/platform/expo/photoPickIO';
 import { phonePageServices } from '../../src/platform/expo/pageServices';
 import { silentLogger } from '../../src/platform/log';
-import { bridgeMessage, makeRig, ORIGIN, repliesIn, type Rig } from '../teamPageRig';
+import { bridgeMessage, makeRig, ORIGIN, repliesIn, type Rig } from '@test/teamPageRig';
 import { picker } from './imagePicker';
 import { reactNativePhone } from './reactNative';
 import { flush } from '@test/flush';
