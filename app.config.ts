@@ -319,7 +319,7 @@ export function manifestExtra(settings: BuildSettings): Record<string, unknown> 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = buildSettings(projectRoot);
   const product = shell.mobileProduct(settings.corvendEdition, settings.defaultBundleId ?? shell.DEFAULT_BUNDLE_ID);
-  const service = shell.mobileService(settings.corvendService, settings.corvendService);
+  const service = shell.mobileService(settings.corvendService);
   // Android matches hosts case-sensitively.
   const teamDomain = service.teamDomain?.toLowerCase();
   const version = settings.version ?? shell.DEFAULT_APP_VERSION;

@@ -275,7 +275,7 @@ export function demoArgs(
     return { ok: false, error: `${portFrom} takes a port number from 0 to 65535 (0: a free one), not ${shown(portText ?? env.DEMO_PORT ?? '')}` };
   }
   const domain = parsed.values.get('domain');
-  if (domain !== undefined && mobileService({ teamDomain: domain }, undefined).teamDomain !== domain) {
+  if (domain !== undefined && mobileService({ teamDomain: domain }).teamDomain !== domain) {
     return { ok: false, error: `--domain takes a lower-case host name of two or more labels, as the app's team domain, not ${shown(domain)}` };
   }
   const wakeText = parsed.values.get('wake-ms');

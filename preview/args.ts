@@ -1,7 +1,7 @@
 // The preview's command line: an optional team address or invite link, and its options.
 import { parseTeamInput } from '../src/team/address';
 import { helpLines } from './commands';
-import { shortTokens } from './events';
+import { shortTokens } from './terminalText';
 
 export type LogMode = 'text' | 'json';
 

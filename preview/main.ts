@@ -12,12 +12,11 @@ import { DEMO_TEAM_DOMAIN, launchDemo, type Demo } from '../demo/server';
 import { FileSecureStore } from '../src/platform/node/fileStore';
 import { readTrustFile } from '../src/platform/node/http';
 import { nodeLocales } from '../src/platform/node/locales';
-import { quietForeground } from '../src/push/push';
 import { MAX_TAP_PATH, tapPath } from '../src/push/rules';
 import { startValues } from '../src/shell/config';
-import { makeAccounts } from '../src/shell/switching';
 import { parseTeamInput, type ParseResult } from '../src/team/address';
-import { makeRoot, type RootController } from '../src/shell/rootController';
+import type { RootController } from '../src/shell/rootController';
+import { startRun } from '../src/shell/run';
 import { makeTeamStore } from '../src/shell/teamStore';
 import { systemClock } from '../src/platform/system';
 import type { SetupEnv } from '../src/team/setupController';
@@ -31,7 +30,7 @@ import { buildManifest } from './manifest';
 import { forgetEarlierRun, readableFolder, userFolder, writableFile, writableFolder } from './paths';
 import { DEFAULT_PROFILE, NetworkSwitch, previewPlatform, profileAt, type PreviewPlatform, type Profile } from './platform';
 import { holderText, lockProfile, type LockHolder, type ProfileLock } from './profileLock';
-import { TeamHost } from './teamHost';
+import { TeamScreen } from './teamScreen';
 import { TrustProxy } from './trustProxy';
 import { Lines } from './terminal';
 import { chromiumHasNoWindow, NO_WINDOW, openWindow } from './window';
@@ -180,7 +179,7 @@ export class Preview {
   private root?: RootController;
   private closed = false;
   private context?: BrowserContext;
-  private host?: TeamHost;
+  private screen?: TeamScreen;
   private platform?: PreviewPlatform;
   /** The browser library's folder of this run. */
   private artifacts?: string;
@@ -288,10 +287,8 @@ export class Preview {
     if (this.demo !== undefined) trust.push(this.demo.certificate);
     const network = new NetworkSwitch();
     const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos, userFolder: this.folder, hosts, httpLoopback: args.httpLoopback });
-    // As the app does before any notification can arrive.
-    quietForeground(platform.notifications, platform.log);
-    const accounts = makeAccounts(platform);
-    const root = makeRoot(platform, accounts.hooks);
+    const run = startRun(platform);
+    const root = run.root;
     this.root = root;
     this.platform = platform;
     await root.start();
@@ -327,9 +324,9 @@ export class Preview {
       if (!this.closed) out.emit({ event: 'note', text: 'the window was closed' });
       this.windowGone();
     });
-    const host = new TeamHost({ root, platform, accounts, context: this.context, network, out, windowed: !headless });
-    this.host = host;
-    await host.start();
+    const screen = new TeamScreen({ run, context: this.context, network, out, windowed: !headless });
+    this.screen = screen;
+    await screen.start();
 
     const outcome = text === undefined ? 'same' : await this.connectText(root, platform, text);
     const address = root.snapshot().address;
@@ -343,26 +340,26 @@ export class Preview {
     if (outcome === 'same') out.emit({ event: 'connected', origin: address.origin, entryPath: root.snapshot().opened?.path ?? '/', checked: false });
 
     const screenshot = args.screenshot;
-    const startup = screenshot === undefined ? Promise.resolve(true) : this.screenshotWhenReady(host, screenshot);
+    const startup = screenshot === undefined ? Promise.resolve(true) : this.screenshotWhenReady(screen, screenshot);
     return this.commands(startup);
   }
 
   /** The start-up picture: of the page once it is ready; a failure screen instead means none. */
-  private async screenshotWhenReady(host: TeamHost, path: string): Promise<boolean> {
-    if (!(await host.whenQuiet(STARTUP_WAIT_MS))) {
+  private async screenshotWhenReady(screen: TeamScreen, path: string): Promise<boolean> {
+    if (!(await screen.whenQuiet(STARTUP_WAIT_MS))) {
       this.out.emit({ event: 'screenshot-error', path, message: 'the team page did not load' });
       return false;
     }
-    const failure = host.failureTexts;
+    const failure = screen.failureTexts;
     if (failure !== undefined) {
       this.out.emit({ event: 'screenshot-error', path, message: `the team page did not load: ${failure.title}` });
       return false;
     }
-    return this.screenshot(host, path);
+    return this.screenshot(screen, path);
   }
 
   /** Writes a picture of what the window shows; true when written. */
-  private async screenshot(host: TeamHost, path: string): Promise<boolean> {
+  private async screenshot(screen: TeamScreen, path: string): Promise<boolean> {
     const fail = (message: string) => {
       this.out.emit({ event: 'screenshot-error', path, message });
       return false;
@@ -370,7 +367,7 @@ export class Preview {
     // Made here, level by level: the browser library's own folder making never ends under some system folders.
     const problem = await writableFile(path);
     if (problem !== undefined) return fail(problem);
-    const page = await host.shown();
+    const page = await screen.shown();
     if (page === undefined) return fail('no page on screen');
     try {
       // Scripts run in order: once this one is done, the page has seen its configuration.
@@ -454,16 +451,16 @@ export class Preview {
 
   /** Waits for the page on screen to be quiet: ready, or its failure screen up. */
   private async quietPage(): Promise<'quiet' | 'loading' | 'gone'> {
-    const host = this.host;
-    if (host === undefined) return 'quiet';
-    const quiet = await Promise.race([host.whenQuiet(PAGE_WAIT_MS), this.windowClosed.then(() => undefined)]);
+    const screen = this.screen;
+    if (screen === undefined) return 'quiet';
+    const quiet = await Promise.race([screen.whenQuiet(PAGE_WAIT_MS), this.windowClosed.then(() => undefined)]);
     return quiet === undefined ? 'gone' : quiet ? 'quiet' : 'loading';
   }
 
   /** Carries out a command on the page; true when it may have set something going that a member would wait for. */
   private async perform(command: Command): Promise<boolean> {
-    const { out, host, root } = this;
-    if (host === undefined || root === undefined) return false;
+    const { out, screen, root } = this;
+    if (screen === undefined || root === undefined) return false;
     switch (command.kind) {
       case 'open':
         root.openPath(command.path);
@@ -476,7 +473,7 @@ export class Preview {
           root.closeChangeTeam();
           out.emit({ event: 'back', action: 'taken' });
         } else {
-          out.emit({ event: 'back', action: host.back() });
+          out.emit({ event: 'back', action: screen.back() });
         }
         return true;
       case 'switch':
@@ -484,16 +481,16 @@ export class Preview {
         return true;
       case 'offline':
       case 'online':
-        await host.setOffline(command.kind === 'offline');
+        await screen.setOffline(command.kind === 'offline');
         return true;
       case 'reload':
-        await host.reload();
+        await screen.reload();
         return true;
       case 'click':
       case 'query':
-        return this.onPage(host, command.kind, command.selector);
+        return this.onPage(screen, command.kind, command.selector);
       case 'screenshot':
-        await this.screenshot(host, resolve(this.folder, command.file));
+        await this.screenshot(screen, resolve(this.folder, command.file));
         return false;
       default:
         return false;
@@ -527,12 +524,12 @@ export class Preview {
    * A tap on the first element a CSS selector matches, or a look at the elements it
    * matches; true when the tap went in. The selector is read by the page's own parser.
    */
-  private async onPage(host: TeamHost, kind: 'click' | 'query', selector: string): Promise<boolean> {
+  private async onPage(screen: TeamScreen, kind: 'click' | 'query', selector: string): Promise<boolean> {
     const say = (message: string) => {
       this.out.emit({ event: 'command-error', message: `${kind} ${selector}: ${message}` });
       return false;
     };
-    const page: Page | undefined = await host.shown();
+    const page: Page | undefined = await screen.shown();
     if (page === undefined) return say('no page on screen');
     let matched: JSHandle<Element[] | null>;
     try {
@@ -570,7 +567,7 @@ export class Preview {
     if (this.closed) return;
     this.closed = true;
     this.root?.stop();
-    await this.host?.close().catch(() => undefined);
+    await this.screen?.close().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
     if (this.artifacts !== undefined) await rm(this.artifacts, { recursive: true, force: true }).catch(() => undefined);
     await this.proxy?.close();

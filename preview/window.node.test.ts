@@ -1,6 +1,6 @@
 import { LIGHT } from '../src/ui/palette';
 import { ENGLISH } from '../src/ui/strings';
-import { failureTexts } from './teamHost';
+import { failureTexts } from './teamScreen';
 import { failurePage } from './window';
 
 describe('the failure page', () => {

@@ -66,7 +66,7 @@ export async function serverCheck(argv: readonly string[], options: ToolOptions)
 
   let teamDomain = values.service.teamDomain;
   if (args.teamDomain !== undefined) {
-    teamDomain = mobileService({ teamDomain: args.teamDomain }, undefined).teamDomain;
+    teamDomain = mobileService({ teamDomain: args.teamDomain }).teamDomain;
     if (teamDomain === undefined) return usage(`--team-domain ${args.teamDomain}: the app takes a lower-case host name of two or more labels, without a port`);
   }
   const packageName = args.packageName ?? values.product.bundleId;

@@ -15,7 +15,7 @@ import {
   type CheckResult,
 } from '../src/team/check';
 import { hostOf } from '../src/team/origin';
-import { cardFor, failureText } from '../src/team/setupController';
+import { cardFor, setupFailureText } from '../src/team/teamCheckRun';
 import { fill } from '../src/ui/strings';
 import { duration, exchangeFact, failureWords, shown, type CheckContext, type CheckLine } from './line';
 import type { Exchange, Recorder } from './recorder';
@@ -231,7 +231,7 @@ export async function teamCheckLine(ctx: CheckContext, parsed: Parsed, teamDomai
     };
   }
 
-  let app = `shows ${shown(failureText(strings, result, parsed.name ?? parsed.host))}`;
+  let app = `shows ${shown(setupFailureText(strings, result, parsed.name ?? parsed.host))}`;
   if (result.updating === true) app += `; an open team page shows ${shown(strings.updatingTitle)}`;
   const details: Record<string, unknown> = { conclusion: result.reason, tookMs, ...(woke ? { woke } : {}) };
   if (result.reason === 'unreachable') details.why = unreachableWhy(requests);

@@ -1,18 +1,12 @@
-// The app's root: the phone's platform record, the run's accounts and the root
-// controller are made once, as the app's code loads, so the run-wide values exist
-// before the first screen.
-import { quietForeground } from './push/push';
-import { makeRoot } from './shell/rootController';
+// The app's root: the phone's platform record and what the run holds (its accounts and
+// root controller, `startRun`) are made once, as the app's code loads, so the run-wide
+// values exist before the first screen.
 import { App } from './shell/App';
-import { makeAccounts } from './shell/switching';
+import { startRun } from './shell/run';
 import { phonePlatform } from './platform/expo/appPlatform';
 
-const platform = phonePlatform();
-// Before any notification can arrive: while the app is in front, notifications only go to the list.
-quietForeground(platform.notifications, platform.log);
-const accounts = makeAccounts(platform);
-const root = makeRoot(platform, accounts.hooks);
+const run = startRun(phonePlatform());
 
 export default function Root() {
-  return <App platform={platform} root={root} accounts={accounts} />;
+  return <App run={run} />;
 }

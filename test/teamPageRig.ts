@@ -5,6 +5,7 @@ import { BOOTSTRAP_MARK } from '../src/bridge/scripts';
 import { SESSION_CHECK_MARK } from '../src/page/scripts';
 import { RecordingLogger } from '@test/doubles/log';
 import { FakeTime } from '@test/doubles/memory';
+import { flush } from '@test/flush';
 import type { FileTransferIO } from '../src/platform/fileTransferIO';
 import { TestRandom } from '@test/doubles/random';
 import type { WebViewHandle, WebViewReports } from '../src/platform/webView';
@@ -165,7 +166,7 @@ export function makeRig(options: RigOptions = {}): Rig {
   rig.flush = async () => {
     for (let i = 0; i < 5; i++) {
       await rig.page.settled();
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await flush();
     }
   };
   rig.load = async (url) => {
@@ -220,11 +221,6 @@ export async function post(rig: Rig, data: string, url = `${ORIGIN}`): Promise<v
   await rig.flush();
 }
 
-/** Lets promise work run without waiting for work the test holds. */
-export async function turns(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
 /**
  * The page on screen answers the latest session check with `status`: the check's own
  * script runs against a page whose request gets that status, and what it posts goes
@@ -238,7 +234,7 @@ export async function answerSession(rig: Rig, status: number): Promise<void> {
   const fetch = async () => ({ status });
   // The script is the shell's own, run against the stand-ins above.
   new Function('window', 'fetch', script)(page, fetch);
-  await turns();
+  await flush();
   if (posted.length === 0) throw new Error('the session check posted nothing');
   for (const data of posted) rig.reports().message({ data, url: ORIGIN });
   await rig.flush();

@@ -1,4 +1,5 @@
-import { FakeShell, flush, makeConfig, NONCE, OTHER_NONCE } from '../test/fakeShell';
+import { flush } from '@test/flush';
+import { FakeShell, makeConfig, NONCE, OTHER_NONCE } from '../test/fakeShell';
 import { BridgeAbsent, BridgeError, CapabilityMissing, MobileBridge } from './index';
 
 function setup(options: { channel?: boolean; timeoutMs?: number; readyTimeoutMs?: number } = {}) {

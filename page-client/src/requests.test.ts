@@ -1,4 +1,5 @@
-import { FakeShell, flush, makeConfig, OTHER_NONCE } from '../test/fakeShell';
+import { flush } from '@test/flush';
+import { FakeShell, makeConfig, OTHER_NONCE } from '../test/fakeShell';
 import { MobileBridge } from './index';
 import { Requests } from './requests';
 import { MAX_IN_FLIGHT } from './wire';
@@ -18,6 +19,8 @@ describe('requests in flight', () => {
   it(`keeps at most ${MAX_IN_FLIGHT} waiting for replies, and posts the rest oldest first as replies make room`, async () => {
     const { shell, bridge } = setup();
     const calls = Array.from({ length: MAX_IN_FLIGHT + 3 }, (_, count) => bridge.setBadge(count));
+    // Heard from the start: the one that fails does so while the event loop turns.
+    const outcomes = Promise.all(calls.map((call) => call.then(() => 'ok', (e: { code: string }) => e.code)));
     await shell.posts(MAX_IN_FLIGHT);
     await flush();
     expect(shell.posted).toHaveLength(MAX_IN_FLIGHT);
@@ -31,8 +34,7 @@ describe('requests in flight', () => {
     expect(shell.posted.map((m) => m.count)).toEqual(Array.from({ length: MAX_IN_FLIGHT + 3 }, (_, count) => count));
 
     for (const m of shell.posted.slice(2)) if (m.count !== 5) shell.reply(m);
-    const outcomes = await Promise.all(calls.map((call) => call.then(() => 'ok', (e: { code: string }) => e.code)));
-    expect(outcomes.filter((o) => o !== 'ok')).toEqual(['mobile_operation_failed']);
+    expect((await outcomes).filter((o) => o !== 'ok')).toEqual(['mobile_operation_failed']);
   });
 
   it('fails a call waiting for room at its time-out, under a new configuration or at close, without posting it', async () => {

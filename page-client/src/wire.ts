@@ -5,7 +5,20 @@
 
 // The shell's own rules, taken from its source when the bundle is built: one copy of
 // the limits, capability names, id rules, the file-name rule and the chunk rule.
-import { BLANK, MAX_BADGE, MAX_GENERATION, MAX_MIME, MAX_PICK_FILES, MAX_SHARE_TEXT, MIME, MOBILE_PROTOCOL, NONCE } from '../../src/bridge/pageRules';
+import {
+  BLANK,
+  GOOGLE_OAUTH_HOST,
+  GOOGLE_OAUTH_PATH,
+  MAX_BADGE,
+  MAX_GENERATION,
+  MAX_MIME,
+  MAX_OAUTH_URL,
+  MAX_PICK_FILES,
+  MAX_SHARE_TEXT,
+  MIME,
+  MOBILE_PROTOCOL,
+  NONCE,
+} from '../../src/bridge/pageRules';
 
 export * from '../../src/bridge/pageRules';
 
@@ -61,8 +74,6 @@ export interface MobileReply {
   nextGeneration?: number;
   error?: string;
 }
-
-const MAX_OAUTH_URL = 8192;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -121,11 +132,11 @@ export function googleOAuthUrl(url: unknown): url is string {
   }
   return (
     parsed.protocol === 'https:' &&
-    parsed.hostname === 'accounts.google.com' &&
+    parsed.hostname === GOOGLE_OAUTH_HOST &&
     parsed.port === '' &&
     parsed.username === '' &&
     parsed.password === '' &&
-    parsed.pathname === '/o/oauth2/v2/auth'
+    parsed.pathname === GOOGLE_OAUTH_PATH
   );
 }
 

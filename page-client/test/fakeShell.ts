@@ -99,8 +99,3 @@ export async function until(test: () => boolean, rounds = 2000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
-
-/** Lets pending promise callbacks run. */
-export async function flush(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}

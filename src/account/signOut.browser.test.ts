@@ -98,13 +98,17 @@ interface PageState {
   workers: number;
 }
 
-/** The page state once the wipe's unawaited steps had time to finish. */
+/** How long the wipe's unawaited steps may take to finish. */
+const WIPE_MS = 2000;
+
+/** The page state once the wipe's unawaited steps have finished, or what it is at the limit. */
 async function wiped(view: WebViewPage): Promise<PageState> {
-  for (let i = 0; ; i++) {
+  const limit = Date.now() + WIPE_MS;
+  for (;;) {
     const state = (await view.inject(STATE)) as PageState;
     const settled = state.caches.length === 0 && state.databases.length === 0 && state.workers === 0;
-    if (settled || i === 40) return state;
-    await settle(view, 50);
+    if (settled || Date.now() > limit) return state;
+    await settle(view);
   }
 }
 
@@ -176,7 +180,9 @@ describe('wipe script', () => {
     const before = suite.team.requests.length;
     expect(await view.inject(wipeJs(), child)).toBe(true);
     expect(await view.inject(leaveScript(suite.team.origin, 'tok'), child)).toBe(true);
-    await settle(view, 300);
+    await settle(view);
+    // A request of the page's own after theirs: one they started reaches the server first.
+    await view.inject('fetch("/api/health").then(function () { return true; })');
     expect(await view.inject('localStorage.length')).toBe(1);
     expect(suite.team.requests.slice(before).filter((r) => r.path === '/api/auth/logout')).toEqual([]);
     expect(view.messages).toEqual([]);
@@ -241,13 +247,18 @@ describe('sign-out script', () => {
       true`);
     const script = signOut.script(suite.team.origin, view.page.url(), options.entry);
     expect(script).toBeDefined();
-    let loads = 0;
-    view.page.on('load', () => void (loads += 1));
+    // Any navigation starts right after the answer, in the same task: the page says so as it starts.
+    await view.inject('navigation.addEventListener("navigate", function () { window.ReactNativeWebView.postMessage("navigating"); }); true');
+    const loaded = new Promise<void>((resolve) => view.page.once('load', () => resolve()));
     await view.inject(script!);
     const answer = await view.waitForMessage((m) => m.data.includes('signOut'));
-    // Any navigation starts right after the answer; give it a second to land.
-    for (let i = 0; i < 20 && loads === 0; i++) await settle(view, 50);
-    const navigated = loads > 0;
+    const navigating = () => view.messages.some((m) => m.data === 'navigating');
+    // A navigation cuts the round trip short, and the page said so before it began.
+    await settle(view).catch((error: unknown) => {
+      if (!navigating()) throw error;
+    });
+    const navigated = navigating();
+    if (navigated) await loaded;
     const after = (await view.inject(`({
       sameDocument: window.sameDocument === true,
       state: history.state,

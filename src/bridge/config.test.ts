@@ -1,10 +1,10 @@
-import { ANDROID_CAPABILITIES, androidCapabilities, initialConfig, PLACEHOLDER_NONCE, validConfig } from './config';
+import { ANDROID_CAPABILITIES, androidCapabilities, androidConfig, PLACEHOLDER_NONCE, validConfig } from './config';
 
 const NONCE = 'ab'.repeat(32);
 
 describe('configuration', () => {
   it('starts as the Android configuration with the placeholder nonce', () => {
-    const config = initialConfig('2.3.4');
+    const config = androidConfig('2.3.4');
     expect(Object.keys(config)).toEqual(['protocol', 'appVersion', 'platform', 'nonce', 'generation', 'capabilities']);
     expect(config).toEqual({
       protocol: 1,
@@ -31,7 +31,7 @@ describe('configuration', () => {
     expect(androidCapabilities(true)).toEqual([...config.capabilities, 'push-label-v1']);
   });
 
-  const good = { ...initialConfig('1.0.0'), nonce: NONCE, generation: 9, extra: 1 };
+  const good = { ...androidConfig('1.0.0'), nonce: NONCE, generation: 9, extra: 1 };
   it.each<[string, unknown, boolean]>([
     ['a valid one with further fields', good, true],
     ['only the base capabilities', { ...good, capabilities: ['external-oauth-v1', 'file-share-v1'] }, true],

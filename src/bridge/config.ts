@@ -66,10 +66,6 @@ export function androidConfig(appVersion: string, labels = false): MobileConfig 
   };
 }
 
-export function initialConfig(appVersion: string): MobileConfig {
-  return androidConfig(appVersion);
-}
-
 export function validConfig(value: unknown): value is MobileConfig {
   if (!isRecord(value)) return false;
   const { protocol, platform, appVersion, generation, nonce, capabilities } = value;

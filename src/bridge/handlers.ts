@@ -1,23 +1,30 @@
 // The receiver's handlers: one per message type, built from the hooks the team page
 // passes, keyed by what they serve. The receiver gates each type with its capability
 // (MESSAGE_CAPABILITY) and hands the message to its handler; a capability adds a
-// handler here, it does not edit the receiver.
+// module in capabilities/ and its line here, it does not edit the receiver.
 import type { Clock } from '../platform/types';
 import { Refused, ruleFailure, type RefusedCode } from '../platform/refused';
-import { googleOAuthHref } from '../team/origin';
+import { appearanceHandlers, type AppearanceHook } from './capabilities/appearance';
 import { changeTeamHandlers, type ChangeTeamHook } from './capabilities/changeTeam';
+import { externalHandlers, type ExternalHook } from './capabilities/external';
 import { fileHandlers, type FileTransferReceiver } from './capabilities/files';
+import { navHandlers, type NavHook } from './capabilities/nav';
 import { photoHandlers, type PhotoPickReceiver } from './capabilities/photos';
 import { PUSH_REFUSALS, pushHandlers, type NotificationHooks } from './capabilities/push';
-import { ignoreRejection, type HandlerTable } from './handler';
+import { shareHandlers, type ShareHook } from './capabilities/share';
+import type { HandlerTable } from './handler';
 import type { MobileMessageType } from './messages';
 
-export type { ChangeTeamHook, FileTransferReceiver, NotificationHooks, PhotoPickReceiver };
-
-export type ExternalHook = (url: string) => Promise<void> | void;
-export type AppearanceHook = (appearance: { dark: boolean; system: boolean }) => void;
-export type NavHook = (nav: { canGoBack: boolean; home: boolean }) => void;
-export type ShareHook = (text: string) => Promise<void>;
+export type {
+  AppearanceHook,
+  ChangeTeamHook,
+  ExternalHook,
+  FileTransferReceiver,
+  NavHook,
+  NotificationHooks,
+  PhotoPickReceiver,
+  ShareHook,
+};
 
 /** What the team page hands its receiver, keyed by what each part serves; absent parts are refused. */
 export interface BridgeHooks {
@@ -38,36 +45,16 @@ export interface HandlerOptions {
 }
 
 export function handlerTable(hooks: BridgeHooks, options: HandlerOptions = {}): HandlerTable {
-  const { external, appearance, nav, share } = hooks;
+  const { push, appearance, nav, share, photos, changeTeam } = hooks;
   return {
     ...fileHandlers(hooks.files),
-    'external-open': async (message) => {
-      const href = googleOAuthHref(message.url);
-      if (href === undefined) throw ruleFailure('invalid_message');
-      await external(href);
-      return {};
-    },
-    ...(hooks.push ? pushHandlers(hooks.push) : {}),
-    ...(appearance && {
-      appearance: async (message) => {
-        ignoreRejection(appearance({ dark: message.dark, system: message.system === true }));
-        return {};
-      },
-    }),
-    ...(nav && {
-      nav: async (message) => {
-        ignoreRejection(nav({ canGoBack: message.canGoBack, home: message.home !== false }));
-        return {};
-      },
-    }),
-    ...(share && {
-      'share-text': async (message) => {
-        await share(message.text);
-        return {};
-      },
-    }),
-    ...(hooks.photos ? photoHandlers(hooks.photos) : {}),
-    ...(hooks.changeTeam ? changeTeamHandlers(hooks.changeTeam, options.clock) : {}),
+    ...externalHandlers(hooks.external),
+    ...(push ? pushHandlers(push) : {}),
+    ...(appearance ? appearanceHandlers(appearance) : {}),
+    ...(nav ? navHandlers(nav) : {}),
+    ...(share ? shareHandlers(share) : {}),
+    ...(photos ? photoHandlers(photos) : {}),
+    ...(changeTeam ? changeTeamHandlers(changeTeam, options.clock) : {}),
   };
 }
 

@@ -54,6 +54,15 @@ export const MAX_APP_VERSION = 40;
 export const MAX_MIME = 120;
 export const MAX_FILE_NAME = 120;
 
+/**
+ * Google's OAuth 2.0 authorization page, the one address the shell opens outside for
+ * sign-in: https on the default port, this host and this path, no user info or
+ * fragment, at most this many code units. Each side reads the URL with its own parser.
+ */
+export const MAX_OAUTH_URL = 8192;
+export const GOOGLE_OAUTH_HOST = 'accounts.google.com';
+export const GOOGLE_OAUTH_PATH = '/o/oauth2/v2/auth';
+
 /** Value of the "x-tamsel-csrf" header on every request that carries it. */
 export const CSRF_HEADER = 'x-tamsel-csrf';
 export const CSRF_MARKER = '1';

@@ -3,6 +3,7 @@ import { pickerFailure, type PhotoPickIO, type PickedItem } from '../platform/ph
 import { PhotoPicks } from './picks';
 import { SheetGate } from './sheetGate';
 import { deferred } from '@test/deferred';
+import { flush } from '@test/flush';
 
 const MiB = 1048576;
 const NONCE = 'ef'.repeat(32);
@@ -57,7 +58,6 @@ function setup() {
   return { io, time, gate, picks };
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const settle = <T>(p: Promise<T>) =>
   p.then(
     (value) => ({ value }),
@@ -309,7 +309,7 @@ describe('PhotoPicks', () => {
     let cleared = false;
     const clearing = picks.clear().then(() => (cleared = true));
     dropping.resolve();
-    for (let i = 0; i < 5; i++) await flush();
+    await flush();
     expect(cleared).toBe(false);
     keeping.resolve();
     await clearing;

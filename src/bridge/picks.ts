@@ -7,9 +7,14 @@ import { base64Size } from './base64';
 import { Jobs, type Job, type JobOptions } from './jobs';
 import { pickedName, pickedType } from './media';
 import { MAX_FILE_BYTES, MAX_PICK_BYTES, MAX_PICK_FILES, pickChunkLength } from './pageRules';
-import type { PickResult } from './capabilities/photos';
 import type { PickedFile } from './replies';
 import { SheetGate } from './sheetGate';
+
+/** What a pick gives the page: the accepted files, and the names left out for their size. */
+export interface PickResult {
+  files: PickedFile[];
+  tooBig: string[];
+}
 
 interface HeldFile extends PickedFile {
   uri: string;

@@ -1,7 +1,7 @@
 import { AWKWARD, recordEvents, seen } from '@test/browser/events';
 import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage } from '@test/browser/harness';
 import { browserSuite } from '@test/browser/suite';
-import { initialConfig, type MobileConfig } from './config';
+import { androidConfig, type MobileConfig } from './config';
 import type { MobileReply } from './replies';
 import { bootstrap, configScript, replyScript } from './scripts';
 
@@ -11,7 +11,7 @@ const DOC = '0123456789abcdef0123456789abcdef';
 const DOC2 = 'fedcba9876543210fedcba9876543210';
 const EVENTS = ['tamsel:mobile-ready', 'tamsel:mobile'];
 
-const config: MobileConfig = { ...initialConfig(AWKWARD), nonce: NONCE, generation: 7 };
+const config: MobileConfig = { ...androidConfig(AWKWARD), nonce: NONCE, generation: 7 };
 
 function reply(fields: Partial<MobileReply> = {}): MobileReply {
   return {

@@ -11,6 +11,7 @@ import { replyScript } from './scripts';
 import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
 import { MobileReceiver } from './receiver';
 import { deferred } from '@test/deferred';
+import { flush } from '@test/flush';
 
 const ORIGIN = 'https://team.example.com';
 const PAGE = 'https://team.example.com/chat/42';
@@ -19,7 +20,6 @@ const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';
 const IOS_TOKEN = 'ab'.repeat(32);
 const ANDROID_TOKEN = 'fcm:' + 'x'.repeat(40);
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function pushHooks(overrides: Partial<NotificationHooks> = {}): NotificationHooks {
   return {

@@ -7,6 +7,7 @@ import { MAX_MESSAGE_DEPTH } from './pageRules';
 import { SheetGate, SHEET_COOLDOWN_MS } from './sheetGate';
 import { FileTransfers } from './transfers';
 import { deferred } from '@test/deferred';
+import { flush } from '@test/flush';
 
 type Op = 'create' | 'append' | 'inspect' | 'share' | 'remove';
 
@@ -88,7 +89,6 @@ const end = (seq: number, id = ID) => message('file-end', { seq }, id);
 const abort = (id = ID) => message('file-abort', {}, id);
 
 /** Lets queued promise work run. */
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function setup(timeout?: number) {
   const io = new ScriptedIO();
@@ -450,7 +450,7 @@ describe('FileTransfers', () => {
     await flush();
     let cleared = false;
     const clearing = transfers.clear().then(() => (cleared = true));
-    for (let i = 0; i < 5; i++) await flush();
+    await flush();
     expect(cleared).toBe(false);
     release();
     await clearing;
@@ -515,7 +515,7 @@ describe('FileTransfers behind the sheet guard', () => {
     await upToEnd(transfers);
     const release = io.hold('share');
     const ending = transfers.receive(end(1));
-    for (let i = 0; i < 5; i++) await flush();
+    await flush();
     expect(io.calls.at(-1)).toBe(`share ${ID}`);
     expect(gate.ready).toBe(false);
     time.advance(60_000);

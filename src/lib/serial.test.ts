@@ -1,7 +1,6 @@
 import { deferred } from '@test/deferred';
 import { KeyedSerialQueue, SerialQueue } from './serial';
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { flush } from '@test/flush';
 
 describe('SerialQueue', () => {
   it('starts a step only once the one before it has finished, and passes on each outcome', async () => {
@@ -20,7 +19,7 @@ describe('SerialQueue', () => {
       started.push('c');
       return 'c';
     });
-    await turn();
+    await flush();
     expect(started).toEqual(['a']);
     first.resolve('a');
     await expect(a).resolves.toBe('a');
@@ -46,10 +45,10 @@ describe('SerialQueue', () => {
     void queue.idle().then(() => {
       idle = true;
     });
-    await turn();
+    await flush();
     expect(idle).toBe(false);
     step.reject(new Error('no'));
-    await turn();
+    await flush();
     expect(idle).toBe(true);
   });
 });
@@ -75,7 +74,7 @@ describe('KeyedSerialQueue', () => {
     await expect(alongside).resolves.toBe('other');
     expect(started).toEqual(['one 1', 'other']);
     held.resolve();
-    await turn();
+    await flush();
     expect(started).toEqual(['one 1', 'other', 'one 2']);
   });
 });

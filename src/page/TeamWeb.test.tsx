@@ -15,8 +15,9 @@ import { webViewLog } from '@test/screen/webViewMock';
 import { TeamWeb, type TeamWebProps } from './TeamWeb';
 import type { LeavingSlot } from './leaving';
 import { FOREGROUND_SCRIPT, openScript } from './scripts';
-import type { TeamPageSettings } from './teamPage';
+import { TeamPage, type TeamPageInputs, type TeamPageSettings } from './teamPage';
 import { preloadNativeParts } from '@test/screen/preload';
+import { flush } from '@test/flush';
 
 preloadNativeParts();
 
@@ -38,7 +39,7 @@ interface Setup {
   answer: { result: CheckResult };
 }
 
-function setup(overrides: Partial<TeamWebProps> = {}): Setup {
+function setup(inputs: Partial<TeamPageInputs> = {}): Setup {
   const time = new FakeTime();
   const external: string[] = [];
   const answer = { result: { ok: false, reason: 'unreachable' } as CheckResult };
@@ -58,17 +59,13 @@ function setup(overrides: Partial<TeamWebProps> = {}): Setup {
   };
   const changeTeam = jest.fn();
   const props: TeamWebProps = {
-    address: { origin: ORIGIN, entryPath: '/' },
+    makePage: () =>
+      new TeamPage({ origin: ORIGIN, entryPath: '/', selfPadded: false, onAppearance: () => undefined, onChangeTeam: changeTeam, ...inputs }, settings),
     hidden: false,
-    selfPadded: false,
-    onAppearance: () => undefined,
-    onChangeTeam: changeTeam,
-    settings,
     applicationName: 'Corvend-Mobile/1.2.0',
     accent: '#e8521a',
     palette: DARK,
     strings: S,
-    ...overrides,
   };
   return { props, time, external, changeTeam, answer };
 }
@@ -80,18 +77,12 @@ const view = () => {
   return last;
 };
 
-async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
-
 beforeEach(() => webViewLog.reset());
 
 test('applies the web view settings the page needs', async () => {
   const { props } = setup();
   render(<TeamWeb {...props} />);
-  await flush();
+  await act(flush);
   expect(view().props).toMatchObject({
     testID: 'team-web',
     source: { uri: `${ORIGIN}/` },
@@ -118,7 +109,7 @@ test('applies the web view settings the page needs', async () => {
 test('the footer shows the host and the change-team control once the session check says signed out', async () => {
   const { props, changeTeam } = setup();
   render(<TeamWeb {...props} />);
-  await flush();
+  await act(flush);
   expect(screen.getByTestId('team-host')).toHaveTextContent('acme.team.example:8443');
   fireEvent.press(screen.getByTestId('change-team'));
   expect(changeTeam).toHaveBeenCalledTimes(1);
@@ -129,7 +120,7 @@ test('no footer for a signed-in member', async () => {
   webViewLog.sessionStatus = 204;
   const { props, time } = setup();
   render(<TeamWeb {...props} />);
-  await flush();
+  await act(flush);
   act(() => time.advance(300));
   expect(screen.queryByTestId('team-host')).toBeNull();
 });
@@ -150,7 +141,7 @@ test.each<[string, (p: ReturnType<typeof view>['props']) => void, string, string
 ])('%s shows the failure screen; retry makes a new web view at the entry URL', async (_name, fail, title, hint) => {
   const { props, changeTeam } = setup();
   render(<TeamWeb {...props} />);
-  await flush();
+  await act(flush);
   act(() => fail(view().props));
   expect(screen.queryByTestId('team-web')).toBeNull();
   expect(screen.getByRole('header')).toHaveTextContent(title);
@@ -162,7 +153,7 @@ test.each<[string, (p: ReturnType<typeof view>['props']) => void, string, string
 
   const made = webViewLog.views.length;
   fireEvent.press(screen.getByTestId('retry'));
-  await flush();
+  await act(flush);
   expect(screen.getByTestId('team-web')).toBeTruthy();
   expect(webViewLog.views.length).toBe(made + 1);
   expect(view().props.source).toEqual({ uri: `${ORIGIN}/` });
@@ -172,11 +163,11 @@ test('the probe\'s updating mark turns the screen into "updating"', async () => 
   const { props, time, answer } = setup();
   answer.result = { ok: false, reason: 'unreachable', updating: true };
   render(<TeamWeb {...props} />);
-  await flush();
+  await act(flush);
   act(() => (view().props.onHttpError as (e: object) => void)({ nativeEvent: { url: `${ORIGIN}/`, statusCode: 502 } }));
   await act(async () => {
     time.advance(2000);
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await flush();
   });
   expect(screen.getByTestId('updating-title')).toHaveTextContent(S.updatingTitle);
   expect(screen.getByText(S.updatingHint)).toBeTruthy();
@@ -185,7 +176,7 @@ test('the probe\'s updating mark turns the screen into "updating"', async () => 
 test('web view reports reach the page: outside links, the back button, and hidden', async () => {
   const { props, external } = setup();
   const { rerender } = render(<TeamWeb {...props} />);
-  await flush();
+  await act(flush);
   const ask = view().props.onShouldStartLoadWithRequest as (r: { url: string; isTopFrame?: boolean }) => boolean;
   expect(ask({ url: `${ORIGIN}/chat` })).toBe(true);
   expect(ask({ url: 'https://elsewhere.example/' })).toBe(false);
@@ -203,7 +194,7 @@ test('web view reports reach the page: outside links, the back button, and hidde
 test('a request the page is made with is the first web view\'s URL; a later one, while ready, goes to the page', async () => {
   const { props } = setup();
   const { rerender } = render(<TeamWeb {...props} opened={{ path: '/chat/9', n: 3 }} />);
-  await flush();
+  await act(flush);
   expect(webViewLog.views).toHaveLength(1);
   expect(view().props.source).toEqual({ uri: `${ORIGIN}/chat/9` });
   const scripts = view().scripts.length;
@@ -216,17 +207,17 @@ test('the spinner covers the web view while any load is under way, not only the 
   webViewLog.holdFirstLoad = true;
   const { props } = setup();
   render(<TeamWeb {...props} />);
-  await flush();
+  await act(flush);
   expect(screen.getByTestId('team-loading').props.color).toBe('#e8521a');
   act(() => view().finish(`${ORIGIN}/`));
-  await flush();
+  await act(flush);
   expect(screen.queryByTestId('team-loading')).toBeNull();
 
   // The next document of the same web view: the library's own loading view stays away.
   act(() => view().start(`${ORIGIN}/chat`));
   expect(screen.getByTestId('team-loading')).toBeTruthy();
   act(() => view().finish(`${ORIGIN}/chat`));
-  await flush();
+  await act(flush);
   expect(screen.queryByTestId('team-loading')).toBeNull();
 
   // An in-page change carries no loading flag and loads nothing.
@@ -268,7 +259,7 @@ describe('what the web view and the phone report reaches the page', () => {
   ])('a load of %s in the top frame (%s) may go ahead: %s; only a top-frame page opens outside', async (url, isTopFrame, allowed) => {
     const { props, external } = setup();
     render(<TeamWeb {...props} />);
-    await flush();
+    await act(flush);
     const ask = view().props.onShouldStartLoadWithRequest as (r: { url: string; isTopFrame?: boolean }) => boolean;
     expect(ask({ url, isTopFrame })).toBe(allowed);
     expect(external).toEqual(isTopFrame ? [url] : []);
@@ -277,7 +268,7 @@ describe('what the web view and the phone report reaches the page', () => {
   test('a window the page asks for opens outside', async () => {
     const { props, external } = setup();
     render(<TeamWeb {...props} />);
-    await flush();
+    await act(flush);
     act(() => (view().props.onOpenWindow as (e: object) => void)({ nativeEvent: { targetUrl: 'https://elsewhere.example/doc' } }));
     expect(external).toEqual(['https://elsewhere.example/doc']);
   });
@@ -285,7 +276,7 @@ describe('what the web view and the phone report reaches the page', () => {
   test('the app coming back to the foreground tells the page', async () => {
     const { props } = setup();
     render(<TeamWeb {...props} />);
-    await flush();
+    await act(flush);
     const mark = view().scripts.length;
     act(() => appListeners.forEach((listener) => listener('active')));
     expect(view().scripts.slice(mark)[0]).toBe(FOREGROUND_SCRIPT);
@@ -295,7 +286,7 @@ describe('what the web view and the phone report reaches the page', () => {
     webViewLog.sessionStatus = 204;
     const { props } = setup();
     render(withInsets(props));
-    await flush();
+    await act(flush);
     expect(pageStyle().paddingBottom).toBe(20);
     act(() => keyboardListeners.get('keyboardDidShow')?.({ endCoordinates: { height: 300 } }));
     expect(pageStyle().paddingBottom).toBe(320);
@@ -306,7 +297,7 @@ describe('what the web view and the phone report reaches the page', () => {
   test('the footer keeps 8 points clear of the bottom inset and shortens a long host in the middle', async () => {
     const { props } = setup();
     render(withInsets(props));
-    await flush();
+    await act(flush);
     expect(pageStyle().paddingBottom).toBe(0);
     const host = screen.getByTestId('team-host');
     expect(host.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'middle' });
@@ -319,14 +310,14 @@ describe('what the web view and the phone report reaches the page', () => {
     const leaving: LeavingSlot = {};
     const { props, time } = setup({ leaving });
     render(<TeamWeb {...props} />);
-    await flush();
+    await act(flush);
     let status: number | undefined;
     await act(async () => {
       void leaving.operation?.(ORIGIN).then((s) => (status = s));
     });
     await act(async () => {
       time.advance(4000);
-      for (let i = 0; i < 5; i++) await Promise.resolve();
+      await flush();
     });
     expect(status).toBe(0);
     expect(view().cacheClears).toEqual([true]);

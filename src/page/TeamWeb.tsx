@@ -21,16 +21,15 @@ import { Center } from '../ui/Center';
 import { accentInk, type Palette } from '../ui/palette';
 import type { Strings } from '../ui/strings';
 import { FAILURE_TEXTS } from './hostRules';
-import { TeamPage, type TeamPageInputs, type TeamPageSettings } from './teamPage';
+import type { TeamPage } from './teamPage';
 
-export interface TeamWebProps extends Omit<TeamPageInputs, 'origin' | 'entryPath'> {
-  address: { origin: string; entryPath: string };
+export interface TeamWebProps {
+  /** Makes the page this screen shows; called once, as the screen is first drawn. */
+  makePage(): TeamPage;
   /** Covered by an overlay: kept alive, out of the screen reader's way, and the back button is the overlay's. */
   hidden: boolean;
   /** The root's latest open-path request. */
   opened?: { path: string; n: number };
-  /** The phone's services and times for the page. */
-  settings: TeamPageSettings;
   /** The product's user-agent token, "/" and the app version. */
   applicationName: string;
   accent: string;
@@ -42,21 +41,9 @@ export interface TeamWebProps extends Omit<TeamPageInputs, 'origin' | 'entryPath
 }
 
 export function TeamWeb(props: TeamWebProps) {
-  const { address, hidden, opened, palette, strings, accent, applicationName } = props;
+  const { hidden, opened, palette, strings, accent, applicationName } = props;
   const [page] = useState(() => {
-    const made = new TeamPage(
-        {
-          origin: address.origin,
-          entryPath: address.entryPath,
-          selfPadded: props.selfPadded,
-          signOut: props.signOut,
-          leaving: props.leaving,
-          push: props.push,
-          onAppearance: (report) => props.onAppearance(report),
-          onChangeTeam: () => props.onChangeTeam(),
-        },
-        props.settings,
-      );
+    const made = props.makePage();
     // A request made before the page was drawn is for this team: the first web view opens it.
     made.open(opened);
     return made;
@@ -112,7 +99,7 @@ export function TeamWeb(props: TeamWebProps) {
           <Pressable testID="retry" accessibilityRole="button" onPress={page.retry} style={[styles.button, { backgroundColor: accent }]}>
             <Text style={[styles.buttonText, { color: accentInk(accent) }]}>{strings.retry}</Text>
           </Pressable>
-          <Pressable testID="failed-change-team" accessibilityRole="link" onPress={() => props.onChangeTeam()}>
+          <Pressable testID="failed-change-team" accessibilityRole="link" onPress={page.changeTeam}>
             <Text style={[styles.link, { color: palette.ink }]}>{strings.changeTeam}</Text>
           </Pressable>
         </Center>
@@ -130,9 +117,9 @@ export function TeamWeb(props: TeamWebProps) {
           {state.footer ? (
             <View style={[styles.footer, { backgroundColor: palette.canvas, paddingBottom: insets.bottom + 8 }]}>
               <Text testID="team-host" numberOfLines={1} ellipsizeMode="middle" style={[styles.host, { color: palette.muted }]}>
-                {hostOf(address.origin)}
+                {hostOf(page.origin)}
               </Text>
-              <Pressable testID="change-team" accessibilityRole="button" onPress={() => props.onChangeTeam()}>
+              <Pressable testID="change-team" accessibilityRole="button" onPress={page.changeTeam}>
                 <Text style={[styles.link, { color: palette.ink }]}>{strings.otherTeam}</Text>
               </Pressable>
             </View>

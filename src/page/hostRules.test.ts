@@ -1,4 +1,4 @@
-import { backAction, hostLineNow, isSignInPath, swipeGate, type NavState } from './hostRules';
+import { backAction, hostLineNow, isSignInPath, offlineError, swipeGate, type NavState } from './hostRules';
 
 describe('backAction', () => {
   it.each<[NavState | undefined, boolean, string]>([
@@ -64,5 +64,22 @@ describe('hostLineNow', () => {
     ['/login/x/', true, false, false, false],
   ])('%s signedIn %p sessionAnswered %p sessionWaitOver %p -> %p', (path, signedIn, sessionAnswered, sessionWaitOver, shown) => {
     expect(hostLineNow({ path, signedIn, sessionAnswered, sessionWaitOver })).toBe(shown);
+  });
+});
+
+describe('offlineError', () => {
+  it.each<[number, string | undefined, boolean]>([
+    [-1009, undefined, true],
+    [-1020, undefined, true],
+    [-1009, 'anything', true],
+    [-2, 'net::ERR_INTERNET_DISCONNECTED', true],
+    [0, 'Failed: net::ERR_INTERNET_DISCONNECTED (tab)', true],
+    [-2, 'net::ERR_NAME_NOT_RESOLVED', false],
+    [-2, 'err_internet_disconnected', false],
+    [-1001, undefined, false],
+    [-1009.5, undefined, false],
+    [1009, '', false],
+  ])('code %p with %p gives %p', (code, description, expected) => {
+    expect(offlineError(code, description)).toBe(expected);
   });
 });

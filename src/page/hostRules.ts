@@ -1,5 +1,5 @@
-// Small rules of the team page: the back button, the swipe gesture, the footer and the
-// texts of the failure screens.
+// Small rules of the team page: the back button, the swipe gesture, the footer, the
+// failure screen a load error shows and the texts of the failure screens.
 import type { StringKey } from '../ui/strings';
 
 /** What the page last reported about its own navigation over the bridge. */
@@ -62,3 +62,12 @@ export const FAILURE_TEXTS: Readonly<Record<FailureState, { title: FailureTitle;
   unreachable: { title: 'unreachableTitle', hint: 'unreachableHint' },
   updating: { title: 'updatingTitle', hint: 'updatingHint' },
 });
+
+const IOS_NOT_CONNECTED = -1009;
+const IOS_DATA_NOT_ALLOWED = -1020;
+
+/** Whether a web view load error means the phone is offline. */
+export function offlineError(code: number, description?: string): boolean {
+  if (code === IOS_NOT_CONNECTED || code === IOS_DATA_NOT_ALLOWED) return true;
+  return typeof description === 'string' && description.includes('ERR_INTERNET_DISCONNECTED');
+}

@@ -1,4 +1,5 @@
 import { makeExternal, navigationDecision } from './navigation';
+import { flush } from '@test/flush';
 
 const TEAM = 'https://team.example.com';
 const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x&redirect_uri=https%3A%2F%2Fteam.example.com%2Fcb';
@@ -56,10 +57,6 @@ describe('external', () => {
     });
     return { openInApp, openSystem, alert, external };
   }
-
-  const flush = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  };
 
   it.each([
     ['Google sign-in', OAUTH, 'system'],

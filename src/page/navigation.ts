@@ -1,9 +1,10 @@
 // Which URLs stay in the team's web view, which open outside, and which are refused.
 import { URL } from 'whatwg-url';
 
+import { googleOAuthUrl } from '../bridge/googleSignIn';
 import { onceEvery } from '../bridge/onceEvery';
 import type { Clock } from '../platform/types';
-import { googleOAuthUrl, sameTeam } from '../team/origin';
+import { sameTeam } from '../team/origin';
 import type { Strings } from '../ui/strings';
 
 export type NavigationDecision = 'internal' | 'external' | 'deny';

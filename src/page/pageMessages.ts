@@ -1,7 +1,7 @@
 // What the team's page posts, and the receiver that serves its bridge. From the team,
 // the side answers' readers are tried in their order, and the first that takes a text
 // ends its way; everything else goes to the receiver, whose reply goes back into the page.
-import { initialConfig } from '../bridge/config';
+import { androidConfig } from '../bridge/config';
 import type { BridgeHooks } from '../bridge/handlers';
 import { PhotoPicks } from '../bridge/picks';
 import { MobileReceiver } from '../bridge/receiver';
@@ -86,7 +86,7 @@ function makeReceiver(origin: string, hooks: PageHooks, services: ReceiverServic
   const gate = new SheetGate(services.sheetCooldownMs ?? SHEET_COOLDOWN_MS, clock);
   return new MobileReceiver(
     origin,
-    initialConfig(services.appVersion),
+    androidConfig(services.appVersion),
     {
       ...hooks,
       files: new FileTransfers(services.fileIO, { gate, timers }),

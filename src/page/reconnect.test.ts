@@ -1,6 +1,7 @@
 import { FakeTime } from '@test/doubles/memory';
 import type { CheckResult } from '../team/check';
 import { RECONNECT_DELAYS, Reconnect, reconnectProbe } from './reconnect';
+import { flush } from '@test/flush';
 
 /** A probe whose answers the test gives one by one. */
 class ScriptedProbe {
@@ -18,10 +19,6 @@ class ScriptedProbe {
     if (!call) throw new Error('no probe yet');
     return call;
   }
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 function setup() {

@@ -129,7 +129,7 @@ describe('session check', () => {
     const view = await open();
     await view.inject('window.fetch = function () { throw new Error("no"); }; true');
     expect(await view.inject(sessionCheckScript(CHECK))).toBe(true);
-    await settle(view, 200);
+    await settle(view);
     expect(view.messages).toEqual([]);
   });
 });
@@ -137,14 +137,22 @@ describe('session check', () => {
 describe('open script', () => {
   const path = `/chat/${encodeURIComponent('a b')}?q=${AWKWARD}`;
 
-  it('raises a cancelable "tamsel:open"; a listener that cancels it keeps the page where it is', async () => {
+  // Chromium blocks a navigation to a URL with both a line break and "<", as the awkward
+  // path has: a plain path shows that the cancel, not the browser, keeps the page.
+  it.each([
+    ['an awkward path', path],
+    ['a plain path', '/chat/a%20b'],
+  ])('raises a cancelable "tamsel:open" with %s; a listener that cancels it keeps the page where it is', async (_name, target) => {
     const view = await open();
     await view.inject('window.addEventListener("tamsel:open", function (e) { e.preventDefault(); }); true');
-    expect(await view.inject(openScript(path))).toBe(true);
-    await settle(view, 200);
+    // A navigation the page starts is seen as it starts, long before it could land.
+    await view.inject('window.navigations = []; navigation.addEventListener("navigate", function (e) { window.navigations.push(e.destination.url); }); true');
+    expect(await view.inject(openScript(target))).toBe(true);
+    await settle(view);
     expect(await seen(view)).toEqual([
-      { type: 'tamsel:open', custom: true, cancelable: true, detail: { path }, config: null },
+      { type: 'tamsel:open', custom: true, cancelable: true, detail: { path: target }, config: null },
     ]);
+    expect(await view.inject('window.navigations')).toEqual([]);
     expect(view.page.url()).toBe(`${suite.team.origin}/app`);
   });
 

@@ -5,6 +5,7 @@ import { FakeTime } from '@test/doubles/memory';
 import { ScriptedView, sessionAnswer, sessionToken } from '@test/teamPageRig';
 import { PageView } from './pageView';
 import { SessionFooter } from './sessionFooter';
+import { flush } from '@test/flush';
 
 function footer(uuid: () => string) {
   const web = new ScriptedView();
@@ -14,7 +15,6 @@ function footer(uuid: () => string) {
   return { web, part };
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 test('each check carries a fresh token, and only the latest answer counts', async () => {
   let n = 0;

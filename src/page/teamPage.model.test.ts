@@ -11,6 +11,7 @@ import { BOOTSTRAP_MARK, REPLY_MARK } from '../bridge/scripts';
 import { RecordingLogger } from '@test/doubles/log';
 import { FakeTime } from '@test/doubles/memory';
 import { TestRandom } from '@test/doubles/random';
+import { flush } from '@test/flush';
 import type { WebViewHandle } from '../platform/webView';
 import type { LeavingSlot } from './leaving';
 import { SAME_DOCUMENT_MARK } from './scripts';
@@ -221,10 +222,6 @@ class World implements WebViewHandle {
     const late = this.log.events().slice(this.linesAtRemoval);
     if (late.length > 0) this.violations.push(`${when}: logged after removal: ${late.join('; ')}`);
   }
-
-  async flush(): Promise<void> {
-    for (let i = 0; i < 4; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  }
 }
 
 type Cmd = fc.AsyncCommand<object, World>;
@@ -244,14 +241,14 @@ function command(name: string, act: (w: World) => void, fences = false, triggers
       if (triggers) w.trigger();
       // Removal is a fence too, and nothing re-enables the receiver after it.
       if (fences && w.enabled) w.violations.push(`${name}: receiver still active after a fence`);
-      await w.flush();
+      await flush();
       for (let i = 0; i < release; i++) {
         w.release(failOne === 0 && i === release - 1);
-        await w.flush();
+        await flush();
       }
       if (badges > 0) {
         w.releaseBadges(badges);
-        await w.flush();
+        await flush();
       }
       w.checkRemoved(name);
     },
@@ -340,10 +337,10 @@ test('fencing holds under any interleaving of reports, messages and removal', as
       for (let i = 0; i < 20; i++) {
         world.release(false);
         world.releaseBadges(world.badges.length);
-        await world.flush();
+        await flush();
       }
       world.time.advance(60000);
-      await world.flush();
+      await flush();
       world.checkRemoved('at the end');
       expect(world.violations).toEqual([]);
       expect(new Set(world.bootGenerations).size).toBe(world.bootGenerations.length);

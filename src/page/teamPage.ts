@@ -14,11 +14,10 @@ import type { RandomSource } from '../platform/types';
 import type { LoadErrorReport, LoadQuestion, NavigationReport, WebViewHandle, WebViewReports } from '../platform/webView';
 import type { CheckResult } from '../team/check';
 import { sameTeam } from '../team/origin';
-import { offlineError } from '../ui/strings';
 import { FailureScreen } from './failureScreen';
 import { BackButton } from './backButton';
 import { ForeignGuard } from './foreignGuard';
-import type { FailureState } from './hostRules';
+import { offlineError, type FailureState } from './hostRules';
 import { insetScript, NO_INSETS, type Insets } from './insets';
 import { PageLeave, type LeavingSlot } from './leaving';
 import { navigationDecision, outsideGate } from './navigation';
@@ -341,6 +340,9 @@ export class TeamPage {
 
   /** The failure screen's retry control. */
   readonly retry = (): void => this.newView();
+
+  /** The screen's own change-team controls (the footer's, the failure screen's): the page asks the root. */
+  readonly changeTeam = (): void => this.inputs.onChangeTeam();
 
   // ---- requests from the root ----
 

@@ -3,7 +3,8 @@
 import { bootstrap, BOOTSTRAP_MARK } from '../bridge/scripts';
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
 import { deferred } from '@test/deferred';
-import { badge, bootstraps, bridgeMessage, ENTRY, makeRig, noFiles, ORIGIN, post, pushHooks, repliedIds, sessionChecks, turns, type Rig } from '@test/teamPageRig';
+import { badge, bootstraps, bridgeMessage, ENTRY, makeRig, noFiles, ORIGIN, post, pushHooks, repliedIds, sessionChecks, type Rig } from '@test/teamPageRig';
+import { flush } from '@test/flush';
 import { sameDocumentScript } from './scripts';
 
 describe('bootstrap and replies', () => {
@@ -100,7 +101,7 @@ describe('the fence before each bootstrap', () => {
     rig.random.hold = true;
     rig.reports().message({ data: JSON.stringify({ tamselNewDocument: rig.page.documentId }), url: ORIGIN });
     rig.reports().message({ data: bridgeMessage(rig.page, badge('before_boot'), before), url: ORIGIN });
-    await turns();
+    await flush();
     expect(rig.page.isReady).toBe(false);
     expect(rig.page.receiver.config.generation).toBe(before.generation + 1);
     expect(removed).toEqual(['file_000001']);
@@ -121,7 +122,7 @@ describe('the fence before each bootstrap', () => {
     await post(rig, bridgeMessage(rig.page, FILE_BEGIN));
     rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
     rig.reports().loadEnd({ url: `${ORIGIN}/b` });
-    await turns();
+    await flush();
     expect(removed).toEqual(['file_000001']);
     expect(bootstraps(rig.view.scripts)).toHaveLength(1);
     removal.resolve();
@@ -261,7 +262,7 @@ describe('bootstraps that must not count', () => {
     rig.view.holdWhen = (s) => s.startsWith(BOOTSTRAP_MARK);
     rig.reports().loadStart({ url: `${ORIGIN}/a`, loading: true });
     rig.reports().loadEnd({ url: `${ORIGIN}/a` });
-    await turns();
+    await flush();
     expect(bootstraps(rig.view.scripts)).toHaveLength(1);
   }
 
@@ -284,7 +285,7 @@ describe('bootstraps that must not count', () => {
     rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
     rig.view.holdWhen = undefined;
     rig.view.release();
-    await turns();
+    await flush();
     rig.reports().loadEnd({ url: `${ORIGIN}/b` });
     await rig.flush();
     expect(bootstraps(rig.view.scripts)).toEqual([expect.any(String), bootstrap(rig.page.receiver.config, rig.page.documentId)]);
@@ -300,7 +301,7 @@ describe('bootstraps that must not count', () => {
     rig.reports().loadStart({ url: `${ORIGIN}/b`, loading: true });
     rig.view.holdWhen = undefined;
     rig.reports().loadEnd({ url: `${ORIGIN}/b` });
-    await turns();
+    await flush();
     expect(rig.page.isReady).toBe(true);
     const once = { checks: sessionChecks(rig.view.scripts).length, signOuts: driver.asked.length };
     expect(once).toEqual({ checks: 1, signOuts: 1 });
@@ -385,7 +386,7 @@ describe('load starts during a photo pick', () => {
     if (picking) {
       // The pick's reply waits for the picker, so only promise turns are let run.
       rig.reports().message({ data: bridgeMessage(rig.page, { type: 'photo-pick', id: 'pick_000001', limit: 1 }), url: ORIGIN });
-      await turns();
+      await flush();
     }
     expect(rig.page.receiver.picking).toBe(picking);
     const { generation } = rig.page.receiver.config;

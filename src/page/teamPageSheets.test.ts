@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import type { FileTransferIO } from '../platform/fileTransferIO';
 import type { PhotoPickIO } from '../platform/photoPickIO';
 import { deferred } from '@test/deferred';
-import { bridgeMessage, makeRig, ORIGIN, repliesIn, turns, type Rig } from '@test/teamPageRig';
+import { bridgeMessage, makeRig, ORIGIN, repliesIn, type Rig } from '@test/teamPageRig';
+import { flush } from '@test/flush';
 
 const BYTES = Buffer.from('the minutes');
 
@@ -45,7 +46,7 @@ const picker: PhotoPickIO & { launches: number } = {
 
 async function post(rig: Rig, fields: Record<string, unknown>): Promise<void> {
   rig.reports().message({ data: bridgeMessage(rig.page, fields), url: ORIGIN });
-  await turns();
+  await flush();
 }
 
 async function sendFile(rig: Rig, id: string): Promise<void> {
@@ -71,7 +72,7 @@ it("a file's sheet does not open over a text's share sheet; the transfer fails a
   expect(files.calls).not.toContain('share file_0001');
   expect(files.calls.at(-1)).toBe('remove file_0001');
   text.resolve();
-  await turns();
+  await flush();
   expect(outcome(rig, 'share_0001')).toBe('ok');
 });
 
@@ -90,7 +91,7 @@ it("while a file's sheet is open, a text share and a photo pick are refused; aft
   expect([shared, picker.launches]).toEqual([[], 0]);
 
   files.close();
-  await turns();
+  await flush();
   expect(outcome(rig, 'file_0001')).toBe('ok');
   rig.time.advance(1500);
   await post(rig, { type: 'share-text', id: 'share_0002', text: 'again' });

@@ -1,17 +1,27 @@
-// The whole record of phone services that the app screen takes: the shell's
-// services plus the ones that only screens and the root need.
+// The record of phone services that the app builds once at start and hands down.
+// Tests build one from doubles (see memory.ts).
 import type { AppActivity } from './appActivity';
 import type { AppearanceService } from './appearance';
 import type { CookieStore } from './cookies';
 import type { AppLinks } from './links';
+import type { Logger } from './log';
 import type { MarkerFile } from './markerFile';
 import type { NotificationService } from './notifications';
 import type { Outside } from './outside';
 import type { PageServices } from './pageServices';
 import type { SystemSettings } from './settings';
-import type { ShellPlatform } from './shellPlatform';
+import type { Clock, HttpFetch, Locales, ManifestReader, RandomSource, SecureStore, Sleep, Timers } from './types';
 
-export interface AppPlatform extends ShellPlatform {
+export interface AppPlatform {
+  store: SecureStore;
+  manifest: ManifestReader;
+  locales: Locales;
+  clock: Clock;
+  timers: Timers;
+  sleep: Sleep;
+  random: RandomSource;
+  fetch: HttpFetch;
+  log: Logger;
   outside: Outside;
   appearance: AppearanceService;
   activity: AppActivity;

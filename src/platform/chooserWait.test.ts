@@ -1,5 +1,6 @@
 import { CHOOSER_LEAVE_MS, untilChooserDone, type ForegroundSignal } from './chooserWait';
 import { FakeTime } from '@test/doubles/memory';
+import { flush } from '@test/flush';
 
 /** The app's foreground as a test moves it. */
 class Foreground implements ForegroundSignal {
@@ -13,10 +14,6 @@ class Foreground implements ForegroundSignal {
   to(active: boolean): void {
     for (const listener of [...this.listeners]) listener(active);
   }
-}
-
-async function settled(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
 function run() {
@@ -45,7 +42,7 @@ function run() {
     /** The chooser is started; the caller sees it once its completion went through. */
     start: async () => {
       started?.();
-      await settled();
+      await flush();
     },
     fail: (error: Error) => failStart?.(error),
     get done() {
@@ -79,7 +76,7 @@ describe('untilChooserDone', () => {
   ])('completes when the app %s', async (_name, steps) => {
     const r = run();
     await steps(r);
-    await settled();
+    await flush();
     expect(r.done).toBe(true);
     expect(r.app.listeners.size).toBe(0);
     expect(r.time.timerCount).toBe(0);
@@ -93,7 +90,7 @@ describe('untilChooserDone', () => {
   ])('is not done while %s', async (_name, steps) => {
     const r = run();
     await steps(r);
-    await settled();
+    await flush();
     expect(r.done).toBe(false);
   });
 
@@ -101,10 +98,10 @@ describe('untilChooserDone', () => {
     const r = run();
     await r.start();
     r.time.advance(CHOOSER_LEAVE_MS - 1);
-    await settled();
+    await flush();
     expect(r.done).toBe(false);
     r.time.advance(1);
-    await settled();
+    await flush();
     expect(r.done).toBe(true);
     expect(r.app.listeners.size).toBe(0);
   });
@@ -112,7 +109,7 @@ describe('untilChooserDone', () => {
   it('a start that fails passes its failure on and stops listening', async () => {
     const r = run();
     r.fail(new Error('E_UNABLE_TO_OPEN_DIALOG'));
-    await settled();
+    await flush();
     expect(r.failure).toEqual(new Error('E_UNABLE_TO_OPEN_DIALOG'));
     expect(r.app.listeners.size).toBe(0);
     expect(r.time.timerCount).toBe(0);

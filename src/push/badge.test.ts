@@ -1,6 +1,7 @@
 import { deferred, type Deferred } from '@test/deferred';
 import { ScriptedNotifications } from '@test/doubles/notifications';
 import { AppBadge, makeAppBadge, MAX_BADGE, setsIconNumber, validBadge } from './badge';
+import { flush } from '@test/flush';
 
 /** A setter whose every call waits until the test settles it. */
 function heldSetter() {
@@ -12,8 +13,6 @@ function heldSetter() {
   };
   return { calls, setter };
 }
-
-const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 test.each<[unknown, boolean]>([
   [0, true],
@@ -41,7 +40,7 @@ test.each([10000, -1, 1.5, '3'])('show(%p) completes at once, even during a drai
   void badge.show(2);
   await badge.show(count);
   calls[0].done.resolve();
-  await settled();
+  await flush();
   expect(calls.map((c) => c.count)).toEqual([1, 2]);
 });
 
@@ -52,11 +51,11 @@ test('3, 5 and 7 shown while 3 is applied lead to exactly 3 then 7, and every ca
   for (const count of [3, 5, 7]) void badge.show(count).then(() => done.push(count));
   expect(calls.map((c) => c.count)).toEqual([3]);
   calls[0].done.resolve();
-  await settled();
+  await flush();
   expect(calls.map((c) => c.count)).toEqual([3, 7]);
   expect(done).toEqual([]);
   calls[1].done.resolve();
-  await settled();
+  await flush();
   expect(calls.map((c) => c.count)).toEqual([3, 7]);
   expect(done).toEqual([3, 5, 7]);
 });
@@ -67,7 +66,7 @@ test('a failing setter does not stop the drain', async () => {
   const first = badge.show(1);
   const second = badge.show(2);
   calls[0].done.reject(new Error('launcher says no'));
-  await settled();
+  await flush();
   expect(calls.map((c) => c.count)).toEqual([1, 2]);
   calls[1].done.resolve();
   await expect(Promise.all([first, second])).resolves.toBeDefined();
@@ -94,9 +93,9 @@ test('clear during a drain makes 0 the last count applied', async () => {
   void badge.show(9);
   void badge.clear();
   calls[0].done.resolve();
-  await settled();
+  await flush();
   calls[1]?.done.resolve();
-  await settled();
+  await flush();
   expect(calls.map((c) => c.count)).toEqual([4, 0]);
 });
 

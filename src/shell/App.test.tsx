@@ -77,6 +77,9 @@ function phone(initial: Record<string, string> = {}, scheme = 'light', links = n
 
 const back = fakeBackButton();
 
+/** The app over a root without the account steps: a screen test's run. */
+const app = (platform: AppPlatform, root = makeRoot(platform)) => <App run={{ platform, root }} />;
+
 afterEach(() => {
   jest.restoreAllMocks();
 });
@@ -123,7 +126,7 @@ async function confirmCard() {
 describe('App', () => {
   it('on the first run shows the loading screen, then setup without a back link, then the team', async () => {
     const { platform, store } = phone();
-    render(<App platform={platform} />);
+    render(app(platform));
     expect(byId('app-loading')).toBeTruthy();
     await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
     expect(screen.queryByTestId('app-loading')).toBeNull();
@@ -138,13 +141,13 @@ describe('App', () => {
 
   it('opens the saved team at "/"', async () => {
     const { platform } = phone({ 'corvend.origin': ACME });
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(pageUrl()).toBe(`${ACME}/`));
   });
 
   it('switches team through the change-team overlay, asking first', async () => {
     const { platform, store } = phone({ 'corvend.origin': ACME });
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(byId('change-team')).toHaveTextContent(S.otherTeam));
     fireEvent.press(byId('change-team'));
     expect(byId('setup-back')).toHaveTextContent(fill(S.backTo, { team: 'acme.team.example' }));
@@ -163,7 +166,7 @@ describe('App', () => {
 
   it('given the current team again, closes the overlay without a check', async () => {
     const { platform, servers } = phone({ 'corvend.origin': ACME });
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(byId('change-team')).toBeTruthy());
     fireEvent.press(byId('change-team'));
     await type('acme');
@@ -177,7 +180,7 @@ describe('App', () => {
     ['the back button', () => expect(back.press()).toBe(true)],
   ])('%s closes the overlay and keeps the team', async (_, goBack) => {
     const { platform } = phone({ 'corvend.origin': ACME });
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(byId('change-team')).toBeTruthy());
     fireEvent.press(byId('change-team'));
     goBack();
@@ -187,7 +190,7 @@ describe('App', () => {
 
   it('a failed save shows saveFailed, removes the card and keeps the team', async () => {
     const { platform, store } = phone({ 'corvend.origin': ACME });
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(byId('change-team')).toBeTruthy());
     fireEvent.press(byId('change-team'));
     await type('beta');
@@ -208,7 +211,7 @@ describe('App', () => {
     const { platform, store } = phone(saved, 'light', new FakeLinks(link));
     const read = deferred();
     if (id === 'app-loading') store.pause = () => read.promise;
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(byId(id)).toBeTruthy());
     expect(shortOfScreen(byId(id))).toEqual([]);
     await act(async () => read.resolve());
@@ -219,7 +222,7 @@ describe('App', () => {
     ['light', 'dark', LIGHT],
   ] as const)('on a %s phone draws the matching palette and %s content in both bars', async (scheme, bars, palette) => {
     const { platform } = phone({}, scheme);
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
     expect(StyleSheet.flatten(byId('setup-screen').props.style).backgroundColor).toBe(palette.canvas);
     // Both libraries name the content's colour: "dark" is dark buttons and text on a light
@@ -243,7 +246,7 @@ describe('app links', () => {
 
   it('a launching link asks over the team page, which is hidden, and connecting switches to its entry path', async () => {
     const { platform, store, time } = phone({ 'corvend.origin': ACME }, 'light', new FakeLinks(invite(BETA)));
-    render(<App platform={platform} />);
+    render(app(platform));
     expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
     await waitFor(() => expect(byId('link-title')).toHaveTextContent(title('beta.team.example')));
     expect(hidden()).toBe(true);
@@ -267,7 +270,7 @@ describe('app links', () => {
       if (op === 'read' && key === 'corvend.origin') await read.promise;
     };
     const root = makeRoot(platform);
-    render(<App platform={platform} root={root} />);
+    render(app(platform, root));
     await waitFor(() => expect(root.snapshot().offer).toBeDefined());
     expect(byId('app-loading')).toBeTruthy();
     expect(screen.queryByTestId('link-ask', { includeHiddenElements: true })).toBeNull();
@@ -283,7 +286,7 @@ describe('app links', () => {
     const { platform, store, time, servers, links } = phone();
     const probe = deferred();
     servers.held.set(ACME, probe);
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
     act(() => links.send(invite(ACME)));
     act(() => time.advance(650));
@@ -310,7 +313,7 @@ describe('app links', () => {
     webViewLog.reset();
     const { platform, store, time, links } = phone({ 'corvend.origin': ACME });
     const root = makeRoot(platform);
-    render(<App platform={platform} root={root} />);
+    render(app(platform, root));
     await waitFor(() => expect(byId('change-team')).toBeTruthy());
     act(() => links.send(invite(ACME)));
     expect(byId('link-connect')).toHaveTextContent(S.outsideConnect);
@@ -328,7 +331,7 @@ describe('app links', () => {
 
   it('covers the change-team overlay, and the back button closes it first', async () => {
     const { platform, links } = phone({ 'corvend.origin': ACME });
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(byId('change-team')).toBeTruthy());
     fireEvent.press(byId('change-team'));
     act(() => links.send(invite(BETA)));
@@ -341,7 +344,7 @@ describe('app links', () => {
 
   it('a bad team link raises the alert titled with the product name; other links show nothing', async () => {
     const { platform, links, alerts } = phone();
-    render(<App platform={platform} />);
+    render(app(platform));
     await waitFor(() => expect(byId('setup-screen')).toBeTruthy());
     act(() => links.send(`${ACME}/invite/cut`));
     act(() => links.send(`${ACME}/about`));

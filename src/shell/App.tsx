@@ -2,35 +2,28 @@
 // or the team page with its overlays, as the root controller's state says.
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TeamWeb } from '../page/TeamWeb';
-import type { AppPlatform } from '../platform/appPlatform';
 import type { TeamAddress } from '../team/address';
 import { LinkAsk } from '../team/LinkAsk';
 import type { LinkAskEnv } from '../team/linkAskController';
 import { Setup } from '../team/Setup';
 import type { SetupEnv } from '../team/setupController';
 import { Center } from '../ui/Center';
-import { teamPageInputs } from './pageInputs';
-import { darkOf, makeRoot, paletteOf, screenOf, type RootController, type RootHooks } from './rootController';
-import type { Accounts } from './switching';
-import { applicationName, teamPageSettings } from './teamPageSettings';
+import { darkOf, paletteOf, screenOf } from './rootController';
+import { makeTeamPage, type Run } from './run';
+import { applicationName } from './teamPageSettings';
 
 export interface AppProps {
-  platform: AppPlatform;
-  /** The account and notification steps of start-up and the switch. */
-  hooks?: RootHooks;
-  /** A root made ahead, when the run-wide values are computed as the app's code loads. */
-  root?: RootController;
-  /** The run's device registry and push, for the team pages' push hooks. */
-  accounts?: Accounts;
+  /** What the run holds, made as the app's code loads (`startRun`). */
+  run: Run;
 }
 
-export function App({ platform, hooks, root: made, accounts }: AppProps) {
-  const [root] = useState(() => made ?? makeRoot(platform, hooks));
+export function App({ run }: AppProps) {
+  const { platform, root } = run;
   useEffect(() => {
     void root.start();
     return () => root.stop();
@@ -63,21 +56,11 @@ export function App({ platform, hooks, root: made, accounts }: AppProps) {
     [root, values, platform],
   );
   const connect = useCallback((address: TeamAddress) => root.connect(address), [root]);
-  const origin = state.address?.origin;
-  const pageSettings = useMemo(
-    () => (origin === undefined ? undefined : teamPageSettings(platform, root, origin)),
-    [platform, root, origin],
-  );
 
   const dark = darkOf(state);
   const palette = paletteOf(state);
   const screen = screenOf(state);
   const address = state.address;
-  // Made once per team page: the page reads them as it is made.
-  const inputs = useMemo(
-    () => (address === undefined ? undefined : teamPageInputs(root, address, accounts)),
-    [root, accounts, address],
-  );
   const offer = state.offer;
   // A link that comes in while loading waits for the first screen.
   const asking = screen !== 'loading' && offer !== undefined;
@@ -97,20 +80,14 @@ export function App({ platform, hooks, root: made, accounts }: AppProps) {
             </Center>
           ) : null}
           {screen === 'setup' ? <Setup onDone={connect} env={env} palette={palette} /> : null}
-          {address !== undefined && pageSettings !== undefined && inputs !== undefined ? (
+          {address !== undefined ? (
             <>
               <TeamWeb
                 key={address.origin}
-                address={address}
+                // Called once, as this team's page is first drawn.
+                makePage={() => makeTeamPage(run, address)}
                 hidden={state.changing || state.offer !== undefined}
-                selfPadded={inputs.selfPadded}
-                signOut={inputs.signOut}
-                leaving={inputs.leaving}
-                push={inputs.push}
                 opened={state.opened}
-                onAppearance={inputs.onAppearance}
-                onChangeTeam={inputs.onChangeTeam}
-                settings={pageSettings}
                 applicationName={applicationName(root)}
                 accent={values.product.accent}
                 palette={palette}

@@ -181,7 +181,7 @@ describe('mobileService', () => {
     ['', undefined],
     [42, undefined],
   ])('team domain %p gives %p', (teamDomain, expected) => {
-    expect(mobileService({ teamDomain }, undefined).teamDomain).toBe(expected);
+    expect(mobileService({ teamDomain }).teamDomain).toBe(expected);
   });
 
   const owner39 = 'o'.repeat(39);
@@ -214,22 +214,24 @@ describe('mobileService', () => {
     [`${REPO}\n`, undefined],
     [undefined, undefined],
   ])('repository %p gives %p', (repository, expected) => {
-    expect(mobileService(undefined, { repository }).repository).toBe(expected);
+    expect(mobileService({ repository }).repository).toBe(expected);
   });
 
-  it('takes the domain from the first source and the repository from the second', () => {
-    const a = { teamDomain: 'a.example', repository: REPO };
-    const b = { teamDomain: 'b.example', repository: 'https://github.com/other/repo' };
-    expect(mobileService(a, b)).toEqual({ teamDomain: 'a.example', repository: 'https://github.com/other/repo' });
-    expect(mobileService('a.example', [REPO])).toEqual({});
+  it('takes both members from the one record, and nothing from a value that is no record', () => {
+    expect(mobileService({ teamDomain: 'a.example', repository: 'https://github.com/other/repo' })).toEqual({
+      teamDomain: 'a.example',
+      repository: 'https://github.com/other/repo',
+    });
+    expect(mobileService('a.example')).toEqual({});
+    expect(mobileService([REPO])).toEqual({});
   });
 
   it('checks the repository against the configured code host', () => {
     const source = { repository: 'https://git.example.org/corvend/server' };
-    expect(mobileService(undefined, source, 'git.example.org').repository).toBe(source.repository);
-    expect(mobileService(undefined, source).repository).toBeUndefined();
+    expect(mobileService(source, 'git.example.org').repository).toBe(source.repository);
+    expect(mobileService(source).repository).toBeUndefined();
     // A code host that is not a host name falls back to the default.
-    expect(mobileService(undefined, { repository: REPO }, 'github.com/evil').repository).toBe(REPO);
+    expect(mobileService({ repository: REPO }, 'github.com/evil').repository).toBe(REPO);
   });
 });
 
@@ -471,8 +473,8 @@ describe('properties', () => {
 
   it('mobileService gives a rule-abiding value or nothing', () => {
     fc.assert(
-      fc.property(anyInput, anyInput, (a, b) => {
-        const service = mobileService(a, b) as Record<string, unknown>;
+      fc.property(anyInput, (a) => {
+        const service = mobileService(a) as Record<string, unknown>;
         for (const key of Object.keys(service)) expect(['teamDomain', 'repository']).toContain(key);
         const domain = service.teamDomain;
         if (domain !== undefined) {
@@ -481,7 +483,7 @@ describe('properties', () => {
         }
         const repository = service.repository;
         if (repository !== undefined) {
-          expect(repository).toBe(ownText(b, 'repository'));
+          expect(repository).toBe(ownText(a, 'repository'));
           const rest = (repository as string).slice('https://github.com/'.length).split('/');
           expect((repository as string).startsWith('https://github.com/')).toBe(true);
           expect(rest).toHaveLength(2);
@@ -505,7 +507,7 @@ describe('properties', () => {
     fc.assert(
       fc.property(domain, owner, name, (teamDomain, o, n) => {
         const repository = `https://github.com/${o}/${n}`;
-        expect(mobileService({ teamDomain }, { repository })).toEqual({ teamDomain, repository });
+        expect(mobileService({ teamDomain, repository })).toEqual({ teamDomain, repository });
       }),
     );
   });

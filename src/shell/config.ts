@@ -155,20 +155,13 @@ function validRepository(text: string, codeHost: string): boolean {
   return OWNER.test(owner) && REPOSITORY_NAME.test(name) && name !== '.' && name !== '..';
 }
 
-/**
- * The service settings: the team domain from the first source, the repository
- * from the second. Never fails.
- */
-export function mobileService(
-  domainSource: unknown,
-  repositorySource: unknown,
-  codeHost: string = DEFAULT_CODE_HOST,
-): ServiceSettings {
+/** The service settings of a `corvendService` value: each member the rules accept. Never fails. */
+export function mobileService(source: unknown, codeHost: string = DEFAULT_CODE_HOST): ServiceSettings {
   const rules = serviceRules(codeHost);
   const service: { teamDomain?: string; repository?: string } = {};
-  const teamDomain = accepted(domainSource, 'teamDomain', rules.teamDomain);
+  const teamDomain = accepted(source, 'teamDomain', rules.teamDomain);
   if (teamDomain !== undefined) service.teamDomain = teamDomain;
-  const repository = accepted(repositorySource, 'repository', rules.repository);
+  const repository = accepted(source, 'repository', rules.repository);
   if (repository !== undefined) service.repository = repository;
   return Object.freeze(service);
 }
@@ -247,8 +240,7 @@ export function startValues(manifest: ManifestReader, locales: Locales, settings
   const codeHost = buildSetting(settings.codeHost, extra, 'codeHost', validCodeHost, DEFAULT_CODE_HOST);
 
   const product = mobileProduct(member(extra, 'corvendEdition'), bundleId);
-  const serviceSource = member(extra, 'corvendService');
-  const service = mobileService(serviceSource, serviceSource, codeHost);
+  const service = mobileService(member(extra, 'corvendService'), codeHost);
   const language = readLanguage(locales);
   const guide = installGuide(service.repository, language?.toLowerCase().startsWith('ko') ?? false);
 

@@ -10,6 +10,7 @@ import { ENGLISH } from '../ui/strings';
 import { darkOf, makeRoot, paletteOf, screenOf, type RootHooks } from './rootController';
 import { deferred } from '@test/deferred';
 import { checkedOrigin } from '@test/teamOrigin';
+import { flush } from '@test/flush';
 
 const A = checkedOrigin('https://acme.team.example');
 const B = checkedOrigin('https://beta.team.example');
@@ -384,7 +385,6 @@ describe('link intake', () => {
   const TOKEN = 'tok_' + 'a'.repeat(40);
   const invite = (origin: string) => `${origin}/invite/${TOKEN}`;
   const open = (team: string) => `corvend-mobile://open?url=${encodeURIComponent(team)}`;
-  const flush = () => new Promise((resolve) => setImmediate(resolve));
 
   it('offers the launching link once started, and every later one in its place', async () => {
     const links = new FakeLinks(invite(B));

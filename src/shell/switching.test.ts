@@ -11,6 +11,7 @@ import { checkedOrigin } from '@test/teamOrigin';
 import { teamPageInputs } from './pageInputs';
 import { makeRoot, type RootController } from './rootController';
 import { clearWebCookies, COOKIE_CLEAR_CAP_MS, Departures, makeAccounts, pagePushHooks, switchHooks } from './switching';
+import { flush } from '@test/flush';
 
 const A = checkedOrigin('https://acme.team.example');
 const B = checkedOrigin('https://beta.team.example');
@@ -33,10 +34,6 @@ class FakeCookies implements CookieStore {
     if (this.mode === 'answers') done(true);
     else this.late = done;
   }
-}
-
-async function flush(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await Promise.resolve();
 }
 
 /** A phone with push built, whose team servers answer removals as `removal` says. */
@@ -475,7 +472,7 @@ describe('the push hooks of a team page', () => {
     release();
     await expect(registering).resolves.toBeUndefined();
     await expect(switching).resolves.toBe(true);
-    await flush(60);
+    await flush();
     expect(p.root.deviceId).toBeUndefined();
     expect(p.store.data.has(CURRENT)).toBe(false);
     // Retry runs that overlap may each send it; what matters is that A is asked to forget it.
@@ -495,10 +492,10 @@ describe('the push hooks of a team page', () => {
     await p.root.start();
     await p.root.connect({ origin: B, entryPath: '/' });
     await p.root.connect({ origin: A, entryPath: '/' });
-    await flush(60);
+    await flush();
     const hooks = p.accounts.pushHooks(A, 'Notifications', p.root.onDevice);
     await hooks.registered({ deviceId: 'dev_back', removeKey: KEY_A });
-    await flush(60);
+    await flush();
     expect(p.root.deviceId).toBe('dev_back');
     expect(JSON.parse(p.store.data.get(CURRENT) ?? '{}')).toMatchObject({ origin: A, deviceId: 'dev_back' });
     expect(p.store.data.has(PENDING)).toBe(false);
@@ -513,7 +510,7 @@ describe('the push hooks of a team page', () => {
     const registering = hooks.registered({ deviceId: 'dev_late', removeKey: KEY_A });
     departures.note(A);
     await registering;
-    await flush(60);
+    await flush();
     expect(onDevice).not.toHaveBeenCalled();
     expect(p.store.data.has(CURRENT)).toBe(false);
     expect(p.removals).toEqual([{ url: `${A}/api/push/devices/dev_late/remove`, body: { key: KEY_A } }]);
@@ -636,7 +633,7 @@ describe("a team page's registrations that wait", () => {
     departures.note(A);
     release();
     await Promise.all([running, waiting]);
-    await flush(200);
+    await flush();
     expect(devices).toEqual([]);
     expect(p.store.data.has(CURRENT)).toBe(false);
     // Retry runs that overlap may each send one; what matters is that A is asked to forget both.

@@ -1,12 +1,7 @@
-// The origin rules: which URLs belong to the team, which may be opened outside for
-// sign-in, and how a URL is shown to the user.
-import { URL, parseURL, serializeURL } from 'whatwg-url';
+// The origin rules: which URLs belong to the team, and how a URL is shown to the user.
+import { URL } from 'whatwg-url';
 
 import { isLoopbackHost } from './address';
-
-export const MAX_OAUTH_URL = 8192;
-export const GOOGLE_OAUTH_HOST = 'accounts.google.com';
-export const GOOGLE_OAUTH_PATH = '/o/oauth2/v2/auth';
 
 /**
  * Answers for the last few URLs per origin: every message a page posts comes with the
@@ -51,31 +46,6 @@ function onTeam(origin: string, url: string): boolean {
     parsed.password === '' &&
     parsed.origin === origin
   );
-}
-
-/** Whether `url` is a Google OAuth 2.0 authorization URL that may be opened outside. */
-export function googleOAuthUrl(url: string): boolean {
-  return googleOAuthHref(url) !== undefined;
-}
-
-/**
- * The URL as parsed, when `googleOAuthUrl` holds for it. The system opener gets this, not
- * the raw text, which another parser might read differently (tabs, backslashes, full-width letters).
- */
-export function googleOAuthHref(url: string): string | undefined {
-  if (typeof url !== 'string' || url.length > MAX_OAUTH_URL) return undefined;
-  const record = parseURL(url);
-  if (record === null) return undefined;
-  const valid =
-    record.scheme === 'https' &&
-    record.host === GOOGLE_OAUTH_HOST &&
-    record.port === null &&
-    record.username === '' &&
-    record.password === '' &&
-    Array.isArray(record.path) &&
-    '/' + record.path.join('/') === GOOGLE_OAUTH_PATH &&
-    record.fragment === null;
-  return valid ? serializeURL(record) : undefined;
 }
 
 /** The host (with a non-default port) of a URL, or the text itself when it is not one. */

@@ -7,12 +7,9 @@ import { hostOf } from './origin';
 import type { Strings } from '../ui/strings';
 import { inputError } from './inputError';
 import { parseTeamInput, type TeamAddress } from './address';
-import type { CheckResult } from './check';
-import { checkFailureText, CheckRun, connectConfirmed, type CheckTeam } from './teamCheckRun';
+import { cardFor, CheckRun, connectConfirmed, setupFailureText, type CardKind, type CheckTeam } from './teamCheckRun';
 
 export type SetupView = 'main' | 'unknown' | 'none';
-
-export type CardKind = 'switch' | 'renamed' | 'outside';
 
 export interface SetupCard {
   readonly kind: CardKind;
@@ -62,29 +59,6 @@ export type BackDecision = 'handled' | 'system';
 
 /** How long after a card shows the screen reader moves to its cancel button. */
 export const CARD_FOCUS_MS = 300;
-
-/** The message the screen shows for a failed check; `name` is the team's short name, else its host. */
-export function failureText(strings: Strings, result: Extract<CheckResult, { ok: false }>, name: string): string {
-  return checkFailureText(strings, result.reason, name) ?? strings.unreachableSetup;
-}
-
-/**
- * The card a checked address needs before it is connected, or undefined to connect at
- * once. `hosted` is whether the address lies within the service: the check followed a
- * rename, the parse found a hosted team, or the build knows no team domain.
- */
-export function cardFor(
-  switching: boolean,
-  result: { readonly renamed: boolean },
-  parsed: { readonly hosted: boolean },
-  teamDomain: string | undefined,
-): { kind?: CardKind; hosted: boolean } {
-  const hosted = result.renamed || parsed.hosted || teamDomain === undefined;
-  if (switching) return { kind: 'switch', hosted };
-  if (result.renamed) return { kind: 'renamed', hosted };
-  if (!hosted) return { kind: 'outside', hosted };
-  return { hosted };
-}
 
 export class SetupController {
   private readonly store = new Store<SetupState>({ text: '', busy: false, error: '', waking: false, view: 'main' });
@@ -190,7 +164,7 @@ export class SetupController {
       failed: () => this.update({ error: strings.saveFailed }),
       settle: async (result, handle) => {
         if (!result.ok) {
-          this.update({ error: failureText(strings, result, parsed.name ?? parsed.host) });
+          this.update({ error: setupFailureText(strings, result, parsed.name ?? parsed.host) });
           return;
         }
 

@@ -1,6 +1,7 @@
 // What the setup screen and the link screen do alike around a team check: one
 // running check with its cancel handle, the message for a failed check, and
-// connecting an address the user has confirmed.
+// connecting an address the user has confirmed. Also the setup screen's reading of a
+// result (its message and its card), which the server check reports as well.
 import { fill, type Strings } from '../ui/strings';
 import type { TeamOrigin } from './address';
 import type { CancelFlag, CheckReason, CheckResult } from './check';
@@ -51,6 +52,32 @@ export function checkFailureText(strings: Strings, reason: CheckReason, name: st
     default:
       return undefined;
   }
+}
+
+/** The setup screen's message for a failed check; `name` is the team's short name, else its host. */
+export function setupFailureText(strings: Strings, result: Extract<CheckResult, { ok: false }>, name: string): string {
+  return checkFailureText(strings, result.reason, name) ?? strings.unreachableSetup;
+}
+
+export type CardKind = 'switch' | 'renamed' | 'outside';
+
+/**
+ * The card the setup screen shows for a checked address before it is connected, or
+ * undefined to connect at once. `hosted` is whether the address lies within the service:
+ * the check followed a rename, the parse found a hosted team, or the build knows no
+ * team domain.
+ */
+export function cardFor(
+  switching: boolean,
+  result: { readonly renamed: boolean },
+  parsed: { readonly hosted: boolean },
+  teamDomain: string | undefined,
+): { kind?: CardKind; hosted: boolean } {
+  const hosted = result.renamed || parsed.hosted || teamDomain === undefined;
+  if (switching) return { kind: 'switch', hosted };
+  if (result.renamed) return { kind: 'renamed', hosted };
+  if (!hosted) return { kind: 'outside', hosted };
+  return { hosted };
 }
 
 /** Whether asking again may help: the server did not answer, or did not wake in time. */

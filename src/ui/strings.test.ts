@@ -1,4 +1,4 @@
-import { CHINESE, ENGLISH, fill, KOREAN, offlineError, stringsFor, type Strings } from './strings';
+import { CHINESE, ENGLISH, fill, KOREAN, stringsFor, type Strings } from './strings';
 
 const catalogues: [string, Strings][] = [
   ['English', ENGLISH],
@@ -118,22 +118,5 @@ describe('fill', () => {
 
   it('fills a Korean text with a both-forms particle', () => {
     expect(fill(KOREAN.backTo, { team: 'acme.example' })).toBe('acme.example(으)로 돌아가기');
-  });
-});
-
-describe('offlineError', () => {
-  it.each<[number, string | undefined, boolean]>([
-    [-1009, undefined, true],
-    [-1020, undefined, true],
-    [-1009, 'anything', true],
-    [-2, 'net::ERR_INTERNET_DISCONNECTED', true],
-    [0, 'Failed: net::ERR_INTERNET_DISCONNECTED (tab)', true],
-    [-2, 'net::ERR_NAME_NOT_RESOLVED', false],
-    [-2, 'err_internet_disconnected', false],
-    [-1001, undefined, false],
-    [-1009.5, undefined, false],
-    [1009, '', false],
-  ])('code %p with %p gives %p', (code, description, expected) => {
-    expect(offlineError(code, description)).toBe(expected);
   });
 });

@@ -246,12 +246,3 @@ export function fill(text: string, values: Readonly<Record<string, string | null
     return value === undefined || value === null ? whole : String(value);
   });
 }
-
-const IOS_NOT_CONNECTED = -1009;
-const IOS_DATA_NOT_ALLOWED = -1020;
-
-/** Whether a web view load error means the phone is offline. */
-export function offlineError(code: number, description?: string): boolean {
-  if (code === IOS_NOT_CONNECTED || code === IOS_DATA_NOT_ALLOWED) return true;
-  return typeof description === 'string' && description.includes('ERR_INTERNET_DISCONNECTED');
-}

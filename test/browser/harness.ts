@@ -172,12 +172,19 @@ export interface WebViewOptions {
   onMessage?: (m: PostedMessage) => void;
 }
 
+/** The round trips waiting for their marker, by marker. */
+const roundTrips = new Map<string, () => void>();
+let lastMarker = 0;
+
 export async function openWebView(browser: Browser, options: WebViewOptions = {}): Promise<WebViewPage> {
   const channel = options.channel ?? 'all';
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   const messages: PostedMessage[] = [];
   const waiters = new Set<() => void>();
   const page = await context.newPage();
+
+  // The harness's own way back, in every page whatever the channel: `settle` waits on it.
+  await context.exposeBinding(MARKER_BINDING, (_source, marker: unknown) => roundTrips.get(String(marker))?.());
 
   if (channel !== 'none') {
     await context.exposeBinding('__corvendPost', (source: { frame: Frame }, data: unknown) => {
@@ -253,7 +260,27 @@ export async function childFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
-/** Lets posted messages and events settle: a round trip through the page. */
-export async function settle(view: WebViewPage, ms = 50): Promise<void> {
-  await view.page.waitForTimeout(ms);
+const MARKER_BINDING = '__corvendHarnessMarker';
+/** How long a round trip may take before the page counts as gone (a navigation took it away). */
+const ROUND_TRIP_MS = 5000;
+
+/**
+ * A round trip through the page: the main frame posts a marker back from a task queued
+ * after everything the page has queued so far. When it completes, what the page posted
+ * before has arrived, and the promise callbacks, events and zero-delay timers it had set
+ * going have run. Fails when no marker comes back.
+ */
+export async function settle(view: WebViewPage): Promise<void> {
+  const marker = `round-trip-${++lastMarker}`;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const back = new Promise<void>((resolve, reject) => {
+    roundTrips.set(marker, resolve);
+    timer = setTimeout(() => reject(new Error(`the page posted no marker back within ${ROUND_TRIP_MS} ms`)), ROUND_TRIP_MS);
+  });
+  try {
+    await Promise.all([back, view.inject(`setTimeout(function () { window.${MARKER_BINDING}(${JSON.stringify(marker)}); }, 0); true`)]);
+  } finally {
+    clearTimeout(timer);
+    roundTrips.delete(marker);
+  }
 }

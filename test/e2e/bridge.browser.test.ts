@@ -10,8 +10,8 @@ import { startDemo, type Demo } from '../../demo/server';
 import type { NotificationHooks } from '../../src/bridge/handlers';
 import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
 import { nodePhotoPickIO, type NodePickerItem } from '../../src/platform/node/photoPickIO';
-import { recordEvents, seen } from '../browser/events';
-import { childFrame, launchBrowser, openWebView, startTeamServer, type TeamServer } from '../browser/harness';
+import { recordEvents, seen } from '@test/browser/events';
+import { childFrame, launchBrowser, openWebView, startTeamServer, type TeamServer } from '@test/browser/harness';
 import { demoBytes } from './demoBytes';
 import { TeamRun } from './driver';
 

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { startDemo, type Demo } from '../../demo/server';
 import type { NotificationHooks } from '../../src/bridge/handlers';
-import { launchBrowser } from '../browser/harness';
+import { launchBrowser } from '@test/browser/harness';
 import { TeamRun, type TeamRunOptions } from './driver';
 
 export interface DemoRuns {

@@ -7,7 +7,7 @@ import { BOOTSTRAP_MARK } from '../../src/bridge/scripts';
 import type { NotificationHooks } from '../../src/bridge/handlers';
 import type { LeavingSlot } from '../../src/page/leaving';
 import { TeamPage, type SignOutDriver, type TeamPageSettings } from '../../src/page/teamPage';
-import { hostTeamPage, type HostedTeamPage } from '../../src/page/viewHost';
+import { mountTeamPage, type MountedTeamPage } from '../../src/page/mount';
 import { RecordingLogger } from '@test/doubles/log';
 import { ChromiumWebViews, type ChromiumWebView, type ChromiumWebViewOptions } from '../../src/platform/node/chromiumWebView';
 import { nodeRandom } from '../../src/platform/node/random';
@@ -77,7 +77,7 @@ export class TeamRun {
     readonly log: RecordingLogger,
     readonly leaving: LeavingSlot,
     readonly page: TeamPage,
-    readonly host: HostedTeamPage,
+    readonly mounted: MountedTeamPage,
     private readonly factory: RecordingFactory,
     readonly context: BrowserContext,
   ) {}
@@ -116,17 +116,17 @@ export class TeamRun {
         ...options.settings,
       },
     );
-    const host = hostTeamPage(page, factory, APPLICATION_NAME);
-    const run = new TeamRun(log, leaving, page, host, factory, context);
+    const mounted = mountTeamPage(page, factory, APPLICATION_NAME);
+    const run = new TeamRun(log, leaving, page, mounted, factory, context);
     box.run = run;
-    await host.idle();
+    await mounted.idle();
     return run;
   }
 
   /** The Chromium web view on screen. */
   get view(): ChromiumWebView {
     const view = this.factory.current;
-    if (view === undefined || this.host.view !== view) throw new Error('no web view on screen');
+    if (view === undefined || this.mounted.view !== view) throw new Error('no web view on screen');
     return view;
   }
 
@@ -162,16 +162,16 @@ export class TeamRun {
     await until(() => test(this.page.snapshot()), what, timeoutMs);
   }
 
-  /** Lets the web view's reports, the host and the page's work in flight settle. */
+  /** Lets the web view's reports, the mounted web view and the page's work in flight settle. */
   async settled(): Promise<void> {
-    await this.host.idle();
+    await this.mounted.idle();
     await this.factory.current?.drained();
     await this.page.settled();
   }
 
   async close(): Promise<void> {
     this.page.remove();
-    await this.host.close();
+    await this.mounted.close();
     await this.context.close();
   }
 }

@@ -12,7 +12,7 @@ import type { FileTransferIO } from '../../src/platform/fileTransferIO';
 import { nodeFileTransferIO, type SharedFile } from '../../src/platform/node/fileTransferIO';
 import { nodePhotoPickIO, type NodePickerItem } from '../../src/platform/node/photoPickIO';
 import { checkTeamWith } from '../../src/team/check';
-import { deferred } from '../deferred';
+import { deferred } from '@test/deferred';
 import { demoRuns } from './demoRuns';
 import { type TeamRun, until } from './driver';
 

@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core';
 
 import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
 import type { MessageMode } from '../../src/platform/node/chromiumWebView';
-import { startTeamServer, type TeamServer } from '../browser/harness';
+import { startTeamServer, type TeamServer } from '@test/browser/harness';
 import { demoRuns } from './demoRuns';
 import { until, type TeamRun } from './driver';
 

@@ -1,15 +1,16 @@
 // The real root controller in Node, with its accounts, hosting one team page at a time
-// in Chromium as App hosts them on the phone: the page of the current team, made with
-// the root's inputs, removed when the team changes. All web views share one browser
-// context, as all Android web views share one cookie store.
+// in Chromium as App hosts them on the phone: the run started and the page of the
+// current team made as the app does it (`startRun`, `makeTeamPage`), the page removed
+// when the team changes. All web views share one browser context, as all Android web
+// views share one cookie store.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { localFetch } from '../../demo/localFetch';
-import { TeamPage } from '../../src/page/teamPage';
-import { hostTeamPage, type HostedTeamPage } from '../../src/page/viewHost';
+import type { TeamPage } from '../../src/page/teamPage';
+import { mountTeamPage, type MountedTeamPage } from '../../src/page/mount';
 import type { AppPlatform } from '../../src/platform/appPlatform';
 import { RecordingLogger } from '@test/doubles/log';
 import { fixedLocales, fixedManifest, MemoryMarker, MemoryStore } from '@test/doubles/memory';
@@ -21,11 +22,10 @@ import { nodeRandom } from '../../src/platform/node/random';
 import { ScriptedNotifications } from '@test/doubles/notifications';
 import { systemClock, systemSleep, systemTimers } from '../../src/platform/system';
 import type { OpenWebView, WebViewFactory } from '../../src/platform/webView';
-import { teamPageInputs } from '../../src/shell/pageInputs';
-import { makeRoot, type RootController } from '../../src/shell/rootController';
-import { makeAccounts, type Accounts } from '../../src/shell/switching';
-import { applicationName, teamPageSettings } from '../../src/shell/teamPageSettings';
-import { quietServices } from '../quietServices';
+import type { RootController } from '../../src/shell/rootController';
+import { makeTeamPage, startRun, type Run } from '../../src/shell/run';
+import { applicationName } from '../../src/shell/teamPageSettings';
+import { quietServices } from '@test/quietServices';
 
 /** Every script injected, with the origin of the team page that injected it. */
 class RecordingViews implements WebViewFactory {
@@ -49,7 +49,7 @@ class RecordingViews implements WebViewFactory {
 interface Shown {
   origin: string;
   page: TeamPage;
-  host: HostedTeamPage;
+  mounted: MountedTeamPage;
 }
 
 export class RootRun {
@@ -57,17 +57,20 @@ export class RootRun {
   private chain: Promise<void> = Promise.resolve();
   private readonly unsubscribe: () => void;
 
+  readonly platform: AppPlatform;
+  readonly root: RootController;
+
   private constructor(
-    readonly platform: AppPlatform,
+    private readonly run: Run,
     readonly store: MemoryStore,
     readonly notifications: ScriptedNotifications,
-    readonly accounts: Accounts,
-    readonly root: RootController,
     readonly context: BrowserContext,
     private readonly views: RecordingViews,
     private readonly cache: string,
   ) {
-    this.unsubscribe = root.subscribe(() => this.follow());
+    this.platform = run.platform;
+    this.root = run.root;
+    this.unsubscribe = this.root.subscribe(() => this.follow());
   }
 
   static async start(browser: Browser, initial: Record<string, string> = {}): Promise<RootRun> {
@@ -98,10 +101,8 @@ export class RootRun {
         shareText: async () => undefined,
       },
     };
-    const accounts = makeAccounts(platform);
-    const root = makeRoot(platform, accounts.hooks);
-    const run = new RootRun(platform, store, notifications, accounts, root, context, views, cache);
-    await root.start();
+    const run = new RootRun(startRun(platform), store, notifications, context, views, cache);
+    await run.root.start();
     await run.idle();
     return run;
   }
@@ -118,15 +119,13 @@ export class RootRun {
     this.shown = undefined;
     if (old !== undefined) {
       old.page.remove();
-      await old.host.close();
+      await old.mounted.close();
     }
     if (address === undefined) return;
-    const { platform, root } = this;
-    // As App makes it: the root's inputs, and the settings from the platform record.
-    const page = new TeamPage(teamPageInputs(root, address, this.accounts), teamPageSettings(platform, root, address.origin));
+    const page = makeTeamPage(this.run, address);
     this.views.origin = address.origin;
-    this.shown = { origin: address.origin, page, host: hostTeamPage(page, this.views, applicationName(root)) };
-    await this.shown.host.idle();
+    this.shown = { origin: address.origin, page, mounted: mountTeamPage(page, this.views, applicationName(this.root)) };
+    await this.shown.mounted.idle();
   }
 
   /** Waits until the team page follows the root. */
@@ -136,7 +135,7 @@ export class RootRun {
       last = this.chain;
       await last;
     }
-    await this.shown?.host.idle();
+    await this.shown?.mounted.idle();
   }
 
   /** The team page on screen. */
@@ -151,7 +150,7 @@ export class RootRun {
 
   /** The Chromium page of the web view on screen. */
   get tab(): Page {
-    const view = this.shown?.host.view as ChromiumWebView | undefined;
+    const view = this.shown?.mounted.view as ChromiumWebView | undefined;
     if (view === undefined) throw new Error('no web view on screen');
     return view.page;
   }
@@ -165,7 +164,7 @@ export class RootRun {
     this.unsubscribe();
     this.root.stop();
     this.shown?.page.remove();
-    await this.shown?.host.close();
+    await this.shown?.mounted.close();
     await this.context.close();
     await rm(this.cache, { recursive: true, force: true });
   }

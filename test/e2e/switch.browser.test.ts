@@ -8,10 +8,10 @@ import { LEAVE_MARK } from '../../src/account/debts';
 import { SIGN_OUT_MARK } from '../../src/account/reinstall';
 import { PUSH_DEVICE_KEY, LEFT_SESSIONS_KEY } from '../../src/platform/storeKeys';
 import type { TeamOrigin } from '../../src/team/address';
-import { launchBrowser } from '../browser/harness';
+import { launchBrowser } from '@test/browser/harness';
 import { until } from './driver';
 import { RootRun } from './rootHost';
-import { checkedOrigin } from '../teamOrigin';
+import { checkedOrigin } from '@test/teamOrigin';
 
 jest.setTimeout(90000);
 

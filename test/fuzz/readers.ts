@@ -18,7 +18,7 @@ import { makeTeamStore } from '../../src/shell/teamStore';
 import { linkInText, parseTeamInput, type ParseOptions, type ParseResult } from '../../src/team/address';
 import { readAppLink, type LinkSettings } from '../../src/team/appLink';
 import { readAddressUrl } from '../../src/team/addressUrl';
-import { expectedRead } from '../addressUrlReference';
+import { expectedRead } from '@test/addressUrlReference';
 import { probeHealth } from '../../src/team/check';
 import {
   anyValue,

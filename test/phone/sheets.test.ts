@@ -3,9 +3,10 @@
 import { photoPickIO } from '../../src/platform/expo/photoPickIO';
 import { phonePageServices } from '../../src/platform/expo/pageServices';
 import { silentLogger } from '../../src/platform/log';
-import { bridgeMessage, makeRig, ORIGIN, repliesIn, type Rig } from '../teamPageRig';
+import { bridgeMessage, makeRig, ORIGIN, repliesIn, type Rig } from '@test/teamPageRig';
 import { picker } from './imagePicker';
 import { reactNativePhone } from './reactNative';
+import { flush } from '@test/flush';
 
 jest.mock('expo-file-system', () => jest.requireActual('./fileSystem'));
 jest.mock('expo-file-system/legacy', () => jest.requireActual('./fileSystem').legacy);
@@ -25,11 +26,7 @@ function replies(rig: Rig): Record<string, string> {
 /** Posts a message and lets its work run as far as it goes without waiting for a sheet to close. */
 async function post(rig: Rig, fields: Record<string, unknown>): Promise<void> {
   rig.reports().message({ data: bridgeMessage(rig.page, fields), url: ORIGIN });
-  await turns();
-}
-
-async function turns(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  await flush();
 }
 
 beforeEach(() => picker.reset());
@@ -48,7 +45,7 @@ it('a photo pick or a second share while the chooser is up is refused; the cool-
   expect(replies(rig)).toEqual({ pick_0001: 'mobile_operation_failed', share_0002: 'mobile_operation_failed' });
 
   rn.appState.to('active');
-  await turns();
+  await flush();
   expect(replies(rig).share_0001).toBe('ok');
   rig.time.advance(1499);
   await post(rig, { type: 'photo-pick', id: 'pick_0002', limit: 1 });

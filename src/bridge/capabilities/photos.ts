@@ -2,12 +2,8 @@
 // only its names, types and sizes, never where a copy lies.
 import { ruleFailure } from '../../platform/refused';
 import type { HandlerTable } from '../handler';
-import { validPicks, type PickedFile } from '../replies';
-
-export interface PickResult {
-  files: PickedFile[];
-  tooBig: string[];
-}
+import type { PickResult } from '../picks';
+import { validPicks } from '../replies';
 
 /** The photo picks as the receiver uses them. */
 export interface PhotoPickReceiver {

@@ -57,7 +57,6 @@ describe('phonePlatform', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const platform = phonePlatform({ crashReporter });
-      expect(platform.crashReporter).toBe(crashReporter);
       platform.log.error('team_page.bootstrap_failed', new Error('random_short'));
       phonePlatform().log.error('team_page.bootstrap_failed', new Error('random_short'));
       expect(captured).toEqual(['team_page.bootstrap_failed: random_short']);

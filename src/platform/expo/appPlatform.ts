@@ -25,8 +25,8 @@ export interface PhoneOptions {
 }
 
 export function phonePlatform(options: PhoneOptions = {}): AppPlatform {
-  const { crashReporter } = options;
-  const log = consoleLogger(crashReporter);
+  // The log is the reporter's one reader: the record does not carry it.
+  const log = consoleLogger(options.crashReporter);
   return {
     store: phoneSecureStore,
     manifest: phoneManifest,
@@ -37,7 +37,6 @@ export function phonePlatform(options: PhoneOptions = {}): AppPlatform {
     random: phoneRandom,
     fetch: phoneFetch,
     log,
-    crashReporter,
     outside: phoneOutside,
     appearance: phoneAppearance,
     activity: phoneActivity,

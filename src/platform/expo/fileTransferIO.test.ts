@@ -5,6 +5,7 @@ import { CACHE, disk } from '@test/phone/fileSystem';
 import { sheet } from '@test/phone/sharing';
 import { RecordingLogger } from '@test/doubles/log';
 import { clearDownloadCache, fileTransferIO } from './fileTransferIO';
+import { flush } from '@test/flush';
 
 jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
 jest.mock('expo-crypto', () => jest.requireActual('@test/phone/crypto'));
@@ -14,10 +15,6 @@ const ID = 'transfer_0001';
 const DIR = '/data/user/0/app.corvend.mobile/cache/corvend-transfers';
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
-
-async function settled(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
 
 beforeEach(() => {
   disk.reset();
@@ -38,7 +35,7 @@ describe('fileTransferIO', () => {
 
     let shared = false;
     const sharing = io.share(ID).then(() => (shared = true));
-    await settled();
+    await flush();
     expect(sheet.shares).toEqual([{ url: `${CACHE}corvend-transfers/${ID}/report.pdf`, options: { mimeType: 'application/pdf', dialogTitle: 'report.pdf' } }]);
     expect(shared).toBe(false);
     sheet.close();
@@ -59,7 +56,7 @@ describe('fileTransferIO', () => {
     await io.append(ID, b64('x'));
     expect(disk.bytes(`${DIR}/${ID}/${name}`)).toEqual(Uint8Array.from([120]));
     void io.share(ID);
-    await settled();
+    await flush();
     expect(sheet.shares[0]?.options.dialogTitle).toBe(name);
     expect(decodeURIComponent(new URL(sheet.shares[0]!.url).pathname)).toBe(`${DIR}/${ID}/${name}`);
   });

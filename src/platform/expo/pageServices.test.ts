@@ -2,6 +2,7 @@ import { reactNativePhone } from '@test/phone/reactNative';
 import { CHOOSER_LEAVE_MS } from '../chooserWait';
 import { RecordingLogger } from '@test/doubles/log';
 import { phonePageServices as servicesWith } from './pageServices';
+import { flush } from '@test/flush';
 
 jest.mock('expo-file-system', () => jest.requireActual('@test/phone/fileSystem'));
 jest.mock('expo-file-system/legacy', () => jest.requireActual('@test/phone/fileSystem').legacy);
@@ -12,10 +13,6 @@ jest.mock('expo-image-picker', () => jest.requireActual('@test/phone/imagePicker
 const rn = reactNativePhone();
 const phonePageServices = servicesWith(new RecordingLogger());
 
-async function settled(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
 afterEach(() => {
   jest.useRealTimers();
 });
@@ -24,12 +21,12 @@ describe('shareText', () => {
   it('opens the chooser with the text and completes only when the app is back from it', async () => {
     let done = false;
     const sharing = phonePageServices.shareText('See https://acme.team.example/chat/7').then(() => (done = true));
-    await settled();
+    await flush();
     expect(rn.share.shares).toEqual([{ content: { message: 'See https://acme.team.example/chat/7' }, options: undefined }]);
     // Android resolved the share as the chooser started; the chooser is still up.
     expect(done).toBe(false);
     rn.appState.to('background');
-    await settled();
+    await flush();
     expect(done).toBe(false);
     rn.appState.to('active');
     await sharing;
@@ -40,12 +37,12 @@ describe('shareText', () => {
     jest.useFakeTimers();
     let done = false;
     void phonePageServices.shareText('x').then(() => (done = true));
-    await settled();
+    await flush();
     jest.advanceTimersByTime(CHOOSER_LEAVE_MS - 1);
-    await settled();
+    await flush();
     expect(done).toBe(false);
     jest.advanceTimersByTime(1);
-    await settled();
+    await flush();
     expect(done).toBe(true);
     expect(rn.appState.listening).toBe(0);
   });

@@ -4,7 +4,7 @@
 import type { OpenWebView, WebViewFactory } from '../platform/webView';
 import type { TeamPage } from './teamPage';
 
-export interface HostedTeamPage {
+export interface MountedTeamPage {
   /** The web view on screen, if any. */
   readonly view: OpenWebView | undefined;
   /** Waits until the web view follows the page's latest state. */
@@ -12,7 +12,7 @@ export interface HostedTeamPage {
   close(): Promise<void>;
 }
 
-export function hostTeamPage(page: TeamPage, factory: WebViewFactory, applicationName: string): HostedTeamPage {
+export function mountTeamPage(page: TeamPage, factory: WebViewFactory, applicationName: string): MountedTeamPage {
   let view: OpenWebView | undefined;
   let key: number | undefined;
   let script = '';

@@ -1,6 +1,6 @@
 import type { NotificationHooks } from '../src/bridge/capabilities/push';
 import type { PreviewEvent } from './events';
-import { printedPush } from './teamHost';
+import { printedPush } from './teamScreen';
 
 describe('printedPush', () => {
   it('prints a registration once the registry has it, never its remove key, and every badge count', async () => {

@@ -1,26 +1,26 @@
-// The team page in the preview's window: the shell's own team page controller, made
-// for the root's team as the app makes it, hosted in the Chromium web view, with the
-// phone's services the preview shows. Its state changes are printed as they happen.
+// The team page's screen in the preview's window: the shell's own team page controller,
+// made for the root's team by the app's own `makeTeamPage`, shown in the Chromium web
+// view, with the phone's services the preview shows. Its state changes are printed as
+// they happen.
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { URL } from 'whatwg-url';
 
 import { FAILURE_TEXTS, type FailureState } from '../src/page/hostRules';
 import type { TeamPageState } from '../src/page/pageState';
-import { TeamPage } from '../src/page/teamPage';
+import type { TeamPage } from '../src/page/teamPage';
 import { SESSION_CHECK_MARK } from '../src/page/scripts';
-import { hostTeamPage, type HostedTeamPage } from '../src/page/viewHost';
+import { mountTeamPage, type MountedTeamPage } from '../src/page/mount';
 import { ChromiumWebViews, type ChromiumWebView } from '../src/platform/node/chromiumWebView';
 import type { OpenWebView, WebViewFactory, WebViewReports, WebViewSettings } from '../src/platform/webView';
 import { hostOf, sameTeam } from '../src/team/origin';
-import { paletteOf, type RootController } from '../src/shell/rootController';
-import type { Accounts } from '../src/shell/switching';
+import { paletteOf } from '../src/shell/rootController';
+import { makeTeamPage, type Run } from '../src/shell/run';
 import type { NotificationHooks } from '../src/bridge/capabilities/push';
-import { teamPageInputs } from '../src/shell/pageInputs';
-import { applicationName, teamPageSettings } from '../src/shell/teamPageSettings';
+import { applicationName } from '../src/shell/teamPageSettings';
 import type { TeamAddress } from '../src/team/address';
 import type { Strings } from '../src/ui/strings';
 import type { PreviewOutput } from './events';
-import type { NetworkSwitch, PreviewPlatform } from './platform';
+import type { NetworkSwitch } from './platform';
 import { failurePage, pagesOver, plainPage, ShellTab, type FailureTexts } from './window';
 
 export function failureTexts(strings: Strings, failure: FailureState): FailureTexts {
@@ -47,11 +47,9 @@ export function printedPush(hooks: NotificationHooks, out: PreviewOutput): Notif
   };
 }
 
-export interface TeamHostDeps {
-  root: RootController;
-  platform: PreviewPlatform;
-  /** The run's device registry, push and switch steps. */
-  accounts: Accounts;
+export interface TeamScreenDeps {
+  /** The run's platform record, accounts and root (`startRun`). */
+  run: Run;
   context: BrowserContext;
   network: NetworkSwitch;
   out: PreviewOutput;
@@ -76,7 +74,7 @@ interface ViewWatch {
 /** A web view made by the factory, with the page it shows. */
 export type WatchedView = OpenWebView & { readonly page: Page };
 
-/** Web views whose reports, scripts and navigations the host follows. */
+/** Web views whose reports, scripts and navigations the screen follows. */
 class WatchedFactory implements WebViewFactory {
   current: WatchedView | undefined;
 
@@ -217,9 +215,9 @@ const QUIET_MS = 150;
 /** How often a wait for a quiet page looks again when nothing happens. */
 const QUIET_POLL_MS = 100;
 
-export class TeamHost {
+export class TeamScreen {
   private page?: TeamPage;
-  private hosted?: HostedTeamPage;
+  private mounted?: MountedTeamPage;
   private factory?: WatchedFactory;
   private tab?: ShellTab;
   /** The shell tab's pages, one after another. */
@@ -238,15 +236,20 @@ export class TeamHost {
   /** Servers whose certificate the window refused, said once. */
   private readonly refusedHosts = new Set<string>();
 
-  constructor(private readonly deps: TeamHostDeps) {
-    this.strings = deps.root.values.strings;
+  private readonly root: Run['root'];
+
+  constructor(private readonly deps: TeamScreenDeps) {
+    this.root = deps.run.root;
+    this.strings = this.root.values.strings;
   }
 
   async start(): Promise<void> {
-    const { context, root } = this.deps;
+    const { context } = this.deps;
+    const { root } = this;
     const tab = await ShellTab.open(context, (control) => {
+      // The failure page's controls, as the phone's failure screen has them.
       if (control === 'retry') this.page?.retry();
-      else this.changeTeam();
+      else this.page?.changeTeam();
     });
     this.tab = tab;
     const views = await ChromiumWebViews.create(context, this.deps.windowed ? { newPage: pagesOver(tab.page) } : {});
@@ -339,7 +342,7 @@ export class TeamHost {
 
   /** The Playwright page of the web view on screen. */
   get webPage(): Page | undefined {
-    const view = this.hosted?.view as WatchedView | undefined;
+    const view = this.mounted?.view as WatchedView | undefined;
     return view?.page;
   }
 
@@ -385,7 +388,7 @@ export class TeamHost {
 
   /** The root's team changed: the old page goes, a new one comes; a new open-path request reaches it. */
   private follow(): void {
-    const state = this.deps.root.snapshot();
+    const state = this.root.snapshot();
     const address = state.address;
     if (address?.origin !== this.origin) {
       void this.replace();
@@ -396,46 +399,35 @@ export class TeamHost {
   }
 
   private async replace(): Promise<void> {
-    const old = this.hosted;
+    const old = this.mounted;
     this.page?.remove();
     this.page = undefined;
-    this.hosted = undefined;
+    this.mounted = undefined;
     this.readyDocument = '';
     this.checks = new SessionChecks();
     this.stirred();
     await old?.close();
-    const address = this.deps.root.snapshot().address;
+    const address = this.root.snapshot().address;
     this.origin = address?.origin;
     if (address === undefined || this.factory === undefined) return;
     const page = this.makePage(address);
     this.page = page;
     // A request made before the page was drawn is for this team: the first web view opens it.
-    page.open(this.deps.root.snapshot().opened);
+    page.open(this.root.snapshot().opened);
     page.subscribe(() => this.changed(page));
     this.lastState = undefined;
     this.changed(page);
-    this.hosted = hostTeamPage(page, this.factory, applicationName(this.deps.root));
+    this.mounted = mountTeamPage(page, this.factory, applicationName(this.root));
   }
 
   /** The team page as the app makes it, its appearance, change-team requests, badge and registrations printed. */
   private makePage(address: TeamAddress): TeamPage {
-    const { root, platform, out, accounts } = this.deps;
-    const inputs = teamPageInputs(root, address, accounts);
-    return new TeamPage(
-      {
-        ...inputs,
-        push: inputs.push === undefined ? undefined : printedPush(inputs.push, out),
-        onAppearance: (report) => {
-          out.emit({ event: 'appearance', dark: report.dark, system: report.system });
-          inputs.onAppearance(report);
-        },
-        onChangeTeam: () => {
-          out.emit({ event: 'change-team' });
-          inputs.onChangeTeam();
-        },
-      },
-      teamPageSettings(platform, root, address.origin),
-    );
+    const { run, out } = this.deps;
+    return makeTeamPage(run, address, {
+      push: (hooks) => printedPush(hooks, out),
+      appearance: (report) => out.emit({ event: 'appearance', dark: report.dark, system: report.system }),
+      changeTeam: () => out.emit({ event: 'change-team' }),
+    });
   }
 
   private reported(url: string | undefined): void {
@@ -465,11 +457,11 @@ export class TeamHost {
       if (state.failure !== undefined) {
         const texts = failureTexts(this.strings, state.failure);
         out.emit({ event: 'failure', state: state.failure, ...texts });
-        this.showTab(failurePage(texts, paletteOf(this.deps.root.snapshot()), this.deps.root.values.product.accent), true);
+        this.showTab(failurePage(texts, paletteOf(this.root.snapshot()), this.root.values.product.accent), true);
       } else if (before !== undefined) {
         out.emit({ event: 'recovered', url: state.webUrl });
         // The new web view's tab comes to the front as it opens.
-        this.showTab(plainPage(paletteOf(this.deps.root.snapshot())), false);
+        this.showTab(plainPage(paletteOf(this.root.snapshot())), false);
       }
     }
     if (before === undefined || state.footer !== before.footer) {
@@ -497,12 +489,6 @@ export class TeamHost {
     this.deps.out.emit({ event: 'certificate-refused', host, reason });
   }
 
-  /** The failure page's change-team link: the page's own request. */
-  private changeTeam(): void {
-    this.deps.out.emit({ event: 'change-team' });
-    this.deps.root.changeTeam();
-  }
-
   private showTab(html: string, front: boolean): void {
     const tab = this.tab;
     if (tab === undefined) return;
@@ -512,7 +498,7 @@ export class TeamHost {
   async close(): Promise<void> {
     this.stopRoot?.();
     this.page?.remove();
-    await this.hosted?.close();
+    await this.mounted?.close();
     await this.showing;
   }
 }
