@@ -3,7 +3,8 @@
 import { bootstrap, BOOTSTRAP_MARK } from '../bridge/scripts';
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
 import { deferred } from '@test/deferred';
-import { badge, bootstraps, bridgeMessage, ENTRY, makeRig, noFiles, ORIGIN, post, pushHooks, repliedIds, sessionChecks, turns, type Rig } from '@test/teamPageRig';
+import { badge, bridgeMessage, ENTRY, makeRig, noFiles, ORIGIN, post, pushHooks, type Rig, turns } from '@test/teamPageRig';
+import { bootstraps, repliedIds, sessionChecks } from '@test/injectedScripts';
 import { sameDocumentScript } from './scripts';
 
 describe('bootstrap and replies', () => {

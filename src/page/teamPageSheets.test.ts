@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import type { FileTransferIO } from '../platform/fileTransferIO';
 import type { PhotoPickIO } from '../platform/photoPickIO';
 import { deferred } from '@test/deferred';
-import { bridgeMessage, makeRig, ORIGIN, repliesIn, turns, type Rig } from '@test/teamPageRig';
+import { bridgeMessage, makeRig, ORIGIN, type Rig, turns } from '@test/teamPageRig';
+import { repliesIn } from '@test/injectedScripts';
 
 const BYTES = Buffer.from('the minutes');
 
