@@ -1,13 +1,14 @@
 // Sign-out debts (teams this phone may still be signed in to) and the leave
 // handshake that signs the old team's page out during a switch.
 import { parseJson, parseRecord } from '../lib/json';
+import { SerialQueue } from '../lib/serial';
 import { scriptMark, topFrameScript } from '../script/wrap';
 import { silentLogger, type Logger } from '../platform/log';
 import { readNoting } from '../platform/slotRead';
 import { systemTimers } from '../platform/system';
-import type { StoreSlot, TimerHandle, Timers } from '../platform/types';
+import { LEFT_SESSIONS_KEY } from '../platform/storeKeys';
+import type { SecureStore, StoreSlot, TimerHandle, Timers } from '../platform/types';
 import { logoutBlock, wipeBlock } from './pageScripts';
-import { entryOf, serially } from './slotQueue';
 
 export const LEAVE_WAIT_MS = 4000;
 /** The page's session-storage key that a wipe may be told to keep. */
@@ -18,6 +19,20 @@ export const MAX_SIGN_OUT_ANSWER_LENGTH = 300;
 
 // ---------------------------------------------------------------------------
 // The debt list: compact JSON array of origins, oldest first.
+
+/** The sign-out debt list of one run, over the store's entry of it. */
+export interface DebtList {
+  /**
+   * Records the debt before a switch and gives the undo, which takes the debt out again
+   * only when this call added it and nobody owed the origin since. Fails with the
+   * store's error, or when the list cannot be read.
+   */
+  record(origin: string): Promise<() => Promise<void>>;
+  /** Whether a sign-out is owed at the origin; a list that cannot be read owes none. */
+  isOwed(origin: string): Promise<boolean>;
+  /** Pays the debt: a sign-out there was confirmed. Fails with the store's error. */
+  pay(origin: string): Promise<void>;
+}
 
 /** The list as stored, each origin once at its latest place; undefined when the read fails. */
 async function readStored(slot: StoreSlot): Promise<string[] | undefined> {
@@ -36,87 +51,54 @@ async function readStored(slot: StoreSlot): Promise<string[] | undefined> {
   return list.reverse();
 }
 
-async function readDebts(slot: StoreSlot): Promise<string[]> {
-  return (await readStored(slot)) ?? [];
-}
-
-/** The list for a rewrite. One that cannot be read may still hold debts, so it is not replaced. */
-async function readForRewrite(slot: StoreSlot): Promise<string[]> {
-  const list = await readStored(slot);
-  if (list === undefined) throw new Error('debts_unreadable');
-  return list;
-}
-
 function writeDebts(slot: StoreSlot, list: string[]): Promise<void> {
   return slot.write(list.length === 0 ? undefined : JSON.stringify(list.slice(-MAX_DEBTS)));
 }
 
-/**
- * Which call last owed each origin, per entry, so that an undo takes away only a debt
- * its own call added and nobody has owed since.
- */
-const owners = new WeakMap<object, Map<string, symbol>>();
+/** Made once per run; it orders its own steps and keeps who owed what. */
+export function makeDebtList(store: SecureStore): DebtList {
+  const slot = store.slot(LEFT_SESSIONS_KEY);
+  // Each step reads and writes the whole list, and the owed sign-out's finish may
+  // overlap a switch: every step that writes runs after the ones before it.
+  const steps = new SerialQueue();
+  /** Which call last owed each origin, so that an undo takes away only its own debt. */
+  const owners = new Map<string, symbol>();
 
-function ownersOf(slot: StoreSlot): Map<string, symbol> {
-  const entry = entryOf(slot);
-  let map = owners.get(entry);
-  if (map === undefined) {
-    map = new Map();
-    owners.set(entry, map);
+  async function owe(origin: string): Promise<{ before: boolean; mark: symbol }> {
+    const list = await readStored(slot);
+    // One that cannot be read may still hold debts, so it is not replaced.
+    if (list === undefined) throw new Error('debts_unreadable');
+    const before = list.includes(origin);
+    const rest = list.filter((o) => o !== origin);
+    rest.push(origin);
+    await writeDebts(slot, rest);
+    const mark = Symbol(origin);
+    owners.set(origin, mark);
+    return { before, mark };
   }
-  return map;
-}
 
-/** Owes the origin; yields whether it was owed before and the mark of this call. */
-async function owe(slot: StoreSlot, origin: string): Promise<{ before: boolean; mark: symbol }> {
-  const list = await readForRewrite(slot);
-  const before = list.includes(origin);
-  const rest = list.filter((o) => o !== origin);
-  rest.push(origin);
-  await writeDebts(slot, rest);
-  const mark = Symbol(origin);
-  ownersOf(slot).set(origin, mark);
-  return { before, mark };
-}
+  async function pay(origin: string): Promise<void> {
+    const list = (await readStored(slot)) ?? [];
+    if (!list.includes(origin)) return;
+    await writeDebts(
+      slot,
+      list.filter((o) => o !== origin),
+    );
+    owners.delete(origin);
+  }
 
-async function pay(slot: StoreSlot, origin: string): Promise<void> {
-  const list = await readDebts(slot);
-  if (!list.includes(origin)) return;
-  await writeDebts(
-    slot,
-    list.filter((o) => o !== origin),
-  );
-  ownersOf(slot).delete(origin);
-}
-
-// Every step below runs in the entry's queue: each reads and writes the whole list, and
-// the owed sign-out's finish may overlap a switch.
-
-export function oweSignOut(slot: StoreSlot, origin: string): Promise<void> {
-  return serially(slot, async () => {
-    await owe(slot, origin);
-  });
-}
-
-export function signedOut(slot: StoreSlot, origin: string): Promise<void> {
-  return serially(slot, () => pay(slot, origin));
-}
-
-export async function owesSignOut(slot: StoreSlot, origin: string): Promise<boolean> {
-  return (await readDebts(slot)).includes(origin);
-}
-
-/**
- * Records the debt before a switch. The undo removes it again only when this call added
- * it and nobody owed the origin since.
- */
-export async function oweForSwitch(slot: StoreSlot, origin: string): Promise<() => Promise<void>> {
-  const { before, mark } = await serially(slot, () => owe(slot, origin));
-  if (before) return async () => {};
-  return () =>
-    serially(slot, async () => {
-      if (ownersOf(slot).get(origin) === mark) await pay(slot, origin);
-    });
+  return {
+    async record(origin) {
+      const { before, mark } = await steps.run(() => owe(origin));
+      if (before) return async () => {};
+      return () =>
+        steps.run(async () => {
+          if (owners.get(origin) === mark) await pay(origin);
+        });
+    },
+    isOwed: async (origin) => ((await readStored(slot)) ?? []).includes(origin),
+    pay: (origin) => steps.run(() => pay(origin)),
+  };
 }
 
 /** Whether a logout status confirms the sign-out (and so pays a debt). */

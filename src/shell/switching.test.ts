@@ -281,7 +281,7 @@ describe('the reinstall sign-out, where the secure store outlives an uninstall',
     const p = phone(initial);
     p.marker.present = markerPresent;
     const hooks = switchHooks({
-      leftSessions: p.store.slot(DEBTS),
+      debts: p.accounts.debts,
       devices: p.accounts.devices,
       push: p.accounts.push,
       notifications: p.notifications,

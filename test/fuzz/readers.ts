@@ -6,12 +6,13 @@ import * as fc from 'fast-check';
 import { URL } from 'whatwg-url';
 
 import { makeDevices, currentDevice, retryRemovals, type DeviceRecord } from '../../src/account/devices';
-import { oweSignOut, owesSignOut, readLeaveAnswer } from '../../src/account/debts';
+import { makeDebtList, readLeaveAnswer } from '../../src/account/debts';
 import { ReinstallSignOut } from '../../src/account/reinstall';
 import { parseMessage, readMessage } from '../../src/bridge/messages';
 import { MAX_CHUNK_TEXT, MAX_MESSAGE_LENGTH } from '../../src/bridge/pageRules';
 import { readNewDocument, readSessionCheck } from '../../src/page/scripts';
 import { FakeTime, MemoryStore } from '@test/doubles/memory';
+import { LEFT_SESSIONS_KEY } from '../../src/platform/storeKeys';
 import { parseLabelItem } from '../../src/push/labels';
 import { tappedNotificationPath } from '../../src/push/rules';
 import { makeTeamStore } from '../../src/shell/teamStore';
@@ -602,19 +603,17 @@ function readDebtRule(text: string | undefined): string[] {
   return out;
 }
 
-let debtSlots = 0;
-
 const debtsFuzz = reader({
   name: 'sign-out debts',
   input: fc.tuple(storedText(fc.oneof(debtList, anyValue)), fc.constantFrom(...ORIGINS)),
   async check([text, origin]) {
-    const key = `corvend.left-sessions.fuzz${debtSlots++}`;
-    const store = new MemoryStore(text === undefined ? {} : { [key]: text });
+    const store = new MemoryStore(text === undefined ? {} : { [LEFT_SESSIONS_KEY]: text });
+    const debts = makeDebtList(store);
     const before = readDebtRule(text);
-    const owes = await owesSignOut(store.slot(key), origin);
+    const owes = await debts.isOwed(origin);
     if (owes !== before.includes(origin)) fail('another answer than the list holds', { text, origin, owes });
-    await oweSignOut(store.slot(key), origin);
-    const written = store.data.get(key);
+    await debts.record(origin);
+    const written = store.data.get(LEFT_SESSIONS_KEY);
     const expected = [...before.filter((o) => o !== origin), origin].slice(-8);
     if (written !== JSON.stringify(expected)) fail('another list written than the rule', { text, written, expected });
   },
