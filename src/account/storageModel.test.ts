@@ -25,6 +25,7 @@
 import * as fc from 'fast-check';
 
 import { FakeTime, MemoryStore, type StoreOp } from '@test/doubles/memory';
+import { debtList } from '@test/fuzz/rules';
 import type { SecureStore, StoreSlot } from '../platform/types';
 import { ended, makeDebtList, MAX_DEBTS, type DebtList } from './debts';
 import {
@@ -283,23 +284,6 @@ function calls(log: LogEvent[]): Map<number, Call> {
 }
 
 const runningAt = (c: Call, i: number) => c.start < i && (c.end === undefined || c.end > i);
-
-/** The debt list as the operations read it: texts only, each once at its latest place. */
-function debtList(text: string | undefined): string[] {
-  let value: unknown;
-  try {
-    value = text === undefined ? [] : JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (let i = value.length - 1; i >= 0; i--) {
-    const v: unknown = value[i];
-    if (typeof v === 'string' && !out.includes(v)) out.unshift(v);
-  }
-  return out;
-}
 
 function parse(text: string | undefined): unknown {
   try {

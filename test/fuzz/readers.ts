@@ -591,25 +591,13 @@ const savedTeamFuzz = reader({
 const ORIGINS = ['https://a.example', 'https://b.example', 'https://c.example'];
 const debtList = fc.array(fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...ORIGINS, ...ORIGINS.map((o) => o + '/')) }, { weight: 1, arbitrary: anyValue }), { maxLength: 12 });
 
-/** The debt list as read: texts only, each once at its latest place. */
-function readDebtRule(text: string | undefined): string[] {
-  const value = text === undefined ? undefined : rule.parse(text);
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (let i = value.length - 1; i >= 0; i--) {
-    const v: unknown = value[i];
-    if (typeof v === 'string' && !out.includes(v)) out.unshift(v);
-  }
-  return out;
-}
-
 const debtsFuzz = reader({
   name: 'sign-out debts',
   input: fc.tuple(storedText(fc.oneof(debtList, anyValue)), fc.constantFrom(...ORIGINS)),
   async check([text, origin]) {
     const store = new MemoryStore(text === undefined ? {} : { [LEFT_SESSIONS_KEY]: text });
     const debts = makeDebtList(store);
-    const before = readDebtRule(text);
+    const before = rule.debtList(text);
     const owes = await debts.isOwed(origin);
     if (owes !== before.includes(origin)) fail('another answer than the list holds', { text, origin, owes });
     await debts.record(origin);
