@@ -2,9 +2,9 @@
 // the mark it starts with and then read strictly: run in a stand-in page, or taken apart
 // where its own builder puts its values and built again from them. A marked script that
 // cannot be read so fails the test at once; it never counts as no script.
-import { BOOTSTRAP_MARK, REPLY_MARK, replyScript } from '../src/bridge/scripts';
+import { BOOTSTRAP_MARK, REPLY_MARK, replyScript } from '../src/bridge/bridgeScripts';
 import type { MobileReply } from '../src/bridge/replies';
-import { SESSION_CHECK_MARK } from '../src/page/scripts';
+import { SESSION_CHECK_MARK } from '../src/page/sideScripts';
 import { jsLiteral } from '../src/script/jsLiteral';
 import { standInPage } from '@test/standInPage';
 

@@ -8,7 +8,7 @@ import { readNoting } from '../platform/slotRead';
 import { systemTimers } from '../platform/system';
 import { LEFT_SESSIONS_KEY } from '../platform/storeKeys';
 import type { SecureStore, StoreSlot, TimerHandle, Timers } from '../platform/types';
-import { logoutBlock, wipeBlock } from './pageScripts';
+import { logoutBlock, wipeBlock } from './signOutScripts';
 
 export const LEAVE_WAIT_MS = 4000;
 /** The page's session-storage key that a wipe may be told to keep. */

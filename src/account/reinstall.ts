@@ -10,7 +10,7 @@ import { INSTALL_KEY, INSTALL_SIGN_OUTS_KEY } from '../platform/storeKeys';
 import type { SecureStore, StoreSlot } from '../platform/types';
 import { sameTeam } from '../team/origin';
 import { JOIN_TOKEN_KEY, MAX_SIGN_OUT_ANSWER_LENGTH } from './debts';
-import { logoutBlock, wipeBlock } from './pageScripts';
+import { logoutBlock, wipeBlock } from './signOutScripts';
 
 export const MAX_SIGN_OUT_LAUNCHES = 5;
 export const MAX_SIGN_OUT_PAGES = 3;

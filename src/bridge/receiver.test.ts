@@ -7,7 +7,7 @@ import { androidCapabilities, androidConfig, type MobileConfig } from './config'
 import { MESSAGE_CAPABILITY, type MobileMessage } from './messages';
 import { MAX_IN_FLIGHT, MAX_MESSAGE_DEPTH, PUSH_LABEL_CAPABILITY } from './pageRules';
 import type { MobileReply } from './replies';
-import { replyScript } from './scripts';
+import { replyScript } from './bridgeScripts';
 import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
 import { MobileReceiver } from './receiver';
 import { deferred } from '@test/deferred';

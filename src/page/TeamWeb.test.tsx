@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RecordingLogger } from '@test/doubles/log';
 import { TestRandom } from '@test/doubles/random';
 import { FakeTime } from '@test/doubles/memory';
-import { BOOTSTRAP_MARK } from '../bridge/scripts';
+import { BOOTSTRAP_MARK } from '../bridge/bridgeScripts';
 import { noPageServices } from '../platform/pageServices';
 import type { CheckResult } from '../team/check';
 import { DARK } from '../ui/palette';
@@ -14,7 +14,7 @@ import { fakeBackButton } from '@test/screen/backButton';
 import { webViewLog } from '@test/screen/webViewMock';
 import { TeamWeb, type TeamWebProps } from './TeamWeb';
 import type { LeavingSlot } from './leaving';
-import { FOREGROUND_SCRIPT, openScript } from './scripts';
+import { FOREGROUND_SCRIPT, openScript } from './sideScripts';
 import type { TeamPageSettings } from './teamPage';
 import { preloadNativeParts } from '@test/screen/preload';
 

@@ -8,7 +8,7 @@ import * as fc from 'fast-check';
 import type { MobileConfig } from '../bridge/config';
 import type { NotificationHooks } from '../bridge/handlers';
 import type { MobileReply } from '../bridge/replies';
-import { BOOTSTRAP_MARK, REPLY_MARK } from '../bridge/scripts';
+import { BOOTSTRAP_MARK, REPLY_MARK } from '../bridge/bridgeScripts';
 import { RecordingLogger } from '@test/doubles/log';
 import { replyIn } from '@test/injectedScripts';
 import { standInPage } from '@test/standInPage';
@@ -16,7 +16,7 @@ import { FakeTime } from '@test/doubles/memory';
 import { TestRandom } from '@test/doubles/random';
 import type { WebViewHandle } from '../platform/webView';
 import type { LeavingSlot } from './leaving';
-import { SAME_DOCUMENT_MARK } from './scripts';
+import { SAME_DOCUMENT_MARK } from './sideScripts';
 import { TeamPage } from './teamPage';
 
 const ORIGIN = 'https://team.example.com';

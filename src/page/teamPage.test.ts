@@ -6,7 +6,7 @@ import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, type Rig } from '@test/tea
 import { answerOf, marked, repliedIds, sessionAnswer, sessionChecks } from '@test/injectedScripts';
 import { LEAVE_MARK } from '../account/debts';
 import type { TeamPageState } from './pageState';
-import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
+import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './sideScripts';
 import { SESSION_WAIT_MS } from './sessionFooter';
 
 describe('session checks and the footer', () => {

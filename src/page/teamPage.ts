@@ -18,7 +18,7 @@ import { offlineError } from '../ui/strings';
 import { FailureScreen } from './failureScreen';
 import { BackButton } from './backButton';
 import { ForeignGuard } from './foreignGuard';
-import type { FailureState } from './hostRules';
+import type { FailureState } from './screenRules';
 import { insetScript, NO_INSETS, type Insets } from './insets';
 import { PageLeave, type LeavingSlot } from './leaving';
 import { navigationDecision, outsideGate } from './navigation';
@@ -26,7 +26,7 @@ import { PageLoads } from './pageLoads';
 import { PageMessages, type ReceiverServices } from './pageMessages';
 import { drawnFrom, drawState, type StateFields, type TeamPageState } from './pageState';
 import { PageView } from './pageView';
-import { downloadScript, FOREGROUND_SCRIPT, openScript } from './scripts';
+import { downloadScript, FOREGROUND_SCRIPT, openScript } from './sideScripts';
 import { SelfPadding } from './selfPadding';
 import { SessionFooter } from './sessionFooter';
 

@@ -4,7 +4,7 @@ import { deferred } from '@test/deferred';
 import { ENTRY, makeRig, ORIGIN, type Rig } from '@test/teamPageRig';
 import { bootstraps } from '@test/injectedScripts';
 import type { CheckResult } from '../team/check';
-import { openScript } from './scripts';
+import { openScript } from './sideScripts';
 
 describe('failures and reconnection', () => {
   it.each([

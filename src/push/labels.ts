@@ -2,7 +2,7 @@
 // notification service extension can read it; the page gets the key's SHA-256 with
 // an iOS push token. The Android build supplies no store, so every label step is
 // skipped and the label capability is not offered.
-import { base64url } from '../lib/base64';
+import { base64url } from '../lib/base64Encode';
 import { parseRecord } from '../lib/json';
 import { SerialQueue } from '../lib/serial';
 import type { RandomSource, StoreSlot } from '../platform/types';

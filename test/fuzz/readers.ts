@@ -10,7 +10,7 @@ import { makeDebtList, readLeaveAnswer } from '../../src/account/debts';
 import { ReinstallSignOut } from '../../src/account/reinstall';
 import { parseMessage, readMessage } from '../../src/bridge/messages';
 import { MAX_CHUNK_TEXT, MAX_MESSAGE_LENGTH } from '../../src/bridge/pageRules';
-import { readNewDocument, readSessionCheck } from '../../src/page/scripts';
+import { readNewDocument, readSessionCheck } from '../../src/page/sideScripts';
 import { FakeTime, MemoryStore } from '@test/doubles/memory';
 import { LEFT_SESSIONS_KEY } from '../../src/platform/storeKeys';
 import { parseLabelItem } from '../../src/push/labels';

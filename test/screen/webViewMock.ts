@@ -7,7 +7,7 @@
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { View } from 'react-native';
 
-import { SESSION_CHECK_MARK } from '../../src/page/scripts';
+import { SESSION_CHECK_MARK } from '../../src/page/sideScripts';
 import { answerOf } from '@test/injectedScripts';
 
 export interface MockWebViewProps {
