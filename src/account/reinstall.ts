@@ -9,8 +9,7 @@ import { readOrUndefined } from '../platform/slotRead';
 import { INSTALL_KEY, INSTALL_SIGN_OUTS_KEY } from '../platform/storeKeys';
 import type { SecureStore, StoreSlot } from '../platform/types';
 import { sameTeam } from '../team/origin';
-import { JOIN_TOKEN_KEY, MAX_SIGN_OUT_ANSWER_LENGTH } from './debts';
-import { logoutBlock, wipeBlock } from './signOutScripts';
+import { JOIN_TOKEN_KEY, logoutBlock, MAX_SIGN_OUT_ANSWER_LENGTH, wipeBlock } from './signOutScripts';
 
 export const MAX_SIGN_OUT_LAUNCHES = 5;
 export const MAX_SIGN_OUT_PAGES = 3;

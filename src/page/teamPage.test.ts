@@ -4,7 +4,7 @@
 import type { WebViewReports } from '../platform/webView';
 import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, type Rig } from '@test/teamPageRig';
 import { answerOf, marked, repliedIds, sessionAnswer, sessionChecks } from '@test/injectedScripts';
-import { LEAVE_MARK } from '../account/debts';
+import { LEAVE_MARK } from './leaveAsk';
 import type { TeamPageState } from './pageState';
 import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './sideScripts';
 import { SESSION_WAIT_MS } from './sessionFooter';

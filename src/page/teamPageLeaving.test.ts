@@ -1,7 +1,7 @@
 // The leave operation a team page puts in the root's leaving slot.
 import { makeRig, ORIGIN, type Rig } from '@test/teamPageRig';
 import { answerOf, marked } from '@test/injectedScripts';
-import { LEAVE_MARK } from '../account/debts';
+import { LEAVE_MARK } from './leaveAsk';
 
 const leaveScripts = (rig: Rig) => marked(rig.view.scripts, LEAVE_MARK);
 

@@ -1,4 +1,4 @@
-import { LeaveAsk } from '../account/debts';
+import { LeaveAsk } from '../page/leaveAsk';
 import { leaveTeam, startRemovals } from '../account/devices';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 
 import { startDemo, type Demo } from '../../demo/server';
 import type { DemoTeam } from '../../demo/team';
-import { LEAVE_MARK } from '../../src/account/debts';
+import { LEAVE_MARK } from '../../src/page/leaveAsk';
 import { SIGN_OUT_MARK } from '../../src/account/reinstall';
 import { PUSH_DEVICE_KEY, LEFT_SESSIONS_KEY } from '../../src/platform/storeKeys';
 import type { TeamOrigin } from '../../src/team/address';

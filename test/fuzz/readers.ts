@@ -6,10 +6,11 @@ import * as fc from 'fast-check';
 import { URL } from 'whatwg-url';
 
 import { makeDevices, currentDevice, retryRemovals, type DeviceRecord } from '../../src/account/devices';
-import { makeDebtList, readLeaveAnswer } from '../../src/account/debts';
+import { makeDebtList } from '../../src/account/debts';
 import { ReinstallSignOut } from '../../src/account/reinstall';
 import { parseMessage, readMessage } from '../../src/bridge/messages';
 import { MAX_CHUNK_TEXT, MAX_MESSAGE_LENGTH } from '../../src/bridge/pageRules';
+import { readLeaveAnswer } from '../../src/page/leaveAsk';
 import { readNewDocument, readSessionCheck } from '../../src/page/sideScripts';
 import { FakeTime, MemoryStore } from '@test/doubles/memory';
 import { LEFT_SESSIONS_KEY } from '../../src/platform/storeKeys';
