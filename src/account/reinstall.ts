@@ -158,7 +158,11 @@ export function signOutScript(origin: string, token: string, wipe: boolean, entr
   return topFrameScript('sign_out', parts.join('\n'));
 }
 
-export class ReinstallSignOut {
+/**
+ * Signs the page out of one team on its next ready pages, at most three times: to pay a
+ * sign-out debt (the owed sign-out, with a wipe) or after a reinstall (plain).
+ */
+export class PageSignOut {
   private handedOut = 0;
   private finished = false;
   private token: string | undefined;
@@ -200,13 +204,5 @@ export class ReinstallSignOut {
       }
     }
     return true;
-  }
-
-  get isFinished(): boolean {
-    return this.finished;
-  }
-
-  get scriptsHandedOut(): number {
-    return this.handedOut;
   }
 }

@@ -1,7 +1,7 @@
 // The wipe and sign-out scripts in real Chromium against a local team server.
 import { childFrame, settle } from '@test/browser/harness';
 import { SEED, SERVER_MARKER, signedInSuite, STATE, wiped } from '@test/browser/signedInTeam';
-import { ReinstallSignOut } from './reinstall';
+import { PageSignOut } from './reinstall';
 import { JOIN_TOKEN_KEY, wipeJs } from './signOutScripts';
 
 jest.setTimeout(30000);
@@ -87,7 +87,7 @@ describe('sign-out script', () => {
     suite.team.logoutStatus = options.status;
     let n = 0;
     const finish = jest.fn();
-    const signOut = new ReinstallSignOut(suite.team.origin, finish, () => `tok-${++n}`, options.wipe);
+    const signOut = new PageSignOut(suite.team.origin, finish, () => `tok-${++n}`, options.wipe);
     const view = await open(options.path, (data) => void signOut.answer(data));
     await view.inject(`
       window.sameDocument = true;
@@ -150,7 +150,8 @@ describe('sign-out script', () => {
     expect(r.navigated).toBe(false);
     expect(r.after).toEqual({ sameDocument: true, state: { kept: 1 }, local: 0, join: 'join-1' });
     expect(r.finish).toHaveBeenCalledTimes(finished ? 1 : 0);
-    expect(r.signOut.isFinished).toBe(finished);
+    // One script of three went out: only a finished driver hands out no more.
+    expect(r.signOut.script(suite.team.origin, r.url, `${suite.team.origin}/`) === undefined).toBe(finished);
   });
 
   test.each([

@@ -134,7 +134,7 @@ describe('LeaveAsk', () => {
     const log = new RecordingLogger();
     const ask = new LeaveAsk(() => 'token-1', undefined, time, log);
     await expect(ask.start(A, inject)).resolves.toBe(0);
-    expect(ask.isPending).toBe(false);
+    // Nothing pending: its own token's answer is not taken.
     expect(ask.answer(JSON.stringify({ tamselLeave: 'token-1', status: 204 }))).toBe(false);
     expect(time.timerCount).toBe(0);
     expect(log.logged()).toEqual([{ event: 'team_page.injection_failed', fields: { script: 'leave' } }]);

@@ -99,8 +99,4 @@ export class LeaveAsk {
   cancel(): void {
     this.pending?.finish(0);
   }
-
-  get isPending(): boolean {
-    return this.pending !== undefined;
-  }
 }

@@ -266,7 +266,7 @@ describe('a debt list that cannot be read', () => {
     p.store.failReadKeys.add(DEBTS);
     await p.root.start();
     await act(p);
-    expect(p.root.owedSignOut).toBeUndefined();
+    expect(p.root.debtSignOut).toBeUndefined();
     expect(p.root.signOutFor(origin)).toBeUndefined();
   });
 });
@@ -366,8 +366,8 @@ describe('start-up', () => {
       if (atFirstDraw === 'not drawn' && p.root.snapshot().started) atFirstDraw = p.root.signOutFor(A);
     });
     await p.root.start();
-    expect(atFirstDraw).toBe(p.root.owedSignOut);
-    expect(p.root.owedSignOut?.origin).toBe(A);
+    expect(atFirstDraw).toBe(p.root.debtSignOut);
+    expect(p.root.debtSignOut?.origin).toBe(A);
   });
 
   it('queues the device of another team for removal, and keeps the saved team\'s own', async () => {
@@ -525,7 +525,7 @@ describe('the push hooks of a team page', () => {
     const hooks = p.accounts.pushHooks(A, 'Benachrichtigungen', () => {});
     await hooks.token();
     expect(p.notifications.channels).toEqual([{ id: 'default', name: 'Benachrichtigungen', importance: 'high' }]);
-    await hooks.signedOut?.();
+    await hooks.forgetDelivered?.();
     expect(p.notifications.dismissals).toBe(1);
     await expect(hooks.badge?.(3)).resolves.toBeUndefined();
   });
@@ -537,7 +537,7 @@ describe('what the root hands a team page', () => {
     await p.root.start();
     const forA = teamPageInputs(p.root, { origin: A, entryPath: '/chat' }, p.accounts);
     expect(forA).toMatchObject({ origin: A, entryPath: '/chat', selfPadded: true });
-    expect(forA.signOut).toBe(p.root.owedSignOut);
+    expect(forA.signOut).toBe(p.root.debtSignOut);
     expect(forA.leaving).toBe(p.root.leaving);
     expect(forA.push?.labelHash).toBeUndefined();
     await forA.push?.registered({ deviceId: 'dev_a', removeKey: KEY_A });

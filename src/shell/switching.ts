@@ -14,7 +14,7 @@ import {
   type DeviceRecord,
   type DevicesStore,
 } from '../account/devices';
-import { reinstallDeps, reinstallDone, ReinstallSignOut, wasReinstalled } from '../account/reinstall';
+import { reinstallDeps, reinstallDone, PageSignOut, wasReinstalled } from '../account/reinstall';
 import type { NotificationHooks } from '../bridge/capabilities/push';
 import { quietly } from '../lib/quietly';
 import type { AppPlatform } from '../platform/appPlatform';
@@ -105,11 +105,11 @@ function unwaited(work: () => Promise<unknown>): void {
   void quietly(work, undefined);
 }
 
-/** The owed sign-out driver for the team at `origin`: one when a debt is owed there, else none. Never fails. */
-export async function owedSignOut(deps: SwitchDeps, origin: TeamOrigin): Promise<ReinstallSignOut | undefined> {
+/** The sign-out that pays the debt of the team at `origin` (the owed sign-out): one when a debt is owed there, else none. Never fails. */
+export async function debtSignOutFor(deps: SwitchDeps, origin: TeamOrigin): Promise<PageSignOut | undefined> {
   const owes = await quietly(() => deps.debts.isOwed(origin), false);
   return owes
-    ? new ReinstallSignOut(origin, () => deps.debts.pay(origin), () => deps.uuid(), true, deps.log)
+    ? new PageSignOut(origin, () => deps.debts.pay(origin), () => deps.uuid(), true, deps.log)
     : undefined;
 }
 
@@ -153,12 +153,12 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
       const reinstalled = await quietly(() => wasReinstalled(reinstall, { ios: deps.ios === true, hasTeam }), false);
       const reinstallSignOut =
         reinstalled === true && origin !== undefined
-          ? new ReinstallSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false, deps.log)
+          ? new PageSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false, deps.log)
           : undefined;
       unwaited(() => startRemovals(deps.devices, origin));
       if (origin === undefined) return { reinstallSignOut };
       const device = await quietly(() => currentDevice(deps.devices, origin), undefined);
-      return { deviceId: device?.deviceId, owedSignOut: await owedSignOut(deps, origin), reinstallSignOut };
+      return { deviceId: device?.deviceId, debtSignOut: await debtSignOutFor(deps, origin), reinstallSignOut };
     },
 
     listen(root) {
@@ -169,9 +169,9 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
       });
     },
 
-    oweForSwitch: (_root, oldOrigin) => deps.debts.record(oldOrigin),
+    recordDebt: (_root, oldOrigin) => deps.debts.record(oldOrigin),
     leave: (root, oldOrigin) => leave(deps, root, oldOrigin),
-    prepare: async (_root, origin) => ({ owedSignOut: await owedSignOut(deps, origin) }),
+    prepare: async (_root, origin) => ({ debtSignOut: await debtSignOutFor(deps, origin) }),
   };
 }
 

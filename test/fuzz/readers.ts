@@ -7,7 +7,7 @@ import { URL } from 'whatwg-url';
 
 import { makeDevices, currentDevice, retryRemovals, type DeviceRecord } from '../../src/account/devices';
 import { makeDebtList } from '../../src/account/debts';
-import { ReinstallSignOut } from '../../src/account/reinstall';
+import { PageSignOut } from '../../src/account/reinstall';
 import { parseMessage, readMessage } from '../../src/bridge/messages';
 import { MAX_CHUNK_TEXT, MAX_MESSAGE_LENGTH } from '../../src/bridge/pageRules';
 import { readLeaveAnswer } from '../../src/page/leaveAsk';
@@ -428,14 +428,15 @@ const signOutAnswerFuzz = reader({
   input: answerText('signOut', fc.oneof(fc.constant(TOKEN), awkwardText)),
   check(text) {
     let finished = 0;
-    const driver = new ReinstallSignOut('https://acme.team.example', () => void (finished += 1), () => TOKEN, true);
-    if (driver.script('https://acme.team.example', 'https://acme.team.example/home', 'https://acme.team.example/') === undefined) fail('no script to answer');
+    const driver = new PageSignOut('https://acme.team.example', () => void (finished += 1), () => TOKEN, true);
+    const script = () => driver.script('https://acme.team.example', 'https://acme.team.example/home', 'https://acme.team.example/');
+    if (script() === undefined) fail('no script to answer');
     const taken = driver.answer(text);
     const expected = rule.signOutAnswer(text, TOKEN);
-    if (taken !== expected.taken || driver.isFinished !== expected.confirmed || finished !== (expected.confirmed ? 1 : 0)) {
-      fail('another reading than the rule', { text, taken, finished, expected });
-    }
+    if (taken !== expected.taken || finished !== (expected.confirmed ? 1 : 0)) fail('another reading than the rule', { text, taken, finished, expected });
     if (taken && driver.answer(text)) fail('took the same answer twice', text);
+    // One script of three went out: only a finished driver hands out no more.
+    if ((script() === undefined) !== expected.confirmed) fail('another reading than the rule', { text, taken, finished, expected });
   },
 });
 
