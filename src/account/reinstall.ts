@@ -54,6 +54,7 @@ function countOf(text: string | undefined): number {
   return Number(text);
 }
 
+// Kept for the iOS build, with its marker: the Android build passes `ios` false, so it answers no at once.
 /**
  * Whether this launch is to sign the page out after a reinstall. The secure store
  * outlives an uninstall on iOS while the documents directory does not, so an

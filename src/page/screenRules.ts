@@ -23,6 +23,7 @@ export interface SwipeGate {
   prop: boolean;
 }
 
+// Kept for the iOS build's back swipe: the Android build passes `force` false.
 export function swipeGate(nav: NavState | undefined, force: boolean): SwipeGate {
   const swipe = nav === undefined ? true : nav.canGoBack;
   return { swipe, prop: force ? true : swipe };

@@ -65,6 +65,7 @@ export function validAccessGroup(text: unknown): text is string {
   return typeof text === 'string' && ACCESS_GROUP.test(text);
 }
 
+// Kept for the iOS build: the Android build reads it only to set it aside (`androidLabelStore`).
 /** The manifest's `pushLabels.accessGroup` when it is valid. */
 export function labelAccessGroup(extra: unknown): string | undefined {
   if (typeof extra !== 'object' || extra === null) return undefined;
@@ -85,6 +86,7 @@ export function androidLabelStore(extra: unknown): LabelStore | undefined {
 
 export type Sha256Hex = (text: string) => Promise<string>;
 
+// Kept for the iOS build: the Android build passes no store, so none of this runs there.
 /** The label of the team in use. Its operations run one at a time; a failed one does not stop the rest. */
 export class LabelStore {
   private readonly steps = new SerialQueue();
