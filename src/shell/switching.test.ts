@@ -3,6 +3,7 @@ import { leaveTeam, startRemovals } from '../account/devices';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
 import { RecordingLogger } from '@test/doubles/log';
+import { answerOf } from '@test/injectedScripts';
 import { TestRandom } from '@test/doubles/random';
 import { FakeTime, fixedLocales, fixedManifest, MemoryMarker, MemoryStore } from '@test/doubles/memory';
 import { ScriptedNotifications } from '@test/doubles/notifications';
@@ -316,8 +317,7 @@ describe('the reinstall sign-out, where the secure store outlives an uninstall',
     const script = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
     expect(script).toContain('/login');
     expect(script).not.toContain('tamsel.joinToken');
-    const token = /00000000-0000-4000-8000-\d{12}/.exec(script)?.[0];
-    expect(driver?.answer(JSON.stringify({ signOut: token, status: 401 }))).toBe(true);
+    expect(driver?.answer(answerOf(script, 401, `${A}/chat`))).toBe(true);
     await flush();
     expect(p.marker.present).toBe(true);
     expect(p.store.data.has(TRIES)).toBe(false);
@@ -332,10 +332,11 @@ describe('the owed sign-out', () => {
     expect(driver).toBeDefined();
     const first = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
     const second = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
-    const tokens = [first, second].map((s) => /00000000-0000-4000-8000-\d{12}/.exec(s)?.[0]);
-    expect(tokens[0]).toBeDefined();
-    expect(tokens[0]).not.toBe(tokens[1]);
-    expect(driver?.answer(JSON.stringify({ signOut: tokens[1], status: 204 }))).toBe(true);
+    // Each script answers with its own token.
+    const answers = [first, second].map((s) => answerOf(s, 204, `${A}/chat`));
+    expect(answers[0]).not.toBe(answers[1]);
+    expect(driver?.answer(answers[0])).toBe(false);
+    expect(driver?.answer(answers[1])).toBe(true);
     await flush();
     expect(p.store.data.get(DEBTS)).toBe(JSON.stringify([B]));
   });
