@@ -12,8 +12,8 @@
 //   including the copy of each range into the binary text it takes.
 // Runs on V8 and, with --engine hermes, on Hermes.
 import { line, msPerRun, seededBytes } from './clock';
-import { base64Size } from '../src/bridge/base64';
-import { base64Bytes } from '../src/lib/base64';
+import { base64Size } from '../src/bridge/base64Size';
+import { base64Bytes } from '../src/lib/base64Encode';
 
 interface ForgeDigest {
   update(bytes: string): ForgeDigest;

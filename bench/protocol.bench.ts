@@ -4,10 +4,10 @@
 // end-anchored pattern backtrack. Runs on V8 and, with --engine hermes, on Hermes.
 // Goals (V8): parseMessage at most 2x JSON.parse; safeFileName under 1 ms.
 import { line, msPerRun as time, seededBytes as bytes } from './clock';
-import { base64Size } from '../src/bridge/base64';
+import { base64Size } from '../src/bridge/base64Size';
 import { parseMessage } from '../src/bridge/messages';
 import { MAX_CHUNK_BYTES, MAX_MESSAGE_LENGTH, safeFileName } from '../src/bridge/pageRules';
-import { base64Bytes } from '../src/lib/base64';
+import { base64Bytes } from '../src/lib/base64Encode';
 
 // The scan's other shapes, to compare on each engine.
 const TABLE = new Uint8Array(65536);

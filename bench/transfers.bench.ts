@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { MobileMessage } from '../src/bridge/messages';
 import { FileTransfers } from '../src/bridge/transfers';
-import { base64Bytes } from '../src/lib/base64';
+import { base64Bytes } from '../src/lib/base64Encode';
 import type { FileTransferIO } from '../src/platform/fileTransferIO';
 import { NodeFileTransferIO } from '../src/platform/node/fileTransferIO';
 

@@ -5,10 +5,10 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { URL } from 'whatwg-url';
 
-import { FAILURE_TEXTS, type FailureState } from '../src/page/hostRules';
+import { FAILURE_TEXTS, type FailureState } from '../src/page/screenRules';
 import type { TeamPageState } from '../src/page/pageState';
 import type { TeamPage } from '../src/page/teamPage';
-import { SESSION_CHECK_MARK } from '../src/page/scripts';
+import { SESSION_CHECK_MARK } from '../src/page/sideScripts';
 import { mountTeamPage, type MountedTeamPage } from '../src/page/mount';
 import { ChromiumWebViews, type ChromiumWebView } from '../src/platform/node/chromiumWebView';
 import type { OpenWebView, WebViewFactory, WebViewReports, WebViewSettings } from '../src/platform/webView';

@@ -3,10 +3,10 @@
 // with the marker header, and the removal of a push device the server does not know.
 import { ended } from '../src/account/debts';
 import { removeRequest, type DeviceRecord } from '../src/account/devices';
-import { LOGOUT_PATH } from '../src/account/pageScripts';
+import { LOGOUT_PATH } from '../src/account/signOutScripts';
 import { CSRF_HEADER, CSRF_MARKER } from '../src/bridge/pageRules';
-import { SESSION_PATH, sessionState } from '../src/page/scripts';
-import { base64url } from '../src/lib/base64';
+import { SESSION_PATH, sessionState } from '../src/page/sideScripts';
+import { base64url } from '../src/lib/base64Encode';
 import { shown, exchangeFact, failureWords, mediaType, type CheckContext, type CheckLine } from './line';
 import type { Exchange } from './recorder';
 

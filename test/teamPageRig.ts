@@ -1,8 +1,6 @@
 // A team page driven by a scripted web view, fake time and a random source that
 // can be told to fail, for tests of the page's bookkeeping.
 import type { NotificationHooks } from '../src/bridge/handlers';
-import { BOOTSTRAP_MARK } from '../src/bridge/scripts';
-import { SESSION_CHECK_MARK } from '../src/page/scripts';
 import { RecordingLogger } from '@test/doubles/log';
 import { FakeTime } from '@test/doubles/memory';
 import { flush } from '@test/flush';
@@ -188,19 +186,6 @@ export function bridgeMessage(
   return JSON.stringify({ v: 1, nonce: config.nonce, generation: config.generation, ...fields });
 }
 
-/** The replies the page injected, in order. */
-export function repliesIn(scripts: readonly string[]): { id: string; ok: boolean; error?: string }[] {
-  return scripts.flatMap((s) => {
-    const m = /new CustomEvent\("tamsel:mobile", \{ detail: (\{.*\}) \}\)/.exec(s);
-    return m ? [JSON.parse(m[1]) as { id: string; ok: boolean; error?: string }] : [];
-  });
-}
-
-/** The replies the page injected, as the ids they answer. */
-export function repliedIds(scripts: readonly string[]): string[] {
-  return repliesIn(scripts).map((reply) => reply.id);
-}
-
 /** A badge message's fields. */
 export const badge = (id: string) => ({ type: 'badge', id, count: 2 });
 
@@ -221,40 +206,3 @@ export async function post(rig: Rig, data: string, url = `${ORIGIN}`): Promise<v
   await rig.flush();
 }
 
-/**
- * The page on screen answers the latest session check with `status`: the check's own
- * script runs against a page whose request gets that status, and what it posts goes
- * back to the team page. The answer is the script's, whatever it carries to match it.
- */
-export async function answerSession(rig: Rig, status: number): Promise<void> {
-  const script = sessionChecks(rig.view.scripts).at(-1);
-  if (script === undefined) throw new Error('no session check was injected');
-  const posted: string[] = [];
-  const page = { location: { origin: ORIGIN }, ReactNativeWebView: { postMessage: (text: string) => void posted.push(text) } };
-  const fetch = async () => ({ status });
-  // The script is the shell's own, run against the stand-ins above.
-  new Function('window', 'fetch', script)(page, fetch);
-  await flush();
-  if (posted.length === 0) throw new Error('the session check posted nothing');
-  for (const data of posted) rig.reports().message({ data, url: ORIGIN });
-  await rig.flush();
-}
-
-/** The scripts of one kind, by the mark each starts with. */
-export const marked = (scripts: readonly string[], mark: string) => scripts.filter((s) => s.startsWith(mark));
-export const bootstraps = (scripts: readonly string[]) => marked(scripts, BOOTSTRAP_MARK);
-export const sessionChecks = (scripts: readonly string[]) => marked(scripts, SESSION_CHECK_MARK);
-
-/** The token of the `n`th session check among the scripts (from 1), or of the latest. */
-export function sessionToken(scripts: readonly string[], n?: number): string {
-  const checks = sessionChecks(scripts);
-  const script = n === undefined ? checks.at(-1) : checks[n - 1];
-  const token = script === undefined ? undefined : /tamselSessionCheck\\":\\"([0-9a-f-]+)\\"/.exec(script)?.[1];
-  if (token === undefined) throw new Error('no such session check');
-  return token;
-}
-
-/** The page's answer to a session check: the latest on the view, or the `n`th. */
-export function sessionAnswer(scripts: readonly string[], status: number, n?: number): string {
-  return JSON.stringify({ tamselSessionCheck: sessionToken(scripts, n), status });
-}

@@ -1,55 +1,43 @@
-import { RecordingLogger } from '@test/doubles/log';
-import { FakeTime, MemoryStore } from '@test/doubles/memory';
-import {
-  JOIN_TOKEN_KEY,
-  LEAVE_WAIT_MS,
-  LeaveAsk,
-  ended,
-  leaveScript,
-  oweForSwitch,
-  oweSignOut,
-  owesSignOut,
-  readLeaveAnswer,
-  signedOut,
-  wipeJs,
-} from './debts';
+import { MemoryStore } from '@test/doubles/memory';
+import { ended, makeDebtList } from './debts';
+import { LEFT_SESSIONS_KEY } from '../platform/storeKeys';
 
-const KEY = 'corvend.left-sessions';
+const KEY = LEFT_SESSIONS_KEY;
 const A = 'https://a.example';
 const B = 'https://b.example';
 
 function storeWith(text?: string) {
   const store = new MemoryStore(text === undefined ? {} : { [KEY]: text });
-  return { store, slot: store.slot(KEY) };
+  return { store, debts: makeDebtList(store) };
 }
 
 describe('debt list', () => {
   test('owing nine origins keeps the last eight, oldest dropped first', async () => {
-    const { store, slot } = storeWith();
+    const { store, debts } = storeWith();
     const origins = Array.from({ length: 9 }, (_, i) => `https://t${i}.example`);
-    for (const o of origins) await oweSignOut(slot, o);
+    for (const o of origins) await debts.record(o);
     expect(store.data.get(KEY)).toBe(JSON.stringify(origins.slice(1)));
   });
 
   test('re-owing an origin moves it to the end without growing the list', async () => {
-    const { store, slot } = storeWith(JSON.stringify([A, B]));
-    await oweSignOut(slot, A);
+    const { store, debts } = storeWith(JSON.stringify([A, B]));
+    await debts.record(A);
     expect(store.data.get(KEY)).toBe(`["${B}","${A}"]`);
   });
 
   test('duplicates written by someone else all go when the origin is re-owed or paid', async () => {
-    const { store, slot } = storeWith(JSON.stringify([A, B, A]));
-    await oweSignOut(slot, A);
+    const { store, debts } = storeWith(JSON.stringify([A, B, A]));
+    await debts.record(A);
     expect(JSON.parse(store.data.get(KEY)!)).toEqual([B, A]);
-    await signedOut(slot, A);
+    await debts.pay(A);
     expect(JSON.parse(store.data.get(KEY)!)).toEqual([B]);
   });
 
   test('paying the last debt deletes the entry; paying an unknown origin writes nothing', async () => {
-    const { store, slot } = storeWith(JSON.stringify([A]));
-    await signedOut(slot, B);
+    const { store, debts } = storeWith(JSON.stringify([A]));
+    await debts.pay(B);
     expect(store.writes).toEqual([]);
-    await signedOut(slot, A);
+    await debts.pay(A);
     expect(store.data.has(KEY)).toBe(false);
     expect(store.writes).toEqual([{ key: KEY, text: undefined }]);
   });
@@ -60,33 +48,32 @@ describe('debt list', () => {
     ['broken text', '["https://a.example"'],
     ['null', 'null'],
   ])('%s reads as the empty list and is replaced by the next debt', async (_name, text) => {
-    const { store, slot } = storeWith(text);
-    expect(await owesSignOut(slot, A)).toBe(false);
-    await oweSignOut(slot, B);
+    const { store, debts } = storeWith(text);
+    expect(await debts.isOwed(A)).toBe(false);
+    await debts.record(B);
     expect(store.data.get(KEY)).toBe(`["${B}"]`);
   });
 
   test('an array mixing texts and other values keeps its texts in order', async () => {
-    const { store, slot } = storeWith(JSON.stringify([1, A, null, { o: B }, B, true]));
-    expect(await owesSignOut(slot, B)).toBe(true);
-    await oweSignOut(slot, 'https://c.example');
+    const { store, debts } = storeWith(JSON.stringify([1, A, null, { o: B }, B, true]));
+    expect(await debts.isOwed(B)).toBe(true);
+    await debts.record('https://c.example');
     expect(JSON.parse(store.data.get(KEY)!)).toEqual([A, B, 'https://c.example']);
   });
 
   test('a store that cannot be read reads as the empty list', async () => {
-    const { store, slot } = storeWith(JSON.stringify([A]));
+    const { store, debts } = storeWith(JSON.stringify([A]));
     store.failReads = true;
-    expect(await owesSignOut(slot, A)).toBe(false);
-    await expect(signedOut(slot, A)).resolves.toBeUndefined();
+    expect(await debts.isOwed(A)).toBe(false);
+    await expect(debts.pay(A)).resolves.toBeUndefined();
     expect(store.writes).toEqual([]);
   });
 
   test('write failures reach the caller', async () => {
-    const { store, slot } = storeWith(JSON.stringify([A]));
+    const { store, debts } = storeWith(JSON.stringify([A]));
     store.failWrites = true;
-    await expect(oweSignOut(slot, B)).rejects.toThrow('store_write_failed');
-    await expect(signedOut(slot, A)).rejects.toThrow('store_write_failed');
-    await expect(oweForSwitch(slot, B)).rejects.toThrow('store_write_failed');
+    await expect(debts.record(B)).rejects.toThrow('store_write_failed');
+    await expect(debts.pay(A)).rejects.toThrow('store_write_failed');
     expect(store.data.get(KEY)).toBe(`["${A}"]`);
   });
 });
@@ -97,33 +84,50 @@ async function ticks(n: number): Promise<void> {
 }
 
 describe('debt list operations that overlap', () => {
-  test.each([0, 1, 2, 3, 5, 8])(
-    'a debt paid %i ticks into a switch that owes another origin is not lost, through two slots of one key',
-    async (delay) => {
-      const store = new MemoryStore({ [KEY]: JSON.stringify(['https://z.example']) });
-      // The phone's store gives a new slot object per call; the order must hold across them.
-      const owing = oweForSwitch(store.slot(KEY), 'https://x.example');
-      await ticks(delay);
-      const paying = signedOut(store.slot(KEY), 'https://z.example');
-      await Promise.all([owing, paying]);
-      expect(store.data.get(KEY)).toBe('["https://x.example"]');
-    },
-  );
+  test.each([0, 1, 2, 3, 5, 8])('a debt paid %i ticks into a switch that owes another origin is not lost', async (delay) => {
+    const { store, debts } = storeWith(JSON.stringify(['https://z.example']));
+    const owing = debts.record('https://x.example');
+    await ticks(delay);
+    const paying = debts.pay('https://z.example');
+    await Promise.all([owing, paying]);
+    expect(store.data.get(KEY)).toBe('["https://x.example"]');
+  });
 
   test('owing several origins at once keeps them all', async () => {
-    const store = new MemoryStore();
+    const { store, debts } = storeWith();
     const origins = ['https://p.example', 'https://q.example', 'https://r.example'];
-    await Promise.all(origins.map((o) => oweSignOut(store.slot(KEY), o)));
+    await Promise.all(origins.map((o) => debts.record(o)));
     expect(JSON.parse(store.data.get(KEY)!)).toEqual(origins);
+  });
+});
+
+describe('two debt lists over two stores, their entries under the same key', () => {
+  test('an undo takes its own debt out, though the other list owed the same origin since', async () => {
+    const [one, two] = [storeWith(), storeWith()];
+    const undo = await one.debts.record(A);
+    await two.debts.record(A);
+    await undo();
+    expect(await one.debts.isOwed(A)).toBe(false);
+    expect(await two.debts.isOwed(A)).toBe(true);
+  });
+
+  test("a step that stalls in one holds up none of the other's", async () => {
+    const [one, two] = [storeWith(), storeWith()];
+    two.store.pause = () => new Promise<void>(() => {});
+    void two.debts.record(A);
+    await ticks(3);
+    await expect(one.debts.record(A)).resolves.toEqual(expect.any(Function));
+    await expect(one.debts.pay(A)).resolves.toBeUndefined();
+    expect(one.store.data.has(KEY)).toBe(false);
   });
 });
 
 describe('a read that fails while recording a debt', () => {
   test('the list is kept as it was and the failure reaches the caller', async () => {
-    const { store, slot } = storeWith(JSON.stringify([A, 'https://c.example']));
+    const { store, debts } = storeWith(JSON.stringify([A, 'https://c.example']));
     let reads = 0;
     store.failWhen = (op) => op === 'read' && ++reads === 1;
-    const switched = oweForSwitch(slot, A).then(
+    const switched = debts.record(A).then(
       async (undo) => undo(),
       () => undefined,
     );
@@ -131,14 +135,11 @@ describe('a read that fails while recording a debt', () => {
     expect(JSON.parse(store.data.get(KEY)!)).toEqual(expect.arrayContaining([A, 'https://c.example']));
   });
 
-  test.each([
-    ['oweSignOut', (slot: ReturnType<MemoryStore['slot']>) => oweSignOut(slot, B)],
-    ['oweForSwitch', (slot: ReturnType<MemoryStore['slot']>) => oweForSwitch(slot, B)],
-  ])('%s fails without overwriting the entry', async (_name, owe) => {
+  test('recording fails without overwriting the entry', async () => {
     const text = JSON.stringify([A, 'https://c.example']);
-    const { store, slot } = storeWith(text);
+    const { store, debts } = storeWith(text);
     store.failReads = true;
-    await expect(owe(slot)).rejects.toThrow('debts_unreadable');
+    await expect(debts.record(B)).rejects.toThrow('debts_unreadable');
     expect(store.writes).toEqual([]);
     expect(store.data.get(KEY)).toBe(text);
   });
@@ -151,52 +152,52 @@ describe('repeats in a stored list', () => {
     ['repeats among eight', [B, B, B, B, B, B, B, 'https://c.example'], [B, 'https://c.example', A]],
     ['the latest occurrence keeps its place', [B, 'https://c.example', B], ['https://c.example', B, A]],
   ])('%s is written once', async (_name, stored, written) => {
-    const { store, slot } = storeWith(JSON.stringify(stored));
-    await oweSignOut(slot, A);
+    const { store, debts } = storeWith(JSON.stringify(stored));
+    await debts.record(A);
     expect(JSON.parse(store.data.get(KEY)!)).toEqual(written);
   });
 
   test('paying a debt also writes each remaining origin once', async () => {
-    const { store, slot } = storeWith(JSON.stringify([B, A, B]));
-    await signedOut(slot, A);
+    const { store, debts } = storeWith(JSON.stringify([B, A, B]));
+    await debts.pay(A);
     expect(JSON.parse(store.data.get(KEY)!)).toEqual([B]);
   });
 });
 
-describe('oweForSwitch', () => {
+describe('the undo of a recorded debt', () => {
   test('for a new origin the undo removes the debt again', async () => {
-    const { store, slot } = storeWith(JSON.stringify([A]));
-    const undo = await oweForSwitch(slot, B);
-    expect(await owesSignOut(slot, B)).toBe(true);
+    const { store, debts } = storeWith(JSON.stringify([A]));
+    const undo = await debts.record(B);
+    expect(await debts.isOwed(B)).toBe(true);
     await undo();
     expect(store.data.get(KEY)).toBe(`["${A}"]`);
   });
 
   test('an undo leaves a debt that was owed again after its own call', async () => {
-    const { slot } = storeWith();
-    const undo = await oweForSwitch(slot, B);
-    await oweSignOut(slot, B);
+    const { debts } = storeWith();
+    const undo = await debts.record(B);
+    await debts.record(B);
     await undo();
-    expect(await owesSignOut(slot, B)).toBe(true);
+    expect(await debts.isOwed(B)).toBe(true);
   });
 
   test('an undo after the debt was paid and owed anew leaves the new debt', async () => {
-    const { slot } = storeWith();
-    const undo = await oweForSwitch(slot, B);
-    await signedOut(slot, B);
-    await oweSignOut(slot, B);
+    const { debts } = storeWith();
+    const undo = await debts.record(B);
+    await debts.pay(B);
+    await debts.record(B);
     await undo();
-    expect(await owesSignOut(slot, B)).toBe(true);
+    expect(await debts.isOwed(B)).toBe(true);
   });
 
   test('for an origin already owed the undo leaves the debt in place', async () => {
-    const { store, slot } = storeWith(JSON.stringify([A, B]));
-    const undo = await oweForSwitch(slot, A);
+    const { store, debts } = storeWith(JSON.stringify([A, B]));
+    const undo = await debts.record(A);
     expect(store.data.get(KEY)).toBe(`["${B}","${A}"]`);
     const writes = store.writes.length;
     await undo();
     expect(store.writes.length).toBe(writes);
-    expect(await owesSignOut(slot, A)).toBe(true);
+    expect(await debts.isOwed(A)).toBe(true);
   });
 });
 
@@ -209,152 +210,4 @@ test.each([
   [500, false],
 ])('ended(%i) is %s', (status, yes) => {
   expect(ended(status)).toBe(yes);
-});
-
-describe('readLeaveAnswer', () => {
-  const token = '6f9619ff-8b86-d011-b42d-00cf4fc964ff';
-  const answer = (status: unknown, t: unknown = token) => JSON.stringify({ tamselLeave: t, status });
-  /** The answer padded with JSON white space to exactly `length` code units. */
-  const padded = (length: number) => {
-    const text = answer(204);
-    return text.slice(0, -1) + ' '.repeat(length - text.length) + '}';
-  };
-
-  test.each([
-    ['the answer', answer(204), 204],
-    ['a failed request', answer(0), 0],
-    ['an answer of exactly 300 units', padded(300), 204],
-    ['an answer of 301 units', padded(301), undefined],
-    ['a status that is text', answer('204'), undefined],
-    ['a fractional status', answer(204.5), undefined],
-    ['no status', JSON.stringify({ tamselLeave: token }), undefined],
-    ['another token', answer(204, 'other'), undefined],
-    ['broken JSON', answer(204).slice(0, -1), undefined],
-    ['an array', JSON.stringify([{ tamselLeave: token, status: 204 }]), undefined],
-    ['a foreign message', JSON.stringify({ type: 'nav', tamsel: token, status: 204 }), undefined],
-    ['not a text', { tamselLeave: token, status: 204 }, undefined],
-  ])('%s', (_name, text, status) => {
-    expect(readLeaveAnswer(text, token)).toBe(status);
-  });
-
-  test('nothing is read without a pending token', () => {
-    expect(readLeaveAnswer(answer(204), undefined)).toBeUndefined();
-  });
-});
-
-describe('page scripts', () => {
-  test('values enter the scripts only as safe literals', () => {
-    const script = leaveScript('https://a.example', 'tok</script>\u2028');
-    expect(script).not.toContain('</script>');
-    expect(script).not.toContain('\u2028');
-    expect(wipeJs(['</script>'])).not.toContain('</script>');
-  });
-
-  test('each script ends by evaluating to true', () => {
-    for (const script of [wipeJs(), wipeJs([JOIN_TOKEN_KEY]), leaveScript(A, 't')]) {
-      expect(() => new Function(script)).not.toThrow();
-      expect(script.trimEnd().endsWith('true;')).toBe(true);
-    }
-  });
-});
-
-describe('LeaveAsk', () => {
-  function setup(waitMs?: number) {
-    const time = new FakeTime();
-    let n = 0;
-    const ask = new LeaveAsk(() => `token-${++n}`, waitMs, time);
-    const scripts: string[] = [];
-    const inject = (script: string) => void scripts.push(script);
-    const reply = (token: string, status: number) => JSON.stringify({ tamselLeave: token, status });
-    return { time, ask, scripts, inject, reply };
-  }
-
-  test('a matching answer completes the request with its status and is consumed once', async () => {
-    const { time, ask, scripts, inject, reply } = setup();
-    const status = ask.start(A, inject);
-    expect(scripts).toHaveLength(1);
-    expect(scripts[0]).toContain('token-1');
-    expect(scripts[0]).toContain(JSON.stringify(`${A}/api/auth/logout`));
-    expect(ask.answer(reply('token-2', 204))).toBe(false);
-    expect(ask.answer(reply('token-1', 204))).toBe(true);
-    await expect(status).resolves.toBe(204);
-    expect(ask.answer(reply('token-1', 204))).toBe(false);
-    expect(time.timerCount).toBe(0);
-  });
-
-  test('an answer posted during the injection itself is recognised', async () => {
-    const { ask, reply } = setup();
-    let consumed = false;
-    const status = ask.start(A, () => {
-      consumed = ask.answer(reply('token-1', 401));
-    });
-    expect(consumed).toBe(true);
-    await expect(status).resolves.toBe(401);
-  });
-
-  test(`without an answer it completes with 0 after ${LEAVE_WAIT_MS} ms, and a late answer is not consumed`, async () => {
-    const { time, ask, inject, reply } = setup();
-    let result: number | undefined;
-    void ask.start(A, inject).then((s) => (result = s));
-    time.advance(LEAVE_WAIT_MS - 1);
-    await Promise.resolve();
-    expect(result).toBeUndefined();
-    time.advance(1);
-    await Promise.resolve();
-    expect(result).toBe(0);
-    expect(ask.answer(reply('token-1', 204))).toBe(false);
-  });
-
-  test('the wait can be given', async () => {
-    const { time, ask, inject } = setup(50);
-    const status = ask.start(A, inject);
-    time.advance(50);
-    await expect(status).resolves.toBe(0);
-  });
-
-  test('a newer start completes the older request with 0; only the newer token matches', async () => {
-    const { time, ask, inject, reply } = setup();
-    const first = ask.start(A, inject);
-    const second = ask.start(A, inject);
-    await expect(first).resolves.toBe(0);
-    expect(ask.answer(reply('token-1', 204))).toBe(false);
-    expect(ask.answer(reply('token-2', 204))).toBe(true);
-    await expect(second).resolves.toBe(204);
-    expect(time.timerCount).toBe(0);
-  });
-
-  test('cancel completes the pending request with 0 and is harmless when idle', async () => {
-    const { time, ask, inject, reply } = setup();
-    ask.cancel();
-    const status = ask.start(A, inject);
-    ask.cancel();
-    await expect(status).resolves.toBe(0);
-    expect(ask.answer(reply('token-1', 204))).toBe(false);
-    expect(time.timerCount).toBe(0);
-  });
-
-  test.each([
-    ['throws', () => {
-      throw new Error('no_web_view');
-    }],
-    ['rejects', () => Promise.reject(new Error('no_web_view'))],
-  ])('an inject that %s completes the request with 0, noted once', async (_name, inject) => {
-    const time = new FakeTime();
-    const log = new RecordingLogger();
-    const ask = new LeaveAsk(() => 'token-1', undefined, time, log);
-    await expect(ask.start(A, inject)).resolves.toBe(0);
-    expect(ask.isPending).toBe(false);
-    expect(ask.answer(JSON.stringify({ tamselLeave: 'token-1', status: 204 }))).toBe(false);
-    expect(time.timerCount).toBe(0);
-    expect(log.logged()).toEqual([{ event: 'team_page.injection_failed', fields: { script: 'leave' } }]);
-  });
-
-  test('a token maker that fails gives 0 without injecting', async () => {
-    const ask = new LeaveAsk(() => {
-      throw new Error('no_random');
-    }, 10, new FakeTime());
-    const inject = jest.fn();
-    await expect(ask.start(A, inject)).resolves.toBe(0);
-    expect(inject).not.toHaveBeenCalled();
-  });
 });

@@ -153,6 +153,15 @@ describe('rememberDevice', () => {
     expect(pending()?.map((r) => r.deviceId)).toEqual(['d1', 'd2', 'd3']);
   });
 
+  test("a step that stalls in one registry holds up none of another's", async () => {
+    const stalled = setup();
+    stalled.store.pause = () => new Promise<void>(() => {});
+    void rememberDevice(stalled.devices, record(A, 'd1'));
+    const other = setup();
+    await expect(rememberDevice(other.devices, record(A, 'd2'))).resolves.toBe(true);
+    expect(other.current()).toEqual(record(A, 'd2'));
+  });
+
   test('a failing queue write fails the call and keeps the old device current', async () => {
     const old = record(A, 'd1');
     const { store, devices, current } = setup({ current: old });

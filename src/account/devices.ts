@@ -1,7 +1,7 @@
 // This phone's push registration with the team in use, and the queue of old
 // registrations that their team servers must still forget.
 import { CSRF_HEADER, CSRF_MARKER, DEVICE_ID, REMOVE_KEY } from '../bridge/pageRules';
-import { KeyedSerialQueue } from '../lib/serial';
+import { SerialQueue } from '../lib/serial';
 import { isRecord, parseJson } from '../lib/json';
 import { silentLogger, type Logger, type WarnEvents } from '../platform/log';
 import { readNoting } from '../platform/slotRead';
@@ -59,6 +59,8 @@ export interface DevicesStore {
   now: () => number;
   /** Asks the record's team server to forget it; yields whether that is done. */
   remove: (record: DeviceRecord) => Promise<boolean>;
+  /** The read-modify-write steps of this registry, one after another. */
+  readonly steps: SerialQueue;
 }
 
 export function makeDevices(
@@ -71,14 +73,13 @@ export function makeDevices(
     pending: store.slot(PUSH_PENDING_KEY),
     now: () => clock.now(),
     remove,
+    steps: new SerialQueue(),
   };
 }
 
-const steps = new KeyedSerialQueue<DevicesStore>();
-
 /** Runs `step` after every earlier step of this devices store, whatever their outcome. */
 function queued<T>(devices: DevicesStore, step: () => Promise<T>): Promise<T> {
-  return steps.run(devices, step);
+  return devices.steps.run(step);
 }
 
 async function readCurrent(devices: DevicesStore): Promise<DeviceRecord | undefined> {

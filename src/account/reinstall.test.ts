@@ -4,7 +4,7 @@ import type { SecureStore, StoreSlot } from '../platform/types';
 import {
   MAX_SIGN_OUT_LAUNCHES,
   MAX_SIGN_OUT_PAGES,
-  ReinstallSignOut,
+  PageSignOut,
   reinstallDeps,
   reinstallDone,
   signOutScript,
@@ -148,12 +148,12 @@ function ofLength(value: Record<string, unknown>, length: number): string {
   return JSON.stringify({ ...value, pad: 'x'.repeat(length - base.length) });
 }
 
-describe('ReinstallSignOut', () => {
+describe('PageSignOut', () => {
   function driver(wipe?: boolean, finish: () => unknown = () => undefined) {
     let n = 0;
     const done = jest.fn(finish);
     const log = new RecordingLogger();
-    const signOut = new ReinstallSignOut(ORIGIN, done, () => `tok-${++n}`, wipe, log);
+    const signOut = new PageSignOut(ORIGIN, done, () => `tok-${++n}`, wipe, log);
     const page = `${ORIGIN}/home`;
     const entry = `${ORIGIN}/`;
     const answer = (token: string, status: unknown) => JSON.stringify({ signOut: token, status });
@@ -175,8 +175,8 @@ describe('ReinstallSignOut', () => {
   ])('no script, and no budget used, when %s', (_name, origin, url) => {
     const { signOut, page, entry } = driver();
     expect(signOut.script(origin, url, entry)).toBeUndefined();
-    expect(signOut.scriptsHandedOut).toBe(0);
-    expect(signOut.script(ORIGIN, page, entry)).toBeDefined();
+    const scripts = Array.from({ length: MAX_SIGN_OUT_PAGES + 1 }, () => signOut.script(ORIGIN, page, entry));
+    expect(scripts.map((s) => s !== undefined)).toEqual([true, true, true, false]);
   });
 
   test('a newer script replaces the token of the earlier one', () => {
@@ -193,7 +193,6 @@ describe('ReinstallSignOut', () => {
     signOut.script(ORIGIN, page, entry);
     expect(signOut.answer(answer('tok-1', 500))).toBe(true);
     expect(signOut.answer(answer('tok-1', 500))).toBe(false);
-    expect(signOut.isFinished).toBe(false);
     expect(done).not.toHaveBeenCalled();
     expect(signOut.script(ORIGIN, page, entry)).toContain('tok-2');
   });
@@ -245,7 +244,6 @@ describe('ReinstallSignOut', () => {
     signOut.script(ORIGIN, page, entry);
     expect(signOut.answer(answer('tok-1', 401))).toBe(true);
     await new Promise((r) => setImmediate(r));
-    expect(signOut.isFinished).toBe(true);
     expect(signOut.script(ORIGIN, page, entry)).toBeUndefined();
     expect(log.events()).toEqual(['sign_out.finish_failed']);
   });

@@ -9,8 +9,7 @@ import { readOrUndefined } from '../platform/slotRead';
 import { INSTALL_KEY, INSTALL_SIGN_OUTS_KEY } from '../platform/storeKeys';
 import type { SecureStore, StoreSlot } from '../platform/types';
 import { sameTeam } from '../team/origin';
-import { JOIN_TOKEN_KEY, MAX_SIGN_OUT_ANSWER_LENGTH } from './debts';
-import { logoutBlock, wipeBlock } from './pageScripts';
+import { JOIN_TOKEN_KEY, logoutBlock, MAX_SIGN_OUT_ANSWER_LENGTH, wipeBlock } from './signOutScripts';
 
 export const MAX_SIGN_OUT_LAUNCHES = 5;
 export const MAX_SIGN_OUT_PAGES = 3;
@@ -55,6 +54,7 @@ function countOf(text: string | undefined): number {
   return Number(text);
 }
 
+// Kept for the iOS build, with its marker: the Android build passes `ios` false, so it answers no at once.
 /**
  * Whether this launch is to sign the page out after a reinstall. The secure store
  * outlives an uninstall on iOS while the documents directory does not, so an
@@ -159,7 +159,11 @@ export function signOutScript(origin: string, token: string, wipe: boolean, entr
   return topFrameScript('sign_out', parts.join('\n'));
 }
 
-export class ReinstallSignOut {
+/**
+ * Signs the page out of one team on its next ready pages, at most three times: to pay a
+ * sign-out debt (the owed sign-out, with a wipe) or after a reinstall (plain).
+ */
+export class PageSignOut {
   private handedOut = 0;
   private finished = false;
   private token: string | undefined;
@@ -201,13 +205,5 @@ export class ReinstallSignOut {
       }
     }
     return true;
-  }
-
-  get isFinished(): boolean {
-    return this.finished;
-  }
-
-  get scriptsHandedOut(): number {
-    return this.handedOut;
   }
 }

@@ -25,8 +25,9 @@
 import * as fc from 'fast-check';
 
 import { FakeTime, MemoryStore, type StoreOp } from '@test/doubles/memory';
+import { debtList } from '@test/fuzz/rules';
 import type { SecureStore, StoreSlot } from '../platform/types';
-import { ended, MAX_DEBTS, oweForSwitch, oweSignOut, owesSignOut, signedOut } from './debts';
+import { ended, makeDebtList, MAX_DEBTS, type DebtList } from './debts';
 import {
   MAX_QUEUED_PER_ORIGIN,
   MAX_QUEUED_REMOVALS,
@@ -63,11 +64,10 @@ const REMOVE_KEYS = ['a'.repeat(43), 'b'.repeat(43)];
 
 /** The operations a command may start; `target` is the origin or device it is about. */
 type CallName =
-  | 'oweSignOut'
-  | 'signedOut'
-  | 'oweForSwitch'
+  | 'record'
+  | 'pay'
   | 'undo'
-  | 'owesSignOut'
+  | 'isOwed'
   | 'rememberDevice'
   | 'leaveTeam'
   | 'startRemovals'
@@ -118,6 +118,7 @@ const SERVER_ANSWERS: (number | 'network')[] = [200, 204, 400, 404, 429, 500, 50
 class World {
   readonly store: MemoryStore;
   readonly time = new FakeTime(T0);
+  debts: DebtList;
   devices: DevicesStore;
   readonly log: LogEvent[] = [];
   readonly initial: Initial;
@@ -143,6 +144,7 @@ class World {
     this.random = mulberry32(chaos.seed);
     this.store.failWhen = () => this.random() < chaos.failRate;
     this.store.observe = (e) => this.log.push({ kind: 'store', ...e, now: this.time.now() });
+    this.debts = makeDebtList(this.runStore());
     this.devices = this.makeDevices(chaos);
     this.chaos = chaos;
   }
@@ -163,7 +165,6 @@ class World {
       slot: (key: string): StoreSlot => {
         const slot = this.store.slot(key);
         return {
-          key,
           read: async () => {
             await this.ticks(Math.floor(this.random() * 4));
             alive();
@@ -241,15 +242,11 @@ class World {
     this.running.add(run);
   }
 
-  /** A new slot object per call, as the phone's store gives. */
-  debtSlot() {
-    return this.runStore().slot(DEBTS);
-  }
-
   /** The app stops: whatever its operations were doing, none reaches the store again. A new run starts. */
   restart(): void {
     this.run += 1;
     this.log.push({ kind: 'restart' });
+    this.debts = makeDebtList(this.runStore());
     this.devices = this.makeDevices(this.chaos);
   }
 
@@ -287,23 +284,6 @@ function calls(log: LogEvent[]): Map<number, Call> {
 }
 
 const runningAt = (c: Call, i: number) => c.start < i && (c.end === undefined || c.end > i);
-
-/** The debt list as the operations read it: texts only, each once at its latest place. */
-function debtList(text: string | undefined): string[] {
-  let value: unknown;
-  try {
-    value = text === undefined ? [] : JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (let i = value.length - 1; i >= 0; i--) {
-    const v: unknown = value[i];
-    if (typeof v === 'string' && !out.includes(v)) out.unshift(v);
-  }
-  return out;
-}
 
 function parse(text: string | undefined): unknown {
   try {
@@ -380,7 +360,7 @@ function unexplained(world: World): string[] {
       for (const o of after) if (!before.includes(o)) added.push({ at: i, origin: o });
       for (const o of before) {
         if (after.includes(o)) continue;
-        const paid = all.some((c) => c.name === 'signedOut' && c.target === o && runningAt(c, i));
+        const paid = all.some((c) => c.name === 'pay' && c.target === o && runningAt(c, i));
         const undone = all.some((c) => {
           if (c.name !== 'undo' || c.target !== o || !runningAt(c, i) || c.of === undefined) return false;
           const w = byId.get(c.of);
@@ -391,7 +371,7 @@ function unexplained(world: World): string[] {
             (x) =>
               x.id !== w.id &&
               x.ok === true &&
-              (x.name === 'oweSignOut' || x.name === 'oweForSwitch') &&
+              x.name === 'record' &&
               x.target === o &&
               x.start > w.end! &&
               x.start < c.start,
@@ -468,56 +448,46 @@ abstract class Start implements Cmd {
   abstract toString(): string;
 }
 
-class OweSignOut extends Start {
+class Pay extends Start {
   constructor(readonly origin: string) {
     super();
   }
   async run(_m: Model, w: World) {
-    w.start('oweSignOut', () => oweSignOut(w.debtSlot(), this.origin), { target: this.origin });
+    const debts = w.debts;
+    w.start('pay', () => debts.pay(this.origin), { target: this.origin });
   }
   toString() {
-    return `oweSignOut(${this.origin})`;
+    return `pay(${this.origin})`;
   }
 }
 
-class SignedOut extends Start {
+class IsOwed extends Start {
   constructor(readonly origin: string) {
     super();
   }
   async run(_m: Model, w: World) {
-    w.start('signedOut', () => signedOut(w.debtSlot(), this.origin), { target: this.origin });
+    const debts = w.debts;
+    w.start('isOwed', () => debts.isOwed(this.origin), { target: this.origin });
   }
   toString() {
-    return `signedOut(${this.origin})`;
+    return `isOwed(${this.origin})`;
   }
 }
 
-class OwesSignOut extends Start {
-  constructor(readonly origin: string) {
-    super();
-  }
-  async run(_m: Model, w: World) {
-    w.start('owesSignOut', () => owesSignOut(w.debtSlot(), this.origin), { target: this.origin });
-  }
-  toString() {
-    return `owesSignOut(${this.origin})`;
-  }
-}
-
-class OweForSwitch extends Start {
+/** Records a debt; its undo may be called later, or never. */
+class RecordDebt extends Start {
   constructor(readonly origin: string) {
     super();
   }
   async run(m: Model, w: World) {
     m.switches += 1;
+    const debts = w.debts;
     let id = 0;
-    id = w.start('oweForSwitch', () => oweForSwitch(w.debtSlot(), this.origin), { target: this.origin }, (undo) =>
-      w.undos.set(id, undo),
-    );
+    id = w.start('record', () => debts.record(this.origin), { target: this.origin }, (undo) => w.undos.set(id, undo));
     w.switches.push(id);
   }
   toString() {
-    return `oweForSwitch(${this.origin})`;
+    return `record(${this.origin})`;
   }
 }
 
@@ -622,7 +592,8 @@ class Switch extends Start {
       return;
     }
     m.switches += 1;
-    const owe = w.call('oweForSwitch', () => oweForSwitch(w.debtSlot(), from), { target: from });
+    const debts = w.debts;
+    const owe = w.call('record', () => debts.record(from), { target: from });
     w.switches.push(owe.id);
     w.track(
       owe.done.then(async (undo) => {
@@ -632,7 +603,7 @@ class Switch extends Start {
         }
         w.saved = this.to;
         w.track(w.call('leaveTeam', () => leaveTeam(w.devices, from), { target: from }).done);
-        if (ended(this.status)) await w.call('signedOut', () => signedOut(w.debtSlot(), from), { target: from }).done;
+        if (ended(this.status)) await w.call('pay', () => debts.pay(from), { target: from }).done;
       }),
     );
   }
@@ -655,8 +626,9 @@ class Restart extends Start {
     const saved = w.saved;
     w.start('startRemovals', () => startRemovals(w.devices, saved), { target: saved });
     if (saved === undefined || !this.confirmed) return;
+    const debts = w.debts;
     w.start('startUp', async () => {
-      if (await owesSignOut(w.debtSlot(), saved)) await w.call('signedOut', () => signedOut(w.debtSlot(), saved), { target: saved }).done;
+      if (await debts.isOwed(saved)) await w.call('pay', () => debts.pay(saved), { target: saved }).done;
     });
   }
   toString() {
@@ -691,10 +663,9 @@ const origin = fc.constantFrom(...ORIGINS);
 const deviceOrigin = fc.constantFrom(...DEVICE_ORIGINS);
 
 const COMMANDS: fc.Arbitrary<Cmd>[] = [
-  origin.map((o) => new OweSignOut(o)),
-  origin.map((o) => new SignedOut(o)),
-  origin.map((o) => new OwesSignOut(o)),
-  origin.map((o) => new OweForSwitch(o)),
+  origin.map((o) => new Pay(o)),
+  origin.map((o) => new IsOwed(o)),
+  origin.map((o) => new RecordDebt(o)),
   fc.nat(20).map((n) => new Undo(n)),
   fc
     .tuple(deviceOrigin, fc.constantFrom(...DEVICE_IDS), fc.constantFrom(...REMOVE_KEYS))

@@ -1,7 +1,7 @@
 // The messages a team page posts, and the rules that decide whether a text is one.
 import { isRecord, parseJson } from '../lib/json';
 import { googleOAuthUrl } from './googleSignIn';
-import { base64Size } from './base64';
+import { base64Size } from './base64Size';
 import { inRange, isGeneration, matches, nestsWithin, optionalBoolean, type Fields } from './fields';
 import {
   APPEARANCE_CAPABILITY,

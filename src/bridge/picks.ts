@@ -3,7 +3,7 @@
 // pick deletes the copies it still holds.
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
 import { ruleFailure } from '../platform/refused';
-import { base64Size } from './base64';
+import { base64Size } from './base64Size';
 import { Jobs, type Job, type JobOptions } from './jobs';
 import { pickedName, pickedType } from './media';
 import { MAX_FILE_BYTES, MAX_PICK_BYTES, MAX_PICK_FILES, pickChunkLength } from './pageRules';

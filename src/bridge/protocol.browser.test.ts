@@ -3,7 +3,7 @@ import { childFrame, framePage, openWebView, plainPage, settle, type WebViewPage
 import { browserSuite } from '@test/browser/suite';
 import { androidConfig, type MobileConfig } from './config';
 import type { MobileReply } from './replies';
-import { bootstrap, configScript, replyScript } from './scripts';
+import { bootstrap, configScript, replyScript } from './bridgeScripts';
 
 const NONCE = 'ab'.repeat(32);
 const OTHER_NONCE = 'cd'.repeat(32);

@@ -7,7 +7,7 @@ import { androidCapabilities, androidConfig, type MobileConfig } from './config'
 import { MESSAGE_CAPABILITY, type MobileMessage } from './messages';
 import { MAX_IN_FLIGHT, MAX_MESSAGE_DEPTH, PUSH_LABEL_CAPABILITY } from './pageRules';
 import type { MobileReply } from './replies';
-import { replyScript } from './scripts';
+import { replyScript } from './bridgeScripts';
 import type { FileTransferReceiver, NotificationHooks, PhotoPickReceiver } from './handlers';
 import { MobileReceiver } from './receiver';
 import { deferred } from '@test/deferred';
@@ -27,7 +27,7 @@ function pushHooks(overrides: Partial<NotificationHooks> = {}): NotificationHook
     registered: jest.fn(async () => undefined),
     permission: jest.fn(async () => 'granted'),
     openSettings: jest.fn(async () => undefined),
-    signedOut: jest.fn(async () => undefined),
+    forgetDelivered: jest.fn(async () => undefined),
     badge: jest.fn(async () => undefined),
     ...overrides,
   };
@@ -285,15 +285,15 @@ describe('MobileReceiver session reset', () => {
     ['true', { signedOut: true }, 1],
     ['false', { signedOut: false }, 0],
     ['absent', {}, 0],
-  ])('calls the signed-out hook only when signedOut is %s', async (_, fields, calls) => {
+  ])('forgets what was delivered only when signedOut is %s', async (_, fields, calls) => {
     const push = pushHooks();
     const { receiver } = await setup({ push });
     await receiver.receive(text('session-reset', fields), PAGE);
-    expect(push.signedOut).toHaveBeenCalledTimes(calls);
+    expect(push.forgetDelivered).toHaveBeenCalledTimes(calls);
   });
 
-  it('still resets when the signed-out hook fails', async () => {
-    const push = pushHooks({ signedOut: jest.fn(async () => Promise.reject(new Error('x'))) });
+  it('still resets when forgetting what was delivered fails', async () => {
+    const push = pushHooks({ forgetDelivered: jest.fn(async () => Promise.reject(new Error('x'))) });
     const { receiver } = await setup({ push });
     await expect(receiver.receive(text('session-reset', { signedOut: true }), PAGE)).resolves.toMatchObject({
       ok: true,

@@ -161,10 +161,10 @@ export class MobileReceiver {
   ): Promise<MobileReply | undefined> {
     this.current = { ...arrivedUnder, generation: arrivedUnder.generation + 1 };
     const push = this.hooks.push;
-    const signedOut = push?.signedOut;
-    if (message.signedOut === true && signedOut) {
+    const forgetDelivered = push?.forgetDelivered;
+    if (message.signedOut === true && forgetDelivered) {
       try {
-        await signedOut.call(push);
+        await forgetDelivered.call(push);
       } catch {
         // the reset goes on
       }

@@ -3,7 +3,7 @@
 // share sheet and then deleted. Every other ending deletes the file as well.
 import type { FileTransferIO } from '../platform/fileTransferIO';
 import { ruleFailure, type RuleCode } from '../platform/refused';
-import { base64Size } from './base64';
+import { base64Size } from './base64Size';
 import { Jobs, type Job, type JobOptions } from './jobs';
 import { parseMessage, type FileBeginMessage, type MobileMessage } from './messages';
 import { MAX_FILE_BYTES, MAX_MESSAGE_LENGTH, safeFileName } from './pageRules';

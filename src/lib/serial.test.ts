@@ -1,5 +1,5 @@
 import { deferred } from '@test/deferred';
-import { KeyedSerialQueue, SerialQueue } from './serial';
+import { SerialQueue } from './serial';
 import { flush } from '@test/flush';
 
 describe('SerialQueue', () => {
@@ -50,31 +50,5 @@ describe('SerialQueue', () => {
     step.reject(new Error('no'));
     await flush();
     expect(idle).toBe(true);
-  });
-});
-
-describe('KeyedSerialQueue', () => {
-  it('keeps the steps of one key in line while another key runs alongside', async () => {
-    const queue = new KeyedSerialQueue<object>();
-    const one = {};
-    const other = {};
-    const held = deferred();
-    const started: string[] = [];
-    void queue.run(one, () => {
-      started.push('one 1');
-      return held.promise;
-    });
-    void queue.run(one, () => {
-      started.push('one 2');
-    });
-    const alongside = queue.run(other, () => {
-      started.push('other');
-      return 'other';
-    });
-    await expect(alongside).resolves.toBe('other');
-    expect(started).toEqual(['one 1', 'other']);
-    held.resolve();
-    await flush();
-    expect(started).toEqual(['one 1', 'other', 'one 2']);
   });
 });

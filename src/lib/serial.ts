@@ -20,18 +20,3 @@ export class SerialQueue {
     return this.tail;
   }
 }
-
-/** One serial queue per key: steps of one key run one after another, other keys run alongside. */
-export class KeyedSerialQueue<K extends object> {
-  // Held weakly: a key that is gone takes its queue with it.
-  private readonly queues = new WeakMap<K, SerialQueue>();
-
-  run<T>(key: K, step: () => Promise<T> | T): Promise<T> {
-    let queue = this.queues.get(key);
-    if (queue === undefined) {
-      queue = new SerialQueue();
-      this.queues.set(key, queue);
-    }
-    return queue.run(step);
-  }
-}

@@ -20,7 +20,7 @@ import { hostOf } from '../team/origin';
 import { Center } from '../ui/Center';
 import { accentInk, type Palette } from '../ui/palette';
 import type { Strings } from '../ui/strings';
-import { FAILURE_TEXTS } from './hostRules';
+import { FAILURE_TEXTS } from './screenRules';
 import type { TeamPage } from './teamPage';
 
 export interface TeamWebProps {

@@ -1,8 +1,8 @@
 // The hardware back button over the team's page: what the web view says of its
 // history, and what the page itself reported over the bridge, which wins once made.
-import { backAction, type NavState } from './hostRules';
+import { backAction, type NavState } from './screenRules';
 import type { PageView } from './pageView';
-import { START_TAB_SCRIPT } from './scripts';
+import { START_TAB_SCRIPT } from './sideScripts';
 
 export class BackButton {
   private history = false;

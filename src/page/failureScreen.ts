@@ -2,7 +2,7 @@
 // that probes the team while it is up.
 import type { Timers } from '../platform/types';
 import type { CheckResult } from '../team/check';
-import type { FailureState } from './hostRules';
+import type { FailureState } from './screenRules';
 import { reconnectProbe, Reconnect } from './reconnect';
 
 export interface FailureScreenDeps {

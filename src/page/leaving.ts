@@ -1,6 +1,6 @@
 // The leave handshake of the page on screen, which the page offers its root through
 // the leaving slot: the root runs it when it switches team, while the old page is up.
-import { LeaveAsk, LEAVE_WAIT_MS } from '../account/debts';
+import { LeaveAsk, LEAVE_WAIT_MS } from './leaveAsk';
 import type { Logger } from '../platform/log';
 import type { Timers } from '../platform/types';
 import { sameTeam } from '../team/origin';

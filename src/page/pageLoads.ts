@@ -2,12 +2,12 @@
 // bootstrap of each document of the team (a fresh nonce, generation and document id),
 // and the ready flag, load counter and current URL that the page's other parts read.
 import type { MobileReceiver } from '../bridge/receiver';
-import { bootstrap as bootstrapScript } from '../bridge/scripts';
+import { bootstrap as bootstrapScript } from '../bridge/bridgeScripts';
 import type { RandomSource, Timers } from '../platform/types';
 import { sameTeam } from '../team/origin';
 import type { PageView } from './pageView';
 import { documentId } from '../script/documentTag';
-import { readNewDocument, sameDocumentScript } from './scripts';
+import { readNewDocument, sameDocumentScript } from './sideScripts';
 import { loadStartFences, stillStuck, StuckLoad } from './watchdog';
 
 export const STUCK_LOAD_MS = 10000;

@@ -6,7 +6,7 @@ import type { BridgeHooks } from '../bridge/handlers';
 import { PhotoPicks } from '../bridge/picks';
 import { MobileReceiver } from '../bridge/receiver';
 import type { MobileReply } from '../bridge/replies';
-import { configScript, replyScript } from '../bridge/scripts';
+import { configScript, replyScript } from '../bridge/bridgeScripts';
 import { SheetGate, SHEET_COOLDOWN_MS } from '../bridge/sheetGate';
 import { FileTransfers } from '../bridge/transfers';
 import type { FileTransferIO } from '../platform/fileTransferIO';

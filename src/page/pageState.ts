@@ -1,7 +1,7 @@
 // What the team page's screen shows: the fields the page and its parts keep, and what
 // the screen draws from them (the footer, the frame around the web view, the swipe
 // gesture and the inset script).
-import { hostLineNow, swipeGate, type FailureState, type NavState, type SwipeGate } from './hostRules';
+import { footerShown, swipeGate, type FailureState, type NavState, type SwipeGate } from './screenRules';
 import { frame, insetScript, pageInsets, type Insets, type PaddingState } from './insets';
 
 /** What the screen shows; a new object on every change. */
@@ -40,7 +40,7 @@ export type StateFields = Omit<TeamPageState, 'footer' | 'frame' | 'swipe' | 'be
 
 export function drawState(fields: StateFields): TeamPageState {
   const { path, signedIn, sessionAnswered, sessionWaitOver, padding, keyboard, insets } = fields;
-  const footer = hostLineNow({ path, signedIn, sessionAnswered, sessionWaitOver });
+  const footer = footerShown({ path, signedIn, sessionAnswered, sessionWaitOver });
   return {
     ...fields,
     footer,

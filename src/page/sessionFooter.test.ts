@@ -2,7 +2,8 @@
 // page's own script carries.
 import { RecordingLogger } from '@test/doubles/log';
 import { FakeTime } from '@test/doubles/memory';
-import { ScriptedView, sessionAnswer, sessionToken } from '@test/teamPageRig';
+import { ScriptedView } from '@test/teamPageRig';
+import { sessionAnswer, sessionToken } from '@test/injectedScripts';
 import { PageView } from './pageView';
 import { SessionFooter } from './sessionFooter';
 import { flush } from '@test/flush';

@@ -5,7 +5,7 @@ import { URL } from 'whatwg-url';
 
 import type { Timers, TimerHandle } from '../platform/types';
 import type { PageView } from './pageView';
-import { readSessionCheck, sessionCheckScript } from './scripts';
+import { readSessionCheck, sessionCheckScript } from './sideScripts';
 
 /** How long the footer waits for a session answer after the first ready page. */
 export const SESSION_WAIT_MS = 300;

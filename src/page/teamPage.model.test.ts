@@ -7,14 +7,17 @@ import * as fc from 'fast-check';
 
 import type { MobileConfig } from '../bridge/config';
 import type { NotificationHooks } from '../bridge/handlers';
-import { BOOTSTRAP_MARK, REPLY_MARK } from '../bridge/scripts';
+import type { MobileReply } from '../bridge/replies';
+import { BOOTSTRAP_MARK, REPLY_MARK } from '../bridge/bridgeScripts';
 import { RecordingLogger } from '@test/doubles/log';
+import { replyIn } from '@test/injectedScripts';
+import { standInPage } from '@test/standInPage';
 import { FakeTime } from '@test/doubles/memory';
 import { TestRandom } from '@test/doubles/random';
 import { flush } from '@test/flush';
 import type { WebViewHandle } from '../platform/webView';
 import type { LeavingSlot } from './leaving';
-import { SAME_DOCUMENT_MARK } from './scripts';
+import { SAME_DOCUMENT_MARK } from './sideScripts';
 import { TeamPage } from './teamPage';
 
 const ORIGIN = 'https://team.example.com';
@@ -33,19 +36,6 @@ interface Doc {
 interface Posted {
   doc: Doc;
   data: string;
-}
-
-function parseJsonAfter(script: string, marker: string): unknown {
-  const at = script.indexOf(marker);
-  if (at < 0) return undefined;
-  let depth = 0;
-  const start = script.indexOf('{', at + marker.length);
-  for (let i = start; i < script.length; i++) {
-    if (script[i] === '{') depth += 1;
-    if (script[i] === '}') depth -= 1;
-    if (depth === 0) return JSON.parse(script.slice(start, i + 1));
-  }
-  return undefined;
 }
 
 class World implements WebViewHandle {
@@ -157,8 +147,15 @@ class World implements WebViewHandle {
     if (this.removed) this.scriptsAfterRemoval += 1;
     const doc = this.doc;
     if (script.startsWith(BOOTSTRAP_MARK)) {
-      const config = parseJsonAfter(script, 'Object.freeze(') as { nonce: string; generation: number };
-      const id = /value: "([0-9a-f]{32})"/.exec(script)?.[1];
+      // What the bootstrap defines in a document of its own.
+      const page = standInPage(ORIGIN);
+      page.run(script);
+      const config = page.window.tamselMobile as { nonce: string; generation: number } | undefined;
+      const id = page.window.tamselDocument;
+      if (config === undefined || typeof id !== 'string') {
+        this.violations.push('a bootstrap that defines no configuration or document id');
+        return;
+      }
       if (this.activated?.nonce !== config.nonce) this.violations.push('bootstrap without its activation');
       doc.config = { nonce: config.nonce, generation: config.generation };
       doc.id = id;
@@ -167,14 +164,23 @@ class World implements WebViewHandle {
       return;
     }
     if (script.startsWith(SAME_DOCUMENT_MARK)) {
-      const asked = /=== "([0-9a-f]{32})"/.exec(script)?.[1];
-      if (doc.id !== asked) this.outbox.push({ doc, data: JSON.stringify({ tamselNewDocument: asked }) });
+      // Run in the current document, which posts a notice unless it carries the id asked about.
+      const page = standInPage(ORIGIN);
+      page.window.tamselDocument = doc.id;
+      page.run(script);
+      for (const data of page.posted) this.outbox.push({ doc, data });
       return;
     }
     if (script.startsWith(REPLY_MARK)) {
-      const reply = parseJsonAfter(script, '{ detail: ') as { nonce: string; generation: number; id: string; nextGeneration?: number };
-      const nonceTest = /config\.nonce !== "([0-9a-f]{64})"/.exec(script)?.[1];
-      if (doc.config === undefined || doc.config.nonce !== nonceTest) return; // the page-side test drops it
+      let reply: MobileReply;
+      try {
+        reply = replyIn(script);
+      } catch (error) {
+        this.violations.push(String(error));
+        return;
+      }
+      // The script lets a reply through only to the document holding its nonce.
+      if (doc.config === undefined || doc.config.nonce !== reply.nonce) return;
       if (!doc.posted.has(`${reply.nonce}/${reply.generation}/${reply.id}`)) {
         this.violations.push(`document ${doc.n} got a reply to a message it never sent`);
       }

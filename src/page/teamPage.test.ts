@@ -2,9 +2,11 @@
 // navigation, downloads and the foreground, leaving, removal, web views that are gone,
 // and the requests the page makes of the shell.
 import type { WebViewReports } from '../platform/webView';
-import { answerSession, bridgeMessage, ENTRY, makeRig, ORIGIN, post, repliedIds, sessionAnswer, sessionChecks, type Rig } from '@test/teamPageRig';
+import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, type Rig } from '@test/teamPageRig';
+import { answerOf, marked, repliedIds, sessionAnswer, sessionChecks } from '@test/injectedScripts';
+import { LEAVE_MARK } from './leaveAsk';
 import type { TeamPageState } from './pageState';
-import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './scripts';
+import { downloadScript, FOREGROUND_SCRIPT, START_TAB_SCRIPT } from './sideScripts';
 import { SESSION_WAIT_MS } from './sessionFooter';
 
 describe('session checks and the footer', () => {
@@ -74,7 +76,7 @@ describe('the footer as the page moves', () => {
   it('a navigation to a sign-in path shows the footer at once, to a signed-in member too', async () => {
     const rig = makeRig();
     await rig.load(`${ORIGIN}/chat`);
-    await answerSession(rig, 200);
+    await post(rig, sessionAnswer(rig.view.scripts, 200));
     expect(rig.page.snapshot()).toMatchObject({ signedIn: true, footer: false });
     rig.reports().navigationChange({ url: `${ORIGIN}/invite/abc`, canGoBack: false });
     expect(rig.page.snapshot()).toMatchObject({ path: '/invite/abc', footer: true });
@@ -99,7 +101,7 @@ describe('the footer as the page moves', () => {
   it('follows only navigations on the team: a page elsewhere changes neither the path nor the session', async () => {
     const rig = makeRig();
     await rig.load(`${ORIGIN}/chat`);
-    await answerSession(rig, 200);
+    await post(rig, sessionAnswer(rig.view.scripts, 200));
     const mark = rig.view.scripts.length;
     rig.reports().navigationChange({ url: 'https://accounts.example.com/login', canGoBack: true });
     expect(rig.page.snapshot()).toMatchObject({ path: '/chat', footer: false });
@@ -201,11 +203,9 @@ describe('leaving and the sign-out driver', () => {
     expect(operation).toBeDefined();
     expect(await operation?.('https://other.example.com')).toBe(0);
     const leaving = operation?.(ORIGIN);
-    const script = rig.view.scripts.at(-1) ?? '';
-    const token = /"tamselLeave":"([^"]+)"|tamselLeave[^A-Za-z0-9-]+([0-9a-f-]{36})/.exec(script);
-    expect(token).not.toBeNull();
-    const tokenText = token?.[1] ?? token?.[2] ?? '';
-    await post(rig, JSON.stringify({ tamselLeave: tokenText, status: 204 }));
+    const [script, ...more] = marked(rig.view.scripts, LEAVE_MARK);
+    expect(more).toEqual([]);
+    await post(rig, answerOf(script, 204, `${ORIGIN}/chat`));
     expect(await leaving).toBe(204);
     expect(rig.view.cacheClears).toBe(1);
   });

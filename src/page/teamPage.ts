@@ -17,7 +17,7 @@ import { sameTeam } from '../team/origin';
 import { FailureScreen } from './failureScreen';
 import { BackButton } from './backButton';
 import { ForeignGuard } from './foreignGuard';
-import { offlineError, type FailureState } from './hostRules';
+import { offlineError, type FailureState } from './screenRules';
 import { insetScript, NO_INSETS, type Insets } from './insets';
 import { PageLeave, type LeavingSlot } from './leaving';
 import { navigationDecision, outsideGate } from './navigation';
@@ -25,7 +25,7 @@ import { PageLoads } from './pageLoads';
 import { PageMessages, type ReceiverServices } from './pageMessages';
 import { drawnFrom, drawState, type StateFields, type TeamPageState } from './pageState';
 import { PageView } from './pageView';
-import { downloadScript, FOREGROUND_SCRIPT, openScript } from './scripts';
+import { downloadScript, FOREGROUND_SCRIPT, openScript } from './sideScripts';
 import { SelfPadding } from './selfPadding';
 import { SessionFooter } from './sessionFooter';
 

@@ -1,9 +1,10 @@
 // The failure screens of the team page, the reconnect loop behind them, and what
 // clears them.
 import { deferred } from '@test/deferred';
-import { bootstraps, ENTRY, makeRig, ORIGIN, type Rig } from '@test/teamPageRig';
+import { ENTRY, makeRig, ORIGIN, type Rig } from '@test/teamPageRig';
+import { bootstraps } from '@test/injectedScripts';
 import type { CheckResult } from '../team/check';
-import { openScript } from './scripts';
+import { openScript } from './sideScripts';
 
 describe('failures and reconnection', () => {
   it.each([

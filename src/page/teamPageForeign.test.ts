@@ -1,6 +1,7 @@
 // Documents of other origins that come into the main frame unasked (POST navigations):
 // fenced at once, turned back to the last team URL, and noted without their URL.
-import { badge, bootstraps, bridgeMessage, makeRig, ORIGIN, post, pushHooks, repliedIds, type Rig } from '@test/teamPageRig';
+import { badge, bridgeMessage, makeRig, ORIGIN, post, pushHooks, type Rig } from '@test/teamPageRig';
+import { bootstraps, repliedIds } from '@test/injectedScripts';
 
 const AWAY = 'https://evil.example.com/session-expired?token=secret123';
 

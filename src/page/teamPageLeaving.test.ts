@@ -1,17 +1,15 @@
 // The leave operation a team page puts in the root's leaving slot.
-import { makeRig, marked, ORIGIN, type Rig } from '@test/teamPageRig';
-import { LEAVE_MARK } from '../account/debts';
+import { makeRig, ORIGIN, type Rig } from '@test/teamPageRig';
+import { answerOf, marked } from '@test/injectedScripts';
+import { LEAVE_MARK } from './leaveAsk';
 
 const leaveScripts = (rig: Rig) => marked(rig.view.scripts, LEAVE_MARK);
 
-function tokenOf(script: string | undefined): string {
-  const token = /tamselLeave[^0-9a-f]+([0-9a-f-]{36})/.exec(script ?? '')?.[1];
-  if (token === undefined) throw new Error('no leave token');
-  return token;
-}
-
+/** The page answers the latest leave script: its logout request gets `status`. */
 async function answer(rig: Rig, status: number): Promise<void> {
-  rig.reports().message({ data: JSON.stringify({ tamselLeave: tokenOf(leaveScripts(rig).at(-1)), status }), url: ORIGIN });
+  const script = leaveScripts(rig).at(-1);
+  if (script === undefined) throw new Error('no leave script was injected');
+  rig.reports().message({ data: answerOf(script, status, `${ORIGIN}/chat`), url: ORIGIN });
   await rig.flush();
 }
 

@@ -1,11 +1,12 @@
 // The team page's loads: the fence at each load that counts, the bootstrap of each
 // document, the watchdog, and the load state the spinner follows.
-import { bootstrap, BOOTSTRAP_MARK } from '../bridge/scripts';
+import { bootstrap, BOOTSTRAP_MARK } from '../bridge/bridgeScripts';
 import type { PhotoPickIO, PickedItem } from '../platform/photoPickIO';
 import { deferred } from '@test/deferred';
-import { badge, bootstraps, bridgeMessage, ENTRY, makeRig, noFiles, ORIGIN, post, pushHooks, repliedIds, sessionChecks, type Rig } from '@test/teamPageRig';
+import { badge, bridgeMessage, ENTRY, makeRig, noFiles, ORIGIN, post, pushHooks, type Rig } from '@test/teamPageRig';
+import { bootstraps, repliedIds, sessionChecks } from '@test/injectedScripts';
 import { flush } from '@test/flush';
-import { sameDocumentScript } from './scripts';
+import { sameDocumentScript } from './sideScripts';
 
 describe('bootstrap and replies', () => {
   it('answers nothing before the bootstrap, and afterwards only the new nonce and generation', async () => {

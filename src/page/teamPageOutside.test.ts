@@ -1,6 +1,7 @@
 // What a team page opens outside the app: only while the app is in front, and at most
 // once per interval across refused navigations, new windows and Google sign-in.
-import { bridgeMessage, makeRig, ORIGIN, post, repliesIn, type Rig } from '@test/teamPageRig';
+import { bridgeMessage, makeRig, ORIGIN, post, type Rig } from '@test/teamPageRig';
+import { repliesIn } from '@test/injectedScripts';
 import { OUTSIDE_INTERVAL_MS } from './navigation';
 
 const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';

@@ -1,6 +1,7 @@
 // Who keeps the team's page clear of the system bars and the keyboard: the page's
 // confirmation, its timers, and the insets that reach it.
-import { answerSession, bridgeMessage, ENTRY, makeRig, marked, ORIGIN, post, pushHooks, type Rig } from '@test/teamPageRig';
+import { bridgeMessage, ENTRY, makeRig, ORIGIN, post, pushHooks, type Rig } from '@test/teamPageRig';
+import { marked, sessionAnswer } from '@test/injectedScripts';
 import { INSETS_MARK, insetScript, NO_INSETS } from './insets';
 
 describe('self-padding', () => {
@@ -85,7 +86,7 @@ describe('the confirmation and the insets the page gets', () => {
     expect(rig.page.snapshot()).toMatchObject({ padding: { selfPadded: true, confirmed: true }, frame: { top: 0, bottom: 0 } });
     await rig.load(`${ORIGIN}/b`);
     // Signed in: no footer, so the shell pads the bottom too.
-    await answerSession(rig, 200);
+    await post(rig, sessionAnswer(rig.view.scripts, 200));
     rig.time.advance(3000);
     expect(rig.page.snapshot()).toMatchObject({
       padding: { selfPadded: false, confirmed: false },

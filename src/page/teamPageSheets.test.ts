@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import type { FileTransferIO } from '../platform/fileTransferIO';
 import type { PhotoPickIO } from '../platform/photoPickIO';
 import { deferred } from '@test/deferred';
-import { bridgeMessage, makeRig, ORIGIN, repliesIn, type Rig } from '@test/teamPageRig';
+import { bridgeMessage, makeRig, ORIGIN, type Rig } from '@test/teamPageRig';
+import { repliesIn } from '@test/injectedScripts';
 import { flush } from '@test/flush';
 
 const BYTES = Buffer.from('the minutes');

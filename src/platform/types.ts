@@ -4,11 +4,6 @@
 
 /** One entry of the secure key-value store. */
 export interface StoreSlot {
-  /**
-   * The store key. Slot objects are not unique per key (the phone's store makes one per
-   * call), so whoever orders operations on an entry goes by this.
-   */
-  readonly key?: string;
   /** The stored text, or undefined when absent. May fail. */
   read(): Promise<string | undefined>;
   /** Stores the text, or deletes the entry when given undefined. May fail. */

@@ -2,7 +2,7 @@
 // notification service extension can read it; the page gets the key's SHA-256 with
 // an iOS push token. The Android build supplies no store, so every label step is
 // skipped and the label capability is not offered.
-import { base64url } from '../lib/base64';
+import { base64url } from '../lib/base64Encode';
 import { parseRecord } from '../lib/json';
 import { SerialQueue } from '../lib/serial';
 import type { RandomSource, StoreSlot } from '../platform/types';
@@ -65,6 +65,7 @@ export function validAccessGroup(text: unknown): text is string {
   return typeof text === 'string' && ACCESS_GROUP.test(text);
 }
 
+// Kept for the iOS build: the Android build reads it only to set it aside (`androidLabelStore`).
 /** The manifest's `pushLabels.accessGroup` when it is valid. */
 export function labelAccessGroup(extra: unknown): string | undefined {
   if (typeof extra !== 'object' || extra === null) return undefined;
@@ -85,6 +86,7 @@ export function androidLabelStore(extra: unknown): LabelStore | undefined {
 
 export type Sha256Hex = (text: string) => Promise<string>;
 
+// Kept for the iOS build: the Android build passes no store, so none of this runs there.
 /** The label of the team in use. Its operations run one at a time; a failed one does not stop the rest. */
 export class LabelStore {
   private readonly steps = new SerialQueue();

@@ -173,7 +173,7 @@ export function notificationHooks(
     registered,
     permission: () => push.notificationPermission(),
     openSettings: () => push.openAppSettings(),
-    signedOut: async () => push.forgetDelivered(),
+    forgetDelivered: async () => push.forgetDelivered(),
     badge: (count) => push.badge.show(count),
   };
 }

@@ -37,6 +37,7 @@ export function permissionFrom(
   return platform === 'android' && askedBefore ? 'denied' : 'undetermined';
 }
 
+// Kept for the iOS build: the Android build passes "android", so it never asks again.
 /** Whether to repeat the request to get the badge right: only on iOS, once. */
 export function askBadgeAgain(platform: MobilePlatform, status: string, badgeRight: unknown, badgeAsked: boolean): boolean {
   return platform === 'ios' && status === 'granted' && badgeRight !== true && !badgeAsked;

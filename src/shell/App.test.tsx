@@ -8,7 +8,7 @@ import { RecordingLogger } from '@test/doubles/log';
 import { TestRandom } from '@test/doubles/random';
 import { FakeLinks, FakeTime, fixedLocales, fixedManifest, MemoryStore } from '@test/doubles/memory';
 import { ScriptedNotifications, ScriptedSettings } from '@test/doubles/notifications';
-import { openScript } from '../page/scripts';
+import { openScript } from '../page/sideScripts';
 import { TeamWeb } from '../page/TeamWeb';
 import { deferred, type Deferred } from '@test/deferred';
 import { App } from './App';

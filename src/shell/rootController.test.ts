@@ -1,4 +1,4 @@
-import type { ReinstallSignOut } from '../account/reinstall';
+import type { PageSignOut } from '../account/reinstall';
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '@test/doubles/log';
 import { TestRandom } from '@test/doubles/random';
@@ -151,15 +151,15 @@ describe('start-up', () => {
 describe('connect', () => {
   it('sets the first team and clears the page requests', async () => {
     const prepare = jest.fn(async () => {});
-    const oweForSwitch = jest.fn(async () => undefined);
-    const { root, store, time } = await started({}, { prepare, oweForSwitch });
+    const recordDebt = jest.fn(async () => undefined);
+    const { root, store, time } = await started({}, { prepare, recordDebt });
     time.advance(5000);
     await expect(root.connect({ origin: A, entryPath: '/invite/abc' })).resolves.toBe(true);
     expect(root.snapshot().address).toEqual({ origin: A, entryPath: '/invite/abc' });
     expect(store.data.get('corvend.origin')).toBe(A);
     expect(root.since).toBe(time.now());
     expect(root.hasTeam).toBe(true);
-    expect(oweForSwitch).not.toHaveBeenCalled();
+    expect(recordDebt).not.toHaveBeenCalled();
     expect(prepare).toHaveBeenCalledWith(root, A);
   });
 
@@ -167,7 +167,7 @@ describe('connect', () => {
     const steps: string[] = [];
     let root!: ReturnType<typeof makeRoot>;
     const hooks: RootHooks = {
-      oweForSwitch: async (_, old) => {
+      recordDebt: async (_, old) => {
         steps.push(`owe ${old}`);
         return async () => void steps.push('undo');
       },
@@ -216,7 +216,7 @@ describe('connect', () => {
   ])('fails with the saving error and changes nothing when saving fails (%s)', async (_, undoWork) => {
     const undo = jest.fn(undoWork);
     const leave = jest.fn(async () => {});
-    const { root, store, platform } = await started({ 'corvend.origin': A, 'corvend.since': '1000' }, { oweForSwitch: async () => undo, leave });
+    const { root, store, platform } = await started({ 'corvend.origin': A, 'corvend.since': '1000' }, { recordDebt: async () => undo, leave });
     root.changeTeam();
     root.openPath('/x');
     root.offerLink(offer(1));
@@ -237,7 +237,7 @@ describe('connect', () => {
 
   it('keeps going when the leave and prepare steps fail, and a failed debt record gives no undo', async () => {
     const hooks: RootHooks = {
-      oweForSwitch: async () => {
+      recordDebt: async () => {
         throw new Error('debt_failed');
       },
       leave: async () => {
@@ -256,11 +256,11 @@ describe('connect', () => {
   });
 
   it('to the same origin records no debt and leaves nothing', async () => {
-    const oweForSwitch = jest.fn(async () => undefined);
+    const recordDebt = jest.fn(async () => undefined);
     const leave = jest.fn(async () => {});
-    const { root } = await started({ 'corvend.origin': A }, { oweForSwitch, leave });
+    const { root } = await started({ 'corvend.origin': A }, { recordDebt, leave });
     await expect(root.connect({ origin: A, entryPath: '/invite/t' })).resolves.toBe(true);
-    expect(oweForSwitch).not.toHaveBeenCalled();
+    expect(recordDebt).not.toHaveBeenCalled();
     expect(leave).not.toHaveBeenCalled();
     expect(root.snapshot().address).toEqual({ origin: A, entryPath: '/invite/t' });
   });
@@ -506,9 +506,9 @@ describe('link intake', () => {
 
 describe('inputs of the team page', () => {
   it('takes the owed sign-out for its own team, else the reinstall one', async () => {
-    const owed = { origin: A } as unknown as ReinstallSignOut;
-    const reinstall = { origin: B } as unknown as ReinstallSignOut;
-    const { root } = await started({ 'corvend.origin': A }, { afterRead: async () => ({ owedSignOut: owed, reinstallSignOut: reinstall }) });
+    const owed = { origin: A } as unknown as PageSignOut;
+    const reinstall = { origin: B } as unknown as PageSignOut;
+    const { root } = await started({ 'corvend.origin': A }, { afterRead: async () => ({ debtSignOut: owed, reinstallSignOut: reinstall }) });
     expect(root.signOutFor(A)).toBe(owed);
     expect(root.signOutFor(B)).toBe(reinstall);
     root.onDevice('device-1');

@@ -2,7 +2,7 @@
 // start-up, the single-flight team switch, open-path requests and the
 // dark/light decision, and the intake of app links. Screens render its snapshot
 // and call its operations.
-import type { ReinstallSignOut } from '../account/reinstall';
+import type { PageSignOut } from '../account/reinstall';
 import { quietly } from '../lib/quietly';
 import { Store } from '../lib/store';
 import type { LeavingSlot } from '../page/leaving';
@@ -79,16 +79,16 @@ export interface RootForHooks {
 export interface StartFound {
   /** The saved team's current push device. */
   readonly deviceId?: string;
-  /** The saved team's owed sign-out, when the debt list names it. */
-  readonly owedSignOut?: ReinstallSignOut;
+  /** The saved team's sign-out that pays its debt (the owed sign-out), when the debt list names it. */
+  readonly debtSignOut?: PageSignOut;
   /** The sign-out that follows a reinstall. */
-  readonly reinstallSignOut?: ReinstallSignOut;
+  readonly reinstallSignOut?: PageSignOut;
 }
 
 /** What getting a new team ready found; the root keeps it. */
 export interface PrepareFound {
-  /** The new team's owed sign-out, or none. */
-  readonly owedSignOut?: ReinstallSignOut;
+  /** The new team's sign-out that pays its debt, or none. */
+  readonly debtSignOut?: PageSignOut;
 }
 
 /**
@@ -105,7 +105,7 @@ export interface RootHooks {
   /** Once the team address is set; gives the operation that ends what it started. */
   listen?(root: RootForHooks): (() => void) | undefined;
   /** Records the old team's sign-out debt before the save; gives the undo. */
-  oweForSwitch?(root: RootForHooks, oldOrigin: TeamOrigin): Promise<(() => Promise<void>) | undefined>;
+  recordDebt?(root: RootForHooks, oldOrigin: TeamOrigin): Promise<(() => Promise<void>) | undefined>;
   /** Leaves the old team while its page is still on screen; the root has already let go of its device. */
   leave?(root: RootForHooks, oldOrigin: TeamOrigin): Promise<void>;
   /** Gets the new team ready before its page is made. */
@@ -141,8 +141,8 @@ export class RootController implements RootForHooks {
   hasTeam = false;
   private selfPaddedOrigin?: string;
   deviceId?: string;
-  owedSignOut?: ReinstallSignOut;
-  reinstallSignOut?: ReinstallSignOut;
+  debtSignOut?: PageSignOut;
+  reinstallSignOut?: PageSignOut;
   readonly leaving: LeavingSlot = {};
 
   private readonly store: Store<RootState>;
@@ -203,7 +203,7 @@ export class RootController implements RootForHooks {
       const found = await quietly(() => afterRead.call(this.hooks, this, origin), undefined);
       if (found) {
         this.deviceId = found.deviceId;
-        this.owedSignOut = found.owedSignOut;
+        this.debtSignOut = found.debtSignOut;
         this.reinstallSignOut = found.reinstallSignOut;
       }
     }
@@ -245,11 +245,11 @@ export class RootController implements RootForHooks {
       const target: TeamAddress = { origin: address.origin, entryPath: address.entryPath };
       const current = this.state.address;
       const old = current !== undefined && current.origin !== target.origin ? current.origin : undefined;
-      const { oweForSwitch, leave, prepare } = this.hooks;
+      const { recordDebt, leave, prepare } = this.hooks;
 
       let undo: (() => Promise<void>) | undefined;
-      if (old !== undefined && oweForSwitch !== undefined) {
-        undo = await quietly(() => oweForSwitch.call(this.hooks, this, old), undefined, (error) =>
+      if (old !== undefined && recordDebt !== undefined) {
+        undo = await quietly(() => recordDebt.call(this.hooks, this, old), undefined, (error) =>
           this.log.error('store.write_failed', error, { key: LEFT_SESSIONS_KEY, step: 'owe_before_switch' }),
         );
       }
@@ -277,7 +277,7 @@ export class RootController implements RootForHooks {
       }
       if (prepare !== undefined) {
         const found = await quietly(() => prepare.call(this.hooks, this, target.origin), undefined);
-        if (found) this.owedSignOut = found.owedSignOut;
+        if (found) this.debtSignOut = found.debtSignOut;
       }
 
       this.update({ opened: undefined, override: undefined, changing: false, address: target });
@@ -335,9 +335,9 @@ export class RootController implements RootForHooks {
   }
 
   /** The sign-out driver for the team page at `origin`. */
-  signOutFor(origin: string): ReinstallSignOut | undefined {
-    const owed = this.owedSignOut;
-    return owed !== undefined && owed.origin === origin ? owed : this.reinstallSignOut;
+  signOutFor(origin: string): PageSignOut | undefined {
+    const debt = this.debtSignOut;
+    return debt !== undefined && debt.origin === origin ? debt : this.reinstallSignOut;
   }
 
   readonly onDevice = (deviceId: string | undefined): void => {

@@ -1,8 +1,9 @@
-import { LeaveAsk } from '../account/debts';
+import { LeaveAsk } from '../page/leaveAsk';
 import { leaveTeam, startRemovals } from '../account/devices';
 import type { AppPlatform } from '../platform/appPlatform';
 import type { CookieStore } from '../platform/cookies';
 import { RecordingLogger } from '@test/doubles/log';
+import { answerOf } from '@test/injectedScripts';
 import { TestRandom } from '@test/doubles/random';
 import { FakeTime, fixedLocales, fixedManifest, MemoryMarker, MemoryStore } from '@test/doubles/memory';
 import { ScriptedNotifications } from '@test/doubles/notifications';
@@ -263,7 +264,7 @@ describe('a debt list that cannot be read', () => {
     p.store.failReadKeys.add(DEBTS);
     await p.root.start();
     await act(p);
-    expect(p.root.owedSignOut).toBeUndefined();
+    expect(p.root.debtSignOut).toBeUndefined();
     expect(p.root.signOutFor(origin)).toBeUndefined();
   });
 });
@@ -278,7 +279,7 @@ describe('the reinstall sign-out, where the secure store outlives an uninstall',
     const p = phone(initial);
     p.marker.present = markerPresent;
     const hooks = switchHooks({
-      leftSessions: p.store.slot(DEBTS),
+      debts: p.accounts.debts,
       devices: p.accounts.devices,
       push: p.accounts.push,
       notifications: p.notifications,
@@ -313,8 +314,7 @@ describe('the reinstall sign-out, where the secure store outlives an uninstall',
     const script = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
     expect(script).toContain('/login');
     expect(script).not.toContain('tamsel.joinToken');
-    const token = /00000000-0000-4000-8000-\d{12}/.exec(script)?.[0];
-    expect(driver?.answer(JSON.stringify({ signOut: token, status: 401 }))).toBe(true);
+    expect(driver?.answer(answerOf(script, 401, `${A}/chat`))).toBe(true);
     await flush();
     expect(p.marker.present).toBe(true);
     expect(p.store.data.has(TRIES)).toBe(false);
@@ -329,10 +329,11 @@ describe('the owed sign-out', () => {
     expect(driver).toBeDefined();
     const first = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
     const second = driver?.script(A, `${A}/chat`, `${A}/`) ?? '';
-    const tokens = [first, second].map((s) => /00000000-0000-4000-8000-\d{12}/.exec(s)?.[0]);
-    expect(tokens[0]).toBeDefined();
-    expect(tokens[0]).not.toBe(tokens[1]);
-    expect(driver?.answer(JSON.stringify({ signOut: tokens[1], status: 204 }))).toBe(true);
+    // Each script answers with its own token.
+    const answers = [first, second].map((s) => answerOf(s, 204, `${A}/chat`));
+    expect(answers[0]).not.toBe(answers[1]);
+    expect(driver?.answer(answers[0])).toBe(false);
+    expect(driver?.answer(answers[1])).toBe(true);
     await flush();
     expect(p.store.data.get(DEBTS)).toBe(JSON.stringify([B]));
   });
@@ -363,8 +364,8 @@ describe('start-up', () => {
       if (atFirstDraw === 'not drawn' && p.root.snapshot().started) atFirstDraw = p.root.signOutFor(A);
     });
     await p.root.start();
-    expect(atFirstDraw).toBe(p.root.owedSignOut);
-    expect(p.root.owedSignOut?.origin).toBe(A);
+    expect(atFirstDraw).toBe(p.root.debtSignOut);
+    expect(p.root.debtSignOut?.origin).toBe(A);
   });
 
   it('queues the device of another team for removal, and keeps the saved team\'s own', async () => {
@@ -522,7 +523,7 @@ describe('the push hooks of a team page', () => {
     const hooks = p.accounts.pushHooks(A, 'Benachrichtigungen', () => {});
     await hooks.token();
     expect(p.notifications.channels).toEqual([{ id: 'default', name: 'Benachrichtigungen', importance: 'high' }]);
-    await hooks.signedOut?.();
+    await hooks.forgetDelivered?.();
     expect(p.notifications.dismissals).toBe(1);
     await expect(hooks.badge?.(3)).resolves.toBeUndefined();
   });
@@ -534,7 +535,7 @@ describe('what the root hands a team page', () => {
     await p.root.start();
     const forA = teamPageInputs(p.root, { origin: A, entryPath: '/chat' }, p.accounts);
     expect(forA).toMatchObject({ origin: A, entryPath: '/chat', selfPadded: true });
-    expect(forA.signOut).toBe(p.root.owedSignOut);
+    expect(forA.signOut).toBe(p.root.debtSignOut);
     expect(forA.leaving).toBe(p.root.leaving);
     expect(forA.push?.labelHash).toBeUndefined();
     await forA.push?.registered({ deviceId: 'dev_a', removeKey: KEY_A });

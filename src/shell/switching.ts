@@ -2,7 +2,7 @@
 // switch: sign-out debts and the leave handshake, the owed sign-out, the device
 // registry, delivered notifications, cookies, and notification taps. Also the push
 // hooks that a team page hands its receiver.
-import { ended, oweForSwitch, owesSignOut, signedOut } from '../account/debts';
+import { ended, makeDebtList, type DebtList } from '../account/debts';
 import {
   currentDevice,
   leaveTeam,
@@ -14,7 +14,7 @@ import {
   type DeviceRecord,
   type DevicesStore,
 } from '../account/devices';
-import { reinstallDeps, reinstallDone, ReinstallSignOut, wasReinstalled } from '../account/reinstall';
+import { reinstallDeps, reinstallDone, PageSignOut, wasReinstalled } from '../account/reinstall';
 import type { NotificationHooks } from '../bridge/capabilities/push';
 import { quietly } from '../lib/quietly';
 import type { AppPlatform } from '../platform/appPlatform';
@@ -22,7 +22,7 @@ import type { CookieStore } from '../platform/cookies';
 import type { Logger } from '../platform/log';
 import type { MarkerFile } from '../platform/markerFile';
 import type { NotificationService } from '../platform/notifications';
-import type { Clock, SecureStore, StoreSlot, Timers } from '../platform/types';
+import type { Clock, SecureStore, Timers } from '../platform/types';
 import { makePush, notificationHooks, onNotificationTap, type Push } from '../push/push';
 import type { TeamOrigin } from '../team/address';
 import type { RootForHooks, RootHooks, StartFound } from './rootController';
@@ -64,8 +64,8 @@ export function clearWebCookies(
 }
 
 export interface SwitchDeps {
-  /** The sign-out debt list. */
-  leftSessions: StoreSlot;
+  /** The run's sign-out debt list. */
+  debts: DebtList;
   devices: DevicesStore;
   push: Push;
   notifications: NotificationService;
@@ -105,11 +105,11 @@ function unwaited(work: () => Promise<unknown>): void {
   void quietly(work, undefined);
 }
 
-/** The owed sign-out driver for the team at `origin`: one when a debt is owed there, else none. Never fails. */
-export async function owedSignOut(deps: SwitchDeps, origin: TeamOrigin): Promise<ReinstallSignOut | undefined> {
-  const owes = await quietly(() => owesSignOut(deps.leftSessions, origin), false);
+/** The sign-out that pays the debt of the team at `origin` (the owed sign-out): one when a debt is owed there, else none. Never fails. */
+export async function debtSignOutFor(deps: SwitchDeps, origin: TeamOrigin): Promise<PageSignOut | undefined> {
+  const owes = await quietly(() => deps.debts.isOwed(origin), false);
   return owes
-    ? new ReinstallSignOut(origin, () => signedOut(deps.leftSessions, origin), () => deps.uuid(), true, deps.log)
+    ? new PageSignOut(origin, () => deps.debts.pay(origin), () => deps.uuid(), true, deps.log)
     : undefined;
 }
 
@@ -127,7 +127,7 @@ export async function leave(deps: SwitchDeps, root: RootForHooks, origin: TeamOr
   const status = operation === undefined ? 0 : await quietly(() => operation(origin), 0);
   if (typeof status === 'number' && ended(status)) {
     try {
-      await signedOut(deps.leftSessions, origin);
+      await deps.debts.pay(origin);
     } catch (error) {
       // The debt stays, and the owed sign-out pays it on a later visit.
       deps.log.error('store.write_failed', error, { key: LEFT_SESSIONS_KEY, step: 'pay_debt' });
@@ -153,12 +153,12 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
       const reinstalled = await quietly(() => wasReinstalled(reinstall, { ios: deps.ios === true, hasTeam }), false);
       const reinstallSignOut =
         reinstalled === true && origin !== undefined
-          ? new ReinstallSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false, deps.log)
+          ? new PageSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false, deps.log)
           : undefined;
       unwaited(() => startRemovals(deps.devices, origin));
       if (origin === undefined) return { reinstallSignOut };
       const device = await quietly(() => currentDevice(deps.devices, origin), undefined);
-      return { deviceId: device?.deviceId, owedSignOut: await owedSignOut(deps, origin), reinstallSignOut };
+      return { deviceId: device?.deviceId, debtSignOut: await debtSignOutFor(deps, origin), reinstallSignOut };
     },
 
     listen(root) {
@@ -169,9 +169,9 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
       });
     },
 
-    oweForSwitch: (_root, oldOrigin) => oweForSwitch(deps.leftSessions, oldOrigin),
+    recordDebt: (_root, oldOrigin) => deps.debts.record(oldOrigin),
     leave: (root, oldOrigin) => leave(deps, root, oldOrigin),
-    prepare: async (_root, origin) => ({ owedSignOut: await owedSignOut(deps, origin) }),
+    prepare: async (_root, origin) => ({ debtSignOut: await debtSignOutFor(deps, origin) }),
   };
 }
 
@@ -244,8 +244,9 @@ const NO_MARKER: MarkerFile = {
   remove: () => Promise.reject(new Error('marker_unavailable')),
 };
 
-/** The run's accounts: one device registry, one `Push`, the root's hooks over them. */
+/** The run's accounts: one debt list, one device registry, one `Push`, the root's hooks over them. */
 export interface Accounts {
+  readonly debts: DebtList;
   readonly devices: DevicesStore;
   readonly push: Push;
   readonly hooks: RootHooks;
@@ -265,10 +266,11 @@ export function makeAccounts(platform: AppPlatform): Accounts {
     clock: platform.clock,
     log: platform.log,
   });
+  const debts = makeDebtList(platform.store);
   const departures = new Departures();
   const hooks = switchHooks({
     departures,
-    leftSessions: platform.store.slot(LEFT_SESSIONS_KEY),
+    debts,
     devices,
     push,
     notifications: platform.notifications,
@@ -282,6 +284,7 @@ export function makeAccounts(platform: AppPlatform): Accounts {
     clearPickCache: platform.clearPickCache,
   });
   return {
+    debts,
     devices,
     push,
     hooks,

@@ -168,18 +168,6 @@ describe('self-padded team', () => {
   });
 });
 
-describe('leftSessions', () => {
-  it('is a plain slot over its key', async () => {
-    const { store, team } = setup();
-    await expect(team.leftSessions.read()).resolves.toBeUndefined();
-    await team.leftSessions.write('["https://a.example"]');
-    expect(store.data.get(LEFT_SESSIONS_KEY)).toBe('["https://a.example"]');
-    await expect(team.leftSessions.read()).resolves.toBe('["https://a.example"]');
-    await team.leftSessions.write(undefined);
-    expect(store.data.has(LEFT_SESSIONS_KEY)).toBe(false);
-  });
-});
-
 describe('never fails on a broken store', () => {
   it('reads nothing when reading throws synchronously', async () => {
     const broken: SecureStore = {

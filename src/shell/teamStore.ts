@@ -1,9 +1,9 @@
 // What the phone remembers between launches about the team: the saved origin
-// and when it was saved, the team whose page pads itself, and the slot of
-// sign-out debts. Reads never fail; an unreadable value counts as absent.
+// and when it was saved, and the team whose page pads itself. Reads never fail; an
+// unreadable value counts as absent.
 import { silentLogger, type Logger } from '../platform/log';
 import { readOrUndefined } from '../platform/slotRead';
-import { LEFT_SESSIONS_KEY, ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../platform/storeKeys';
+import { ORIGIN_KEY, SELF_PADDED_KEY, SINCE_KEY } from '../platform/storeKeys';
 import type { Clock, SecureStore, StoreSlot } from '../platform/types';
 import { parseTeamAddress, type TeamOrigin } from '../team/address';
 
@@ -25,8 +25,6 @@ export interface TeamStore {
   selfPaddedTeam(): Promise<string | undefined>;
   /** Records or forgets that a team pads its own page. Never fails. */
   rememberSelfPadded(origin: string, padded: boolean): Promise<void>;
-  /** The sign-out debts; its owner decides the format. */
-  readonly leftSessions: StoreSlot;
 }
 
 async function readQuietly(slot: StoreSlot): Promise<string | undefined> {
@@ -85,7 +83,5 @@ export function makeTeamStore(deps: TeamStoreDeps): TeamStore {
         log.error('store.write_failed', error, { key: SELF_PADDED_KEY });
       }
     },
-
-    leftSessions: deps.store.slot(LEFT_SESSIONS_KEY),
   };
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startDemo, type Demo } from '../../demo/server';
-import { BOOTSTRAP_MARK, REPLY_MARK } from '../../src/bridge/scripts';
+import { BOOTSTRAP_MARK, REPLY_MARK } from '../../src/bridge/bridgeScripts';
 import { DEFAULT_APP_VERSION, DEFAULT_PRODUCT } from '../../src/shell/config';
 import { CHINESE, ENGLISH, KOREAN, fill, type Strings } from '../../src/ui/strings';
 import { builtForRun, type Build } from './build';

@@ -4,7 +4,7 @@
 // module), and its commands taken from `dispatchCommand`, checked against the names the
 // component's spec defines. A tiny stand-in page runs the scripts the app injects, to
 // read the bridge configuration and the replies as a page would see them.
-import { createContext, runInContext } from 'node:vm';
+import { standInPage } from '@test/standInPage';
 
 import type { Phone, ViewNode } from './harness';
 import { componentNames, WEBVIEW_SPEC } from './nativeNames';
@@ -15,27 +15,6 @@ export interface PageConfig {
   nonce: string;
   generation: number;
   capabilities: string[];
-}
-
-/** A document's window as far as the shell's scripts reach it. */
-function standInPage(url: string) {
-  const events: { type: string; detail?: unknown }[] = [];
-  const page = createContext({});
-  const window = runInContext('globalThis', page) as Record<string, unknown>;
-  window.window = window;
-  window.top = window;
-  window.location = { href: url, origin: new URL(url).origin };
-  window.Event = class {
-    constructor(readonly type: string) {}
-  };
-  window.CustomEvent = class {
-    constructor(
-      readonly type: string,
-      readonly init?: { detail?: unknown },
-    ) {}
-  };
-  window.dispatchEvent = (event: { type: string; init?: { detail?: unknown } }) => void events.push({ type: event.type, detail: event.init?.detail });
-  return { run: (script: string) => runInContext(script, page) as unknown, window, events };
 }
 
 export class WebViewPlayer {

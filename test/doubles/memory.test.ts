@@ -36,7 +36,6 @@ describe('MemoryStore', () => {
     s.pause = async (op) => void seen.push(`pause ${op}`);
     s.observe = (e) => seen.push(`${e.op} ${e.key} ${e.text ?? '-'} ${e.failed ? 'failed' : 'ok'}`);
     const slot = s.slot('k');
-    expect(slot.key).toBe('k');
     expect(await slot.read()).toBe('v');
     await expect(slot.write('x')).rejects.toThrow('store_write_failed');
     expect(s.data.get('k')).toBe('v');

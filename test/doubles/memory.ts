@@ -40,7 +40,6 @@ export class MemoryStore implements SecureStore {
 
   slot(key: string): StoreSlot {
     return {
-      key,
       read: async () => {
         if (this.pause) await this.pause('read', key);
         if (this.failReads || this.failReadKeys.has(key) || this.fails('read', key)) {

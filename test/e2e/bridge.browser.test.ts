@@ -49,7 +49,7 @@ let cache: string | undefined;
 let team: TeamRun;
 let shared: Shared[];
 let picked: NodePickerItem[];
-let hooks: { badge: number[]; nav: unknown[]; appearance: unknown[]; signedOut: number; changeTeam: number; external: string[] };
+let hooks: { badge: number[]; nav: unknown[]; appearance: unknown[]; forgotten: number; changeTeam: number; external: string[] };
 
 beforeAll(async () => {
   [browser, demo, foreign] = await Promise.all([launchBrowser(), startDemo(), startTeamServer()]);
@@ -61,7 +61,7 @@ afterAll(async () => {
 beforeEach(() => {
   shared = [];
   picked = [];
-  hooks = { badge: [], nav: [], appearance: [], signedOut: 0, changeTeam: 0, external: [] };
+  hooks = { badge: [], nav: [], appearance: [], forgotten: 0, changeTeam: 0, external: [] };
 });
 
 async function start(entryPath = '/'): Promise<void> {
@@ -71,7 +71,7 @@ async function start(entryPath = '/'): Promise<void> {
     registered: async () => undefined,
     permission: async () => 'granted',
     openSettings: async () => undefined,
-    signedOut: async () => void (hooks.signedOut += 1),
+    forgetDelivered: async () => void (hooks.forgotten += 1),
     badge: async (count) => void hooks.badge.push(count),
   };
   team = await TeamRun.start(browser, {
@@ -204,7 +204,7 @@ test('after a session reset, the new generation is in place at the reply, and th
   await eventually(() => expect(team.replies().some((r) => r.for === 'session-reset')).toBe(true));
   const reset = team.replies().find((r) => r.for === 'session-reset');
   expect(reset).toMatchObject({ ok: true, generation: before.generation, nextGeneration: before.generation + 1 });
-  expect(hooks.signedOut).toBe(1);
+  expect(hooks.forgotten).toBe(1);
   // The reply's listeners already saw the new generation in `tamselMobile`.
   await eventually(async () =>
     expect((await seenInPage()).map((e) => e.config)).toContainEqual({ nonce: before.nonce, generation: before.generation + 1 }),

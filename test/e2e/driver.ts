@@ -3,12 +3,12 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import type { MobileReply } from '../../src/bridge/replies';
-import { BOOTSTRAP_MARK } from '../../src/bridge/scripts';
 import type { NotificationHooks } from '../../src/bridge/handlers';
 import type { LeavingSlot } from '../../src/page/leaving';
 import { TeamPage, type SignOutDriver, type TeamPageSettings } from '../../src/page/teamPage';
 import { mountTeamPage, type MountedTeamPage } from '../../src/page/mount';
 import { RecordingLogger } from '@test/doubles/log';
+import { bootstraps, repliesIn } from '@test/injectedScripts';
 import { ChromiumWebViews, type ChromiumWebView, type ChromiumWebViewOptions } from '../../src/platform/node/chromiumWebView';
 import { nodeRandom } from '../../src/platform/node/random';
 import { systemClock, systemTimers } from '../../src/platform/system';
@@ -57,14 +57,6 @@ class RecordingFactory implements WebViewFactory {
     };
     return view;
   }
-}
-
-function replyOf(script: string): MobileReply | undefined {
-  const m = /new CustomEvent\("tamsel:mobile", \{ detail: (\{.*\}|JSON\.parse\(".*"\)) \}\)\);\n\}\)\(\);\ntrue;$/s.exec(script);
-  if (!m) return undefined;
-  // A reply whose value has a "__proto__" member is written as JSON text handed to JSON.parse.
-  const literal = m[1].startsWith('JSON.parse(') ? (JSON.parse(m[1].slice('JSON.parse('.length, -1)) as string) : m[1];
-  return JSON.parse(literal) as MobileReply;
 }
 
 export class TeamRun {
@@ -142,14 +134,11 @@ export class TeamRun {
 
   /** The replies injected so far, in order. */
   replies(): MobileReply[] {
-    return this.factory.scripts.flatMap((s) => {
-      const reply = replyOf(s);
-      return reply ? [reply] : [];
-    });
+    return repliesIn(this.factory.scripts);
   }
 
   get bootstraps(): number {
-    return this.factory.scripts.filter((s) => s.startsWith(BOOTSTRAP_MARK)).length;
+    return bootstraps(this.factory.scripts).length;
   }
 
   /** Waits until the page has been bootstrapped `count` times in all and is ready. */

@@ -6,7 +6,7 @@ import { readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { localFetch } from '../../demo/localFetch';
-import type { FailureState } from '../../src/page/hostRules';
+import type { FailureState } from '../../src/page/screenRules';
 import type { TeamPageSettings } from '../../src/page/teamPage';
 import type { FileTransferIO } from '../../src/platform/fileTransferIO';
 import { nodeFileTransferIO, type SharedFile } from '../../src/platform/node/fileTransferIO';

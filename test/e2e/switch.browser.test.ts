@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 
 import { startDemo, type Demo } from '../../demo/server';
 import type { DemoTeam } from '../../demo/team';
-import { LEAVE_MARK } from '../../src/account/debts';
+import { LEAVE_MARK } from '../../src/page/leaveAsk';
 import { SIGN_OUT_MARK } from '../../src/account/reinstall';
 import { PUSH_DEVICE_KEY, LEFT_SESSIONS_KEY } from '../../src/platform/storeKeys';
 import type { TeamOrigin } from '../../src/team/address';
@@ -132,7 +132,7 @@ test('switching away signs the old page out, removes its device and clears its c
   const back = teamA.accountLog.length;
   const logouts = () => teamA.accountLog.slice(back).filter((e) => e.kind === 'logout');
   await r.root.connect({ origin: A, entryPath: '/' });
-  expect(r.root.signOutFor(A)).toBe(r.root.owedSignOut);
+  expect(r.root.signOutFor(A)).toBe(r.root.debtSignOut);
   await readyOn(r, A, '/');
   await until(() => logouts().length === 1, 'the first owed logout');
   expect(debts(r)).toEqual([A]);

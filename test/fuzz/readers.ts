@@ -6,12 +6,14 @@ import * as fc from 'fast-check';
 import { URL } from 'whatwg-url';
 
 import { makeDevices, currentDevice, retryRemovals, type DeviceRecord } from '../../src/account/devices';
-import { oweSignOut, owesSignOut, readLeaveAnswer } from '../../src/account/debts';
-import { ReinstallSignOut } from '../../src/account/reinstall';
+import { makeDebtList } from '../../src/account/debts';
+import { PageSignOut } from '../../src/account/reinstall';
 import { parseMessage, readMessage } from '../../src/bridge/messages';
 import { MAX_CHUNK_TEXT, MAX_MESSAGE_LENGTH } from '../../src/bridge/pageRules';
-import { readNewDocument, readSessionCheck } from '../../src/page/scripts';
+import { readLeaveAnswer } from '../../src/page/leaveAsk';
+import { readNewDocument, readSessionCheck } from '../../src/page/sideScripts';
 import { FakeTime, MemoryStore } from '@test/doubles/memory';
+import { LEFT_SESSIONS_KEY } from '../../src/platform/storeKeys';
 import { parseLabelItem } from '../../src/push/labels';
 import { tappedNotificationPath } from '../../src/push/rules';
 import { makeTeamStore } from '../../src/shell/teamStore';
@@ -426,14 +428,15 @@ const signOutAnswerFuzz = reader({
   input: answerText('signOut', fc.oneof(fc.constant(TOKEN), awkwardText)),
   check(text) {
     let finished = 0;
-    const driver = new ReinstallSignOut('https://acme.team.example', () => void (finished += 1), () => TOKEN, true);
-    if (driver.script('https://acme.team.example', 'https://acme.team.example/home', 'https://acme.team.example/') === undefined) fail('no script to answer');
+    const driver = new PageSignOut('https://acme.team.example', () => void (finished += 1), () => TOKEN, true);
+    const script = () => driver.script('https://acme.team.example', 'https://acme.team.example/home', 'https://acme.team.example/');
+    if (script() === undefined) fail('no script to answer');
     const taken = driver.answer(text);
     const expected = rule.signOutAnswer(text, TOKEN);
-    if (taken !== expected.taken || driver.isFinished !== expected.confirmed || finished !== (expected.confirmed ? 1 : 0)) {
-      fail('another reading than the rule', { text, taken, finished, expected });
-    }
+    if (taken !== expected.taken || finished !== (expected.confirmed ? 1 : 0)) fail('another reading than the rule', { text, taken, finished, expected });
     if (taken && driver.answer(text)) fail('took the same answer twice', text);
+    // One script of three went out: only a finished driver hands out no more.
+    if ((script() === undefined) !== expected.confirmed) fail('another reading than the rule', { text, taken, finished, expected });
   },
 });
 
@@ -590,31 +593,17 @@ const savedTeamFuzz = reader({
 const ORIGINS = ['https://a.example', 'https://b.example', 'https://c.example'];
 const debtList = fc.array(fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...ORIGINS, ...ORIGINS.map((o) => o + '/')) }, { weight: 1, arbitrary: anyValue }), { maxLength: 12 });
 
-/** The debt list as read: texts only, each once at its latest place. */
-function readDebtRule(text: string | undefined): string[] {
-  const value = text === undefined ? undefined : rule.parse(text);
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (let i = value.length - 1; i >= 0; i--) {
-    const v: unknown = value[i];
-    if (typeof v === 'string' && !out.includes(v)) out.unshift(v);
-  }
-  return out;
-}
-
-let debtSlots = 0;
-
 const debtsFuzz = reader({
   name: 'sign-out debts',
   input: fc.tuple(storedText(fc.oneof(debtList, anyValue)), fc.constantFrom(...ORIGINS)),
   async check([text, origin]) {
-    const key = `corvend.left-sessions.fuzz${debtSlots++}`;
-    const store = new MemoryStore(text === undefined ? {} : { [key]: text });
-    const before = readDebtRule(text);
-    const owes = await owesSignOut(store.slot(key), origin);
+    const store = new MemoryStore(text === undefined ? {} : { [LEFT_SESSIONS_KEY]: text });
+    const debts = makeDebtList(store);
+    const before = rule.debtList(text);
+    const owes = await debts.isOwed(origin);
     if (owes !== before.includes(origin)) fail('another answer than the list holds', { text, origin, owes });
-    await oweSignOut(store.slot(key), origin);
-    const written = store.data.get(key);
+    await debts.record(origin);
+    const written = store.data.get(LEFT_SESSIONS_KEY);
     const expected = [...before.filter((o) => o !== origin), origin].slice(-8);
     if (written !== JSON.stringify(expected)) fail('another list written than the rule', { text, written, expected });
   },

@@ -203,6 +203,18 @@ export function signOutAnswer(text: unknown, token: string): { taken: boolean; c
   return { taken: true, confirmed: value.status === 204 || value.status === 401 };
 }
 
+/** The debt list as read: texts only, each once at its latest place; anything else reads as none. */
+export function debtList(text: string | undefined): string[] {
+  const value = text === undefined ? undefined : parse(text);
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (let i = value.length - 1; i >= 0; i--) {
+    const v: unknown = value[i];
+    if (typeof v === 'string' && !out.includes(v)) out.unshift(v);
+  }
+  return out;
+}
+
 /** The path a tapped notification opens. */
 export function tapped(data: unknown, date: unknown, since: number, device: string | undefined): string | undefined {
   if (typeof date !== 'number' || !Number.isFinite(date)) return undefined;

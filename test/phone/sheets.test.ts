@@ -3,7 +3,8 @@
 import { photoPickIO } from '../../src/platform/expo/photoPickIO';
 import { phonePageServices } from '../../src/platform/expo/pageServices';
 import { silentLogger } from '../../src/platform/log';
-import { bridgeMessage, makeRig, ORIGIN, repliesIn, type Rig } from '@test/teamPageRig';
+import { bridgeMessage, makeRig, ORIGIN, type Rig } from '@test/teamPageRig';
+import { repliesIn } from '@test/injectedScripts';
 import { picker } from './imagePicker';
 import { reactNativePhone } from './reactNative';
 import { flush } from '@test/flush';

@@ -7,6 +7,9 @@
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { View } from 'react-native';
 
+import { SESSION_CHECK_MARK } from '../../src/page/sideScripts';
+import { answerOf } from '@test/injectedScripts';
+
 export interface MockWebViewProps {
   testID?: string;
   source?: { uri?: string };
@@ -45,8 +48,6 @@ export const webViewLog = {
   },
 };
 
-const CHECK = /\{\\"tamselSessionCheck\\":\\"([0-9a-f-]+)\\",/;
-
 function origin(url: string): string {
   try {
     return new URL(url).origin;
@@ -79,13 +80,11 @@ export const WebView = forwardRef(function MockWebView(props: MockWebViewProps, 
   useImperativeHandle(ref, () => ({
     injectJavaScript: (script: string) => {
       record.scripts.push(script);
-      const token = CHECK.exec(script)?.[1];
       const status = webViewLog.sessionStatus;
-      if (token !== undefined && status !== undefined) {
+      if (script.startsWith(SESSION_CHECK_MARK) && status !== undefined) {
+        // Read in the turn after: a check it cannot read fails the test rather than the injection.
         void Promise.resolve().then(() =>
-          record.props.onMessage?.({
-            nativeEvent: { data: JSON.stringify({ tamselSessionCheck: token, status }), url: origin(url) },
-          }),
+          record.props.onMessage?.({ nativeEvent: { data: answerOf(script, status, url), url: origin(url) } }),
         );
       }
     },

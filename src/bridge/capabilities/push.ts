@@ -18,8 +18,8 @@ export interface NotificationHooks {
   openSettings?(): Promise<void>;
   /** 64 lower-case hexadecimal digits; only where a label store exists. */
   labelHash?(): Promise<unknown>;
-  /** Called when the page reports that the user signed out. */
-  signedOut?(): Promise<void>;
+  /** Forgets what was delivered; called when the page reports that its user signed out. */
+  forgetDelivered?(): Promise<void>;
   badge?(count: number): Promise<void>;
 }
 

@@ -6,7 +6,7 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { readAsStringAsync } from 'expo-file-system/legacy';
 import * as ImagePicker from 'expo-image-picker';
 
-import { base64Bytes } from '../../lib/base64';
+import { base64Bytes } from '../../lib/base64Encode';
 import { assetSize, PICK_CACHE_DIR, pickerFailure, type PhotoPickIO } from '../photoPickIO';
 
 function fileSize(uri: string): number | undefined {

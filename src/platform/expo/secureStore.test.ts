@@ -9,7 +9,6 @@ beforeEach(() => keychain.reset());
 describe('phoneSecureStore', () => {
   it('reads an absent key as undefined, writes text, and deletes on undefined', async () => {
     const slot = phoneSecureStore.slot('corvend.origin');
-    expect(slot.key).toBe('corvend.origin');
     expect(await slot.read()).toBeUndefined();
     await slot.write('https://acme.team.example');
     expect(keychain.items.get('corvend.origin')).toBe('https://acme.team.example');

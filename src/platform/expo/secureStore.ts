@@ -4,7 +4,6 @@ import type { SecureStore as Store } from '../types';
 
 export const phoneSecureStore: Store = {
   slot: (key) => ({
-    key,
     read: async () => (await SecureStore.getItemAsync(key)) ?? undefined,
     write: async (text) => {
       if (text === undefined) await SecureStore.deleteItemAsync(key);

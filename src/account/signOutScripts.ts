@@ -3,8 +3,13 @@
 // Values enter a script only as literals made by jsLiteral.
 import { CSRF_MARKER } from '../bridge/pageRules';
 import { jsLiteral } from '../script/jsLiteral';
+import { topFrameScript } from '../script/wrap';
 
 export const LOGOUT_PATH = '/api/auth/logout';
+/** The page's session-storage key that a wipe may be told to keep. */
+export const JOIN_TOKEN_KEY = 'tamsel.joinToken';
+/** Longest answer of a logout (leave or sign-out) that is read. */
+export const MAX_SIGN_OUT_ANSWER_LENGTH = 300;
 
 /**
  * The six wipe steps as one statement. Each step has its own guard so that a page
@@ -101,4 +106,9 @@ export function logoutBlock(origin: string, member: string, token: string, then 
     '  answer(0);',
     '}',
   ].join('\n');
+}
+
+/** Wipes what the site stored in the web view, keeping the listed session-storage keys. */
+export function wipeJs(keep: readonly string[] = []): string {
+  return topFrameScript('wipe', wipeBlock(keep));
 }

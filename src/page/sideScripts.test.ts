@@ -1,5 +1,5 @@
 import { documentScript } from '../script/documentTag';
-import { readNewDocument, readSessionCheck, sameDocumentScript, sessionCheckScript } from './scripts';
+import { readNewDocument, readSessionCheck, sameDocumentScript, sessionCheckScript } from './sideScripts';
 
 const ID = '0123456789abcdef0123456789abcdef';
 

@@ -1,5 +1,5 @@
 import { androidConfig } from './config';
-import { bootstrap } from './scripts';
+import { bootstrap } from './bridgeScripts';
 
 const NONCE = 'ab'.repeat(32);
 

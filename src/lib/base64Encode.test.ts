@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import * as fc from 'fast-check';
 
-import { base64Bytes, base64url } from './base64';
+import { base64Bytes, base64url } from './base64Encode';
 
 const MiB = 1048576;
 

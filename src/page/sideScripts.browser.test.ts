@@ -11,7 +11,7 @@ import {
   readSessionCheck,
   sameDocumentScript,
   sessionCheckScript,
-} from './scripts';
+} from './sideScripts';
 
 const DOC = '0123456789abcdef0123456789abcdef';
 const DOC2 = 'fedcba9876543210fedcba9876543210';

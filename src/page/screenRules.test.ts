@@ -1,4 +1,4 @@
-import { backAction, hostLineNow, isSignInPath, offlineError, swipeGate, type NavState } from './hostRules';
+import { backAction, footerShown, isSignInPath, offlineError, swipeGate, type NavState } from './screenRules';
 
 describe('backAction', () => {
   it.each<[NavState | undefined, boolean, string]>([
@@ -51,7 +51,7 @@ describe('isSignInPath', () => {
   });
 });
 
-describe('hostLineNow', () => {
+describe('footerShown', () => {
   it.each([
     // path, signedIn, sessionAnswered, sessionWaitOver -> shown
     ['/LOGIN/', true, false, false, true],
@@ -63,7 +63,7 @@ describe('hostLineNow', () => {
     ['/invite', true, true, true, false],
     ['/login/x/', true, false, false, false],
   ])('%s signedIn %p sessionAnswered %p sessionWaitOver %p -> %p', (path, signedIn, sessionAnswered, sessionWaitOver, shown) => {
-    expect(hostLineNow({ path, signedIn, sessionAnswered, sessionWaitOver })).toBe(shown);
+    expect(footerShown({ path, signedIn, sessionAnswered, sessionWaitOver })).toBe(shown);
   });
 });
 

@@ -1,5 +1,5 @@
 // Base64 as the page sends it: one pass that checks a chunk text and yields its decoded size.
-import { BASE64_ALPHABET } from '../lib/base64';
+import { BASE64_ALPHABET } from '../lib/base64Encode';
 import { MAX_CHUNK_TEXT } from './pageRules';
 
 // 1 for each code unit of the standard base64 alphabet, 0 for every other code unit.

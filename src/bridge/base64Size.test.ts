@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { caseLabel } from '@test/caseLabel';
 
-import { base64Size } from './base64';
+import { base64Size } from './base64Size';
 import { MAX_CHUNK_TEXT } from './pageRules';
 
 describe('base64Size', () => {
@@ -78,7 +78,7 @@ describe('base64Size', () => {
       } as unknown as typeof TextEncoder;
       jest.isolateModules(() => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy that sees the plain encoder
-        const fresh = require('./base64') as typeof import('./base64');
+        const fresh = require('./base64Size') as typeof import('./base64Size');
         fc.assert(
           fc.property(nearlyBase64, (text) => {
             expect(fresh.base64Size(text)).toBe(referenceSize(text));
@@ -98,7 +98,7 @@ describe('base64Size', () => {
     try {
       jest.isolateModules(() => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy that sees the engine
-        const fresh = require('./base64') as typeof import('./base64');
+        const fresh = require('./base64Size') as typeof import('./base64Size');
         fc.assert(
           fc.property(nearlyBase64, fc.nat(24), (text, repeat) => {
             const value = 'QUJD'.repeat(repeat) + text;

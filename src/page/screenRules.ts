@@ -23,6 +23,7 @@ export interface SwipeGate {
   prop: boolean;
 }
 
+// Kept for the iOS build's back swipe: the Android build passes `force` false.
 export function swipeGate(nav: NavState | undefined, force: boolean): SwipeGate {
   const swipe = nav === undefined ? true : nav.canGoBack;
   return { swipe, prop: force ? true : swipe };
@@ -36,7 +37,7 @@ export function isSignInPath(path: string): boolean {
   return SIGN_IN_WORD.test(path) || SIGN_IN_PREFIX.test(path);
 }
 
-export interface HostLine {
+export interface FooterInputs {
   path: string;
   signedIn: boolean;
   /** A session check has answered, whatever it said. */
@@ -46,7 +47,7 @@ export interface HostLine {
 }
 
 /** Whether the footer with the team's host and the change-team control shows. */
-export function hostLineNow({ path, signedIn, sessionAnswered, sessionWaitOver }: HostLine): boolean {
+export function footerShown({ path, signedIn, sessionAnswered, sessionWaitOver }: FooterInputs): boolean {
   return isSignInPath(path) || (!signedIn && (sessionAnswered || sessionWaitOver));
 }
 
