@@ -1,6 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-plugin-prettier');
 
 // The folders from the lowest to the highest: a folder may import only from folders
 // below it (docs/architecture.md). `src/lib` holds helpers that know nothing of the
@@ -39,6 +40,11 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'page-client/dist/*', 'demo/dist/*', '.expo/*', 'test/lint/fixtures/*'],
+  },
+  {
+    // The layout is Prettier's (prettier.config.js, .prettierignore): lint refuses a file it would change.
+    plugins: { prettier },
+    rules: { 'prettier/prettier': 'error' },
   },
   {
     // Logic modules must stay free of the phone's packages so they run in Node too.

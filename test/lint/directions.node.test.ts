@@ -1,5 +1,5 @@
-// The lint rules that hold the folders one way, keep import circles out of the app's files
-// and keep phone packages out of logic:
+// The lint rules that hold the folders one way, keep import circles out of the app's files,
+// keep phone packages out of logic and refuse a layout the formatter would change:
 // each fixture is linted as if it lay in the folder named, with the project's config.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,6 +38,7 @@ describe('lint rules of the folders', () => {
     ['bridgeImportsExpoCrypto.ts', 'src/platform/expo/fixture.ts', []],
     ['handlerImportsTable.ts', 'src/bridge/handler.ts', ['import/no-cycle']],
     ['handlerImportsTableType.ts', 'src/bridge/handler.ts', []],
+    ['libUnformatted.ts', 'src/lib/fixture.ts', ['prettier/prettier']],
   ])('%s as %s gives %j', async (fixture, asPath, expected) => {
     expect(await ruleIds(fixture, asPath)).toEqual(expected);
   }, 30000);
