@@ -8,18 +8,7 @@ const prettier = require('eslint-plugin-prettier');
 // app. The page scripts' building blocks (`src/script`) sit low, so the bridge and the
 // sign-out code can use them; the team page host sits above the bridge, the accounts
 // and push.
-const LAYERS = [
-  'src/lib',
-  'src/platform',
-  'src/ui',
-  'src/team',
-  'src/script',
-  'src/bridge',
-  'src/account',
-  'src/push',
-  'src/page',
-  'src/shell',
-];
+const LAYERS = ['src/lib', 'src/platform', 'src/ui', 'src/team', 'src/script', 'src/bridge', 'src/account', 'src/push', 'src/page', 'src/shell'];
 const TOP = ['src/Root.tsx', 'index.ts'];
 
 function zones() {
@@ -57,7 +46,10 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo/*', 'expo-*', '@expo/*'], message: 'Reach the phone through src/platform interfaces.' },
+            {
+              group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo/*', 'expo-*', '@expo/*'],
+              message: 'Reach the phone through src/platform interfaces.',
+            },
           ],
         },
       ],

@@ -99,7 +99,18 @@ export function previewPageServices(profile: Profile, out: PreviewOutput, lines:
 /** The app's platform record, with the preview's own notification service. */
 export type PreviewPlatform = AppPlatform & { notifications: PreviewNotifications };
 
-export function previewPlatform({ profile, out, network, trust, window, lines, photos, userFolder, hosts, httpLoopback }: PreviewPlatformOptions): PreviewPlatform {
+export function previewPlatform({
+  profile,
+  out,
+  network,
+  trust,
+  window,
+  lines,
+  photos,
+  userFolder,
+  hosts,
+  httpLoopback,
+}: PreviewPlatformOptions): PreviewPlatform {
   const fetch = nodeFetch({ trust, loopbackHttp: httpLoopback });
   return {
     store: new FileSecureStore(profile.dir),

@@ -26,10 +26,7 @@ afterAll(async () => {
   await foreign?.close();
 });
 
-function start(
-  entryPath = '/',
-  options: { messages?: MessageMode; settings?: Partial<TeamPageSettings> } = {},
-): Promise<TeamRun> {
+function start(entryPath = '/', options: { messages?: MessageMode; settings?: Partial<TeamPageSettings> } = {}): Promise<TeamRun> {
   return runs.start({
     entryPath,
     messages: options.messages,
@@ -46,7 +43,7 @@ function configOf(run: TeamRun) {
   return { ...run.page.receiver.config, id: run.page.documentId };
 }
 
-test('the first load is bootstrapped, and the demo site\'s bridge calls get replies', async () => {
+test("the first load is bootstrapped, and the demo site's bridge calls get replies", async () => {
   const run = await start('/');
   await run.whenBootstrapped(1);
   const page = run.view.page;

@@ -39,7 +39,11 @@ describe('lint rules of the folders', () => {
     ['handlerImportsTable.ts', 'src/bridge/handler.ts', ['import/no-cycle']],
     ['handlerImportsTableType.ts', 'src/bridge/handler.ts', []],
     ['libUnformatted.ts', 'src/lib/fixture.ts', ['prettier/prettier']],
-  ])('%s as %s gives %j', async (fixture, asPath, expected) => {
-    expect(await ruleIds(fixture, asPath)).toEqual(expected);
-  }, 30000);
+  ])(
+    '%s as %s gives %j',
+    async (fixture, asPath, expected) => {
+      expect(await ruleIds(fixture, asPath)).toEqual(expected);
+    },
+    30000,
+  );
 });

@@ -2,5 +2,4 @@
 import { fetch as expoFetch } from 'expo/fetch';
 import type { HttpFetch } from '../types';
 
-export const phoneFetch: HttpFetch = (input, init) =>
-  expoFetch(input, init as Parameters<typeof expoFetch>[1]) as unknown as Promise<Response>;
+export const phoneFetch: HttpFetch = (input, init) => expoFetch(input, init as Parameters<typeof expoFetch>[1]) as unknown as Promise<Response>;
