@@ -36,6 +36,14 @@ module.exports = defineConfig([
     rules: { 'prettier/prettier': 'error' },
   },
   {
+    // Node's built-ins, then packages, then the project's own files (test helpers as @test/...
+    // among them), each group in one block.
+    ignores: ['**/*.d.ts'],
+    rules: {
+      'import/order': ['error', { groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index', 'unknown']], 'newlines-between': 'always' }],
+    },
+  },
+  {
     // Logic modules must stay free of the phone's packages so they run in Node too.
     // (One block only: a second no-restricted-imports block for these files would
     // replace this list instead of adding to it.)

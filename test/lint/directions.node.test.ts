@@ -1,5 +1,6 @@
 // The lint rules that hold the folders one way, keep import circles out of the app's files,
-// keep phone packages out of logic and refuse a layout the formatter would change:
+// keep phone packages out of logic, keep imports in their groups and refuse a layout the
+// formatter would change:
 // each fixture is linted as if it lay in the folder named, with the project's config.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,6 +40,7 @@ describe('lint rules of the folders', () => {
     ['handlerImportsTable.ts', 'src/bridge/handler.ts', ['import/no-cycle']],
     ['handlerImportsTableType.ts', 'src/bridge/handler.ts', []],
     ['libUnformatted.ts', 'src/lib/fixture.ts', ['prettier/prettier']],
+    ['packageBeforeBuiltin.ts', 'src/platform/node/fixture.ts', ['import/order']],
   ])(
     '%s as %s gives %j',
     async (fixture, asPath, expected) => {
