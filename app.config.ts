@@ -11,6 +11,7 @@
 // than the app uses (the camera and microphone only for a site with calls).
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidColorsNight, withAndroidManifest, withPlugins, AndroidConfig, type ConfigPlugin } from 'expo/config-plugins';
 

@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+
 import { parseURL, serializeHost, serializePath } from 'whatwg-url';
 
 import { ASSET_LINKS_PATH, DEMO_APP, serveAssetLinks } from './assetLinks';

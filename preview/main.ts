@@ -3,6 +3,7 @@
 //   npm run preview -- [address] [--headless] [--profile DIR] [--photos DIR] [--log json] [--screenshot FILE]
 import { rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+
 import type { BrowserContext, JSHandle, Page } from 'playwright-core';
 import { URL } from 'whatwg-url';
 

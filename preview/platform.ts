@@ -1,6 +1,7 @@
 // The shell's platform record on the desktop: the Node implementations of the phone's
 // seams, rooted in one profile folder, with the services the preview makes visible.
 import { join, resolve } from 'node:path';
+
 import type { BrowserContext } from 'playwright-core';
 
 import type { AppPlatform } from '../src/platform/appPlatform';

@@ -3,6 +3,7 @@
 // system's through the check of trustProxy.ts, and shows a plain page while the team
 // page's failure screen is up.
 import { resolve } from 'node:path';
+
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { ensureChromium, findChromium, UNPACKED, type FoundChromium } from '../scripts/chromium';

@@ -9,6 +9,7 @@
 //   npm run icons [-- --accent "#1a6be8"] [--help]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { chromium } from 'playwright-core';
 
 import { buildSettings, BuildSettingsError } from '../app.config';

@@ -1,4 +1,5 @@
 import { flush } from '@test/flush';
+
 import { FakeShell, makeConfig, OTHER_NONCE } from '../test/fakeShell';
 import { MobileBridge } from './index';
 import { Requests } from './requests';

@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 
 import { caseLabel } from '@test/caseLabel';
-
 import { base64Size } from './base64Size';
 import { MAX_CHUNK_TEXT } from './pageRules';
 

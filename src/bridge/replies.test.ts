@@ -1,5 +1,4 @@
 import { caseLabel } from '@test/caseLabel';
-
 import { type MobileMessage, parseMessage } from './messages';
 import { pushPermission, startReply, validPicks, validPushToken } from './replies';
 

@@ -1,5 +1,4 @@
 import { caseLabel } from '@test/caseLabel';
-
 import { hostedName, isIpHost, isLoopbackHost, linkInText, parseTeamAddress, parseTeamInput, readTeamInput, trimTrailing, type ParseOptions } from './address';
 
 const D = 'corvend.test';

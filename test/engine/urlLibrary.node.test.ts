@@ -2,12 +2,12 @@
 // own Babel config for Metro, Android and Hermes, and run in a fresh realm that lacks
 // what Hermes lacks (SharedArrayBuffer, resizable buffers, toWellFormed) and has only
 // Expo's UTF-8 TextDecoder, with the app's engine gaps module run first.
-import { transformSync } from '@babel/core';
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { TextEncoder } from 'node:util';
 import { createContext, runInContext } from 'node:vm';
 
+import { transformSync } from '@babel/core';
 import { build, type Plugin } from 'esbuild';
 import * as reference from 'whatwg-url';
 

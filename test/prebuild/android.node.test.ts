@@ -3,6 +3,7 @@
 // site has calls.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { AndroidConfig } from 'expo/config-plugins';
 
 import { readAppLink } from '../../src/team/appLink';

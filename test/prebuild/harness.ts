@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
+
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { tarEntries } from '../../scripts/tar';
