@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname -- this file runs in Node, whose globals the shared config leaves out */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier');
@@ -41,6 +42,16 @@ module.exports = defineConfig([
     ignores: ['**/*.d.ts'],
     rules: {
       'import/order': ['error', { groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index', 'unknown']], 'newlines-between': 'always' }],
+    },
+  },
+  {
+    // A promise is awaited, returned or handled, and no promise goes where nothing is
+    // awaited, so no failure is lost. These rules read types, so only the shipped code pays for them.
+    files: ['src/**/*.{ts,tsx}', 'preview/**/*.{ts,tsx}', 'server-check/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -14,7 +14,25 @@ const ROOT = join(__dirname, '..', '..');
 const config = require('../../eslint.config.js');
 // The circle rule's shortcut (its strongly connected components, worked out once from the
 // files on disk) knows no fixture's path, so here it runs without it; the rule is the same.
-const fixtureConfig = [...config, { files: ['src/**/*.{ts,tsx}'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] } }];
+// TypeScript's project lists the files on disk, so a fixture's path is in none: the type-aware
+// rules read it in a project of its own, with the compiler options of tsconfig.json (one such
+// project for each fixture path, more than the few the parser allows by default).
+const fixtureConfig = [
+  ...config,
+  { files: ['src/**/*.{ts,tsx}'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] } },
+  {
+    files: ['**/fixture.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['*/fixture.ts', 'src/*/fixture.ts', 'src/*/*/fixture.ts'],
+          defaultProject: 'tsconfig.json',
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32,
+        },
+      },
+    },
+  },
+];
 const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: fixtureConfig });
 
 async function ruleIds(fixture: string, asPath: string): Promise<string[]> {
@@ -41,6 +59,10 @@ describe('lint rules of the folders', () => {
     ['handlerImportsTableType.ts', 'src/bridge/handler.ts', []],
     ['libUnformatted.ts', 'src/lib/fixture.ts', ['prettier/prettier']],
     ['packageBeforeBuiltin.ts', 'src/platform/node/fixture.ts', ['import/order']],
+    ['unawaitedSave.ts', 'src/lib/fixture.ts', ['@typescript-eslint/no-floating-promises']],
+    ['unawaitedSave.ts', 'preview/fixture.ts', ['@typescript-eslint/no-floating-promises']],
+    ['unawaitedSave.ts', 'server-check/fixture.ts', ['@typescript-eslint/no-floating-promises']],
+    ['asyncWhereVoid.ts', 'src/lib/fixture.ts', ['@typescript-eslint/no-misused-promises']],
   ])(
     '%s as %s gives %j',
     async (fixture, asPath, expected) => {
