@@ -11,20 +11,32 @@ const prettier = require('eslint-plugin-prettier');
 // and push.
 const LAYERS = ['src/lib', 'src/platform', 'src/ui', 'src/team', 'src/script', 'src/bridge', 'src/account', 'src/push', 'src/page', 'src/shell'];
 const TOP = ['src/Root.tsx', 'index.ts'];
+// The preview and the server check run the app's code in Node, so they sit above all of it;
+// the server check also uses the preview's profile folder, manifest and terminal text.
+const TOOLS = ['preview', 'server-check'];
 
-function zones() {
-  const list = [];
-  LAYERS.forEach((target, i) => {
-    for (const path of [...LAYERS.slice(i + 1), ...TOP]) {
-      list.push({
-        target: `./${target}`,
-        from: `./${path}`,
-        message: `${target} sits below ${path}: move what both need down, or pass it in.`,
-      });
-    }
-  });
-  return list;
+// What ships: the app, the preview and the server check.
+const SHIPPED = ['src/**/*.{ts,tsx}', 'index.ts', 'preview/**/*.{ts,tsx}', 'server-check/**/*.{ts,tsx}'];
+const TESTS = ['**/*.test.{ts,tsx}'];
+
+function below(target, above) {
+  return above.map((path) => ({
+    target: `./${target}`,
+    from: `./${path}`,
+    message: `${target} sits below ${path}: move what both need down, or pass it in.`,
+  }));
 }
+
+const FOLDER_ZONES = [
+  ...LAYERS.flatMap((target, i) => below(target, [...LAYERS.slice(i + 1), ...TOP])),
+  ...['src', 'index.ts'].flatMap((target) => below(target, TOOLS)),
+  ...TOOLS.flatMap((target, i) => below(target, TOOLS.slice(i + 1))),
+];
+
+// What ships imports no test: neither a helper under test/ nor a test file.
+const TEST_ZONES = ['src', 'index.ts', ...TOOLS].flatMap((target) =>
+  ['./test', './**/*.test.{ts,tsx}'].map((from) => ({ target: `./${target}`, from, message: `${target} ships: it imports no test or test helper.` })),
+);
 
 module.exports = defineConfig([
   expoConfig,
@@ -47,7 +59,7 @@ module.exports = defineConfig([
   {
     // A promise is awaited, returned or handled, and no promise goes where nothing is
     // awaited, so no failure is lost. These rules read types, so only the shipped code pays for them.
-    files: ['src/**/*.{ts,tsx}', 'preview/**/*.{ts,tsx}', 'server-check/**/*.{ts,tsx}'],
+    files: SHIPPED,
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -76,17 +88,26 @@ module.exports = defineConfig([
   },
   {
     // Folders depend one way.
-    files: ['src/**/*.{ts,tsx}'],
+    files: SHIPPED,
     rules: {
-      'import/no-restricted-paths': ['error', { zones: zones() }],
+      'import/no-restricted-paths': ['error', { zones: FOLDER_ZONES }],
+    },
+  },
+  {
+    // The same, and no test imported, for all but the tests (which import their helpers). The
+    // zones are repeated: a later block's list replaces an earlier one's.
+    files: SHIPPED,
+    ignores: TESTS,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...FOLDER_ZONES, ...TEST_ZONES] }],
     },
   },
   {
     // No files import each other round a circle (type-only imports, which leave nothing at
-    // run time, aside). No file imports a test, so a circle runs through the app's files
+    // run time, aside). No file imports a test, so a circle runs through the shipped files
     // alone, and tests are not searched.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    files: SHIPPED,
+    ignores: TESTS,
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },

@@ -5,27 +5,30 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ESLint } from 'eslint';
+import { ESLint, type Linter } from 'eslint';
 
 const ROOT = join(__dirname, '..', '..');
 // The config is handed over as loaded: ESLint's own loader imports it dynamically,
 // which Jest's module sandbox does not allow.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const config = require('../../eslint.config.js');
+const config: Linter.Config[] = require('../../eslint.config.js');
 // The circle rule's shortcut (its strongly connected components, worked out once from the
-// files on disk) knows no fixture's path, so here it runs without it; the rule is the same.
+// files on disk) knows no fixture's path, so here it runs without it, over the same files.
+const circleBlocks = config
+  .filter((block) => block.rules?.['import/no-cycle'])
+  .map(({ files, ignores }): Linter.Config => ({ files, ignores, rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] } }));
 // TypeScript's project lists the files on disk, so a fixture's path is in none: the type-aware
 // rules read it in a project of its own, with the compiler options of tsconfig.json (one such
 // project for each fixture path, more than the few the parser allows by default).
-const fixtureConfig = [
+const fixtureConfig: Linter.Config[] = [
   ...config,
-  { files: ['src/**/*.{ts,tsx}'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] } },
+  ...circleBlocks,
   {
-    files: ['**/fixture.ts'],
+    files: ['**/fixture*.ts'],
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*/fixture.ts', 'src/*/fixture.ts', 'src/*/*/fixture.ts'],
+          allowDefaultProject: ['*/fixture*.ts', 'src/*/fixture*.ts', 'src/*/*/fixture*.ts'],
           defaultProject: 'tsconfig.json',
           maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32,
         },
@@ -63,6 +66,15 @@ describe('lint rules of the folders', () => {
     ['unawaitedSave.ts', 'preview/fixture.ts', ['@typescript-eslint/no-floating-promises']],
     ['unawaitedSave.ts', 'server-check/fixture.ts', ['@typescript-eslint/no-floating-promises']],
     ['asyncWhereVoid.ts', 'src/lib/fixture.ts', ['@typescript-eslint/no-misused-promises']],
+    ['shellImportsPreview.ts', 'src/shell/fixture.ts', ['import/no-restricted-paths']],
+    ['previewImportsServerCheck.ts', 'preview/fixture.ts', ['import/no-restricted-paths']],
+    ['serverCheckImportsPreview.ts', 'server-check/fixture.ts', []],
+    ['previewImportsTestHelper.ts', 'preview/fixture.ts', ['import/no-restricted-paths']],
+    ['previewImportsTestHelper.ts', 'server-check/fixture.ts', ['import/no-restricted-paths']],
+    ['previewImportsTestHelper.ts', 'src/lib/fixture.ts', ['import/no-restricted-paths']],
+    ['previewImportsTestHelper.ts', 'preview/fixture.test.ts', []],
+    ['previewImportsTest.ts', 'preview/fixture.ts', ['import/no-restricted-paths']],
+    ['commandsImportEvents.ts', 'preview/commands.ts', ['import/no-cycle']],
   ])(
     '%s as %s gives %j',
     async (fixture, asPath, expected) => {
