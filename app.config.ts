@@ -11,6 +11,7 @@
 // than the app uses (the camera and microphone only for a site with calls).
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidColorsNight, withAndroidManifest, withPlugins, AndroidConfig, type ConfigPlugin } from 'expo/config-plugins';
 
@@ -95,13 +96,18 @@ function checkMembers(settings: BuildSettings, where: (key: keyof BuildSettings,
   };
   text('codeHost', shell.validCodeHost);
   text('defaultBundleId', shell.validBundleId);
-  for (const [key, kind] of [['corvendEdition', 'edition'], ['corvendService', 'service']] as const) {
+  for (const [key, kind] of [
+    ['corvendEdition', 'edition'],
+    ['corvendService', 'service'],
+  ] as const) {
     const value: unknown = settings[key];
     if (value === undefined) continue;
     const refused = shell.refusedMembers(kind, value, settings.codeHost);
     if (refused === undefined) problems.push(`${where(key)} must be a JSON object, not ${shown(value)}`);
     for (const member of refused ?? []) {
-      problems.push(`${where(key, member)} is ${shown((value as Record<string, unknown>)[member])}, which the app refuses: it takes ${shell.MEMBER_RULES[member as keyof typeof shell.MEMBER_RULES]}`);
+      problems.push(
+        `${where(key, member)} is ${shown((value as Record<string, unknown>)[member])}, which the app refuses: it takes ${shell.MEMBER_RULES[member as keyof typeof shell.MEMBER_RULES]}`,
+      );
     }
   }
   if (problems.length > 0) refuse(problems.join('; '));
@@ -114,11 +120,7 @@ const FLAG_TEXTS: Record<string, boolean> = { '1': true, true: true, '0': false,
  * A switch from the environment, else the file; a value that is neither stops the build,
  * since a switch read as off by mistake builds an app without what the team needs.
  */
-function flag(
-  name: 'pushEnabled' | 'callsEnabled' | 'pushLabels',
-  [variable, text]: [string, string | undefined],
-  file: BuildSettings,
-): boolean | undefined {
+function flag(name: 'pushEnabled' | 'callsEnabled' | 'pushLabels', [variable, text]: [string, string | undefined], file: BuildSettings): boolean | undefined {
   if (text !== undefined) {
     const value = FLAG_TEXTS[text.trim().toLowerCase()];
     if (value === undefined) refuse(`${variable} must be 1, true, 0 or false, not ${shown(text)}`);
@@ -222,10 +224,7 @@ const withOptionalFeatures: ConfigPlugin<string[]> = (config, features) =>
   withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     const others = (manifest['uses-feature'] ?? []).filter((f) => !features.includes(f.$['android:name'] ?? ''));
-    manifest['uses-feature'] = [
-      ...others,
-      ...features.map((name) => ({ $: { 'android:name': name, 'android:required': 'false' as const } })),
-    ];
+    manifest['uses-feature'] = [...others, ...features.map((name) => ({ $: { 'android:name': name, 'android:required': 'false' as const } }))];
     return mod;
   });
 
@@ -339,9 +338,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   }
 
   if (iconAccent(projectRoot) !== product.accent.toLowerCase()) {
-    console.warn(
-      `app icons in assets/ were not drawn for the accent ${product.accent}: run \`npm run icons\` to redraw them`,
-    );
+    console.warn(`app icons in assets/ were not drawn for the accent ${product.accent}: run \`npm run icons\` to redraw them`);
   }
 
   const intentFilters: NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']> = teamDomain
@@ -394,10 +391,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // `false` makes the picker's plugin block the permission as well.
       ['expo-image-picker', calls ? {} : { cameraPermission: false, microphonePermission: false }],
       // Applied by prebuild even when not listed; listed for the edition's icon and accent.
-      [
-        'expo-notifications',
-        { icon: './assets/notification-icon.png', color: product.accent, defaultChannel: 'default' },
-      ],
+      ['expo-notifications', { icon: './assets/notification-icon.png', color: product.accent, defaultChannel: 'default' }],
       [
         'expo-splash-screen',
         {

@@ -50,7 +50,7 @@ function asyncIteratorPrototype({ types: t, template }) {
       },
     },
   };
-};
+}
 
 /** The one file it applies to. */
 asyncIteratorPrototype.file = /(^|[\\/])node_modules[\\/]whatwg-url[\\/]lib[\\/]utils\.js$/;

@@ -45,7 +45,10 @@ function texts(kind: Kind, config: { nonce: string; generation: number }): strin
   });
 }
 
-const rate = (count: number, ms: number) => `${Math.round((count / ms) * 1000).toLocaleString('en').padStart(10)} /s`;
+const rate = (count: number, ms: number) =>
+  `${Math.round((count / ms) * 1000)
+    .toLocaleString('en')
+    .padStart(10)} /s`;
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 
 function jsonParseRate(list: string[]): number {

@@ -79,8 +79,7 @@ const INPUTS: Record<string, (n: number) => string> = {
   'one long link alone': (n) => linkOf(Math.min(n, LINK_CAP)) + fill(n - Math.min(n, LINK_CAP), ' '),
   'long run of URL characters': (n) => fill(n, 'https://a.b/c?d=e&f#g[h]:@!$*+,;=%'),
   'long query and fragment': (n) => `https://acme.corvend.test/join?${fill(Math.min(n, LINK_CAP) - 79, 'q=1&')}#t=${TOKEN}`.padEnd(n, ' '),
-  'many short links': (n) =>
-    fill(n, 'https://a.example/x https://b.example/y?z ', ` join: https://acme.corvend.test/invite/${TOKEN}。`),
+  'many short links': (n) => fill(n, 'https://a.example/x https://b.example/y?z ', ` join: https://acme.corvend.test/invite/${TOKEN}。`),
   'chat message with links': (n) =>
     fill(
       n,
@@ -163,7 +162,7 @@ export function linkRow(): number[] {
 // native trim (which removes exactly the white space of the address rules; the address
 // tests hold that). These rows time each beside a loop that does the same work, on 8k
 // code units, to show what the native call saves on each engine.
-const URL_SIGNS = "-._~:/?#@!$&*+,;=%[]";
+const URL_SIGNS = '-._~:/?#@!$&*+,;=%[]';
 const URL_CHAR = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
   URL_CHAR[c] = /[A-Za-z0-9]/.test(String.fromCharCode(c)) || URL_SIGNS.includes(String.fromCharCode(c)) ? 1 : 0;
@@ -218,7 +217,13 @@ export function report(byEngine: Record<string, ParseFigures>): void {
       const { micros, result } = byEngine[engine].rows[r];
       const ratio = micros[3] / micros[0];
       line(
-        [(e === 0 ? row.name : '').padEnd(32), engine.padEnd(8), ...micros.map((t) => t.toFixed(1).padStart(10)), ratio.toFixed(2).padStart(8), `  ${result}`].join(''),
+        [
+          (e === 0 ? row.name : '').padEnd(32),
+          engine.padEnd(8),
+          ...micros.map((t) => t.toFixed(1).padStart(10)),
+          ratio.toFixed(2).padStart(8),
+          `  ${result}`,
+        ].join(''),
       );
     });
   });
@@ -241,10 +246,17 @@ export function report(byEngine: Record<string, ParseFigures>): void {
   line(['link length'.padEnd(32), 'engine'.padEnd(8), ...['256', '512', '1024', '2048'].map((s) => s.padStart(10)), '2048/256'.padStart(10)].join(''));
   engines.forEach((engine, e) => {
     const link = byEngine[engine].link;
-    line([(e === 0 ? 'link in text' : '').padEnd(32), engine.padEnd(8), ...link.map((t) => t.toFixed(1).padStart(10)), (link[3] / link[0]).toFixed(2).padStart(10)].join(''));
+    line(
+      [
+        (e === 0 ? 'link in text' : '').padEnd(32),
+        engine.padEnd(8),
+        ...link.map((t) => t.toFixed(1).padStart(10)),
+        (link[3] / link[0]).toFixed(2).padStart(10),
+      ].join(''),
+    );
   });
   line('');
-  line('the parse\'s native scans beside loops that do the same, over 8192 code units, microseconds per call');
+  line("the parse's native scans beside loops that do the same, over 8192 code units, microseconds per call");
   first.scans.forEach((scan, r) => {
     engines.forEach((engine, e) => {
       const { micros, result } = byEngine[engine].scans[r];

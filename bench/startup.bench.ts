@@ -79,7 +79,10 @@ export default async function (): Promise<void> {
     const jitless: number[] = [];
     for (const [engine, flags] of ENGINES) {
       const blankTimes = await times(flags, planFile, 'blank');
-      for (const [label, kind] of [['first start (setup screen)', 'first'], ['second start (team page)', 'second']] as const) {
+      for (const [label, kind] of [
+        ['first start (setup screen)', 'first'],
+        ['second start (team page)', 'second'],
+      ] as const) {
         const appTimes = await times(flags, planFile, kind);
         for (const phase of ['cold', 'warm'] as const) {
           const a = median(appTimes[phase]);

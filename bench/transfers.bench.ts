@@ -204,7 +204,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-
 function base64Figures(): void {
   const bytes = new Uint8Array(MiB);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >>> 9)) & 255;
@@ -221,9 +220,7 @@ function base64Figures(): void {
   if (base64Bytes(bytes) !== Buffer.from(bytes).toString('base64')) throw new Error('base64Bytes differs');
   const ours = time(() => base64Bytes(bytes));
   const node = time(() => Buffer.from(bytes).toString('base64'));
-  console.log(
-    `base64 of 1 MiB, median of 30: base64Bytes ${ours.toFixed(2)} ms, Buffer ${node.toFixed(2)} ms (${(ours / node).toFixed(1)}x)`,
-  );
+  console.log(`base64 of 1 MiB, median of 30: base64Bytes ${ours.toFixed(2)} ms, Buffer ${node.toFixed(2)} ms (${(ours / node).toFixed(1)}x)`);
 }
 
 export default async function run(): Promise<void> {

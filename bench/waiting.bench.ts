@@ -214,12 +214,11 @@ export default async function (): Promise<void> {
   const padded: Texts = (i, config) => message(i, config, 'push-token', { pad });
   const bigSeq: Texts = (i, config) => message(i, config, 'push-token', { seq: pad });
   const emptyObjects = `[${'{},'.repeat(Math.floor((PAD_BYTES - 2) / 3) - 1)}{}]`;
-  const objectSeq: Texts = (i, config) =>
-    message(i, config, 'push-token', { seq: 0 }).replace('"seq":0', `"seq":${emptyObjects}`);
+  const objectSeq: Texts = (i, config) => message(i, config, 'push-token', { seq: 0 }).replace('"seq":0', `"seq":${emptyObjects}`);
   const small: Texts = (i, config) => message(i, config, 'push-token', {});
   const sized = (texts: Texts, count: number) => texts(0, { nonce: NONCE, generation: 3 }).length * count;
 
-    await table(`${PADDED} "push-token", each padded to ${mib(PAD_BYTES)}`, padded, PADDED, sized(padded, PADDED), 'under 10 MiB');
+  await table(`${PADDED} "push-token", each padded to ${mib(PAD_BYTES)}`, padded, PADDED, sized(padded, PADDED), 'under 10 MiB');
   await table(`${PADDED} "push-token", each with a ${mib(PAD_BYTES)} text as seq`, bigSeq, PADDED, sized(bigSeq, PADDED), 'under 8 MiB');
   await table(
     `${EMPTY_OBJECT_LISTS} "push-token", each with a ${mib(PAD_BYTES)} list of empty objects as seq`,

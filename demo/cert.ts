@@ -29,8 +29,23 @@ export function selfSignedCertificate(subject: string, names: string, days: numb
     try {
       execFileSync(
         'openssl',
-        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyPath, '-out', certPath, '-days', String(days),
-          '-subj', subject, '-addext', `subjectAltName=${names}`],
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          keyPath,
+          '-out',
+          certPath,
+          '-days',
+          String(days),
+          '-subj',
+          subject,
+          '-addext',
+          `subjectAltName=${names}`,
+        ],
         { stdio: 'ignore' },
       );
     } catch (error) {

@@ -215,10 +215,7 @@ export class Faults {
       this.cut = Array.isArray(wanted.reset) ? wanted.reset.filter((p): p is string => typeof p === 'string') : [];
       this.moved = new Map(
         (Array.isArray(wanted.redirect) ? wanted.redirect : [])
-          .filter(
-            (r): r is Redirect =>
-              typeof r?.path === 'string' && REDIRECTS.includes(r.status) && typeof r.location === 'string',
-          )
+          .filter((r): r is Redirect => typeof r?.path === 'string' && REDIRECTS.includes(r.status) && typeof r.location === 'string')
           .map((r) => [r.path, { path: r.path, status: r.status, location: r.location }]),
       );
       for (const wake of [...this.waiting]) wake();

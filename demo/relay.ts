@@ -119,8 +119,15 @@ export class Relay {
 
   private waking(req: IncomingMessage, res: ServerResponse, leftMs: number): boolean {
     const seconds = Math.max(1, Math.ceil(leftMs / 1000));
-    this.send(req, res, 503, { 'x-relay-error': 'team_waking', 'retry-after': String(seconds) }, 'Waking up',
-      'The team is starting. This page reloads by itself.', seconds);
+    this.send(
+      req,
+      res,
+      503,
+      { 'x-relay-error': 'team_waking', 'retry-after': String(seconds) },
+      'Waking up',
+      'The team is starting. This page reloads by itself.',
+      seconds,
+    );
     return true;
   }
 

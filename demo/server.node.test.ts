@@ -79,17 +79,14 @@ describe('sessions', () => {
     expect((await localFetch(`${demo.origin}/api/me`, { headers: { cookie } })).status).toBe(401);
   });
 
-  it.each(['//evil.example/', 'https://evil.example/', '/\\evil.example', 'files'])(
-    'sign-in never sends the member off the site (next=%s)',
-    async (next) => {
-      const response = await localFetch(`${demo.origin}/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ name: 'Mina', next }).toString(),
-      });
-      expect(response.headers.get('location')).toBe('/');
-    },
-  );
+  it.each(['//evil.example/', 'https://evil.example/', '/\\evil.example', 'files'])('sign-in never sends the member off the site (next=%s)', async (next) => {
+    const response = await localFetch(`${demo.origin}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ name: 'Mina', next }).toString(),
+    });
+    expect(response.headers.get('location')).toBe('/');
+  });
 
   it('records each logout with whether it carried the marker; a failing logout keeps the session', async () => {
     const team = demo.team(demo.teams.awake);
@@ -195,7 +192,7 @@ describe('pages', () => {
     expect(response.status).toBe(status);
   });
 
-  it('pages run only the site\'s own scripts and carry the CSRF marker for the site', async () => {
+  it("pages run only the site's own scripts and carry the CSRF marker for the site", async () => {
     const response = await localFetch(`${demo.origin}/`);
     expect(response.headers.get('content-security-policy')).toMatch(/default-src 'self'/);
     expect(await response.text()).toContain(`<meta name="tamsel-csrf" content="${CSRF_MARKER}">`);

@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+
 import { parseURL, serializeHost, serializePath } from 'whatwg-url';
 
 import { ASSET_LINKS_PATH, DEMO_APP, serveAssetLinks } from './assetLinks';
@@ -98,7 +99,9 @@ function landing(res: ServerResponse, teams: DemoTeams): void {
     .map(([kind, origin]) => `<li><a href="${origin}/">${origin}</a> (${kind})</li>`)
     .join('');
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Corvend demo relay</title></head><body><h1>Hosted demo teams</h1><ul>${items}</ul></body></html>`);
+  res.end(
+    `<!doctype html><html><head><meta charset="utf-8"><title>Corvend demo relay</title></head><body><h1>Hosted demo teams</h1><ul>${items}</ul></body></html>`,
+  );
 }
 
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
@@ -230,10 +233,7 @@ function certificatePath(port: number): string {
 function previewCommands(demo: Demo, certificate: string): string[] {
   const trust = `--trust ${certificate}`;
   const service = JSON.stringify({ teamDomain: demo.teamDomain });
-  return [
-    `  npm run preview -- ${trust} ${demo.origin}`,
-    `  CORVEND_SERVICE='${service}' npm run preview -- ${trust} ${demo.teams.asleep}`,
-  ];
+  return [`  npm run preview -- ${trust} ${demo.origin}`, `  CORVEND_SERVICE='${service}' npm run preview -- ${trust} ${demo.teams.asleep}`];
 }
 
 const MAX_WAKE_MS = 600_000;
@@ -283,7 +283,11 @@ export function demoArgs(
   if (wakeText !== undefined && wakeMs === undefined) {
     return { ok: false, error: `--wake-ms takes a number of milliseconds from 0 to ${MAX_WAKE_MS}, not ${shown(wakeText)}` };
   }
-  return { ok: true, help: parsed.flags.has('help'), options: { port, ...(domain !== undefined ? { teamDomain: domain } : {}), ...(wakeMs !== undefined ? { wakeMs } : {}) } };
+  return {
+    ok: true,
+    help: parsed.flags.has('help'),
+    options: { port, ...(domain !== undefined ? { teamDomain: domain } : {}), ...(wakeMs !== undefined ? { wakeMs } : {}) },
+  };
 }
 
 /** Why the server could not listen, for a listen error; undefined for any other. */
@@ -324,7 +328,9 @@ async function main(argv: readonly string[]): Promise<number> {
     console.log(`Its certificate is in ${certificate} while it runs. Preview it with (the second with its hosted teams):`);
     for (const line of previewCommands(demo, relative(process.env.INIT_CWD ?? process.cwd(), certificate))) console.log(line);
   } catch (error) {
-    console.log(`The certificate could not be kept for the preview (${(error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error))})`);
+    console.log(
+      `The certificate could not be kept for the preview (${(error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error))})`,
+    );
   }
   console.log('Ctrl-C stops it.');
   return new Promise<number>(() => undefined);

@@ -9,7 +9,10 @@ describe('parseArgs', () => {
     [['http://localhost:3000', '--allow-http-loopback'], { address: 'http://localhost:3000', httpLoopback: true }],
     [['acme'], { address: 'acme' }],
     [['--headless', 'https://team.example.com/invite/abc', '--log', 'json'], { address: 'https://team.example.com/invite/abc', headless: true, log: 'json' }],
-    [['--profile=/tmp/p', '--photos', 'pics', '--screenshot', 'out.png', '--trust', 'ca.pem'], { profile: '/tmp/p', photos: 'pics', screenshot: 'out.png', trust: 'ca.pem' }],
+    [
+      ['--profile=/tmp/p', '--photos', 'pics', '--screenshot', 'out.png', '--trust', 'ca.pem'],
+      { profile: '/tmp/p', photos: 'pics', screenshot: 'out.png', trust: 'ca.pem' },
+    ],
     // A pasted chat message arrives as words; the parser finds the link in the whole text.
     [['join', 'us:', 'https://t.example.com/invite/x'], { address: 'join us: https://t.example.com/invite/x' }],
     [['--', '--odd'], { address: '--odd' }],
@@ -35,9 +38,21 @@ describe('parseArgs', () => {
 
   it.each<[string, string[], string]>([
     ['two teams', ['https://a.example.com', 'b.example.com'], 'https://a.example.com and b.example.com are 2 addresses'],
-    ['a second team after an invite', [...INVITE_MESSAGE.split(' '), 'https://b.example.com'], 'https://acme.example.com and https://b.example.com are 2 addresses'],
-    ['two invites to two teams', [`https://a.example.com/invite/${TOKEN}`, `https://b.example.com/join#t=${TOKEN}`], 'https://a.example.com/invite/AbCd… and https://b.example.com/join#t=AbCd… are 2 addresses'],
-    ['two sites in development', ['--allow-http-loopback', 'http://localhost:3000', 'http://localhost:3001'], 'http://localhost:3000 and http://localhost:3001 are 2 addresses'],
+    [
+      'a second team after an invite',
+      [...INVITE_MESSAGE.split(' '), 'https://b.example.com'],
+      'https://acme.example.com and https://b.example.com are 2 addresses',
+    ],
+    [
+      'two invites to two teams',
+      [`https://a.example.com/invite/${TOKEN}`, `https://b.example.com/join#t=${TOKEN}`],
+      'https://a.example.com/invite/AbCd… and https://b.example.com/join#t=AbCd… are 2 addresses',
+    ],
+    [
+      'two sites in development',
+      ['--allow-http-loopback', 'http://localhost:3000', 'http://localhost:3001'],
+      'http://localhost:3000 and http://localhost:3001 are 2 addresses',
+    ],
   ])('refuses %s, one word for each, with tokens shortened', (_, argv, named) => {
     const result = parseArgs(argv);
     expect(result).toEqual({ ok: false, error: `one team at a time: ${named}` });

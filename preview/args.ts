@@ -50,7 +50,9 @@ the reader of its output went away.
 
 Commands while it runs (each runs once the one before has finished what it set going; one on the
 page waits for the page to be ready or its failure screen to be up; help and quit need no page):
-${helpLines().map((line) => `  ${line}`).join('\n')}`;
+${helpLines()
+  .map((line) => `  ${line}`)
+  .join('\n')}`;
 
 const VALUED = new Set(['profile', 'photos', 'log', 'screenshot', 'trust']);
 

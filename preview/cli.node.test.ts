@@ -49,13 +49,23 @@ it('refuses two team addresses instead of previewing the first', async () => {
 describe('folders and files that will not do are named before anything starts', () => {
   // Each would otherwise start Chromium and fail inside it, or (under /proc) never end.
   it.each<[string, (dir: string) => string[], string, RegExp]>([
-    ['a profile where no folder can be made', () => ['--profile', '/proc/corvend-preview/profile'], '--profile', /^no folder can be made at \/proc\/corvend-preview \(ENOENT\)$/],
+    [
+      'a profile where no folder can be made',
+      () => ['--profile', '/proc/corvend-preview/profile'],
+      '--profile',
+      /^no folder can be made at \/proc\/corvend-preview \(ENOENT\)$/,
+    ],
     ['a profile folder that cannot be written', () => ['--profile', '/proc'], '--profile', /^\/proc cannot be written \(E[A-Z]+\)$/],
     ['a profile that is a file', (dir) => ['--profile', join(dir, 'file')], '--profile', /\/file is not a folder$/],
     ['a profile inside a file', (dir) => ['--profile', join(dir, 'file', 'inner')], '--profile', /\/file is not a folder$/],
     ['a photo folder that does not exist', (dir) => ['--profile', dir, '--photos', join(dir, 'no-photos')], '--photos', /\/no-photos does not exist$/],
     ['a photo folder that is a file', (dir) => ['--profile', dir, '--photos', join(dir, 'file')], '--photos', /\/file is not a folder$/],
-    ['a screenshot where no folder can be made', (dir) => ['--profile', dir, '--screenshot', '/proc/corvend-preview/shot.png'], '--screenshot', /^no folder can be made at \/proc\/corvend-preview \(ENOENT\)$/],
+    [
+      'a screenshot where no folder can be made',
+      (dir) => ['--profile', dir, '--screenshot', '/proc/corvend-preview/shot.png'],
+      '--screenshot',
+      /^no folder can be made at \/proc\/corvend-preview \(ENOENT\)$/,
+    ],
     ['a screenshot that is a folder', (dir) => ['--profile', dir, '--screenshot', dir], '--screenshot', /is a folder$/],
     ['a certificate that is not one', (dir) => ['--profile', dir, '--trust', join(dir, 'file')], '--trust', /\/file is not a PEM certificate$/],
   ])('%s', async (_, args, option, message) => {

@@ -60,5 +60,13 @@ it('runs an open only once the page has answered the session check asked before 
   expect(run.events.filter((e) => e.event === 'log')).toEqual([]);
   const shown = run.events.flatMap((e) => (e.event === 'command' ? [e.line] : e.event === 'page' ? [e.url] : e.event === 'footer' ? ['footer'] : []));
   // The footer shows while the first check is unanswered, before the first open runs.
-  expect(shown.slice(shown.indexOf(`${team.origin}/`))).toEqual([`${team.origin}/`, 'footer', 'open /a', `${team.origin}/a`, 'open /b', `${team.origin}/b`, 'quit']);
+  expect(shown.slice(shown.indexOf(`${team.origin}/`))).toEqual([
+    `${team.origin}/`,
+    'footer',
+    'open /a',
+    `${team.origin}/a`,
+    'open /b',
+    `${team.origin}/b`,
+    'quit',
+  ]);
 });

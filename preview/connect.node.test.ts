@@ -94,7 +94,13 @@ describe('the setup screen in the terminal', () => {
     input.write('n\n');
     expect(await first).toBe('cancelled');
     expect(store.data.has(ORIGIN_KEY)).toBe(false);
-    expect(events[0]).toEqual({ event: 'ask', kind: 'outside', lines: ['team.example.com', ENGLISH.outsideBody], yes: ENGLISH.outsideConnect, no: ENGLISH.cancel });
+    expect(events[0]).toEqual({
+      event: 'ask',
+      kind: 'outside',
+      lines: ['team.example.com', ENGLISH.outsideBody],
+      yes: ENGLISH.outsideConnect,
+      no: ENGLISH.cancel,
+    });
 
     const second = connect(TEAM);
     input.write('Connect\n');
@@ -111,7 +117,11 @@ describe('the setup screen in the terminal', () => {
     expect(ask).toEqual({
       event: 'ask',
       kind: 'switch',
-      lines: [fill(ENGLISH.switchTitle, { old: 'team.example.com', new: 'other.example.com' }), 'other.example.com', fill(ENGLISH.switchBody, { old: 'team.example.com' })],
+      lines: [
+        fill(ENGLISH.switchTitle, { old: 'team.example.com', new: 'other.example.com' }),
+        'other.example.com',
+        fill(ENGLISH.switchBody, { old: 'team.example.com' }),
+      ],
       yes: ENGLISH.switchYes,
       no: ENGLISH.cancel,
     });

@@ -71,7 +71,10 @@ describe("with the demo's team domain", () => {
   it('starts the demo for a hosted team named at the start, and a renamed one asks with its new name', async () => {
     const run = preview(['--profile', join(dir, 'renamed'), 'moved'], HOSTED);
     await run.waitFor('demo');
-    expect(await run.waitFor('ask')).toMatchObject({ kind: 'renamed', lines: ['acme.corvend.localhost', fill(ENGLISH.renamed, { host: 'acme.corvend.localhost' })] });
+    expect(await run.waitFor('ask')).toMatchObject({
+      kind: 'renamed',
+      lines: ['acme.corvend.localhost', fill(ENGLISH.renamed, { host: 'acme.corvend.localhost' })],
+    });
     run.send('y');
     await run.waitFor('connected', (e) => e.origin === 'https://acme.corvend.localhost');
     await run.waitFor('ready');

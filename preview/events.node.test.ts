@@ -37,7 +37,9 @@ describe('page text in the terminal', () => {
         { tag: 'input', id: '', text: '', value: 'on', checked: false, data: {} },
       ],
     });
-    expect(line).toBe('p#evil "one two \\x1b]52;c;aGVsbG8=\\x07" data-note="\\x1b[31m" data-file-name="a.png"\ninput#name value "Mina"\ninput value "on" not checked\n');
+    expect(line).toBe(
+      'p#evil "one two \\x1b]52;c;aGVsbG8=\\x07" data-note="\\x1b[31m" data-file-name="a.png"\ninput#name value "Mina"\ninput value "on" not checked\n',
+    );
   });
 
   const FAKE_READY = 'hi\nready: https://fake/ (bridge configured)';

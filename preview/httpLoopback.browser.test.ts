@@ -45,7 +45,9 @@ beforeAll(async () => {
       res.end(readFileSync(CLIENT_FILE));
     } else {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(path === '/' ? PAGE.replace('PORT', String((server.address() as AddressInfo).port)) : `<!doctype html><title>${path}</title><p id="where">${path}</p>`);
+      res.end(
+        path === '/' ? PAGE.replace('PORT', String((server.address() as AddressInfo).port)) : `<!doctype html><title>${path}</title><p id="where">${path}</p>`,
+      );
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));

@@ -3,6 +3,7 @@
 //   npm run preview -- [address] [--headless] [--profile DIR] [--photos DIR] [--log json] [--screenshot FILE]
 import { rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+
 import type { BrowserContext, JSHandle, Page } from 'playwright-core';
 import { URL } from 'whatwg-url';
 
@@ -137,7 +138,12 @@ const describeElements = (elements: Element[], limits: typeof QUERY_LIMITS): Que
     const dataset = (element as HTMLElement).dataset as DOMStringMap | undefined;
     const data: Record<string, string> = {};
     for (const [name, value] of Object.entries(dataset ?? {}).slice(0, limits.data)) data[name.slice(0, limits.name)] = String(value).slice(0, limits.text);
-    const found: QueriedElement = { tag: element.localName.slice(0, limits.name), id: element.id.slice(0, limits.name), text: text.slice(0, limits.text), data };
+    const found: QueriedElement = {
+      tag: element.localName.slice(0, limits.name),
+      id: element.id.slice(0, limits.name),
+      text: text.slice(0, limits.text),
+      data,
+    };
     if (element instanceof HTMLInputElement) {
       if (element.type === 'checkbox' || element.type === 'radio') found.checked = element.checked;
       if (element.type !== 'password') found.value = element.value.slice(0, limits.text);
@@ -249,7 +255,11 @@ export class Preview {
     if (checked === undefined) return EXIT_USAGE;
     const claimed = await this.claim(resolve(dir), demoOnly);
     if ('holder' in claimed) {
-      out.emit({ event: 'option-error', option: '--profile', message: `${resolve(dir)} is in use by ${holderText(claimed.holder)}; end that run first, or give another --profile` });
+      out.emit({
+        event: 'option-error',
+        option: '--profile',
+        message: `${resolve(dir)} is in use by ${holderText(claimed.holder)}; end that run first, or give another --profile`,
+      });
       return EXIT_USAGE;
     }
     this.lock = claimed.lock;
@@ -260,7 +270,8 @@ export class Preview {
     out.emit({ event: 'start', profile: profile.dir, headless });
     if (claimed.own) out.emit({ event: 'note', text: `another preview runs on the demo's profile, ${resolve(dir)}: this one keeps its own for the run` });
     if (windowless) out.emit({ event: 'note', text: NO_WINDOW });
-    if (args.httpLoopback) out.emit({ event: 'note', text: 'plain http is accepted for addresses on this machine (localhost, 127.0.0.0/8, [::1]); the app accepts https alone' });
+    if (args.httpLoopback)
+      out.emit({ event: 'note', text: 'plain http is accepted for addresses on this machine (localhost, 127.0.0.0/8, [::1]); the app accepts https alone' });
     // The demo listens on a new port each run: nothing its own profile saved can be of use.
     if (demoOnly) await forgetEarlierRun(profile);
 
@@ -276,7 +287,10 @@ export class Preview {
       out.emit({ event: 'demo', origin: demo.origin, teams: { ...demo.teams } });
       if (hostedDemo) {
         hosts = { domain: demo.teamDomain, port: demo.port };
-        out.emit({ event: 'note', text: 'short names reach the demo\'s hosted teams: switch sleepy (asleep), moved (renamed), frozen (suspended), nobody (unknown), upgrade (being updated)' });
+        out.emit({
+          event: 'note',
+          text: "short names reach the demo's hosted teams: switch sleepy (asleep), moved (renamed), frozen (suspended), nobody (unknown), upgrade (being updated)",
+        });
       }
       // Its own hosted team needs no outside-server question.
       if (opening.kind === 'demo') text = hostedDemo ? demo.teams.awake : demo.origin;
@@ -286,7 +300,18 @@ export class Preview {
     if (checked.trust !== undefined) trust.push(checked.trust);
     if (this.demo !== undefined) trust.push(this.demo.certificate);
     const network = new NetworkSwitch();
-    const platform = previewPlatform({ profile, out, network, trust, window: () => this.context, lines: this.lines, photos: args.photos, userFolder: this.folder, hosts, httpLoopback: args.httpLoopback });
+    const platform = previewPlatform({
+      profile,
+      out,
+      network,
+      trust,
+      window: () => this.context,
+      lines: this.lines,
+      photos: args.photos,
+      userFolder: this.folder,
+      hosts,
+      httpLoopback: args.httpLoopback,
+    });
     const run = startRun(platform);
     const root = run.root;
     this.root = root;
@@ -437,7 +462,10 @@ export class Preview {
       const page = await this.quietPage();
       if (page === 'gone') return finish();
       if (page === 'loading') {
-        this.out.emit({ event: 'command-error', message: `not run: the team page did not load within ${PAGE_WAIT_MS / 1000} s: ${shortTokensIn(line.trim())}` });
+        this.out.emit({
+          event: 'command-error',
+          message: `not run: the team page did not load within ${PAGE_WAIT_MS / 1000} s: ${shortTokensIn(line.trim())}`,
+        });
         continue;
       }
       this.out.emit({ event: 'command', line: line.trim() });
@@ -500,7 +528,10 @@ export class Preview {
   /** A tapped notification naming `path`; said when the app would open nothing for it. */
   private tap(path: string): boolean {
     if (!tapPath(path)) {
-      this.out.emit({ event: 'command-error', message: `tap ${path}: opens nothing; a notification names a path of letters, digits, "_" and "-" between slashes, at most ${MAX_TAP_PATH} characters, with no query or fragment` });
+      this.out.emit({
+        event: 'command-error',
+        message: `tap ${path}: opens nothing; a notification names a path of letters, digits, "_" and "-" between slashes, at most ${MAX_TAP_PATH} characters, with no query or fragment`,
+      });
       return false;
     }
     if (this.platform?.notifications.tap(path) === true) return true;
@@ -517,7 +548,8 @@ export class Preview {
     if (outcome === 'connected') return;
     root.closeChangeTeam();
     const current = root.snapshot().address?.origin;
-    if (current !== undefined && (outcome === 'cancelled' || outcome === 'stopped')) this.out.emit({ event: 'note', text: `not switched: staying on ${current}` });
+    if (current !== undefined && (outcome === 'cancelled' || outcome === 'stopped'))
+      this.out.emit({ event: 'note', text: `not switched: staying on ${current}` });
   }
 
   /**

@@ -1,6 +1,7 @@
 // The shell's platform record on the desktop: the Node implementations of the phone's
 // seams, rooted in one profile folder, with the services the preview makes visible.
 import { join, resolve } from 'node:path';
+
 import type { BrowserContext } from 'playwright-core';
 
 import type { AppPlatform } from '../src/platform/appPlatform';
@@ -99,7 +100,18 @@ export function previewPageServices(profile: Profile, out: PreviewOutput, lines:
 /** The app's platform record, with the preview's own notification service. */
 export type PreviewPlatform = AppPlatform & { notifications: PreviewNotifications };
 
-export function previewPlatform({ profile, out, network, trust, window, lines, photos, userFolder, hosts, httpLoopback }: PreviewPlatformOptions): PreviewPlatform {
+export function previewPlatform({
+  profile,
+  out,
+  network,
+  trust,
+  window,
+  lines,
+  photos,
+  userFolder,
+  hosts,
+  httpLoopback,
+}: PreviewPlatformOptions): PreviewPlatform {
   const fetch = nodeFetch({ trust, loopbackHttp: httpLoopback });
   return {
     store: new FileSecureStore(profile.dir),

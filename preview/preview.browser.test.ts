@@ -110,9 +110,7 @@ describe('the preview', () => {
     expect(offer.offered).toEqual(['sunrise.png', 'checks.png', 'rings.png']);
     run.send('');
     const picked = await query(run, '#picked[data-state="done"] li', 3);
-    expect(picked.map((e) => [e.data.name, e.data.sha256])).toEqual(
-      offer.offered.map((name) => [name, sha256(readFileSync(join(profile, 'samples', name)))]),
-    );
+    expect(picked.map((e) => [e.data.name, e.data.sha256])).toEqual(offer.offered.map((name) => [name, sha256(readFileSync(join(profile, 'samples', name)))]));
     // The site's log says what was picked.
     expect((await query(run, '#log li', 1))[0].text).toBe('pick photos: ok 3 picked: sunrise.png, checks.png, rings.png');
 
@@ -179,7 +177,13 @@ describe('the preview', () => {
     const env = { CORVEND_SERVICE: JSON.stringify({ teamDomain: demo.teamDomain }) };
     const outside = preview(['--profile', profile, demo.origin], env);
     const ask = await outside.waitFor('ask');
-    expect(ask).toEqual({ event: 'ask', kind: 'outside', lines: [new URL(demo.origin).host, ENGLISH.outsideBody], yes: ENGLISH.outsideConnect, no: ENGLISH.cancel });
+    expect(ask).toEqual({
+      event: 'ask',
+      kind: 'outside',
+      lines: [new URL(demo.origin).host, ENGLISH.outsideBody],
+      yes: ENGLISH.outsideConnect,
+      no: ENGLISH.cancel,
+    });
     outside.send('n');
     expect(await outside.exited).not.toBe(0);
     expect(outside.events.some((e) => e.event === 'connected')).toBe(false);
@@ -224,7 +228,18 @@ describe('the preview', () => {
     ]);
     const help = await run.waitFor('help');
     expect(help.commands.map((c) => c.usage)).toEqual([
-      'open /path', 'back', 'tap /path', 'offline', 'online', 'switch ADDRESS', 'reload', 'click SELECTOR', 'query SELECTOR', 'screenshot FILE', 'help', 'quit',
+      'open /path',
+      'back',
+      'tap /path',
+      'offline',
+      'online',
+      'switch ADDRESS',
+      'reload',
+      'click SELECTOR',
+      'query SELECTOR',
+      'screenshot FILE',
+      'help',
+      'quit',
     ]);
     expect(help.commands.filter((c) => c.what.trim() === '')).toEqual([]);
     const order = run.events.filter((e) => ['query', 'badge', 'help'].includes(e.event)).map((e) => e.event);
@@ -254,7 +269,10 @@ describe('the preview', () => {
       ['query a[', 'query a[: not a CSS selector'],
       // The photos view is hidden while the start page shows.
       ['click section[data-view="photos"]', 'click section[data-view="photos"]: it is on the page but takes no tap (hidden, disabled or covered)'],
-      ['tap /x?y=1', 'tap /x?y=1: opens nothing; a notification names a path of letters, digits, "_" and "-" between slashes, at most 200 characters, with no query or fragment'],
+      [
+        'tap /x?y=1',
+        'tap /x?y=1: opens nothing; a notification names a path of letters, digits, "_" and "-" between slashes, at most 200 characters, with no query or fragment',
+      ],
     ];
     for (const [line] of lines) run.send(line);
     run.send(`switch ${demo.teams.awake}`);
@@ -296,7 +314,11 @@ describe('the preview', () => {
     const shot = join(dir, 'down.png');
     const run = preview(['--profile', profile, '--screenshot', shot]);
     run.endInput();
-    expect(await run.waitFor('screenshot-error')).toEqual({ event: 'screenshot-error', path: shot, message: `the team page did not load: ${ENGLISH.unreachableTitle}` });
+    expect(await run.waitFor('screenshot-error')).toEqual({
+      event: 'screenshot-error',
+      path: shot,
+      message: `the team page did not load: ${ENGLISH.unreachableTitle}`,
+    });
     expect(await run.exited).toBe(1);
     expect(existsSync(shot)).toBe(false);
     // The failed load never counted as a ready page.
@@ -326,7 +348,10 @@ describe('the preview', () => {
       writeFileSync(join(folder, 'demo.pem'), demo.certificate);
       mkdirSync(join(folder, 'pictures'));
       // npm runs the script from the repository and names the user's folder in INIT_CWD.
-      const run = new PreviewProcess(['--headless', '--profile', 'profile', '--trust', 'demo.pem', '--photos', 'pictures', '--screenshot', 'shots/start.png', demo.origin], { INIT_CWD: folder });
+      const run = new PreviewProcess(
+        ['--headless', '--profile', 'profile', '--trust', 'demo.pem', '--photos', 'pictures', '--screenshot', 'shots/start.png', demo.origin],
+        { INIT_CWD: folder },
+      );
       running.push(run);
       expect((await run.waitFor('start')).profile).toBe(join(folder, 'profile'));
       expect((await run.waitFor('screenshot')).path).toBe(join(folder, 'shots', 'start.png'));

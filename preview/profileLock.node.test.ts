@@ -31,7 +31,14 @@ it('lets one run hold a profile, names it to the next, and lets the next in once
 it.each<[string, () => string]>([
   ['a run whose process has ended', () => JSON.stringify({ pid: endedPid(), since: 'then' })],
   // Told apart by the start time Linux keeps.
-  ...(process.platform === 'linux' ? [['a process that took over the id of an ended run', () => JSON.stringify({ pid: process.pid, since: 'then', start: 'another start' })] as [string, () => string]] : []),
+  ...(process.platform === 'linux'
+    ? [
+        ['a process that took over the id of an ended run', () => JSON.stringify({ pid: process.pid, since: 'then', start: 'another start' })] as [
+          string,
+          () => string,
+        ],
+      ]
+    : []),
   ['what is no lock at all', () => 'not a lock'],
   ['a lock naming no process', () => JSON.stringify({ pid: -1 })],
 ])('takes over a lock left by %s', async (_, left) => {

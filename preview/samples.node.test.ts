@@ -9,7 +9,7 @@ function pngChunks(bytes: Buffer): { type: string; data: Buffer }[] {
   const chunks: { type: string; data: Buffer }[] = [];
   // Node gained a CRC-32 of its own in 20.15; older ones skip the check.
   const crc32 = (zlib as { crc32?: (data: Buffer) => number }).crc32;
-  for (let at = 8; at < bytes.length; ) {
+  for (let at = 8; at < bytes.length;) {
     const length = bytes.readUInt32BE(at);
     const type = bytes.toString('latin1', at + 4, at + 8);
     const data = bytes.subarray(at + 8, at + 8 + length);

@@ -129,7 +129,13 @@ export function sampleMedia(): SampleFile[] {
   return [
     { name: 'sunrise.png', bytes: png(640, 480, (x, y) => [byte(232 - y / 4), byte(82 + x / 5), byte(26 + y / 3)]) },
     { name: 'checks.png', bytes: png(480, 480, (x, y) => (((x >> 5) + (y >> 5)) % 2 === 0 ? [20, 17, 15] : [252, 251, 248])) },
-    { name: 'rings.png', bytes: png(400, 300, (x, y) => { const d = Math.hypot(x - 200, y - 150); return [byte(128 + 127 * Math.sin(d / 9)), 107, byte(232 - d / 2)]; }) },
+    {
+      name: 'rings.png',
+      bytes: png(400, 300, (x, y) => {
+        const d = Math.hypot(x - 200, y - 150);
+        return [byte(128 + 127 * Math.sin(d / 9)), 107, byte(232 - d / 2)];
+      }),
+    },
     { name: 'clip.avi', bytes: avi(160, 120, 10, 20, (f) => (x, y) => [byte(x * 1.6), byte(255 - y * 2), byte(((x + f * 8) % 160) * 1.6)]) },
   ];
 }

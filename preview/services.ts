@@ -57,20 +57,25 @@ export function downloadsSheet(downloads: string, out: PreviewOutput, limits: ty
   let files = 0;
   return (file) => {
     // One after another, so two files of one name get two names.
-    const run = saving.catch(() => undefined).then(async () => {
-      const { size } = await stat(file.path);
-      if (files + 1 > limits.files || bytes + size > limits.bytes) {
-        const mib = (n: number) => `${(n / 2 ** 20).toFixed(1)} MiB`;
-        out.emit({ event: 'note', text: `share sheet: ${file.name} not saved: this run saved ${files} files of ${mib(bytes)}, and one run saves at most ${limits.files} files of ${mib(limits.bytes)}` });
-        throw ruleFailure('sharing_unavailable');
-      }
-      await mkdir(downloads, { recursive: true });
-      const path = await copyAside(file.path, downloads, file.name);
-      bytes += size;
-      files += 1;
-      const saved = await sha256File(path);
-      out.emit({ event: 'download', name: file.name, mime: file.mime, path, size: saved.size, sha256: saved.sha256 });
-    });
+    const run = saving
+      .catch(() => undefined)
+      .then(async () => {
+        const { size } = await stat(file.path);
+        if (files + 1 > limits.files || bytes + size > limits.bytes) {
+          const mib = (n: number) => `${(n / 2 ** 20).toFixed(1)} MiB`;
+          out.emit({
+            event: 'note',
+            text: `share sheet: ${file.name} not saved: this run saved ${files} files of ${mib(bytes)}, and one run saves at most ${limits.files} files of ${mib(limits.bytes)}`,
+          });
+          throw ruleFailure('sharing_unavailable');
+        }
+        await mkdir(downloads, { recursive: true });
+        const path = await copyAside(file.path, downloads, file.name);
+        bytes += size;
+        files += 1;
+        const saved = await sha256File(path);
+        out.emit({ event: 'download', name: file.name, mime: file.mime, path, size: saved.size, sha256: saved.sha256 });
+      });
     saving = run;
     return run;
   };
@@ -149,7 +154,12 @@ export function previewPicker(options: PreviewPickerOptions): (limit: number) =>
       options.out.emit({ event: 'picked', files: [] });
       return [];
     }
-    const chosen = answer === '' ? offered : typedPaths(answer).map((path) => resolve(options.folder, path)).slice(0, limit);
+    const chosen =
+      answer === ''
+        ? offered
+        : typedPaths(answer)
+            .map((path) => resolve(options.folder, path))
+            .slice(0, limit);
     await mkdir(options.copies, { recursive: true });
     const items: NodePickerItem[] = [];
     const shown: { name: string; path: string; size: number }[] = [];

@@ -130,7 +130,7 @@ export function offeredProtocols(hello: Buffer): string[] | undefined | null {
       if (type === 16) {
         const names: string[] = [];
         const listEnd = p + 2 + message.readUInt16BE(p);
-        for (let q = p + 2; q < listEnd; ) {
+        for (let q = p + 2; q < listEnd;) {
           const size = message[q];
           names.push(message.subarray(q + 1, q + 1 + size).toString('latin1'));
           q += 1 + size;
@@ -181,7 +181,9 @@ interface OwnCertificate {
 
 function ownCertificate(): OwnCertificate {
   const { key, cert } = demoCertificate('corvend.localhost');
-  const spki = createHash('sha256').update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  const spki = createHash('sha256')
+    .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
   return { context: createSecureContext({ key, cert }), spki };
 }
 

@@ -3,6 +3,7 @@
 // system's through the check of trustProxy.ts, and shows a plain page while the team
 // page's failure screen is up.
 import { resolve } from 'node:path';
+
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { ensureChromium, findChromium, UNPACKED, type FoundChromium } from '../scripts/chromium';
@@ -56,7 +57,14 @@ export const NO_WINDOW =
 /** The window's own first page, before the shell tab shows anything. */
 const FIRST_PAGE = 'data:text/html,<!doctype html><title>Corvend preview</title>';
 
-export async function openWindow({ userDataDir, artifactsDir, headless, hosts, say = () => undefined, trustArgs = [] }: WindowOptions): Promise<BrowserContext> {
+export async function openWindow({
+  userDataDir,
+  artifactsDir,
+  headless,
+  hosts,
+  say = () => undefined,
+  trustArgs = [],
+}: WindowOptions): Promise<BrowserContext> {
   const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (headless) args.push('--disable-gpu');
   // An app window of the phone's size: no tabs, no address bar, and no bar about the
@@ -94,7 +102,8 @@ export function pagesOver(first: Page): () => Promise<Page> {
     const made = first.context().waitForEvent('page', { predicate: (page) => page.url().endsWith(mark) });
     // No opener: the team's pages never reach the shell's own page.
     await first.evaluate(
-      ({ url, width, height }) => void window.open(url, '_blank', `popup,noopener,left=${window.screenX},top=${window.screenY},width=${width},height=${height}`),
+      ({ url, width, height }) =>
+        void window.open(url, '_blank', `popup,noopener,left=${window.screenX},top=${window.screenY},width=${width},height=${height}`),
       { url: `about:blank${mark}`, ...WINDOW },
     );
     return made;

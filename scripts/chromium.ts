@@ -51,12 +51,7 @@ function unpackedFound(): FoundChromium {
 
 function unpackedIsCurrent(): boolean {
   const version = packageVersion();
-  return (
-    version !== undefined &&
-    existsSync(join(UNPACKED, 'chromium')) &&
-    existsSync(STAMP) &&
-    readFileSync(STAMP, 'utf8') === version
-  );
+  return version !== undefined && existsSync(join(UNPACKED, 'chromium')) && existsSync(STAMP) && readFileSync(STAMP, 'utf8') === version;
 }
 
 export const NOT_FOUND =

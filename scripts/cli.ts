@@ -14,10 +14,7 @@ export type Options = { ok: true; values: Map<string, string>; flags: Set<string
  * `--name value`, `--name=value` and `--flag` options among words; `--` ends them. An
  * option not listed is refused, with `accepts` (what the tool takes, in words) after it.
  */
-export function parseOptions(
-  argv: readonly string[],
-  spec: { valued?: readonly string[]; flags?: readonly string[]; accepts: string },
-): Options {
+export function parseOptions(argv: readonly string[], spec: { valued?: readonly string[]; flags?: readonly string[]; accepts: string }): Options {
   const values = new Map<string, string>();
   const flags = new Set<string>();
   const words: string[] = [];

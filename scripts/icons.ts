@@ -9,6 +9,7 @@
 //   npm run icons [-- --accent "#1a6be8"] [--help]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { chromium } from 'playwright-core';
 
 import { buildSettings, BuildSettingsError } from '../app.config';
@@ -61,7 +62,8 @@ function chosenAccent(argv: readonly string[]): { accent: string } | { help: tru
   const given = parsed.values.get('accent');
   if (given === undefined) return { accent: mobileProduct(buildSettings(ROOT).corvendEdition).accent.toLowerCase() };
   // The app's own reading of an accent, so the icons never show one the app would not.
-  if (refusedMembers('edition', { accent: given })?.length !== 0) return { refused: `--accent takes ${MEMBER_RULES.accent}, like "#1a6be8", not ${shown(given)}` };
+  if (refusedMembers('edition', { accent: given })?.length !== 0)
+    return { refused: `--accent takes ${MEMBER_RULES.accent}, like "#1a6be8", not ${shown(given)}` };
   return { accent: given.toLowerCase() };
 }
 

@@ -7,7 +7,10 @@ export function* tarEntries(archive: Buffer): Generator<{ name: string; type: st
     const header = archive.subarray(at, at + 512);
     if (header.every((b) => b === 0)) return;
     const text = (from: number, length: number) =>
-      header.subarray(from, from + length).toString('utf8').replace(/\0[\s\S]*$/, '');
+      header
+        .subarray(from, from + length)
+        .toString('utf8')
+        .replace(/\0[\s\S]*$/, '');
     const size = parseInt(text(124, 12).trim() || '0', 8);
     const prefix = text(345, 155);
     const name = prefix ? `${prefix}/${text(0, 100)}` : text(0, 100);

@@ -49,7 +49,9 @@ interface Started {
 function start(tool: Tool, args: readonly string[], env: Record<string, string> = {}, { closeStdout = false } = {}): Started {
   const parts: readonly string[] = TOOLS[tool];
   const argv = parts[0] === '--expose-gc' ? [...parts, ...args] : ['--import', 'tsx', ...parts, ...args];
-  const clean: Record<string, string | undefined> = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVEND_') && k !== 'FUZZ_SEED' && k !== 'DEMO_PORT'));
+  const clean: Record<string, string | undefined> = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.startsWith('CORVEND_') && k !== 'FUZZ_SEED' && k !== 'DEMO_PORT'),
+  );
   const child = spawn(process.execPath, argv, { cwd: ROOT, env: { ...clean, ...env } as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
@@ -135,8 +137,14 @@ describe('build settings that the app would refuse stop every tool that reads th
 
   it.concurrent('preview', async () => {
     const { code, stdout } = await run('preview', ['--headless', '--log', 'json'], BAD);
-    const events = stdout.trim().split('\n').map((line) => JSON.parse(line) as { event: string; text?: string; code?: number });
-    expect(events).toEqual([{ event: 'note', text: expect.stringContaining(MESSAGE) }, { event: 'exit', code: 2 }]);
+    const events = stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { event: string; text?: string; code?: number });
+    expect(events).toEqual([
+      { event: 'note', text: expect.stringContaining(MESSAGE) },
+      { event: 'exit', code: 2 },
+    ]);
     expect(code).toBe(2);
   });
 });
@@ -175,7 +183,7 @@ describe('the demo', () => {
     expect(existsSync(certificate!)).toBe(false);
   });
 
-  it("ends quietly at `… | head -1`, before it keeps a certificate", async () => {
+  it('ends quietly at `… | head -1`, before it keeps a certificate', async () => {
     const port = await freePort();
     const demo = start('demo', ['--port', String(port)]);
     await lineMatching(demo, /^bundling the bridge client/);

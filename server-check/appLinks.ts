@@ -67,7 +67,9 @@ export async function appLinksLine(ctx: CheckContext, target: LinksTarget): Prom
     return fail(exchange.failure?.kind === 'tls' ? `${why}: Android fetches the file over a certificate that the phone trusts` : `${why}: serve ${url}`);
   }
   if (status >= 300 && status <= 399) {
-    return fail(`redirected (${status} to ${exchange.headers.location ?? 'no location'}): Android follows no redirect for this file; serve it at ${url} itself`);
+    return fail(
+      `redirected (${status} to ${exchange.headers.location ?? 'no location'}): Android follows no redirect for this file; serve it at ${url} itself`,
+    );
   }
   if (status !== 200) return fail(`answered ${status}: serve the statement list at ${url} with 200`);
   const type = mediaType(exchange.headers['content-type']);

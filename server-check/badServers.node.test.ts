@@ -84,7 +84,13 @@ const HTML_LOGIN: Handler = (_req, res) => {
 };
 
 it.each<[string, string, Handler, CheckId, RegExp]>([
-  ['a health probe that redirects', '/api/health', json(302, undefined, { location: '/login' }), 'team', /redirected \(302 to \/login\).*rename of one hosted team/],
+  [
+    'a health probe that redirects',
+    '/api/health',
+    json(302, undefined, { location: '/login' }),
+    'team',
+    /redirected \(302 to \/login\).*rename of one hosted team/,
+  ],
   ['a health answer of 404', '/api/health', json(404, { error: 'not_found' }), 'team', /answered 404: a team server answers/],
   ['a health body without "ok": true', '/api/health', json(200, { ok: 'true' }), 'team', /JSON without "ok": true/],
   ['a health body that is not JSON', '/api/health', HTML_LOGIN, 'team', /is not JSON/],
@@ -96,12 +102,48 @@ it.each<[string, string, Handler, CheckId, RegExp]>([
   ['a logout of 200', '/api/auth/logout', json(200, {}), 'logout', /answered 200: answer POST \/api\/auth\/logout/],
   ['a 500 on removal', 'removal', json(500, { error: 'boom' }), 'removal', /answered 500: answer a removal/],
   ['a 429 on removal', 'removal', json(429, { error: 'slow_down' }), 'removal', /answered 429/],
-  ['a removal that redirects', 'removal', json(307, undefined, { location: '/elsewhere' }), 'removal', /redirected \(307 to \/elsewhere\), which the app does not follow/],
-  ['an assetlinks.json for another certificate', '/.well-known/assetlinks.json', json(200, assetLinks({ packageName: PACKAGE, fingerprints: [OTHER] })), 'links', new RegExp(`does not list ${RELEASE}`)],
-  ['an assetlinks.json for another package', '/.well-known/assetlinks.json', json(200, assetLinks({ packageName: 'com.acme.chat', fingerprints: [RELEASE] })), 'links', /no statement .* for the package app\.corvend\.mobile/],
-  ['an assetlinks.json with the fingerprint in lower case', '/.well-known/assetlinks.json', json(200, assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE.toLowerCase()] })), 'links', /listed in another form/],
-  ['an assetlinks.json behind a redirect', '/.well-known/assetlinks.json', json(301, undefined, { location: '/assetlinks.json' }), 'links', /Android follows no redirect/],
-  ['an assetlinks.json served as text', '/.well-known/assetlinks.json', (_q, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end(JSON.stringify(assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE] }))), 'links', /served as text\/plain/],
+  [
+    'a removal that redirects',
+    'removal',
+    json(307, undefined, { location: '/elsewhere' }),
+    'removal',
+    /redirected \(307 to \/elsewhere\), which the app does not follow/,
+  ],
+  [
+    'an assetlinks.json for another certificate',
+    '/.well-known/assetlinks.json',
+    json(200, assetLinks({ packageName: PACKAGE, fingerprints: [OTHER] })),
+    'links',
+    new RegExp(`does not list ${RELEASE}`),
+  ],
+  [
+    'an assetlinks.json for another package',
+    '/.well-known/assetlinks.json',
+    json(200, assetLinks({ packageName: 'com.acme.chat', fingerprints: [RELEASE] })),
+    'links',
+    /no statement .* for the package app\.corvend\.mobile/,
+  ],
+  [
+    'an assetlinks.json with the fingerprint in lower case',
+    '/.well-known/assetlinks.json',
+    json(200, assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE.toLowerCase()] })),
+    'links',
+    /listed in another form/,
+  ],
+  [
+    'an assetlinks.json behind a redirect',
+    '/.well-known/assetlinks.json',
+    json(301, undefined, { location: '/assetlinks.json' }),
+    'links',
+    /Android follows no redirect/,
+  ],
+  [
+    'an assetlinks.json served as text',
+    '/.well-known/assetlinks.json',
+    (_q, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end(JSON.stringify(assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE] }))),
+    'links',
+    /served as text\/plain/,
+  ],
   ['no assetlinks.json', '/.well-known/assetlinks.json', json(404, { error: 'not_found' }), 'links', /answered 404/],
 ])('fails the one line of %s', async (_, route, handler, failing, hint) => {
   routes[route] = handler;
@@ -157,7 +199,7 @@ it('fails the team check of a self-signed server without --trust, as a TLS failu
   expect(line(report, 'links').hint).toMatch(/TLS failure/);
 });
 
-it('fails the team check of a server that holds its answer past the probe\'s limit, as a time-out', async () => {
+it("fails the team check of a server that holds its answer past the probe's limit, as a time-out", async () => {
   routes['/api/health'] = () => undefined;
   const report = await check();
   expect(report.code).toBe(1);
@@ -192,7 +234,10 @@ it('fails the team check of a port where nothing listens, as a refused connectio
 });
 
 it('prints the fingerprints the statement list holds when none is given', async () => {
-  routes['/.well-known/assetlinks.json'] = json(200, [...assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE, OTHER] }), ...assetLinks({ packageName: 'com.acme.chat', fingerprints: ['AA'] })]);
+  routes['/.well-known/assetlinks.json'] = json(200, [
+    ...assetLinks({ packageName: PACKAGE, fingerprints: [RELEASE, OTHER] }),
+    ...assetLinks({ packageName: 'com.acme.chat', fingerprints: ['AA'] }),
+  ]);
   const report = await runJson([origin(), '--trust', trust, '--team-domain', DOMAIN], { linksPort: port });
   expect(report.code).toBe(0);
   const links = line(report, 'links');
@@ -246,21 +291,30 @@ it.each<[string, string, Handler, CheckId, RegExp]>([
   ['a logout whose connection closes', '/api/auth/logout', CLOSED, 'logout', /^connection closed \(ECONNRESET\)/],
   ['a statement list held past the time limit', ASSET_LINKS_PATH, HELD, 'links', /^time-out after .*: serve https:/],
   ['a statement list whose connection closes', ASSET_LINKS_PATH, CLOSED, 'links', /^connection closed \(ECONNRESET\)/],
-])('fails the line of %s, and names the failure', async (_, route, handler, failing, hint) => {
-  routes[route] = handler;
-  const report = await runJson([origin(), '--trust', trust, '--team-domain', DOMAIN, '--cert-sha256', RELEASE], { linksPort: port, times: { requestMs: 300 } });
-  expect(report.code).toBe(1);
-  allPassBut(report, { [failing]: 'fail' });
-  expect(line(report, failing).hint).toMatch(hint);
-  expect(line(report, failing).facts[0]).toMatch(/: no answer: /);
-}, 10000);
+])(
+  'fails the line of %s, and names the failure',
+  async (_, route, handler, failing, hint) => {
+    routes[route] = handler;
+    const report = await runJson([origin(), '--trust', trust, '--team-domain', DOMAIN, '--cert-sha256', RELEASE], {
+      linksPort: port,
+      times: { requestMs: 300 },
+    });
+    expect(report.code).toBe(1);
+    allPassBut(report, { [failing]: 'fail' });
+    expect(line(report, failing).hint).toMatch(hint);
+    expect(line(report, failing).facts[0]).toMatch(/: no answer: /);
+  },
+  10000,
+);
 
 it('names a host name that does not resolve, in the team check and in the statement list', async () => {
   const report = await runJson(['https://acme.nothing.invalid', '--team-domain', 'nothing.invalid']);
   expect(report.code).toBe(1);
   expect(line(report, 'team').details).toMatchObject({ conclusion: 'unreachable', why: 'dns' });
   expect(line(report, 'team').hint).toBe('the host name acme.nothing.invalid does not resolve');
-  expect(line(report, 'links').hint).toMatch(/^host name not found \((ENOTFOUND|EAI_AGAIN)\): serve https:\/\/nothing\.invalid\/\.well-known\/assetlinks\.json$/);
+  expect(line(report, 'links').hint).toMatch(
+    /^host name not found \((ENOTFOUND|EAI_AGAIN)\): serve https:\/\/nothing\.invalid\/\.well-known\/assetlinks\.json$/,
+  );
 });
 
 it('asks the statement list on the port Android asks on when the check is given none', async () => {
@@ -293,11 +347,22 @@ it('reads a body that arrives in pieces whole: the health body and the statement
 
 const statement = (relation: unknown, target: unknown) => ({ relation, target });
 const androidApp = (fingerprints: unknown = [RELEASE]) => ({ namespace: 'android_app', package_name: PACKAGE, sha256_cert_fingerprints: fingerprints });
-const untyped = (value: unknown): Handler => (_req, res) => void res.writeHead(200).end(JSON.stringify(value));
+const untyped =
+  (value: unknown): Handler =>
+  (_req, res) =>
+    void res.writeHead(200).end(JSON.stringify(value));
 
 it.each<[string, Handler, RegExp]>([
-  ['a statement without the handle_all_urls relation', json(200, [statement(['delegate_permission/common.get_login_creds'], androidApp())]), /no statement with relation .*handle_all_urls/],
-  ['a statement for a web site, not an Android app', json(200, [statement([HANDLE_ALL_URLS], { ...androidApp(), namespace: 'web' })]), /no statement with relation/],
+  [
+    'a statement without the handle_all_urls relation',
+    json(200, [statement(['delegate_permission/common.get_login_creds'], androidApp())]),
+    /no statement with relation .*handle_all_urls/,
+  ],
+  [
+    'a statement for a web site, not an Android app',
+    json(200, [statement([HANDLE_ALL_URLS], { ...androidApp(), namespace: 'web' })]),
+    /no statement with relation/,
+  ],
   ['a statement for the package without fingerprints', json(200, [statement([HANDLE_ALL_URLS], androidApp([]))]), /lists no certificate fingerprint/],
   ['a null statement', json(200, [null]), /no statement with relation/],
   ['a null target', json(200, [statement([HANDLE_ALL_URLS], null)]), /no statement with relation/],

@@ -37,7 +37,7 @@ describe('a bad address', () => {
     ['a short name without a team domain', 'acme', [], 'invalid', ENGLISH.invalidAddress],
     ['a cut invite link', () => `https://127.0.0.1:${port}/invite/abc`, [], 'link', ENGLISH.cutLink],
     ['a single-label host', 'files:8443', ['--team-domain', 'teams.example'], 'short_name', ENGLISH.shortName],
-  ])('ends %s with the setup screen\'s text and exit 2, asking nothing', async (_, address, args, code, text) => {
+  ])("ends %s with the setup screen's text and exit 2, asking nothing", async (_, address, args, code, text) => {
     const report = await runJson([typeof address === 'string' ? address : address(), ...args]);
     expect(report.code).toBe(2);
     expect(report.checks).toHaveLength(1);
@@ -50,7 +50,7 @@ describe('a bad address', () => {
     expect(report.address).toMatchObject({ ok: true, origin: 'https://acme.teams.invalid', name: 'acme', hosted: true });
   });
 
-  it('shows the text in the user\'s language', async () => {
+  it("shows the text in the user's language", async () => {
     const run = await runTool(['mina@team.example.com'], { env: { LANGUAGE: 'ko' } });
     expect(run.code).toBe(2);
     expect(run.out).toContain(KOREAN.email);
@@ -60,7 +60,11 @@ describe('a bad address', () => {
 
 describe('a bad command line', () => {
   it.each([
-    ['an unknown option', ['https://team.example.com', '--bogus=1'], /^unknown option --bogus: the check takes --team-domain, --package, --cert-sha256, --no-writes, --trust, --json and --help$/],
+    [
+      'an unknown option',
+      ['https://team.example.com', '--bogus=1'],
+      /^unknown option --bogus: the check takes --team-domain, --package, --cert-sha256, --no-writes, --trust, --json and --help$/,
+    ],
     ['a short option', ['-h'], /^unknown option -h: /],
     ['no address', [], /give the team address/],
     ['a team domain the app refuses', ['https://team.example.com', '--team-domain', 'Teams.Example'], /--team-domain Teams\.Example/],
@@ -71,7 +75,11 @@ describe('a bad command line', () => {
     ['a missing trust file', ['https://team.example.com', '--trust', '/nonexistent/cert.pem'], /not a readable PEM/],
     ['a valued option without its value', ['https://team.example.com', '--trust'], /^--trust needs a value$/],
     ['a valued option with an empty value', ['https://team.example.com', '--team-domain='], /^--team-domain needs a value$/],
-    ['a valued option followed by another option', ['https://team.example.com', '--trust', '--json'], /^--trust needs a value \(write --trust=VALUE for one that begins with "-"\)$/],
+    [
+      'a valued option followed by another option',
+      ['https://team.example.com', '--trust', '--json'],
+      /^--trust needs a value \(write --trust=VALUE for one that begins with "-"\)$/,
+    ],
     ['a flag with a value', ['https://team.example.com', '--json=yes'], /^--json takes no value$/],
   ])('ends with exit 2, one line and the usage for %s', async (_, argv, message) => {
     const run = await runTool(argv);
@@ -96,7 +104,7 @@ describe('a bad command line', () => {
     ['64 hex digits', PAIRS.join(''), PAIRS.join(':')],
     ['lower case, with colons', PAIRS.join(':').toLowerCase(), PAIRS.join(':')],
     ['lower case, without colons', PAIRS.join('').toLowerCase(), PAIRS.join(':')],
-    ['Android\'s own form, with white space around', ` ${PAIRS.join(':')}\n`, PAIRS.join(':')],
+    ["Android's own form, with white space around", ` ${PAIRS.join(':')}\n`, PAIRS.join(':')],
     ['31 pairs', PAIRS.slice(1).join(':'), undefined],
     ['33 pairs', [...PAIRS, 'AB'].join(':'), undefined],
     ['63 hex digits', PAIRS.join('').slice(1), undefined],
@@ -104,11 +112,11 @@ describe('a bad command line', () => {
     ['a digit that is not hex', PAIRS.join(':').replace(/^../, 'G0'), undefined],
     ['other separators', PAIRS.join('-'), undefined],
     ['nothing', '', undefined],
-  ])('reads a fingerprint of %s in Android\'s form, or as none', (_, given, canonical) => {
+  ])("reads a fingerprint of %s in Android's form, or as none", (_, given, canonical) => {
     expect(canonicalFingerprint(given)).toBe(canonical);
   });
 
-  it('takes a fingerprint without colons or in lower case in Android\'s form', async () => {
+  it("takes a fingerprint without colons or in lower case in Android's form", async () => {
     const report = await runJson(['acme', '--team-domain', 'teams.invalid', '--no-writes', '--cert-sha256', 'ab'.repeat(32)]);
     // Nothing answers there: the statement list is asked and fails, but the fingerprint was taken.
     expect(report.code).toBe(1);
@@ -141,7 +149,10 @@ describe('the build settings', () => {
   });
 
   it('give the team domain and the package the check uses', async () => {
-    const settings = files.write('acme-settings.json', JSON.stringify({ corvendEdition: { bundleId: 'com.acme.chat' }, corvendService: { teamDomain: 'corvend.localhost' } }));
+    const settings = files.write(
+      'acme-settings.json',
+      JSON.stringify({ corvendEdition: { bundleId: 'com.acme.chat' }, corvendService: { teamDomain: 'corvend.localhost' } }),
+    );
     const run = await toolProcess(['acme', '--no-writes', '--json'], { env: { CORVEND_SETTINGS: settings } });
     const report = JSON.parse(run.out) as JsonReport;
     expect(report.address).toMatchObject({ ok: true, origin: 'https://acme.corvend.localhost', hosted: true });
@@ -174,7 +185,7 @@ describe('the command as a process', () => {
     expect(run.err.split('\n')[0]).toMatch(/^unknown option --no-write: the check takes .*--no-writes/);
   });
 
-  it('ends quietly with the closed pipe\'s status when its reader has gone', async () => {
+  it("ends quietly with the closed pipe's status when its reader has gone", async () => {
     const run = await toolProcess(['--help'], { stdout: 'closed' });
     expect(run).toEqual({ code: EXIT_CLOSED_PIPE, out: '', err: '' });
   });

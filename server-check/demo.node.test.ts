@@ -34,7 +34,7 @@ describe('the demo team', () => {
     expect(line(report, 'removal').details).toMatchObject({ counts: 'done', status: 404 });
   });
 
-  it('passes every check of a hosted team, its team domain\'s statement list included', async () => {
+  it("passes every check of a hosted team, its team domain's statement list included", async () => {
     const report = await check(demo.teams.awake, withDomain, { linksPort: demo.port });
     expect(report.code).toBe(0);
     allPassBut(report);
@@ -48,7 +48,13 @@ describe('the demo team', () => {
     const log = team.accountLog.slice(before);
     expect(log).toEqual([
       { kind: 'logout', marked: true, status: 401 },
-      { kind: 'remove', deviceId: expect.stringMatching(/^server-check-[0-9a-f]{16}$/), key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), marked: true, status: 404 },
+      {
+        kind: 'remove',
+        deviceId: expect.stringMatching(/^server-check-[0-9a-f]{16}$/),
+        key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        marked: true,
+        status: 404,
+      },
     ]);
   });
 
@@ -114,7 +120,7 @@ describe("the demo's fault switches", () => {
     ['every answer 503 with the updating mark', () => demo.faults.status(503, { updating: true }), 'status', /503 and says the server is being updated/, true],
     ['every answer 500', () => demo.faults.status(500), 'status', /answered 500: a team server answers/, false],
     ['a server that drops every connection', () => demo.faults.away(true), 'closed', /connection closed/, false],
-    ['a health answer held past the probe\'s limit', () => void demo.faults.hold('/api/health'), 'time-out', /within 600 ms/, false],
+    ["a health answer held past the probe's limit", () => void demo.faults.hold('/api/health'), 'time-out', /within 600 ms/, false],
     ['a health answer cut off half way', () => demo.faults.reset('/api/health'), 'closed', /connection closed/, false],
   ])('%s fails the team check as unreachable, with the reason', async (_, fault, why, hint, updating) => {
     fault();
@@ -128,7 +134,7 @@ describe("the demo's fault switches", () => {
     expect(team.hint).toMatch(hint);
   });
 
-  it('a held health answer ends at the probe\'s limit, not later', async () => {
+  it("a held health answer ends at the probe's limit, not later", async () => {
     demo.faults.hold('/api/health');
     const report = await check(demo.origin);
     const took = (line(report, 'team').details as { tookMs: number }).tookMs;

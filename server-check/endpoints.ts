@@ -72,7 +72,7 @@ export async function sessionLine(ctx: CheckContext, origin: string): Promise<Ch
     return {
       ...base,
       result: 'fail',
-      app: 'the page\'s check follows the redirect and reads whatever that page answers (a sign-in page\'s 200 reads as signed in)',
+      app: "the page's check follows the redirect and reads whatever that page answers (a sign-in page's 200 reads as signed in)",
       hint: `redirected (${status} to ${exchange.headers.location ?? 'no location'}): ${want}, not a redirect to a sign-in page`,
       details: { status },
     };
@@ -138,12 +138,21 @@ export async function removalLine(ctx: CheckContext, origin: string): Promise<Ch
   const status = exchange?.status;
   const details = { counts: done ? 'done' : 'retry-later', ...(status !== undefined ? { status } : {}), deviceId: device.deviceId };
   if (done) {
-    return { id: 'removal', result: 'pass', app: `counts the removal as done${status !== undefined ? ` (${status})` : ''}: the device leaves the queue`, facts, requests, details };
+    return {
+      id: 'removal',
+      result: 'pass',
+      app: `counts the removal as done${status !== undefined ? ` (${status})` : ''}: the device leaves the queue`,
+      facts,
+      requests,
+      details,
+    };
   }
-  const want = 'answer a removal for a device it does not know with 404 (any 4xx but 429 ends the app\'s retries)';
+  const want = "answer a removal for a device it does not know with 404 (any 4xx but 429 ends the app's retries)";
   const why =
     status === undefined
-      ? (exchange !== undefined ? noAnswer(exchange) : 'no request')
+      ? exchange !== undefined
+        ? noAnswer(exchange)
+        : 'no request'
       : redirected(status)
         ? `redirected (${status} to ${exchange.headers.location ?? 'no location'}), which the app does not follow`
         : `answered ${status}`;

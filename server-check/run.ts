@@ -53,7 +53,9 @@ function addressLine(parsed: ParseResult, strings: Strings): CheckLine {
       details: { error: parsed.error },
     };
   }
-  const facts = [`origin ${parsed.origin}, entry path ${parsed.entryPath}${parsed.name !== undefined ? `, team name ${parsed.name}` : ''}${parsed.hosted ? ', hosted' : ''}`];
+  const facts = [
+    `origin ${parsed.origin}, entry path ${parsed.entryPath}${parsed.name !== undefined ? `, team name ${parsed.name}` : ''}${parsed.hosted ? ', hosted' : ''}`,
+  ];
   return {
     id: 'address',
     result: 'pass',

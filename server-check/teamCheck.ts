@@ -116,7 +116,7 @@ function unreachableHint(why: UnreachableWhy, requests: Exchange[], origin: stri
     case 'dns':
       return `the host name ${new URL(origin).hostname} does not resolve`;
     case 'closed':
-      return 'the connection closed before the whole answer came: look at the server\'s or the proxy\'s log';
+      return "the connection closed before the whole answer came: look at the server's or the proxy's log";
     case 'network':
       return `the request failed: ${last.failure?.message ?? 'no answer'}`;
     case 'asleep': {
@@ -143,9 +143,10 @@ function notTeamHint(recorder: Recorder, requests: Exchange[], teamDomain: strin
   const status = last?.status ?? 0;
   if (status >= 300 && status <= 399) {
     const to = last.headers.location ?? 'no location';
-    const rule = teamDomain === undefined
-      ? 'the app follows a redirect only as the relay\'s rename of one hosted team to another, and no team domain is set'
-      : `the app follows a redirect only as the relay's rename of one hosted team to another under ${teamDomain}, with the same scheme and port`;
+    const rule =
+      teamDomain === undefined
+        ? "the app follows a redirect only as the relay's rename of one hosted team to another, and no team domain is set"
+        : `the app follows a redirect only as the relay's rename of one hosted team to another under ${teamDomain}, with the same scheme and port`;
     return probes.length > 1
       ? `the renamed team's /api/health redirected again (${status} to ${to}): answer it directly`
       : `GET /api/health redirected (${status} to ${to}): ${rule}; answer it directly`;
@@ -206,7 +207,10 @@ export async function teamCheckLine(ctx: CheckContext, parsed: Parsed, teamDomai
   const requests = recorder.since(from);
   const lines = facts(recorder, requests, pauses);
   lines.push(`the check took ${duration(tookMs)}`);
-  const woke = wakingAt === undefined ? undefined : { wakingAfterMs: wakingAt, wakeRequests: requests.filter((e) => !isProbe(e)).length, pausesMs: pauses.map((p) => p.ms) };
+  const woke =
+    wakingAt === undefined
+      ? undefined
+      : { wakingAfterMs: wakingAt, wakeRequests: requests.filter((e) => !isProbe(e)).length, pausesMs: pauses.map((p) => p.ms) };
   const waking = woke === undefined ? '' : `shows ${shown(strings.waking)} while the team wakes, then `;
 
   if (result.ok) {

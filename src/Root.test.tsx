@@ -7,10 +7,7 @@ import type { ComponentType } from 'react';
 import { ENGLISH, fill } from './ui/strings';
 import { reactNativePhone } from '@test/phone/reactNative';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-webview', () => jest.requireActual('@test/screen/webViewMock'));
 
 // A fresh registry for each test, so Root's module runs again; the fakes each test
@@ -92,7 +89,7 @@ describe('Root', () => {
     expect([fakes.notifications.system.listeners.size, rn.linking.listening]).toEqual([0, 0]);
   });
 
-  it("with a saved team: its page at \"/\", with the edition's user agent", async () => {
+  it('with a saved team: its page at "/", with the edition\'s user agent', async () => {
     const fakes = phone();
     fakes.keychain.items.set('corvend.origin', ACME);
     fakes.keychain.items.set('corvend.since', '1000');

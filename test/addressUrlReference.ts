@@ -50,7 +50,10 @@ export function libraryRead(text: string): AddressUrl | undefined {
  * host is all between its two slashes and the path.
  */
 export function typedHost(text: string): string {
-  const clean = text.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '').replace(/[\u0000-\u0020]+$/, '');
+  const clean = text
+    .replace(/[\t\n\r]/g, '')
+    .replace(/^[\u0000-\u0020]+/, '')
+    .replace(/[\u0000-\u0020]+$/, '');
   const file = /^file:[/\\]{2}([^/\\?#]*)/i.exec(clean);
   if (file) return file[1];
   const authority = /^(?:ftp|https?|wss?):[/\\]*([^/\\?#]*)/i.exec(clean)?.[1];

@@ -178,11 +178,7 @@ export function makeRig(options: RigOptions = {}): Rig {
 }
 
 /** A bridge message text under the page's configuration in force (or the given one). */
-export function bridgeMessage(
-  page: TeamPage,
-  fields: Record<string, unknown>,
-  config: { nonce: string; generation: number } = page.receiver.config,
-): string {
+export function bridgeMessage(page: TeamPage, fields: Record<string, unknown>, config: { nonce: string; generation: number } = page.receiver.config): string {
   return JSON.stringify({ v: 1, nonce: config.nonce, generation: config.generation, ...fields });
 }
 
@@ -205,4 +201,3 @@ export async function post(rig: Rig, data: string, url = `${ORIGIN}`): Promise<v
   rig.reports().message({ data, url });
   await rig.flush();
 }
-

@@ -3,16 +3,15 @@
 // the URL library's file) and then lowered with the app's Babel preset as Metro does for an older Hermes ("hermes-v0": the command-line
 // Hermes of the registry's hermes-engine-cli has no classes), compiled to bytecode with
 // hermesc -O as a release build is, and run with the hermes binary.
-import { transformAsync } from '@babel/core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { transformAsync } from '@babel/core';
 import { build, type Plugin } from 'esbuild';
 
 import asyncIteratorPrototype from '../../babel/asyncIteratorPrototype';
-
 import { PURE_SUITES, suitesNamed } from './suites';
 
 const BIN = join(__dirname, '..', '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin');

@@ -11,7 +11,10 @@ describe('the benchmarks both engines run', () => {
   it.each<[string[], string[]]>([
     [['phonePaths'], ['phonePaths']],
     [['phone'], ['phonePaths']],
-    [['parse', 'protocol'], ['parse', 'protocol']],
+    [
+      ['parse', 'protocol'],
+      ['parse', 'protocol'],
+    ],
     [['flood'], []],
     [[], ['parse', 'protocol', 'phonePaths']],
   ])('a command line naming %j runs %j', (wanted, names) => {

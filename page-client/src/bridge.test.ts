@@ -1,4 +1,5 @@
 import { flush } from '@test/flush';
+
 import { FakeShell, makeConfig, NONCE, OTHER_NONCE } from '../test/fakeShell';
 import { BridgeAbsent, BridgeError, CapabilityMissing, MobileBridge } from './index';
 

@@ -227,11 +227,7 @@ export class MobileBridge {
   sendFile(source: FileSource, options: SendFileOptions = {}): Promise<void> {
     const run = async () => {
       const config = await this.configWith(FILE_SHARE_CAPABILITY);
-      await sendFile(
-        { requests: this.requests, config, subtle: this.crypto?.subtle, timeoutMs: this.timeoutMs, waitMs: this.waitMs },
-        source,
-        options,
-      );
+      await sendFile({ requests: this.requests, config, subtle: this.crypto?.subtle, timeoutMs: this.timeoutMs, waitMs: this.waitMs }, source, options);
     };
     const turn = this.sending.then(run, run);
     this.sending = turn.catch(() => undefined);
@@ -261,12 +257,7 @@ export class MobileBridge {
     return config;
   }
 
-  private async call(
-    type: string,
-    capability: string | undefined,
-    fields: Record<string, unknown>,
-    timeoutMs = this.timeoutMs,
-  ): Promise<MobileReply> {
+  private async call(type: string, capability: string | undefined, fields: Record<string, unknown>, timeoutMs = this.timeoutMs): Promise<MobileReply> {
     const config = await this.configWith(capability);
     return this.requests.send(type, fields, { config, timeoutMs });
   }

@@ -5,15 +5,7 @@
 import { encodeBase64 } from './base64';
 import { BridgeError, CLIENT_ERRORS } from './errors';
 import type { Requests } from './requests';
-import {
-  MAX_CHUNK_BYTES,
-  MAX_FILE_BYTES,
-  MAX_OUTSTANDING,
-  safeFileName,
-  validMime,
-  type MobileConfig,
-  type MobileReply,
-} from './wire';
+import { MAX_CHUNK_BYTES, MAX_FILE_BYTES, MAX_OUTSTANDING, safeFileName, validMime, type MobileConfig, type MobileReply } from './wire';
 
 export type FileSource = Blob | Uint8Array | ArrayBuffer;
 
@@ -104,8 +96,7 @@ export async function sendFile(context: SendContext, source: FileSource, options
   if (!requests.inForce(config)) throw new BridgeError(CLIENT_ERRORS.reset);
 
   const id = requests.newId();
-  const send = (type: string, fields: Record<string, unknown>, ms = timeoutMs) =>
-    requests.send(type, fields, { config, id, timeoutMs: ms });
+  const send = (type: string, fields: Record<string, unknown>, ms = timeoutMs) => requests.send(type, fields, { config, id, timeoutMs: ms });
 
   let sent = 0;
   let acknowledged = 0;

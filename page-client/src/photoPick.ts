@@ -101,9 +101,7 @@ export class PhotoPick implements AsyncIterable<PhotoData> {
     if (!this.ending) {
       const { requests, config, id, timeoutMs } = this.context;
       // Under a newer configuration the shell has already ended the pick.
-      this.ending = requests.inForce(config)
-        ? requests.send('photo-done', {}, { config, id, timeoutMs }).then(() => undefined)
-        : Promise.resolve();
+      this.ending = requests.inForce(config) ? requests.send('photo-done', {}, { config, id, timeoutMs }).then(() => undefined) : Promise.resolve();
     }
     return this.ending;
   }

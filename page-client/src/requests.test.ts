@@ -1,4 +1,5 @@
 import { flush } from '@test/flush';
+
 import { FakeShell, makeConfig, OTHER_NONCE } from '../test/fakeShell';
 import { MobileBridge } from './index';
 import { Requests } from './requests';
@@ -20,7 +21,14 @@ describe('requests in flight', () => {
     const { shell, bridge } = setup();
     const calls = Array.from({ length: MAX_IN_FLIGHT + 3 }, (_, count) => bridge.setBadge(count));
     // Heard from the start: the one that fails does so while the event loop turns.
-    const outcomes = Promise.all(calls.map((call) => call.then(() => 'ok', (e: { code: string }) => e.code)));
+    const outcomes = Promise.all(
+      calls.map((call) =>
+        call.then(
+          () => 'ok',
+          (e: { code: string }) => e.code,
+        ),
+      ),
+    );
     await shell.posts(MAX_IN_FLIGHT);
     await flush();
     expect(shell.posted).toHaveLength(MAX_IN_FLIGHT);

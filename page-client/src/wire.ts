@@ -96,13 +96,7 @@ export function readConfig(value: unknown): MobileConfig | undefined {
 
 /** Whether `value` looks like a reply envelope (its fields are matched by the caller). */
 export function isReply(value: unknown): value is MobileReply {
-  return (
-    isRecord(value) &&
-    value.type === 'mobile-result' &&
-    typeof value.id === 'string' &&
-    typeof value.for === 'string' &&
-    typeof value.ok === 'boolean'
-  );
+  return isRecord(value) && value.type === 'mobile-result' && typeof value.id === 'string' && typeof value.for === 'string' && typeof value.ok === 'boolean';
 }
 
 export function validMime(mime: unknown): mime is string {

@@ -60,8 +60,8 @@ describe('device records', () => {
 
 describe('currentDevice', () => {
   test.each([
-    ['the team\'s device', record(A, 'd1'), A, 'd1'],
-    ['another team\'s device', record(A, 'd1'), B, undefined],
+    ["the team's device", record(A, 'd1'), A, 'd1'],
+    ["another team's device", record(A, 'd1'), B, undefined],
     ['an invalid record', { ...record(A, 'd1'), removeKey: 'short' }, A, undefined],
     ['broken text', '{"origin":', A, undefined],
   ])('%s', async (_name, stored, origin, id) => {
@@ -200,11 +200,11 @@ describe('moving the current device to the queue', () => {
   });
 
   test.each([
-    ['leaveTeam of the device\'s team', (d: ReturnType<typeof makeDevices>) => leaveTeam(d, A), true],
+    ["leaveTeam of the device's team", (d: ReturnType<typeof makeDevices>) => leaveTeam(d, A), true],
     ['leaveTeam of another team', (d: ReturnType<typeof makeDevices>) => leaveTeam(d, B), false],
     ['startRemovals with another team', (d: ReturnType<typeof makeDevices>) => startRemovals(d, B), true],
     ['startRemovals with no team', (d: ReturnType<typeof makeDevices>) => startRemovals(d), true],
-    ['startRemovals with the device\'s team', (d: ReturnType<typeof makeDevices>) => startRemovals(d, A), false],
+    ["startRemovals with the device's team", (d: ReturnType<typeof makeDevices>) => startRemovals(d, A), false],
   ])('%s: queued %s, and the queue is retried either way', async (_name, run, moved) => {
     const { devices, asked, current, pending } = setup({ current: record(A, 'd1'), pending: [record(B, 'q')] });
     await run(devices);
@@ -294,10 +294,7 @@ describe('retryRemovals', () => {
 
   test('records queued while the requests run are kept by the final step', async () => {
     let release: (done: boolean) => void = () => {};
-    const { devices, pending, asked } = setup(
-      { current: record(A, 'live'), pending: [record(B, 'gone')] },
-      () => new Promise<boolean>((r) => (release = r)),
-    );
+    const { devices, pending, asked } = setup({ current: record(A, 'live'), pending: [record(B, 'gone')] }, () => new Promise<boolean>((r) => (release = r)));
     const run = retryRemovals(devices);
     while (asked.length === 0) await new Promise((r) => setImmediate(r));
     // A second device replaces the current one while the first request is out.

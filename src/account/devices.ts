@@ -63,11 +63,7 @@ export interface DevicesStore {
   readonly steps: SerialQueue;
 }
 
-export function makeDevices(
-  store: SecureStore,
-  clock: Clock,
-  remove: (record: DeviceRecord) => Promise<boolean>,
-): DevicesStore {
+export function makeDevices(store: SecureStore, clock: Clock, remove: (record: DeviceRecord) => Promise<boolean>): DevicesStore {
   return {
     current: store.slot(PUSH_DEVICE_KEY),
     pending: store.slot(PUSH_PENDING_KEY),
@@ -100,9 +96,7 @@ async function readQueue(devices: DevicesStore): Promise<QueueRead> {
   const { text, failed } = await readNoting(devices.pending);
   const value = parseJson(text);
   const now = devices.now();
-  const valid = Array.isArray(value)
-    ? value.filter((r): r is DeviceRecord => validDevice(r) && now - r.at < REMOVAL_EXPIRY_MS).map((r) => cleanRecord(r))
-    : [];
+  const valid = Array.isArray(value) ? value.filter((r): r is DeviceRecord => validDevice(r) && now - r.at < REMOVAL_EXPIRY_MS).map((r) => cleanRecord(r)) : [];
   // Each device once, at its latest place: stored repeats must not take places in the queue.
   const seen = new Set<string>();
   const live: DeviceRecord[] = [];

@@ -1,15 +1,7 @@
 import { RecordingLogger } from '@test/doubles/log';
 import { MemoryMarker, MemoryStore } from '@test/doubles/memory';
 import type { SecureStore, StoreSlot } from '../platform/types';
-import {
-  MAX_SIGN_OUT_LAUNCHES,
-  MAX_SIGN_OUT_PAGES,
-  PageSignOut,
-  reinstallDeps,
-  reinstallDone,
-  signOutScript,
-  wasReinstalled,
-} from './reinstall';
+import { MAX_SIGN_OUT_LAUNCHES, MAX_SIGN_OUT_PAGES, PageSignOut, reinstallDeps, reinstallDone, signOutScript, wasReinstalled } from './reinstall';
 
 const INSTALL = 'corvend.install';
 const TRIES = 'corvend.install-signouts';
@@ -56,7 +48,16 @@ describe('wasReinstalled', () => {
     ['reinstall with a team, tries of letters', { [INSTALL]: ID, [TRIES]: 'abc' }, false, true, true, { [INSTALL]: ID, [TRIES]: '1' }, false],
     ['reinstall with a team, tries negative', { [INSTALL]: ID, [TRIES]: '-7' }, false, true, true, { [INSTALL]: ID, [TRIES]: '1' }, false],
     ...[0, 1, 2, 3, 4].map(
-      (t) => [`reinstall with a team, tries ${t}`, { [INSTALL]: ID, [TRIES]: String(t) }, false, true, true, { [INSTALL]: ID, [TRIES]: String(t + 1) }, false] as const,
+      (t) =>
+        [
+          `reinstall with a team, tries ${t}`,
+          { [INSTALL]: ID, [TRIES]: String(t) },
+          false,
+          true,
+          true,
+          { [INSTALL]: ID, [TRIES]: String(t + 1) },
+          false,
+        ] as const,
     ),
     ['reinstall with a team, tries 5', { [INSTALL]: ID, [TRIES]: '5' }, false, true, false, { [INSTALL]: ID }, true],
     ['reinstall with a team, tries 99', { [INSTALL]: ID, [TRIES]: '99' }, false, true, false, { [INSTALL]: ID }, true],
@@ -236,9 +237,12 @@ describe('PageSignOut', () => {
 
   test.each([
     ['rejects', () => Promise.reject(new Error('store_write_failed'))],
-    ['throws', () => {
-      throw new Error('store_write_failed');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('store_write_failed');
+      },
+    ],
   ])('a finish operation that %s is ignored and the driver stays finished', async (_name, finish) => {
     const { signOut, page, entry, answer, log } = driver(false, finish);
     signOut.script(ORIGIN, page, entry);

@@ -142,11 +142,7 @@ function reopenEntry(entry: string | undefined): string {
   ].join('\n');
 }
 
-const TO_LOGIN = [
-  'function (status) {',
-  '  if (status === 204 || status === 401) window.location.replace("/login");',
-  '}',
-].join('\n');
+const TO_LOGIN = ['function (status) {', '  if (status === 204 || status === 401) window.location.replace("/login");', '}'].join('\n');
 
 /** What the sign-out script starts with. */
 export const SIGN_OUT_MARK = scriptMark('sign_out');

@@ -62,11 +62,7 @@ describe('wipe script', () => {
       });
       true`);
     await view.inject(wipeJs());
-    expect(await view.inject('window.cookieWrites')).toEqual([
-      'a=; Max-Age=0; Path=/',
-      'b=; Max-Age=0; Path=/',
-      'c=; Max-Age=0; Path=/',
-    ]);
+    expect(await view.inject('window.cookieWrites')).toEqual(['a=; Max-Age=0; Path=/', 'b=; Max-Age=0; Path=/', 'c=; Max-Age=0; Path=/']);
   });
 
   test('in a sub-frame it does nothing', async () => {
@@ -181,7 +177,7 @@ describe('sign-out script', () => {
     expect(r.finish).not.toHaveBeenCalled();
   });
 
-  test('sends the logout with the page\'s credentials and the marker', async () => {
+  test("sends the logout with the page's credentials and the marker", async () => {
     const before = suite.team.requests.length;
     await run({ wipe: false, status: 401, path: '/home', entry: `${suite.team.origin}/` });
     const logout = suite.team.requests.slice(before).find((r) => r.path === '/api/auth/logout');

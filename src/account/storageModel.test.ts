@@ -64,17 +64,7 @@ const REMOVE_KEYS = ['a'.repeat(43), 'b'.repeat(43)];
 
 /** The operations a command may start; `target` is the origin or device it is about. */
 type CallName =
-  | 'record'
-  | 'pay'
-  | 'undo'
-  | 'isOwed'
-  | 'rememberDevice'
-  | 'leaveTeam'
-  | 'startRemovals'
-  | 'retryRemovals'
-  | 'currentDevice'
-  | 'switch'
-  | 'startUp';
+  'record' | 'pay' | 'undo' | 'isOwed' | 'rememberDevice' | 'leaveTeam' | 'startRemovals' | 'retryRemovals' | 'currentDevice' | 'switch' | 'startUp';
 
 type LogEvent =
   | { kind: 'store'; op: StoreOp; key: string; text: string | undefined; failed: boolean; now: number }
@@ -329,8 +319,7 @@ function boundedOut(before: DeviceRecord[], after: DeviceRecord[], at: number, s
   const ofTeam = (list: DeviceRecord[]) => list.filter((r) => r.origin === origin);
   if (pushedOut(ofTeam(before), ofTeam(after), ofTeam(before.slice(0, at + 1)).length - 1, MAX_QUEUED_PER_ORIGIN, identity)) return true;
   if (new Set(after.map(identity)).size < MAX_QUEUED_REMOVALS) return false;
-  const count = (o: string, withSpares: boolean) =>
-    new Set(after.filter((r) => r.origin === o && (withSpares || !spares.has(identity(r)))).map(identity)).size;
+  const count = (o: string, withSpares: boolean) => new Set(after.filter((r) => r.origin === o && (withSpares || !spares.has(identity(r)))).map(identity)).size;
   return count(origin, true) + 1 >= Math.max(...after.map((r) => count(r.origin, false)));
 }
 
@@ -367,15 +356,7 @@ function unexplained(world: World): string[] {
           if (w?.end === undefined) return false;
           const wAdded = added.some((a) => a.origin === o && a.at > w.start && a.at < w.end!);
           // An undo takes away only what its switch added, unless someone owed it since.
-          const owedSince = all.some(
-            (x) =>
-              x.id !== w.id &&
-              x.ok === true &&
-              x.name === 'record' &&
-              x.target === o &&
-              x.start > w.end! &&
-              x.start < c.start,
-          );
+          const owedSince = all.some((x) => x.id !== w.id && x.ok === true && x.name === 'record' && x.target === o && x.start > w.end! && x.start < c.start);
           return wAdded && !owedSince;
         });
         const capped = pushedOut(before, after, before.lastIndexOf(o), MAX_DEBTS, (t) => t);
@@ -483,7 +464,12 @@ class RecordDebt extends Start {
     m.switches += 1;
     const debts = w.debts;
     let id = 0;
-    id = w.start('record', () => debts.record(this.origin), { target: this.origin }, (undo) => w.undos.set(id, undo));
+    id = w.start(
+      'record',
+      () => debts.record(this.origin),
+      { target: this.origin },
+      (undo) => w.undos.set(id, undo),
+    );
     w.switches.push(id);
   }
   toString() {
@@ -667,9 +653,7 @@ const COMMANDS: fc.Arbitrary<Cmd>[] = [
   origin.map((o) => new IsOwed(o)),
   origin.map((o) => new RecordDebt(o)),
   fc.nat(20).map((n) => new Undo(n)),
-  fc
-    .tuple(deviceOrigin, fc.constantFrom(...DEVICE_IDS), fc.constantFrom(...REMOVE_KEYS))
-    .map(([o, id, key]) => new RememberDevice(o, id, key)),
+  fc.tuple(deviceOrigin, fc.constantFrom(...DEVICE_IDS), fc.constantFrom(...REMOVE_KEYS)).map(([o, id, key]) => new RememberDevice(o, id, key)),
   deviceOrigin.map((o) => new LeaveTeam(o)),
   fc.option(deviceOrigin, { nil: undefined }).map((o) => new StartRemovals(o)),
   fc.constant(new RetryRemovals()),
@@ -697,7 +681,10 @@ const INITIAL: fc.Arbitrary<Initial> = fc.record(
       fc.array(fc.oneof({ weight: 4, arbitrary: origin }, { weight: 1, arbitrary: junk }), { maxLength: 12 }).map((a) => JSON.stringify(a)),
       fc.constantFrom('not json', '{"a":1}', '[]', '42'),
     ),
-    current: fc.oneof(deviceRecord.map((r) => JSON.stringify(r)), fc.constantFrom('{"origin":', 'null', JSON.stringify({ deviceId: 'd0' }))),
+    current: fc.oneof(
+      deviceRecord.map((r) => JSON.stringify(r)),
+      fc.constantFrom('{"origin":', 'null', JSON.stringify({ deviceId: 'd0' })),
+    ),
     pending: fc.oneof(
       fc.array(fc.oneof({ weight: 4, arbitrary: deviceRecord }, { weight: 1, arbitrary: junk }), { maxLength: 10 }).map((a) => JSON.stringify(a)),
       // Past the queue's bounds: the first rewrite cuts it.

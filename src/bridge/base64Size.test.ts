@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 
 import { caseLabel } from '@test/caseLabel';
-
 import { base64Size } from './base64Size';
 import { MAX_CHUNK_TEXT } from './pageRules';
 
@@ -45,10 +44,7 @@ describe('base64Size', () => {
   const nearlyBase64 = fc
     .tuple(
       fc.uint8Array({ minLength: 1, maxLength: 120 }),
-      fc.option(
-        fc.tuple(fc.nat(), fc.constantFrom('=', '-', '_', ' ', '\u00c1', '\u0100', '\ud800', '\u4e00', '\u0000', '\u412b')),
-        { freq: 4 },
-      ),
+      fc.option(fc.tuple(fc.nat(), fc.constantFrom('=', '-', '_', ' ', '\u00c1', '\u0100', '\ud800', '\u4e00', '\u0000', '\u412b')), { freq: 4 }),
     )
     .map(([bytes, intruder]) => {
       const text = Buffer.from(bytes).toString('base64');

@@ -62,11 +62,7 @@ function alphabetPrefix(text: string, end: number): boolean {
 function alphabetPrefixByUnits(text: string, end: number): boolean {
   let ok = 1;
   for (let i = 0; i < end; i += 4) {
-    ok &=
-      BASE64[text.charCodeAt(i)] &
-      BASE64[text.charCodeAt(i + 1)] &
-      BASE64[text.charCodeAt(i + 2)] &
-      BASE64[text.charCodeAt(i + 3)];
+    ok &= BASE64[text.charCodeAt(i)] & BASE64[text.charCodeAt(i + 1)] & BASE64[text.charCodeAt(i + 2)] & BASE64[text.charCodeAt(i + 3)];
   }
   return ok === 1;
 }

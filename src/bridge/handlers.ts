@@ -15,16 +15,7 @@ import { shareHandlers, type ShareHook } from './capabilities/share';
 import type { HandlerTable } from './handler';
 import type { MobileMessageType } from './messages';
 
-export type {
-  AppearanceHook,
-  ChangeTeamHook,
-  ExternalHook,
-  FileTransferReceiver,
-  NavHook,
-  NotificationHooks,
-  PhotoPickReceiver,
-  ShareHook,
-};
+export type { AppearanceHook, ChangeTeamHook, ExternalHook, FileTransferReceiver, NavHook, NotificationHooks, PhotoPickReceiver, ShareHook };
 
 /** What the team page hands its receiver, keyed by what each part serves; absent parts are refused. */
 export interface BridgeHooks {

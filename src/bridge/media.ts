@@ -6,9 +6,7 @@ const SVG = /svg/i;
 
 /** Whether `value` is an image or video type that may be offered to the page (never SVG). */
 export function pickedMime(value: unknown): boolean {
-  return (
-    typeof value === 'string' && value.length <= MAX_MIME && PICKED_MIME.test(value) && !SVG.test(value)
-  );
+  return typeof value === 'string' && value.length <= MAX_MIME && PICKED_MIME.test(value) && !SVG.test(value);
 }
 
 const EXTENSION_TYPES = new Map<string, string>([
@@ -73,11 +71,7 @@ export function pickedName(name: string | undefined, mime: string, position: num
   const own = EXTENSION.exec(text);
   const ownExtension = own?.[1].toLowerCase();
   const typeExtension = TYPE_EXTENSIONS.get(mime);
-  const chosen =
-    ownExtension !== undefined &&
-    (typeExtension === undefined || EXTENSION_TYPES.get(ownExtension) === mime)
-      ? ownExtension
-      : typeExtension;
+  const chosen = ownExtension !== undefined && (typeExtension === undefined || EXTENSION_TYPES.get(ownExtension) === mime) ? ownExtension : typeExtension;
   const suffix = chosen === undefined ? '' : `.${chosen}`;
 
   let stem = own ? text.slice(0, text.length - own[0].length) : text;

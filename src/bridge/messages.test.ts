@@ -152,12 +152,9 @@ describe('parseMessage', () => {
     expect(parseMessage(text(type, fields))).toBeDefined();
   });
 
-  it.each(['', 'nope', '[]', 'null', '1', '"badge"', '{"v":1}', `[${text('badge', { count: 1 })}]`])(
-    'refuses the non-message text %p',
-    (t) => {
-      expect(parseMessage(t)).toBeUndefined();
-    },
-  );
+  it.each(['', 'nope', '[]', 'null', '1', '"badge"', '{"v":1}', `[${text('badge', { count: 1 })}]`])('refuses the non-message text %p', (t) => {
+    expect(parseMessage(t)).toBeUndefined();
+  });
 
   it('reads a message of exactly the longest length and drops one unit more unparsed', () => {
     const chunk = { ...envelope, type: 'file-chunk', seq: 0, b64: 'A'.repeat(MAX_CHUNK_TEXT) };
@@ -228,9 +225,16 @@ describe('parseMessage', () => {
 
   it('never fails on arbitrary text or JSON', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify({ ...envelope, type: 'badge', count: v }))), (t) => {
-        parseMessage(t);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify({ ...envelope, type: 'badge', count: v })),
+        ),
+        (t) => {
+          parseMessage(t);
+        },
+      ),
     );
   });
 });

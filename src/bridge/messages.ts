@@ -205,12 +205,7 @@ function validFields(m: Fields): boolean {
     case 'photo-pick':
       return inRange(m.limit, 1, MAX_PICK_FILES);
     case 'photo-chunk':
-      return (
-        validSeq(m) &&
-        inRange(m.index, 0, MAX_PICK_FILES - 1) &&
-        inRange(m.offset, 0, MAX_FILE_BYTES - 1) &&
-        m.offset % PICK_CHUNK_BYTES === 0
-      );
+      return validSeq(m) && inRange(m.index, 0, MAX_PICK_FILES - 1) && inRange(m.offset, 0, MAX_FILE_BYTES - 1) && m.offset % PICK_CHUNK_BYTES === 0;
     case 'external-open':
       return m.purpose === 'google-oauth' && typeof m.url === 'string' && googleOAuthUrl(m.url);
     default:

@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 
 import { caseLabel } from '@test/caseLabel';
-
 import { pickChunkLength, safeFileName, sendableName, utf8Length } from './pageRules';
 
 const MIB = 1048576;

@@ -27,10 +27,7 @@ export const TRANSFER_IDLE_MS = 60000;
 
 export const FILE_SHARE_CAPABILITY = 'file-share-v1';
 export const EXTERNAL_OAUTH_CAPABILITY = 'external-oauth-v1';
-export const MOBILE_CAPABILITIES: readonly string[] = Object.freeze([
-  FILE_SHARE_CAPABILITY,
-  EXTERNAL_OAUTH_CAPABILITY,
-]);
+export const MOBILE_CAPABILITIES: readonly string[] = Object.freeze([FILE_SHARE_CAPABILITY, EXTERNAL_OAUTH_CAPABILITY]);
 export const PUSH_CAPABILITY = 'push-token-v1';
 export const PUSH_REGISTERED_CAPABILITY = 'push-registered-v1';
 export const PUSH_PERMISSION_CAPABILITY = 'push-permission-v1';

@@ -122,10 +122,7 @@ describe('PhotoPicks', () => {
 
   it('names an item of 52428801 bytes (nameless, so by its position) in tooBig and still takes a later one that fits', async () => {
     const { io, picks } = setup();
-    io.next = [
-      { uri: 'file:///c/huge.mp4', mime: 'video/mp4', size: 52428801 },
-      io.add('file:///c/small.jpg', 7),
-    ];
+    io.next = [{ uri: 'file:///c/huge.mp4', mime: 'video/mp4', size: 52428801 }, io.add('file:///c/small.jpg', 7)];
     const result = await picks.pick('pick-0001', GEN, NONCE, 20);
     expect(result).toEqual({ files: [{ name: 'small.jpg', mime: 'image/jpeg', size: 7 }], tooBig: ['video-1.mp4'] });
     expect(io.removed).toEqual(['file:///c/huge.mp4']);

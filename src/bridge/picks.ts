@@ -122,14 +122,7 @@ export class PhotoPicks {
     throw ruleFailure('photo_cancelled');
   }
 
-  async chunk(
-    id: string,
-    generation: number,
-    nonce: string,
-    seq: number,
-    index: number,
-    offset: number,
-  ): Promise<string> {
+  async chunk(id: string, generation: number, nonce: string, seq: number, index: number, offset: number): Promise<string> {
     const pick = this.find(id, generation, nonce);
     if (!pick) throw ruleFailure('photo_missing');
     const file = pick.files[pick.index];

@@ -59,9 +59,7 @@ describe('bootstrap', () => {
       ),
     ).toEqual([NONCE, AWKWARD]);
     const events = await seen(view);
-    expect(events).toEqual([
-      { type: 'tamsel:mobile-ready', custom: false, cancelable: false, detail: null, config: { nonce: NONCE, generation: 7 } },
-    ]);
+    expect(events).toEqual([{ type: 'tamsel:mobile-ready', custom: false, cancelable: false, detail: null, config: { nonce: NONCE, generation: 7 } }]);
   });
 
   it('is defined again by a later bootstrap', async () => {
@@ -98,11 +96,7 @@ describe('bootstrap', () => {
       plainPage('inline', `<script>${bootstrap(config, DOC)}</script><script>window.after = window.tamselMobile.appVersion;</script>`),
     );
     await view.page.goto(`${suite.team.origin}/inline`);
-    expect(await view.inject('[window.after, window.tamselDocument, document.querySelectorAll("script").length]')).toEqual([
-      AWKWARD,
-      DOC,
-      2,
-    ]);
+    expect(await view.inject('[window.after, window.tamselDocument, document.querySelectorAll("script").length]')).toEqual([AWKWARD, DOC, 2]);
   });
 });
 
@@ -112,9 +106,7 @@ describe('replyScript', () => {
     const answer = reply({ b64: 'QUJD', error: 'mobile_operation_failed', ok: false });
     expect(await view.inject(replyScript(answer))).toBe(true);
     const events = await seen(view);
-    expect(events.slice(1)).toEqual([
-      { type: 'tamsel:mobile', custom: true, cancelable: false, detail: answer, config: { nonce: NONCE, generation: 7 } },
-    ]);
+    expect(events.slice(1)).toEqual([{ type: 'tamsel:mobile', custom: true, cancelable: false, detail: answer, config: { nonce: NONCE, generation: 7 } }]);
   });
 
   it('hands the page exactly the reply that was built, even a seq holding a "__proto__" member', async () => {
@@ -144,10 +136,7 @@ describe('replyScript', () => {
     await view.page.goto(`${suite.team.origin}/host`);
     const child = await childFrame(view.page);
     await view.inject(recordEvents(EVENTS), child);
-    await view.inject(
-      `Object.defineProperty(window, "tamselMobile", { value: ${JSON.stringify(config)}, configurable: true }); true`,
-      child,
-    );
+    await view.inject(`Object.defineProperty(window, "tamselMobile", { value: ${JSON.stringify(config)}, configurable: true }); true`, child);
     expect(await view.inject(replyScript(reply()), child)).toBe(true);
     expect(await seen(view, child)).toEqual([]);
   });
@@ -177,10 +166,7 @@ describe('replyScript', () => {
     const answer = reply();
     suite.team.page(
       '/inline-reply',
-      plainPage(
-        'inline-reply',
-        `<script>${recordEvents(EVENTS)}</script><script>${bootstrap(config)}</script><script>${replyScript(answer)}</script>`,
-      ),
+      plainPage('inline-reply', `<script>${recordEvents(EVENTS)}</script><script>${bootstrap(config)}</script><script>${replyScript(answer)}</script>`),
     );
     await view.page.goto(`${suite.team.origin}/inline-reply`);
     await settle(view);

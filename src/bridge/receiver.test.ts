@@ -20,7 +20,6 @@ const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';
 const IOS_TOKEN = 'ab'.repeat(32);
 const ANDROID_TOKEN = 'fcm:' + 'x'.repeat(40);
 
-
 function pushHooks(overrides: Partial<NotificationHooks> = {}): NotificationHooks {
   return {
     token: jest.fn(async () => ({ platform: 'android', token: ANDROID_TOKEN, environment: 'production' })),
@@ -96,9 +95,7 @@ describe('MobileReceiver acceptance', () => {
     const { receiver, push } = await setup();
     const reply = await receiver.receive(text('badge', { count: 9999, seq: 'seven', extra: true }), PAGE);
     const id = `request-${String(counter).padStart(4, '0')}`;
-    expect(JSON.stringify(reply)).toBe(
-      `{"v":1,"type":"mobile-result","id":"${id}","nonce":"${NONCE}","generation":3,"for":"badge","ok":true,"seq":"seven"}`,
-    );
+    expect(JSON.stringify(reply)).toBe(`{"v":1,"type":"mobile-result","id":"${id}","nonce":"${NONCE}","generation":3,"for":"badge","ok":true,"seq":"seven"}`);
     expect(push?.badge).toHaveBeenCalledWith(9999);
   });
 
@@ -358,7 +355,16 @@ describe('MobileReceiver capability gate', () => {
     const ctx = await setup({ config: { capabilities: androidCapabilities().filter((c) => c !== capability) } });
     const reply = await ctx.receiver.receive(text(type, fields[type]), PAGE);
     expect(reply).toMatchObject({ ok: false, error: pushFamily.has(type) ? 'push_unavailable' : 'mobile_operation_failed' });
-    const hooks = [ctx.appearance, ctx.nav, ctx.changeTeam, ctx.share, ...Object.values(ctx.push ?? {}), ...Object.entries(ctx.photos ?? {}).filter(([name]) => name !== 'clear').map(([, hook]) => hook as unknown)];
+    const hooks = [
+      ctx.appearance,
+      ctx.nav,
+      ctx.changeTeam,
+      ctx.share,
+      ...Object.values(ctx.push ?? {}),
+      ...Object.entries(ctx.photos ?? {})
+        .filter(([name]) => name !== 'clear')
+        .map(([, hook]) => hook as unknown),
+    ];
     for (const hook of hooks) if (jest.isMockFunction(hook)) expect(hook).not.toHaveBeenCalled();
   });
 });
@@ -429,7 +435,12 @@ describe('MobileReceiver actions', () => {
   });
 
   it.each<[string, MobileMessage['type'], Partial<NotificationHooks>, string]>([
-    ['an android sandbox token', 'push-token', { token: async () => ({ platform: 'android', token: ANDROID_TOKEN, environment: 'sandbox' }) }, 'push_unavailable'],
+    [
+      'an android sandbox token',
+      'push-token',
+      { token: async () => ({ platform: 'android', token: ANDROID_TOKEN, environment: 'sandbox' }) },
+      'push_unavailable',
+    ],
     ['no token record', 'push-token', { token: async () => undefined }, 'push_unavailable'],
     ['a refusal by the user', 'push-token', { token: async () => Promise.reject(new Refused('push_denied')) }, 'push_denied'],
     ['a plain failure', 'push-token', { token: async () => Promise.reject(new Error('firebase_down')) }, 'mobile_operation_failed'],
@@ -467,9 +478,7 @@ describe('MobileReceiver actions', () => {
     const reply = await receiver.receive(text('push-token'), PAGE);
     expect(reply?.push).toEqual({ platform, token, environment });
     expect(reply?.labelHash).toBe(expected);
-    expect(Object.keys(reply ?? {})).toEqual(
-      ['v', 'type', 'id', 'nonce', 'generation', 'for', 'ok', 'push', ...(expected ? ['labelHash'] : [])],
-    );
+    expect(Object.keys(reply ?? {})).toEqual(['v', 'type', 'id', 'nonce', 'generation', 'for', 'ok', 'push', ...(expected ? ['labelHash'] : [])]);
   });
 
   it.each([
@@ -594,9 +603,17 @@ describe('MobileReceiver log', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a platform failure', Object.assign(new Error('Sharing /cache/corvend-transfers/a/notes of the page.txt failed'), { code: 'ERR_SHARING' }), 'error=Error(ERR_SHARING)'],
+    [
+      'a platform failure',
+      Object.assign(new Error('Sharing /cache/corvend-transfers/a/notes of the page.txt failed'), { code: 'ERR_SHARING' }),
+      'error=Error(ERR_SHARING)',
+    ],
     ['a fault in the code', new TypeError('share is not a function'), 'error=TypeError'],
-    ['a failure by rule caused by a platform failure', ruleFailure('transfer_failed', new RangeError('Invalid array length')), 'error=transfer_failed cause=RangeError'],
+    [
+      'a failure by rule caused by a platform failure',
+      ruleFailure('transfer_failed', new RangeError('Invalid array length')),
+      'error=transfer_failed cause=RangeError',
+    ],
     ['a thrown text', 'the page said this', 'error="thrown string"'],
   ])('notes %s once with the message type, as codes and names only', async (_name, error, labels) => {
     const { share, log } = await failing(error);
@@ -643,9 +660,7 @@ describe('MobileReceiver log', () => {
 
     await receiver.disable();
     await receiver.receive(text('badge', { count: 1 }), PAGE);
-    expect(log.logged()).toEqual([
-      { event: 'bridge.messages_ignored', fields: { count: 1000, off_team: 200, unreadable: 400, stale: 400, disabled: 0 } },
-    ]);
+    expect(log.logged()).toEqual([{ event: 'bridge.messages_ignored', fields: { count: 1000, off_team: 200, unreadable: 400, stale: 400, disabled: 0 } }]);
 
     // What came while no document was served is said with the next document's end, and an end with nothing ignored says nothing.
     receiver.activate({ ...receiver.config, nonce: NONCE, generation: receiver.config.generation + 1 });
@@ -733,15 +748,13 @@ describe('MobileReceiver requests that wait', () => {
     for (const reply of fresh) await expect(reply).resolves.toMatchObject({ ok: true });
   });
 
-  it('neither serves nor answers a request whose seq would hold the page\'s text, and counts it as unreadable', async () => {
+  it("neither serves nor answers a request whose seq would hold the page's text, and counts it as unreadable", async () => {
     const log = new RecordingLogger();
     const { receiver, push } = await setup({ log });
     await expect(receiver.receive(text('push-token', { seq: 'x'.repeat(4 * 1048576) }), PAGE)).resolves.toBeUndefined();
     await expect(receiver.receive(text('push-token', { seq: [{}, {}] }), PAGE)).resolves.toBeUndefined();
     expect(push?.token).not.toHaveBeenCalled();
     await receiver.disable();
-    expect(log.logged()).toEqual([
-      { event: 'bridge.messages_ignored', fields: { count: 2, off_team: 0, unreadable: 2, stale: 0, disabled: 0 } },
-    ]);
+    expect(log.logged()).toEqual([{ event: 'bridge.messages_ignored', fields: { count: 2, off_team: 0, unreadable: 2, stale: 0, disabled: 0 } }]);
   });
 });

@@ -154,11 +154,7 @@ export class MobileReceiver {
     this.document = { waiting: 0 };
   }
 
-  private async sessionReset(
-    message: SessionResetMessage,
-    arrivedUnder: MobileConfig,
-    reply: MobileReply,
-  ): Promise<MobileReply | undefined> {
+  private async sessionReset(message: SessionResetMessage, arrivedUnder: MobileConfig, reply: MobileReply): Promise<MobileReply | undefined> {
     this.current = { ...arrivedUnder, generation: arrivedUnder.generation + 1 };
     const push = this.hooks.push;
     const forgetDelivered = push?.forgetDelivered;

@@ -1,5 +1,4 @@
 import { caseLabel } from '@test/caseLabel';
-
 import { type MobileMessage, parseMessage } from './messages';
 import { pushPermission, startReply, validPicks, validPushToken } from './replies';
 
@@ -15,9 +14,7 @@ describe('startReply', () => {
   it('starts in wire order and leaves seq out when the message has none', () => {
     const message = parseMessage(text('push-token')) as MobileMessage;
     const reply = startReply(message);
-    expect(JSON.stringify(reply)).toBe(
-      `{"v":1,"type":"mobile-result","id":"req_0001","nonce":"${NONCE}","generation":5,"for":"push-token","ok":true}`,
-    );
+    expect(JSON.stringify(reply)).toBe(`{"v":1,"type":"mobile-result","id":"req_0001","nonce":"${NONCE}","generation":5,"for":"push-token","ok":true}`);
     expect('seq' in reply).toBe(false);
   });
 

@@ -11,12 +11,7 @@ const ANDROID_TOKEN = /^[A-Za-z0-9_:.-]{32,3000}$/;
 
 export type MobileErrorCode = 'push_unavailable' | 'push_denied' | 'photo_denied' | 'mobile_operation_failed';
 
-export const MOBILE_ERROR_CODES: readonly MobileErrorCode[] = Object.freeze([
-  'push_unavailable',
-  'push_denied',
-  'photo_denied',
-  'mobile_operation_failed',
-]);
+export const MOBILE_ERROR_CODES: readonly MobileErrorCode[] = Object.freeze(['push_unavailable', 'push_denied', 'photo_denied', 'mobile_operation_failed']);
 
 export function isMobileErrorCode(value: unknown): value is MobileErrorCode {
   return (MOBILE_ERROR_CODES as readonly unknown[]).includes(value);

@@ -5,12 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { FakeTime } from '@test/doubles/memory';
-import {
-  clearDownloadCache,
-  NodeFileTransferIO,
-  type NodeFileTransferOptions,
-  type SharedFile,
-} from '../platform/node/fileTransferIO';
+import { clearDownloadCache, NodeFileTransferIO, type NodeFileTransferOptions, type SharedFile } from '../platform/node/fileTransferIO';
 import { type MobileMessage } from './messages';
 import { FileTransfers } from './transfers';
 
@@ -133,8 +128,18 @@ describe('FileTransfers over the Node file system', () => {
   it.each<[string, NodeFileTransferOptions, boolean, Fail]>([
     ['an abort', ok, false, ({ transfers }, id) => transfers.receive(message('file-abort', id))],
     ['too few bytes at the end', ok, false, ({ transfers }, id, seq) => transfers.receive(message('file-end', id, { seq })).catch(ignore)],
-    ['a chunk past the size', ok, false, ({ transfers }, id, seq) => transfers.receive(message('file-chunk', id, { seq, b64: Buffer.alloc(MiB).toString('base64') })).catch(ignore)],
-    ['a share sheet that fails', { share: async () => Promise.reject(new Error('activity_not_found')) }, true, ({ transfers }, id, seq) => transfers.receive(message('file-end', id, { seq })).catch(ignore)],
+    [
+      'a chunk past the size',
+      ok,
+      false,
+      ({ transfers }, id, seq) => transfers.receive(message('file-chunk', id, { seq, b64: Buffer.alloc(MiB).toString('base64') })).catch(ignore),
+    ],
+    [
+      'a share sheet that fails',
+      { share: async () => Promise.reject(new Error('activity_not_found')) },
+      true,
+      ({ transfers }, id, seq) => transfers.receive(message('file-end', id, { seq })).catch(ignore),
+    ],
     ['a phone without a share sheet', {}, true, ({ transfers }, id, seq) => transfers.receive(message('file-end', id, { seq })).catch(ignore)],
     ['a clear', ok, false, ({ transfers }) => transfers.clear()],
     [

@@ -136,15 +136,7 @@ describe('FileTransfers', () => {
     await Promise.all(pending);
     await transfers.receive(end(3));
     expect(io.shared.map((s) => s.bytes.toString())).toEqual([whole.toString()]);
-    expect(io.calls).toEqual([
-      `create ${ID}`,
-      `append ${ID}`,
-      `append ${ID}`,
-      `append ${ID}`,
-      `inspect ${ID}`,
-      `share ${ID}`,
-      `remove ${ID}`,
-    ]);
+    expect(io.calls).toEqual([`create ${ID}`, `append ${ID}`, `append ${ID}`, `append ${ID}`, `inspect ${ID}`, `share ${ID}`, `remove ${ID}`]);
     expect(io.files.size).toBe(0);
     // The transfer is over: the next one begins without a reset.
     await expect(transfers.receive(begin(whole, {}, 'transfer-0002'))).resolves.toBeUndefined();
@@ -381,7 +373,10 @@ describe('FileTransfers', () => {
     const { io, transfers } = setup();
     const failure = new Error('No space left on device');
     io.failing.set('create', failure);
-    const error = await transfers.receive(begin(Buffer.from('data'))).then(() => undefined, (e: unknown) => e);
+    const error = await transfers.receive(begin(Buffer.from('data'))).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(error).toMatchObject({ message: 'transfer_failed', cause: failure });
   });
 
@@ -495,10 +490,13 @@ describe('FileTransfers behind the sheet guard', () => {
 
   it.each<[string, (gate: SheetGate, time: FakeTime) => Promise<unknown>]>([
     ['another sheet is open', async (gate) => void gate.run(() => new Promise(() => undefined))],
-    ['another sheet closed 1499 ms ago', async (gate, time) => {
-      await gate.run(async () => undefined);
-      time.advance(SHEET_COOLDOWN_MS - 1);
-    }],
+    [
+      'another sheet closed 1499 ms ago',
+      async (gate, time) => {
+        await gate.run(async () => undefined);
+        time.advance(SHEET_COOLDOWN_MS - 1);
+      },
+    ],
   ])('a file whose sheet cannot open because %s fails, is never offered, and its copy is deleted', async (_when, other) => {
     const { io, time, gate, transfers } = guarded();
     await upToEnd(transfers);

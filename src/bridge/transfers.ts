@@ -152,12 +152,7 @@ export class FileTransfers {
   private async finish(transfer: Transfer): Promise<void> {
     if (transfer.bytes !== transfer.size) fail('transfer_size');
     const written = await this.io.inspect(transfer.id);
-    if (
-      transfer.cancelled ||
-      this.transfers.active !== transfer ||
-      written.size !== transfer.size ||
-      written.sha256 !== transfer.hash
-    ) {
+    if (transfer.cancelled || this.transfers.active !== transfer || written.size !== transfer.size || written.sha256 !== transfer.hash) {
       fail('transfer_integrity');
     }
     // The user may keep the sheet open as long as they like.

@@ -21,10 +21,7 @@ import { flush } from '@test/flush';
 
 preloadNativeParts();
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-webview', () => jest.requireActual('@test/screen/webViewMock'));
 
 const ORIGIN = 'https://acme.team.example:8443';
@@ -126,7 +123,12 @@ test('no footer for a signed-in member', async () => {
 });
 
 test.each<[string, (p: ReturnType<typeof view>['props']) => void, string, string]>([
-  ['an HTTP 503', (p) => (p.onHttpError as (e: object) => void)({ nativeEvent: { url: `${ORIGIN}/`, statusCode: 503 } }), S.unreachableTitle, S.unreachableHint],
+  [
+    'an HTTP 503',
+    (p) => (p.onHttpError as (e: object) => void)({ nativeEvent: { url: `${ORIGIN}/`, statusCode: 503 } }),
+    S.unreachableTitle,
+    S.unreachableHint,
+  ],
   [
     'an offline load error',
     (p) =>
@@ -191,7 +193,7 @@ test('web view reports reach the page: outside links, the back button, and hidde
   expect(back.press()).toBe(false);
 });
 
-test('a request the page is made with is the first web view\'s URL; a later one, while ready, goes to the page', async () => {
+test("a request the page is made with is the first web view's URL; a later one, while ready, goes to the page", async () => {
   const { props } = setup();
   const { rerender } = render(<TeamWeb {...props} opened={{ path: '/chat/9', n: 3 }} />);
   await act(flush);

@@ -2,16 +2,7 @@
 // and forwards the web view's reports, the back button, the keyboard and the app state.
 // The logic is in teamPage.ts.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  AppState,
-  BackHandler,
-  Keyboard,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, AppState, BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -88,11 +79,7 @@ export function TeamWeb(props: TeamWebProps) {
     >
       {failure ? (
         <Center palette={palette} testID="team-failed">
-          <Text
-            accessibilityRole="header"
-            testID={failure === 'updating' ? 'updating-title' : undefined}
-            style={[styles.title, { color: palette.ink }]}
-          >
+          <Text accessibilityRole="header" testID={failure === 'updating' ? 'updating-title' : undefined} style={[styles.title, { color: palette.ink }]}>
             {strings[FAILURE_TEXTS[failure].title]}
           </Text>
           <Text style={[styles.hint, { color: palette.muted }]}>{strings[FAILURE_TEXTS[failure].hint]}</Text>

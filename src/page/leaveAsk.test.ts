@@ -125,9 +125,12 @@ describe('LeaveAsk', () => {
   });
 
   test.each([
-    ['throws', () => {
-      throw new Error('no_web_view');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('no_web_view');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('no_web_view'))],
   ])('an inject that %s completes the request with 0, noted once', async (_name, inject) => {
     const time = new FakeTime();
@@ -141,9 +144,13 @@ describe('LeaveAsk', () => {
   });
 
   test('a token maker that fails gives 0 without injecting', async () => {
-    const ask = new LeaveAsk(() => {
-      throw new Error('no_random');
-    }, 10, new FakeTime());
+    const ask = new LeaveAsk(
+      () => {
+        throw new Error('no_random');
+      },
+      10,
+      new FakeTime(),
+    );
     const inject = jest.fn();
     await expect(ask.start(A, inject)).resolves.toBe(0);
     expect(inject).not.toHaveBeenCalled();

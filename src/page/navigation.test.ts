@@ -40,9 +40,7 @@ describe('navigationDecision', () => {
 
 describe('external', () => {
   function setup(fail?: 'inApp' | 'system' | 'throw') {
-    const openInApp = jest.fn((_url: string) =>
-      fail === 'inApp' ? Promise.reject(new Error('no_browser')) : Promise.resolve({ type: 'opened' }),
-    );
+    const openInApp = jest.fn((_url: string) => (fail === 'inApp' ? Promise.reject(new Error('no_browser')) : Promise.resolve({ type: 'opened' })));
     const openSystem = jest.fn((_url: string): Promise<unknown> => {
       if (fail === 'throw') throw new Error('sync');
       return fail === 'system' ? Promise.reject(new Error('no_handler')) : Promise.resolve(true);

@@ -132,10 +132,7 @@ export class Reconnect {
  * answers anything but "unreachable" (the page then shows that answer itself).
  * An answer carrying the updating mark calls onUpdating.
  */
-export function reconnectProbe(
-  check: () => Promise<CheckResult>,
-  onUpdating: () => void,
-): () => Promise<boolean> {
+export function reconnectProbe(check: () => Promise<CheckResult>, onUpdating: () => void): () => Promise<boolean> {
   return async () => {
     const result = await check();
     if (result.ok) return true;

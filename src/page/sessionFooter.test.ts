@@ -16,7 +16,6 @@ function footer(uuid: () => string) {
   return { web, part };
 }
 
-
 test('each check carries a fresh token, and only the latest answer counts', async () => {
   let n = 0;
   const { web, part } = footer(() => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`);

@@ -149,9 +149,7 @@ describe('open script', () => {
     await view.inject('window.navigations = []; navigation.addEventListener("navigate", function (e) { window.navigations.push(e.destination.url); }); true');
     expect(await view.inject(openScript(target))).toBe(true);
     await settle(view);
-    expect(await seen(view)).toEqual([
-      { type: 'tamsel:open', custom: true, cancelable: true, detail: { path: target }, config: null },
-    ]);
+    expect(await seen(view)).toEqual([{ type: 'tamsel:open', custom: true, cancelable: true, detail: { path: target }, config: null }]);
     expect(await view.inject('window.navigations')).toEqual([]);
     expect(view.page.url()).toBe(`${suite.team.origin}/app`);
   });
@@ -173,9 +171,7 @@ describe('fixed and notice scripts', () => {
   it('start-tab raises "tamsel:start-tab" without a detail', async () => {
     const view = await open();
     expect(await view.inject(START_TAB_SCRIPT)).toBe(true);
-    expect(await seen(view)).toEqual([
-      { type: 'tamsel:start-tab', custom: true, cancelable: false, detail: null, config: null },
-    ]);
+    expect(await seen(view)).toEqual([{ type: 'tamsel:start-tab', custom: true, cancelable: false, detail: null, config: null }]);
   });
 
   it('foreground raises a plain "focus" and then a plain "tamsel:mobile-foreground"', async () => {
@@ -191,9 +187,7 @@ describe('fixed and notice scripts', () => {
     const view = await open();
     const url = `${suite.team.origin}/files/${AWKWARD}`;
     expect(await view.inject(downloadScript(url))).toBe(true);
-    expect(await seen(view)).toEqual([
-      { type: 'tamsel:download', custom: true, cancelable: false, detail: { url }, config: null },
-    ]);
+    expect(await seen(view)).toEqual([{ type: 'tamsel:download', custom: true, cancelable: false, detail: { url }, config: null }]);
   });
 
   it('every script carries awkward values unchanged from inside an inline script element', async () => {
@@ -220,9 +214,6 @@ describe('fixed and notice scripts', () => {
       ['tamsel:mobile-foreground', null],
     ]);
     await view.waitForMessage((m) => m.data.includes('tamselSessionCheck'));
-    expect(view.messages.map((m) => m.data).sort()).toEqual([
-      `{"tamselNewDocument":"${DOC2}"}`,
-      `{"tamselSessionCheck":"${CHECK}","status":200}`,
-    ]);
+    expect(view.messages.map((m) => m.data).sort()).toEqual([`{"tamselNewDocument":"${DOC2}"}`, `{"tamselSessionCheck":"${CHECK}","status":200}`]);
   });
 });

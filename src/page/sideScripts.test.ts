@@ -10,14 +10,11 @@ function ofLength(value: Record<string, unknown>, length: number): string {
 }
 
 describe('document id rule', () => {
-  it.each([ID.slice(1), ID + 'a', ID.toUpperCase(), ID.slice(1) + 'g', `"${ID.slice(2)}"`])(
-    '%p is refused by both builders and the reader',
-    (bad) => {
-      expect(() => documentScript(bad)).toThrow('document_id');
-      expect(() => sameDocumentScript(bad)).toThrow('document_id');
-      expect(readNewDocument(JSON.stringify({ tamselNewDocument: bad }), bad)).toBe(false);
-    },
-  );
+  it.each([ID.slice(1), ID + 'a', ID.toUpperCase(), ID.slice(1) + 'g', `"${ID.slice(2)}"`])('%p is refused by both builders and the reader', (bad) => {
+    expect(() => documentScript(bad)).toThrow('document_id');
+    expect(() => sameDocumentScript(bad)).toThrow('document_id');
+    expect(readNewDocument(JSON.stringify({ tamselNewDocument: bad }), bad)).toBe(false);
+  });
 });
 
 describe('readNewDocument', () => {

@@ -122,16 +122,10 @@ export const START_TAB_SCRIPT = pageScript('start_tab', 'window.dispatchEvent(ne
 /** Tells the page the app is in front again. */
 export const FOREGROUND_SCRIPT = pageScript(
   'foreground',
-  [
-    'window.dispatchEvent(new Event("focus"));',
-    'window.dispatchEvent(new Event("tamsel:mobile-foreground"));',
-  ].join('\n'),
+  ['window.dispatchEvent(new Event("focus"));', 'window.dispatchEvent(new Event("tamsel:mobile-foreground"));'].join('\n'),
 );
 
 /** Tells the page about a download the web view saw. */
 export function downloadScript(url: string): string {
-  return pageScript(
-    'download',
-    `window.dispatchEvent(new CustomEvent("tamsel:download", { detail: { url: ${jsLiteral(url)} } }));`,
-  );
+  return pageScript('download', `window.dispatchEvent(new CustomEvent("tamsel:download", { detail: { url: ${jsLiteral(url)} } }));`);
 }

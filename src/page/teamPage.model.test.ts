@@ -274,16 +274,21 @@ const loadStartCmd = fc.tuple(fc.constantFrom(...PATHS), fc.boolean(), fc.boolea
   ),
 );
 const loadEndCmd = fc.constantFrom(...PATHS).chain((path) => command(`loadEnd(${path})`, (w) => w.reports.loadEnd({ url: url(path) }), false, true));
-const navigationCmd = fc.constantFrom(...PATHS).chain((path) =>
-  command(`navigation(${path})`, (w) => w.reports.navigationChange({ url: url(path), canGoBack: false })),
-);
+const navigationCmd = fc
+  .constantFrom(...PATHS)
+  .chain((path) => command(`navigation(${path})`, (w) => w.reports.navigationChange({ url: url(path), canGoBack: false })));
 const postCmd = fc
   .tuple(fc.constantFrom<'badge' | 'session-reset'>('badge', 'badge', 'session-reset'), fc.boolean(), fc.boolean())
   .chain(([kind, stale, now]) =>
-    command(`post(${kind}, stale ${stale}${now ? ', delivered' : ''})`, (w) => {
-      w.post(kind, stale);
-      if (now) w.deliver(w.outbox.length - 1);
-    }, false, now),
+    command(
+      `post(${kind}, stale ${stale}${now ? ', delivered' : ''})`,
+      (w) => {
+        w.post(kind, stale);
+        if (now) w.deliver(w.outbox.length - 1);
+      },
+      false,
+      now,
+    ),
   );
 const deliverCmd = fc.nat(2).chain((at) => command(`deliver(${at})`, (w) => w.deliver(at), false, true));
 const failureCmd = fc.constantFrom('loadError', 'http404', 'http503', 'gone').chain((kind) =>

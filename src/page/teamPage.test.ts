@@ -210,7 +210,7 @@ describe('leaving and the sign-out driver', () => {
     expect(rig.view.cacheClears).toBe(1);
   });
 
-  it('hands the driver\'s script to each ready page on the team, and its answer goes no further', async () => {
+  it("hands the driver's script to each ready page on the team, and its answer goes no further", async () => {
     const answers: string[] = [];
     const rig = makeRig({
       signOut: {
@@ -407,12 +407,7 @@ describe('what the screen is told', () => {
       (rig) => rig.reports().httpError({ url: `${ORIGIN}/chat`, status: 503 }),
       { failure: 'unreachable', loading: false, viewKey: 1 },
     ],
-    [
-      'the retry',
-      (rig) => rig.reports().processGone(),
-      (rig) => rig.page.retry(),
-      { failure: undefined, loading: true, viewKey: 2, webUrl: ENTRY },
-    ],
+    ['the retry', (rig) => rig.reports().processGone(), (rig) => rig.page.retry(), { failure: undefined, loading: true, viewKey: 2, webUrl: ENTRY }],
     [
       'an open-path request on the failure screen',
       (rig) => rig.reports().processGone(),

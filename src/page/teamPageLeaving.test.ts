@@ -19,11 +19,7 @@ describe('the leave operation', () => {
   it.each<[string, string, Setup]>([
     ['another origin is asked for', 'https://other.example.com', () => {}],
     ['a failure screen is up', ORIGIN, (rig) => rig.reports().httpError({ url: `${ORIGIN}/chat`, status: 503 })],
-    [
-      'the web view is off the team',
-      ORIGIN,
-      (rig) => rig.reports().navigationChange({ url: 'https://elsewhere.example.com/', canGoBack: true }),
-    ],
+    ['the web view is off the team', ORIGIN, (rig) => rig.reports().navigationChange({ url: 'https://elsewhere.example.com/', canGoBack: true })],
     ['the page cannot take the script', ORIGIN, (rig) => void (rig.view.failInject = true)],
   ])('gives 0 at once when %s', async (_, origin, setup) => {
     const rig = makeRig();

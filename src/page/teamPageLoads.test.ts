@@ -116,7 +116,7 @@ describe('the fence before each bootstrap', () => {
     expect(bootstraps(rig.view.scripts)).toHaveLength(2);
   });
 
-  it('a bootstrap waits until its load\'s fence has cleared the transfers of the document before', async () => {
+  it("a bootstrap waits until its load's fence has cleared the transfers of the document before", async () => {
     const removal = deferred();
     const { rig, removed } = withFiles(removal.promise);
     await rig.load(`${ORIGIN}/a`);

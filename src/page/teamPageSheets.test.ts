@@ -51,7 +51,14 @@ async function post(rig: Rig, fields: Record<string, unknown>): Promise<void> {
 }
 
 async function sendFile(rig: Rig, id: string): Promise<void> {
-  await post(rig, { type: 'file-begin', id, name: 'minutes.txt', mime: 'text/plain', size: BYTES.length, sha256: createHash('sha256').update(BYTES).digest('hex') });
+  await post(rig, {
+    type: 'file-begin',
+    id,
+    name: 'minutes.txt',
+    mime: 'text/plain',
+    size: BYTES.length,
+    sha256: createHash('sha256').update(BYTES).digest('hex'),
+  });
   await post(rig, { type: 'file-chunk', id, seq: 0, b64: BYTES.toString('base64') });
   await post(rig, { type: 'file-end', id, seq: 1 });
 }

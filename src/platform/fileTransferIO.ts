@@ -37,11 +37,5 @@ export function transferDirName(id: string): boolean {
 
 /** Whether a name is one plain path segment. */
 export function plainFileName(name: string): boolean {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\u0000]/.test(name)
-  );
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000]/.test(name);
 }

@@ -9,8 +9,16 @@ function console() {
 describe('logLine', () => {
   it.each<[string, LogFields, string]>([
     ['no fields', {}, 'corvend warn push.not_configured'],
-    ['fields in their order, a missing one left out', { reason: 'status', status: 503, retry: undefined }, 'corvend warn push.not_configured reason=status status=503'],
-    ['a key name and a boolean as they are', { key: 'corvend.left-sessions', done: false }, 'corvend warn push.not_configured key=corvend.left-sessions done=false'],
+    [
+      'fields in their order, a missing one left out',
+      { reason: 'status', status: 503, retry: undefined },
+      'corvend warn push.not_configured reason=status status=503',
+    ],
+    [
+      'a key name and a boolean as they are',
+      { key: 'corvend.left-sessions', done: false },
+      'corvend warn push.not_configured key=corvend.left-sessions done=false',
+    ],
     ['a value with a space, a quote or an equals sign, quoted', { of: 'a b', x: 'k="v"' }, 'corvend warn push.not_configured of="a b" x="k=\\"v\\""'],
     ['a value with a line break, escaped inside its quotes', { of: 'a\nb' }, 'corvend warn push.not_configured of="a\\nb"'],
   ])('writes %s', (_name, fields, line) => {
@@ -27,12 +35,20 @@ describe('errorLabels', () => {
     ['a refusal', new Refused('push_denied'), { error: 'push_denied' }],
     ['an operation code of the platform', new Error('devicePushToken_failed'), { error: 'devicePushToken_failed' }],
     ['a text, by the error name alone', new TypeError('cannot read "notes.txt" of undefined'), { error: 'TypeError' }],
-    ['a native code beside a text', Object.assign(new Error('File /cache/x/page name.pdf exists'), { code: 'ERR_FILE_EXISTS' }), { error: 'Error(ERR_FILE_EXISTS)' }],
+    [
+      'a native code beside a text',
+      Object.assign(new Error('File /cache/x/page name.pdf exists'), { code: 'ERR_FILE_EXISTS' }),
+      { error: 'Error(ERR_FILE_EXISTS)' },
+    ],
     ['a code that is no code', Object.assign(new Error('not a code'), { code: 'has spaces in it' }), { error: 'Error' }],
     ['a name that is no name', Object.assign(new Error('not a code'), { name: 'page <b>text</b>' }), { error: 'Error' }],
     ['a thrown text', 'page text', { error: 'thrown string' }],
     ['a thrown nothing', null, { error: 'null' }],
-    ['causes, nearest first', ruleFailure('transfer_failed', ruleFailure('transfer_failed', new RangeError('Invalid array length'))), { error: 'transfer_failed', cause: 'transfer_failed/RangeError' }],
+    [
+      'causes, nearest first',
+      ruleFailure('transfer_failed', ruleFailure('transfer_failed', new RangeError('Invalid array length'))),
+      { error: 'transfer_failed', cause: 'transfer_failed/RangeError' },
+    ],
     ['a cycle of causes, cut', cyclic, { error: 'transfer_failed', cause: 'transfer_failed/transfer_failed/transfer_failed/transfer_failed' }],
   ])('writes %s', (_name, error, labels) => {
     expect(errorLabels(error)).toEqual(labels);
@@ -75,7 +91,14 @@ describe('consoleLogger', () => {
 
   it('goes on when the crash reporter fails', () => {
     const { out, sink } = console();
-    const log = consoleLogger({ captureError: () => { throw new Error('reporter down'); } }, sink);
+    const log = consoleLogger(
+      {
+        captureError: () => {
+          throw new Error('reporter down');
+        },
+      },
+      sink,
+    );
     expect(() => log.error('team_page.bootstrap_failed', ruleFailure('invalid_message'))).not.toThrow();
     expect(out).toEqual([{ level: 'error', line: 'corvend error team_page.bootstrap_failed error=invalid_message' }]);
   });

@@ -88,7 +88,7 @@ test('without push built, the token and the permission are refused as "push_unav
   expect(notifications.permissionQueries).toBe(0);
 });
 
-test("a sign-out reported by the page dismisses what was delivered", async () => {
+test('a sign-out reported by the page dismisses what was delivered', async () => {
   const { send, notifications } = await page(BUILT);
   await expect(send('session-reset', { signedOut: true })).resolves.toMatchObject({ ok: true });
   expect(notifications.dismissals).toBe(1);

@@ -3,14 +3,7 @@ import { createHash } from 'node:crypto';
 import { deferred } from '@test/deferred';
 import { MemoryStore } from '@test/doubles/memory';
 import { nodeRandom } from '../platform/node/random';
-import {
-  androidLabelStore,
-  labelAccessGroup,
-  labelSetup,
-  LabelStore,
-  parseLabelItem,
-  validAccessGroup,
-} from './labels';
+import { androidLabelStore, labelAccessGroup, labelSetup, LabelStore, parseLabelItem, validAccessGroup } from './labels';
 
 const ACME = 'https://acme.team.example';
 const BETA = 'https://beta.team.example';
@@ -103,7 +96,7 @@ describe('LabelStore', () => {
     expect(parseLabelItem(item())?.origin).toBe(BETA);
   });
 
-  test("a stored item of another team is replaced, and one that is broken too", async () => {
+  test('a stored item of another team is replaced, and one that is broken too', async () => {
     for (const initial of [itemOf(BETA, KEY, 'dev_1'), '{"v":1}']) {
       const { labels: store, item } = labels(initial);
       await store.keyHash(ACME);

@@ -148,11 +148,7 @@ export class LabelStore {
       }
       if (text === undefined) return;
       const item = parseLabelItem(text);
-      const keep =
-        item !== undefined &&
-        origin !== undefined &&
-        item.origin === origin &&
-        (item.deviceId === undefined || item.deviceId === deviceId);
+      const keep = item !== undefined && origin !== undefined && item.origin === origin && (item.deviceId === undefined || item.deviceId === deviceId);
       if (!keep) await this.item.write(undefined);
     });
   }

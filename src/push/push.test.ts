@@ -166,17 +166,14 @@ describe('devicePushToken', () => {
     expect(isRefusal(await refusal(push.devicePushToken(NAME)), 'push_unavailable')).toBe(true);
   });
 
-  test.each(['setChannel', 'permission', 'requestPermission'] as const)(
-    'a failing %s is passed on unchanged',
-    async (operation) => {
-      const { push, notifications } = phone();
-      notifications.failing.add(operation);
-      const error = await refusal(push.devicePushToken(NAME));
-      expect(error).toBeInstanceOf(Error);
-      expect(error).not.toBeInstanceOf(Refused);
-      expect((error as Error).message).toBe(`${operation}_failed`);
-    },
-  );
+  test.each(['setChannel', 'permission', 'requestPermission'] as const)('a failing %s is passed on unchanged', async (operation) => {
+    const { push, notifications } = phone();
+    notifications.failing.add(operation);
+    const error = await refusal(push.devicePushToken(NAME));
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(Refused);
+    expect((error as Error).message).toBe(`${operation}_failed`);
+  });
 
   test('a store that cannot keep the asked flag does not stop the request', async () => {
     const { push, store } = phone();

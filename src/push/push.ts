@@ -12,15 +12,7 @@ import { PUSH_ASKED_KEY, PUSH_BADGE_ASKED_KEY } from '../platform/storeKeys';
 import type { SystemSettings } from '../platform/settings';
 import type { Clock, ManifestReader, SecureStore, StoreSlot } from '../platform/types';
 import { AppBadge, makeAppBadge } from './badge';
-import {
-  askBadgeAgain,
-  CHANNEL_ID,
-  PERMISSION_REQUEST,
-  permissionFrom,
-  pushBuilt,
-  tappedNotificationPath,
-  type PermissionAnswer,
-} from './rules';
+import { askBadgeAgain, CHANNEL_ID, PERMISSION_REQUEST, permissionFrom, pushBuilt, tappedNotificationPath, type PermissionAnswer } from './rules';
 
 /** Least time between two openings of the app's settings. */
 export const SETTINGS_INTERVAL_MS = 3000;
@@ -93,10 +85,7 @@ export class Push {
     await notifications.setChannel({ id: CHANNEL_ID, name: channelName, importance: 'high' });
     const current = await notifications.permission();
     await writeQuietly(this.asked, '1');
-    const answer =
-      current.status === 'granted' || !current.canAskAgain
-        ? current
-        : await notifications.requestPermission(PERMISSION_REQUEST);
+    const answer = current.status === 'granted' || !current.canAskAgain ? current : await notifications.requestPermission(PERMISSION_REQUEST);
     if (answer.status !== 'granted') throw new Refused('push_denied');
     const badgeAsked = (await readOrUndefined(this.badgeAsked)) === '1';
     if (askBadgeAgain('android', answer.status, answer.badge, badgeAsked)) {
@@ -124,8 +113,7 @@ export class Push {
     const { status, canAskAgain } = await this.deps.notifications.permission();
     let askedBefore = false;
     if (status !== 'granted' && canAskAgain) {
-      askedBefore =
-        (await readOrUndefined(this.asked)) === '1' || ((await readOrUndefined(this.deps.currentDevice)) ?? '') !== '';
+      askedBefore = (await readOrUndefined(this.asked)) === '1' || ((await readOrUndefined(this.deps.currentDevice)) ?? '') !== '';
     }
     return permissionFrom(status, canAskAgain, 'android', askedBefore);
   }
@@ -163,11 +151,7 @@ export function makePush(manifest: ManifestReader, deps: Omit<PushDeps, 'built'>
  * was delivered when the page's user signs out. No label hash: this build has no label
  * store. `registered` is the device registry's, given by the caller.
  */
-export function notificationHooks(
-  push: Push,
-  channelName: string,
-  registered: NotificationHooks['registered'],
-): NotificationHooks {
+export function notificationHooks(push: Push, channelName: string, registered: NotificationHooks['registered']): NotificationHooks {
   return {
     token: () => push.devicePushToken(channelName),
     registered,

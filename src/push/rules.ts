@@ -26,12 +26,7 @@ export function pushBuilt(extra: unknown): boolean {
  * The answer the page gets. Android has no "not yet asked" state of its own: while the
  * system still lets the app ask, a permission asked for before reads as denied.
  */
-export function permissionFrom(
-  status: string,
-  canAskAgain: boolean,
-  platform: MobilePlatform,
-  askedBefore: boolean,
-): PermissionAnswer {
+export function permissionFrom(status: string, canAskAgain: boolean, platform: MobilePlatform, askedBefore: boolean): PermissionAnswer {
   if (status === 'granted') return 'granted';
   if (!canAskAgain) return 'denied';
   return platform === 'android' && askedBefore ? 'denied' : 'undetermined';
@@ -54,12 +49,7 @@ export function tapPath(path: unknown): path is string {
  * The page a tapped notification opens, or undefined. Notifications from before the
  * team was saved or switched to, and ones sent to another registration, open nothing.
  */
-export function tappedNotificationPath(
-  data: unknown,
-  date: unknown,
-  since: number,
-  deviceId: string | undefined,
-): string | undefined {
+export function tappedNotificationPath(data: unknown, date: unknown, since: number, deviceId: string | undefined): string | undefined {
   if (typeof date !== 'number' || !Number.isFinite(date)) return undefined;
   const at = date < SECONDS_BELOW ? date * 1000 : date;
   if (at < since) return undefined;

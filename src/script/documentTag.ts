@@ -26,8 +26,5 @@ export function documentId(bytes: ArrayLike<number>): string {
 /** Fragment (no completion value) that tags the window with its document id. */
 export function documentScript(id: string): string {
   const literal = jsLiteral(checkedDocumentId(id));
-  return (
-    'Object.defineProperty(window, "tamselDocument", ' +
-    `{ value: ${literal}, writable: false, enumerable: false, configurable: true });`
-  );
+  return 'Object.defineProperty(window, "tamselDocument", ' + `{ value: ${literal}, writable: false, enumerable: false, configurable: true });`;
 }

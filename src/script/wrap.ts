@@ -5,18 +5,7 @@
 
 /** The kinds of script the shell injects. */
 export type ScriptKind =
-  | 'bootstrap'
-  | 'reply'
-  | 'insets'
-  | 'same_document'
-  | 'session_check'
-  | 'open'
-  | 'start_tab'
-  | 'foreground'
-  | 'download'
-  | 'wipe'
-  | 'leave'
-  | 'sign_out';
+  'bootstrap' | 'reply' | 'insets' | 'same_document' | 'session_check' | 'open' | 'start_tab' | 'foreground' | 'download' | 'wipe' | 'leave' | 'sign_out';
 
 /** The comment a script of `kind` starts with. */
 export function scriptMark(kind: ScriptKind): string {

@@ -19,10 +19,7 @@ import { fakeBackButton } from '@test/screen/backButton';
 import { webViewLog } from '@test/screen/webViewMock';
 import { preloadNativeParts } from '@test/screen/preload';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 // A web view that loads its URL and answers the session check "signed out", so the
 // team page's footer with its change-team control shows.
 jest.mock('react-native-webview', () => jest.requireActual('@test/screen/webViewMock'));
@@ -154,10 +151,7 @@ describe('App', () => {
     expect(pageUrl()).toBe(`${ACME}/`);
 
     await type('beta');
-    expect(byId('setup-ask')).toHaveTextContent(
-      fill(S.switchTitle, { old: 'acme.team.example', new: 'beta.team.example' }),
-      { exact: false },
-    );
+    expect(byId('setup-ask')).toHaveTextContent(fill(S.switchTitle, { old: 'acme.team.example', new: 'beta.team.example' }), { exact: false });
     await confirmCard();
     expect(pageUrl()).toBe(`${BETA}/`);
     expect(screen.queryByTestId('setup-screen', { includeHiddenElements: true })).toBeNull();

@@ -95,14 +95,7 @@ export function App({ run }: AppProps) {
               />
               {state.changing ? (
                 <View style={StyleSheet.absoluteFill}>
-                  <Setup
-                    current={address.origin}
-                    onDone={connect}
-                    onBack={root.closeChangeTeam}
-                    onSame={root.onSame}
-                    env={env}
-                    palette={palette}
-                  />
+                  <Setup current={address.origin} onDone={connect} onBack={root.closeChangeTeam} onSame={root.onSame} env={env} palette={palette} />
                 </View>
               ) : null}
             </>

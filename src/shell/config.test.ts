@@ -1,26 +1,15 @@
 import * as fc from 'fast-check';
 
 import { fixedLocales, fixedManifest } from '@test/doubles/memory';
-import {
-  DEFAULT_BUNDLE_ID,
-  DEFAULT_PRODUCT,
-  installGuide,
-  mobileProduct,
-  mobileService,
-  startValues,
-  type ProductSettings,
-} from './config';
+import { DEFAULT_BUNDLE_ID, DEFAULT_PRODUCT, installGuide, mobileProduct, mobileService, startValues, type ProductSettings } from './config';
 import { CHINESE, ENGLISH, KOREAN } from '../ui/strings';
 
 const REPO = 'https://github.com/corvend/server';
 
 describe('mobileProduct', () => {
-  it.each([undefined, null, 'Acme', 42, true, ['name', 'Acme'], [{ name: 'Acme' }]])(
-    'treats %p as an empty record',
-    (value) => {
-      expect(mobileProduct(value)).toEqual(DEFAULT_PRODUCT);
-    },
-  );
+  it.each([undefined, null, 'Acme', 42, true, ['name', 'Acme'], [{ name: 'Acme' }]])('treats %p as an empty record', (value) => {
+    expect(mobileProduct(value)).toEqual(DEFAULT_PRODUCT);
+  });
 
   it('DEFAULT_PRODUCT holds the five defaults and no optional field', () => {
     expect(DEFAULT_PRODUCT).toEqual({
@@ -307,15 +296,12 @@ describe('startValues', () => {
     expect(startValues(fixedManifest(), fixedLocales('zh_TW')).strings).toBe(CHINESE);
   });
 
-  it.each([undefined, null, 'extra', [1, 2], { corvendEdition: 'Acme', corvendService: 'corvend.app' }])(
-    'extra %p gives the defaults',
-    (extra) => {
-      const values = startValues(fixedManifest({ extra }), fixedLocales('en'));
-      expect(values.product).toEqual(DEFAULT_PRODUCT);
-      expect(values.service).toEqual({});
-      expect(values.link.universal).toBe(false);
-    },
-  );
+  it.each([undefined, null, 'extra', [1, 2], { corvendEdition: 'Acme', corvendService: 'corvend.app' }])('extra %p gives the defaults', (extra) => {
+    const values = startValues(fixedManifest({ extra }), fixedLocales('en'));
+    expect(values.product).toEqual(DEFAULT_PRODUCT);
+    expect(values.service).toEqual({});
+    expect(values.link.universal).toBe(false);
+  });
 
   it('never fails when the manifest or the locale list cannot be read', () => {
     const values = startValues(fixedManifest({}, { fail: true }), fixedLocales('ko', { fail: true }));
@@ -329,10 +315,7 @@ describe('startValues', () => {
     const extra = (more: object) => ({ corvendService: { repository: repo }, ...more });
 
     it('reads the code host and default bundle id from the manifest', () => {
-      const values = startValues(
-        fixedManifest({ extra: extra({ codeHost: 'git.example.org', defaultBundleId: 'org.example.team' }) }),
-        fixedLocales('en'),
-      );
+      const values = startValues(fixedManifest({ extra: extra({ codeHost: 'git.example.org', defaultBundleId: 'org.example.team' }) }), fixedLocales('en'));
       expect(values.service.repository).toBe(repo);
       expect(values.product.bundleId).toBe('org.example.team');
     });
@@ -348,11 +331,10 @@ describe('startValues', () => {
     });
 
     it('lets settings given to the call win over the manifest', () => {
-      const values = startValues(
-        fixedManifest({ extra: extra({ codeHost: 'github.com', defaultBundleId: 'com.wrong' }) }),
-        fixedLocales('en'),
-        { codeHost: 'git.example.org', defaultBundleId: 'org.example.team' },
-      );
+      const values = startValues(fixedManifest({ extra: extra({ codeHost: 'github.com', defaultBundleId: 'com.wrong' }) }), fixedLocales('en'), {
+        codeHost: 'git.example.org',
+        defaultBundleId: 'org.example.team',
+      });
       expect(values.service.repository).toBe(repo);
       expect(values.product.bundleId).toBe('org.example.team');
     });
@@ -380,9 +362,7 @@ describe('properties', () => {
     fc.string({ unit: hostileUnit, minLength: 200, maxLength: 5000 }),
     fc.string({ unit: fc.constantFrom('a', 'b', '1', '-', '.'), maxLength: 50 }),
     // Near-valid names and tokens with one odd character somewhere.
-    fc
-      .tuple(fc.string({ maxLength: 20 }), hostileUnit, fc.string({ maxLength: 20 }))
-      .map(([a, odd, b]) => a + odd + b),
+    fc.tuple(fc.string({ maxLength: 20 }), hostileUnit, fc.string({ maxLength: 20 })).map(([a, odd, b]) => a + odd + b),
     fc.string({ unit: fc.constantFrom('A', 'f', '0', '9'), minLength: 5, maxLength: 7 }).map((s) => `#${s}`),
     fc.string({ unit: fc.constantFrom('a', '1', '-', '.', '/', '_'), maxLength: 120 }).map((s) => `https://github.com/${s}`),
   );
@@ -391,9 +371,7 @@ describe('properties', () => {
   const nearText = fc.oneof(
     fc.string({ unit: nearUnit, maxLength: 45 }),
     fc.string({ unit: fc.constantFrom('a', 'b', '0'), minLength: 38, maxLength: 42 }),
-    fc
-      .array(fc.string({ unit: fc.constantFrom('a', 'b', '1'), maxLength: 2 }), { minLength: 1, maxLength: 9 })
-      .map((ls) => ls.map((l) => `b${l}`).join('.')),
+    fc.array(fc.string({ unit: fc.constantFrom('a', 'b', '1'), maxLength: 2 }), { minLength: 1, maxLength: 9 }).map((ls) => ls.map((l) => `b${l}`).join('.')),
   );
   const fieldValue = fc.oneof(
     { weight: 4, arbitrary: nearText },
@@ -404,10 +382,7 @@ describe('properties', () => {
   const productKeys = ['name', 'accent', 'userAgent', 'scheme', 'bundleId', 'background', 'backgroundDark', 'appleTeamId'];
   const record = (keys: string[]) =>
     fc
-      .tuple(
-        fc.record(Object.fromEntries(keys.map((k) => [k, fieldValue])), { requiredKeys: [] }),
-        fc.dictionary(fc.string(), fieldValue, { maxKeys: 3 }),
-      )
+      .tuple(fc.record(Object.fromEntries(keys.map((k) => [k, fieldValue])), { requiredKeys: [] }), fc.dictionary(fc.string(), fieldValue, { maxKeys: 3 }))
       .map(([known, other]) => ({ ...other, ...known }));
   const anyInput = fc.oneof(
     { weight: 4, arbitrary: record(productKeys) },
@@ -430,11 +405,7 @@ describe('properties', () => {
     scheme: (s) => s.length >= 3 && s.length <= 40 && lower.includes(s[0] as string) && allIn(s, lower + digits + '-'),
     bundleId: (s) => {
       const labels = s.split('.');
-      return (
-        labels.length >= 2 &&
-        labels.length <= 7 &&
-        labels.every((l) => l.length >= 1 && lower.includes(l[0] as string) && allIn(l, lower + digits))
-      );
+      return labels.length >= 2 && labels.length <= 7 && labels.every((l) => l.length >= 1 && lower.includes(l[0] as string) && allIn(l, lower + digits));
     },
     background: hexColour,
     backgroundDark: hexColour,
@@ -455,10 +426,7 @@ describe('properties', () => {
         for (const key of Object.keys(product)) expect(productKeys).toContain(key);
         for (const key of productKeys) {
           const given = ownText(input, key);
-          const expected =
-            given !== undefined && rules[key]!(given)
-              ? given
-              : (DEFAULT_PRODUCT as unknown as Record<string, unknown>)[key];
+          const expected = given !== undefined && rules[key]!(given) ? given : (DEFAULT_PRODUCT as unknown as Record<string, unknown>)[key];
           expect(product[key]).toBe(expected);
           if (product[key] !== undefined) expect(rules[key]!(product[key] as string)).toBe(true);
           else expect(key in product).toBe(false);
@@ -501,9 +469,7 @@ describe('properties', () => {
       .filter((l) => !l.startsWith('-') && !l.endsWith('-'));
     const domain = fc.array(label, { minLength: 2, maxLength: 5 }).map((ls) => ls.join('.'));
     const owner = fc.string({ unit: fc.constantFrom(...(lower + upper + digits + '-')), minLength: 1, maxLength: 39 });
-    const name = fc
-      .string({ unit: fc.constantFrom(...(lower + upper + digits + '._-')), minLength: 1, maxLength: 100 })
-      .filter((n) => n !== '.' && n !== '..');
+    const name = fc.string({ unit: fc.constantFrom(...(lower + upper + digits + '._-')), minLength: 1, maxLength: 100 }).filter((n) => n !== '.' && n !== '..');
     fc.assert(
       fc.property(domain, owner, name, (teamDomain, o, n) => {
         const repository = `https://github.com/${o}/${n}`;

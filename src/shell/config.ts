@@ -221,13 +221,7 @@ function readLanguage(locales: Locales): string | undefined {
 }
 
 /** The build setting given to the call, else the manifest's, else the built-in one. */
-function buildSetting(
-  given: string | undefined,
-  extra: unknown,
-  key: keyof BuildSettings,
-  valid: (text: unknown) => text is string,
-  fallback: string,
-): string {
+function buildSetting(given: string | undefined, extra: unknown, key: keyof BuildSettings, valid: (text: unknown) => text is string, fallback: string): string {
   if (valid(given)) return given;
   const fromManifest = textMember(extra, key);
   return valid(fromManifest) ? fromManifest : fallback;

@@ -249,8 +249,10 @@ export class RootController implements RootForHooks {
 
       let undo: (() => Promise<void>) | undefined;
       if (old !== undefined && recordDebt !== undefined) {
-        undo = await quietly(() => recordDebt.call(this.hooks, this, old), undefined, (error) =>
-          this.log.error('store.write_failed', error, { key: LEFT_SESSIONS_KEY, step: 'owe_before_switch' }),
+        undo = await quietly(
+          () => recordDebt.call(this.hooks, this, old),
+          undefined,
+          (error) => this.log.error('store.write_failed', error, { key: LEFT_SESSIONS_KEY, step: 'owe_before_switch' }),
         );
       }
       let savedAt: number;

@@ -58,7 +58,7 @@ async function shown(page: TeamPage): Promise<(fields: Record<string, unknown>) 
 }
 
 describe('startRun', () => {
-  it('quiets notifications in front before the run touches anything, then gives a root with the accounts\' steps', async () => {
+  it("quiets notifications in front before the run touches anything, then gives a root with the accounts' steps", async () => {
     const { platform, store, notifications, cleared } = phone();
     const run = startRun(platform);
     expect(await notifications.handler?.()).toEqual({ banner: false, list: true, sound: false, badge: false });
@@ -92,8 +92,8 @@ describe('makeTeamPage', () => {
 
   it.each<[string, PageWatch | undefined, string[]]>([
     ['as the app makes it', undefined, []],
-    ['with the preview\'s watch', previewLike, ['badge 3', 'appearance true', 'change-team']],
-  ])('%s: the root\'s team with the root\'s inputs, the run\'s settings, and every request reaching the root', async (_name, watch, seen) => {
+    ["with the preview's watch", previewLike, ['badge 3', 'appearance true', 'change-team']],
+  ])("%s: the root's team with the root's inputs, the run's settings, and every request reaching the root", async (_name, watch, seen) => {
     const { platform, opened } = phone({ 'corvend.origin': ACME, 'corvend.since': '1000', 'corvend.self-padded': ACME });
     const run: Run = startRun(platform);
     await run.root.start();
@@ -121,5 +121,4 @@ describe('makeTeamPage', () => {
     expect(printed).toEqual(seen);
     page.remove();
   });
-
 });

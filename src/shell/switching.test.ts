@@ -154,9 +154,7 @@ describe('switching away from a team', () => {
     oldPage(p.root, p.time, 204);
     await expect(p.root.connect({ origin: B, entryPath: '/' })).resolves.toBe(true);
     await flush();
-    expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toEqual([
-      { origin: A, deviceId: 'dev_a', removeKey: KEY_A, at: p.time.now() },
-    ]);
+    expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toEqual([{ origin: A, deviceId: 'dev_a', removeKey: KEY_A, at: p.time.now() }]);
     expect(p.log.logged('warn')).toContainEqual({ event: 'device.removal_failed', fields: { reason: 'no_answer' } });
     for (const line of p.log.lines()) expect(line).not.toContain(KEY_A);
   });
@@ -368,7 +366,7 @@ describe('start-up', () => {
     expect(p.root.debtSignOut?.origin).toBe(A);
   });
 
-  it('queues the device of another team for removal, and keeps the saved team\'s own', async () => {
+  it("queues the device of another team for removal, and keeps the saved team's own", async () => {
     const p = phone({ 'corvend.origin': B, [CURRENT]: device(A, 'dev_a', KEY_A) });
     await p.root.start();
     await flush();
@@ -434,15 +432,14 @@ describe('the push hooks of a team page', () => {
     expect(JSON.parse(p.store.data.get(PENDING) ?? '[]')).toMatchObject([{ deviceId: 'dev_old' }]);
     expect(p.root.deviceId).toBe('dev_new');
 
-    const tap = (deviceId?: string) =>
-      p.notifications.respond({ defaultAction: true, data: { path: '/chat', device: deviceId }, date: p.time.now() });
+    const tap = (deviceId?: string) => p.notifications.respond({ defaultAction: true, data: { path: '/chat', device: deviceId }, date: p.time.now() });
     tap('dev_old');
     expect(p.root.snapshot().opened).toBeUndefined();
     tap('dev_new');
     expect(p.root.snapshot().opened).toEqual({ path: '/chat', n: 1 });
   });
 
-  it('a registration that cannot be stored fails the hook and leaves the root\'s device alone', async () => {
+  it("a registration that cannot be stored fails the hook and leaves the root's device alone", async () => {
     const p = phone({ 'corvend.origin': A, [CURRENT]: device(A, 'dev_a', KEY_A) });
     await p.root.start();
     const hooks = p.accounts.pushHooks(A, 'Notifications', p.root.onDevice);
@@ -616,11 +613,15 @@ describe("a team page's registrations that wait", () => {
     expect(made()).toEqual(['dev_0', 'dev_49', 'dev_50']);
   });
 
-  it("the ones a failing registration replaced fail with it, and the one running keeps its own outcome", async () => {
+  it('the ones a failing registration replaced fail with it, and the one running keeps its own outcome', async () => {
     const { p, hooks, release } = await held();
     let currentWrites = 0;
     p.store.failWhen = (op, key) => op === 'write' && key === CURRENT && ++currentWrites === 2;
-    const outcome = (call: Promise<void>) => call.then(() => 'ok', (e: Error) => e.message);
+    const outcome = (call: Promise<void>) =>
+      call.then(
+        () => 'ok',
+        (e: Error) => e.message,
+      );
     const calls = ['dev_0', 'dev_1', 'dev_2'].map((deviceId) => outcome(hooks.registered({ deviceId, removeKey: KEY_A })));
     release();
     expect(await Promise.all(calls)).toEqual(['ok', 'store_write_failed', 'store_write_failed']);

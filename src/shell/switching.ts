@@ -35,11 +35,7 @@ export const COOKIE_CLEAR_CAP_MS = 2000;
  * Clears the web view's cookies. Completes when the store says it is done, at once
  * when there is no store or asking fails, and after the cap at the latest. Never fails.
  */
-export function clearWebCookies(
-  cookies: CookieStore | undefined,
-  timers: Timers,
-  capMs: number = COOKIE_CLEAR_CAP_MS,
-): Promise<void> {
+export function clearWebCookies(cookies: CookieStore | undefined, timers: Timers, capMs: number = COOKIE_CLEAR_CAP_MS): Promise<void> {
   return new Promise<void>((resolve) => {
     let done = false;
     let timer: unknown;
@@ -109,7 +105,13 @@ function unwaited(work: () => Promise<unknown>): void {
 export async function debtSignOutFor(deps: SwitchDeps, origin: TeamOrigin): Promise<PageSignOut | undefined> {
   const owes = await quietly(() => deps.debts.isOwed(origin), false);
   return owes
-    ? new PageSignOut(origin, () => deps.debts.pay(origin), () => deps.uuid(), true, deps.log)
+    ? new PageSignOut(
+        origin,
+        () => deps.debts.pay(origin),
+        () => deps.uuid(),
+        true,
+        deps.log,
+      )
     : undefined;
 }
 
@@ -153,7 +155,13 @@ export function switchHooks(deps: SwitchDeps): RootHooks {
       const reinstalled = await quietly(() => wasReinstalled(reinstall, { ios: deps.ios === true, hasTeam }), false);
       const reinstallSignOut =
         reinstalled === true && origin !== undefined
-          ? new PageSignOut(origin, () => reinstallDone(reinstall), () => deps.uuid(), false, deps.log)
+          ? new PageSignOut(
+              origin,
+              () => reinstallDone(reinstall),
+              () => deps.uuid(),
+              false,
+              deps.log,
+            )
           : undefined;
       unwaited(() => startRemovals(deps.devices, origin));
       if (origin === undefined) return { reinstallSignOut };
@@ -288,7 +296,6 @@ export function makeAccounts(platform: AppPlatform): Accounts {
     devices,
     push,
     hooks,
-    pushHooks: (origin, channelName, onDevice) =>
-      pagePushHooks(push, channelName, devices, platform.clock, origin, onDevice, departures),
+    pushHooks: (origin, channelName, onDevice) => pagePushHooks(push, channelName, devices, platform.clock, origin, onDevice, departures),
   };
 }

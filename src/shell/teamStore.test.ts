@@ -11,7 +11,6 @@ const B = 'https://b.example';
 const TOKEN = 'x'.repeat(43);
 const checked = (text: string) => teamOrigin(text)!;
 
-
 function setup(initial?: Record<string, string>) {
   const store = new MemoryStore(initial);
   const time = new FakeTime(1_700_000_000_000);

@@ -17,10 +17,7 @@ import { preloadNativeParts } from '@test/screen/preload';
 
 preloadNativeParts();
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 
 const S = ENGLISH;
 const INVITE = `/invite/${TOKEN}`;
@@ -131,11 +128,7 @@ describe('layout', () => {
   it.each<[string, { link?: string; current?: string }, { outside: boolean; note?: string; label: string }]>([
     ['a hosted team on the first run', {}, { outside: false, label: S.outsideConnect }],
     ['a server outside the team domain', { link: `${OUTSIDE}${INVITE}` }, { outside: true, label: S.outsideConnect }],
-    [
-      'a switch from the open team',
-      { current: BETA },
-      { outside: false, note: fill(S.switchBody, { old: 'beta.team.example' }), label: S.switchYes },
-    ],
+    ['a switch from the open team', { current: BETA }, { outside: false, note: fill(S.switchBody, { old: 'beta.team.example' }), label: S.switchYes }],
   ])('%s', (_, options, expected) => {
     ask(options);
     const host = hostOf(options.link ?? ACME);

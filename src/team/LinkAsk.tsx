@@ -61,9 +61,7 @@ export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, pa
             {env.strings.outsideBody}
           </Text>
         ) : null}
-        {view.switchNote !== undefined ? (
-          <Text style={[styles.text, { color: palette.muted }]}>{view.switchNote}</Text>
-        ) : null}
+        {view.switchNote !== undefined ? <Text style={[styles.text, { color: palette.muted }]}>{view.switchNote}</Text> : null}
         {view.waking ? <WakingNote palette={palette} strings={env.strings} /> : null}
         {view.error !== '' ? (
           <Text testID="link-error" accessibilityRole="alert" style={[styles.text, { color: palette.danger }]}>
@@ -90,11 +88,7 @@ export function LinkAsk({ offer, gate, current, onClose, onSame, onDone, env, pa
               onPress={() => void controller.connect()}
               style={[styles.button, { backgroundColor: env.accent }, connect.dimmed ? styles.dimmed : null]}
             >
-              {connect.busy ? (
-                <ActivityIndicator color={onAccent} />
-              ) : (
-                <Text style={[styles.label, { color: onAccent }]}>{connect.label}</Text>
-              )}
+              {connect.busy ? <ActivityIndicator color={onAccent} /> : <Text style={[styles.label, { color: onAccent }]}>{connect.label}</Text>}
             </Pressable>
           ) : null}
         </View>

@@ -15,10 +15,7 @@ import { preloadNativeParts } from '@test/screen/preload';
 
 preloadNativeParts();
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
+jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 
 const S = ENGLISH;
 const GUIDE = 'https://github.com/acme/server/blob/main/docs/INSTALL-LINUX.en.md';
@@ -41,12 +38,14 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function setup(options: {
-  check?: Check;
-  props?: Partial<SetupProps>;
-  env?: Partial<SetupEnv>;
-  done?: (address: TeamAddress) => Promise<boolean>;
-} = {}) {
+function setup(
+  options: {
+    check?: Check;
+    props?: Partial<SetupProps>;
+    env?: Partial<SetupEnv>;
+    done?: (address: TeamAddress) => Promise<boolean>;
+  } = {},
+) {
   const time = new FakeTime();
   const checkTeam = fakeCheck(options.check);
   const onDone = jest.fn(options.done ?? (async () => true));
@@ -173,17 +172,14 @@ describe('change-team mode', () => {
     expect(screen.getByText(S.outsideBody)).toBeTruthy();
   });
 
-  it.each([ACME, 'acme', `${ACME}/invite/${TOKEN}`, `${ACME}/join#t=${TOKEN}`])(
-    'hands the current team (%s) to onSame without a check',
-    async (typed) => {
-      const props = mode();
-      const { checkTeam, onDone } = setup({ props });
-      await submit(typed);
-      expect(checkTeam).not.toHaveBeenCalled();
-      expect(onDone).not.toHaveBeenCalled();
-      expect(props.onSame).toHaveBeenCalledWith({ origin: ACME, entryPath: expect.stringMatching(/^\//) });
-    },
-  );
+  it.each([ACME, 'acme', `${ACME}/invite/${TOKEN}`, `${ACME}/join#t=${TOKEN}`])('hands the current team (%s) to onSame without a check', async (typed) => {
+    const props = mode();
+    const { checkTeam, onDone } = setup({ props });
+    await submit(typed);
+    expect(checkTeam).not.toHaveBeenCalled();
+    expect(onDone).not.toHaveBeenCalled();
+    expect(props.onSame).toHaveBeenCalledWith({ origin: ACME, entryPath: expect.stringMatching(/^\//) });
+  });
 
   it('asks to switch, not about the rename, when the other team was renamed', async () => {
     const { onDone } = setup({ props: mode(), check: async () => ({ ok: true, origin: BETA, renamed: true }) });

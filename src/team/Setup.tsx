@@ -120,11 +120,7 @@ export function Setup({ current, onDone, onBack, onSame, env, palette }: SetupPr
         },
       ]}
     >
-      <ScrollView
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        style={styles.scroll}
-      >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" style={styles.scroll}>
         {body}
       </ScrollView>
     </View>
@@ -181,12 +177,7 @@ function MainView({ state, strings, look, palette, current, canGoBack, cancelRef
       {state.waking ? (
         <View>
           <WakingNote palette={palette} strings={strings} />
-          <Pressable
-            testID="team-waking-cancel"
-            accessibilityRole="button"
-            onPress={() => controller.cancelWait()}
-            style={styles.textButton}
-          >
+          <Pressable testID="team-waking-cancel" accessibilityRole="button" onPress={() => controller.cancelWait()} style={styles.textButton}>
             <Text style={[styles.link, { color: palette.ink }]}>{strings.cancel}</Text>
           </Pressable>
         </View>
@@ -208,14 +199,7 @@ function MainView({ state, strings, look, palette, current, canGoBack, cancelRef
           onYes={() => void controller.confirm()}
         />
       ) : (
-        <PrimaryButton
-          testID="team-connect"
-          label={strings.connect}
-          busy={busy}
-          look={look}
-          onPress={() => void controller.submit()}
-          style={styles.connect}
-        />
+        <PrimaryButton testID="team-connect" label={strings.connect} busy={busy} look={look} onPress={() => void controller.submit()} style={styles.connect} />
       )}
       <View style={styles.helpRow}>
         <Pressable testID="no-address" accessibilityRole="button" onPress={() => controller.showView('unknown')}>
@@ -257,23 +241,14 @@ function Card({ card, current, busy, strings, look, cancelRef, onCancel, onYes }
   const old = current === undefined ? '' : hostOf(current);
   const ink = { color: palette.ink };
   return (
-    <View
-      testID="setup-ask"
-      accessibilityViewIsModal
-      aria-modal
-      style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.field }]}
-    >
-      {card.kind === 'switch' ? (
-        <Text style={[styles.cardTitle, ink]}>{fill(strings.switchTitle, { old, new: card.host })}</Text>
-      ) : null}
+    <View testID="setup-ask" accessibilityViewIsModal aria-modal style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.field }]}>
+      {card.kind === 'switch' ? <Text style={[styles.cardTitle, ink]}>{fill(strings.switchTitle, { old, new: card.host })}</Text> : null}
       <Text testID="setup-ask-host" style={[styles.cardHost, ink]}>
         {card.host}
       </Text>
       {card.kind === 'renamed' ? <Text style={[styles.cardText, ink]}>{fill(strings.renamed, { host: card.host })}</Text> : null}
       {!card.hosted ? <Text style={[styles.cardText, ink]}>{strings.outsideBody}</Text> : null}
-      {card.kind === 'switch' ? (
-        <Text style={[styles.cardText, { color: palette.muted }]}>{fill(strings.switchBody, { old })}</Text>
-      ) : null}
+      {card.kind === 'switch' ? <Text style={[styles.cardText, { color: palette.muted }]}>{fill(strings.switchBody, { old })}</Text> : null}
       <View style={styles.cardButtons}>
         <SecondaryButton
           ref={cancelRef}
@@ -317,11 +292,7 @@ function PrimaryButton({ testID, label, busy, look, onPress, style }: PrimaryBut
       onPress={onPress}
       style={[styles.button, { backgroundColor: look.accent }, style]}
     >
-      {busy ? (
-        <ActivityIndicator color={look.onAccent} />
-      ) : (
-        <Text style={[styles.buttonLabel, { color: look.onAccent }]}>{label}</Text>
-      )}
+      {busy ? <ActivityIndicator color={look.onAccent} /> : <Text style={[styles.buttonLabel, { color: look.onAccent }]}>{label}</Text>}
     </Pressable>
   );
 }

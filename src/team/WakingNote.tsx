@@ -11,13 +11,7 @@ export interface WakingNoteProps {
 
 export function WakingNote({ palette, strings }: WakingNoteProps) {
   return (
-    <View
-      testID="team-waking"
-      accessibilityRole="progressbar"
-      accessibilityLiveRegion="polite"
-      accessible
-      style={styles.note}
-    >
+    <View testID="team-waking" accessibilityRole="progressbar" accessibilityLiveRegion="polite" accessible style={styles.note}>
       <View style={styles.row}>
         <ActivityIndicator color={palette.muted} />
         <Text style={[styles.title, { color: palette.ink }]}>{strings.waking}</Text>

@@ -1,31 +1,10 @@
 import * as fc from 'fast-check';
 
-import {
-  hostedName,
-  linkInText,
-  parseTeamInput,
-  trimTrailing,
-  type InputError,
-  type ParseOptions,
-} from './address';
+import { hostedName, linkInText, parseTeamInput, trimTrailing, type InputError, type ParseOptions } from './address';
 
 const D = 'corvend.test';
-const OPTIONS: ParseOptions[] = [
-  { teamDomain: D, loopbackHttp: false },
-  { loopbackHttp: false },
-  { teamDomain: D, loopbackHttp: true },
-];
-const ERRORS: InputError[] = [
-  'empty',
-  'invalid',
-  'hangul',
-  'email',
-  'unsupported_scheme',
-  'credentials',
-  'short_name',
-  'insecure',
-  'link',
-];
+const OPTIONS: ParseOptions[] = [{ teamDomain: D, loopbackHttp: false }, { loopbackHttp: false }, { teamDomain: D, loopbackHttp: true }];
+const ERRORS: InputError[] = ['empty', 'invalid', 'hangul', 'email', 'unsupported_scheme', 'credentials', 'short_name', 'insecure', 'link'];
 const TRAILING = '.,;:!?\'"\u2019\u201d\u300d\u300f\uff09)]}>\u2026\u3002\u3001';
 const ENTRY = /^\/$|^\/invite\/[A-Za-z0-9_-]{43,200}$|^\/join#t=[A-Za-z0-9_-]{43,200}$/;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -70,12 +49,8 @@ const hostileText = fc.string({ unit: hostileUnit, maxLength: 60 });
 
 // Texts around both caps: padding made of one repeated piece plus a hostile tail.
 const capText = fc
-  .tuple(
-    fc.constantFrom('a', ' ', '\u200b', '한', 'https://x.example/', '.', ']', '\ud800'),
-    fc.integer({ min: 2030, max: 8200 }),
-    hostileText,
-  )
-  .map(([piece, n, tail]) => (piece.repeat(Math.ceil(n / piece.length)).slice(0, n) + tail));
+  .tuple(fc.constantFrom('a', ' ', '\u200b', '한', 'https://x.example/', '.', ']', '\ud800'), fc.integer({ min: 2030, max: 8200 }), hostileText)
+  .map(([piece, n, tail]) => piece.repeat(Math.ceil(n / piece.length)).slice(0, n) + tail);
 
 const anyText = fc.oneof({ weight: 4, arbitrary: hostileText }, { weight: 1, arbitrary: capText });
 const anyOptions = fc.constantFrom(...OPTIONS);
@@ -99,7 +74,10 @@ function checkShape(text: string, opts: ParseOptions): void {
 
 describe('parseTeamInput on hostile text', () => {
   it('gives a result of the documented shape and never throws', () => {
-    fc.assert(fc.property(anyText, anyOptions, (text, opts) => checkShape(text, opts)), { numRuns: 2000 });
+    fc.assert(
+      fc.property(anyText, anyOptions, (text, opts) => checkShape(text, opts)),
+      { numRuns: 2000 },
+    );
   });
 
   it('refuses every text over 8192 code units as invalid', () => {

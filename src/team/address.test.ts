@@ -1,16 +1,5 @@
 import { caseLabel } from '@test/caseLabel';
-
-import {
-  hostedName,
-  isIpHost,
-  isLoopbackHost,
-  linkInText,
-  parseTeamAddress,
-  parseTeamInput,
-  readTeamInput,
-  trimTrailing,
-  type ParseOptions,
-} from './address';
+import { hostedName, isIpHost, isLoopbackHost, linkInText, parseTeamAddress, parseTeamInput, readTeamInput, trimTrailing, type ParseOptions } from './address';
 
 const D = 'corvend.test';
 const withDomain: ParseOptions = { teamDomain: D, loopbackHttp: false };
@@ -71,7 +60,13 @@ describe('parseTeamInput: loopback hosts', () => {
     ['[::1]:3000/x', loopbackHttp, 'http://[::1]:3000', '[::1]:3000', undefined],
     ['https://localhost', loopbackHttp, 'https://localhost', 'localhost', undefined],
     // A team under a loopback team domain is hosted only over https.
-    ['http://acme.dev.localhost:3000', { teamDomain: 'dev.localhost', loopbackHttp: true }, 'http://acme.dev.localhost:3000', 'acme.dev.localhost:3000', 'acme'],
+    [
+      'http://acme.dev.localhost:3000',
+      { teamDomain: 'dev.localhost', loopbackHttp: true },
+      'http://acme.dev.localhost:3000',
+      'acme.dev.localhost:3000',
+      'acme',
+    ],
   ])('%s gives %s', (input, opts, origin, host, name) => {
     const expected = { ok: true, origin, host, hosted: false, loopback: true, entryPath: '/' };
     expect(parseTeamInput(input, opts)).toStrictEqual(name === undefined ? expected : { ...expected, name });
@@ -465,7 +460,11 @@ describe('what NFKC can make, over every code point', () => {
   // that composes with nothing, and no code point's NFKC form holds it.
   const codePoints: number[] = [];
   for (let c = 1; c < 0x110000; c++) if (c < 0xd800 || c > 0xdfff) codePoints.push(c);
-  const forms = codePoints.map((c) => String.fromCodePoint(c)).join('\u0000').normalize('NFKC').split('\u0000');
+  const forms = codePoints
+    .map((c) => String.fromCodePoint(c))
+    .join('\u0000')
+    .normalize('NFKC')
+    .split('\u0000');
   const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7a3\ud7b0-\ud7ff]/;
 
   it('grows a code point at most eighteenfold, at U+FDFA, which the cap of the normalised text allows for', () => {

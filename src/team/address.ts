@@ -13,16 +13,7 @@ export type ParseOptions = {
   loopbackHttp: boolean;
 };
 
-export type InputError =
-  | 'empty'
-  | 'invalid'
-  | 'hangul'
-  | 'email'
-  | 'unsupported_scheme'
-  | 'credentials'
-  | 'short_name'
-  | 'insecure'
-  | 'link';
+export type InputError = 'empty' | 'invalid' | 'hangul' | 'email' | 'unsupported_scheme' | 'credentials' | 'short_name' | 'insecure' | 'link';
 
 declare const checked: unique symbol;
 
@@ -82,7 +73,7 @@ function isAlnum(c: number): boolean {
   return isAsciiLetter(c) || isDigit(c);
 }
 
-const URL_SIGNS = "-._~:/?#@!$&*+,;=%[]";
+const URL_SIGNS = '-._~:/?#@!$&*+,;=%[]';
 // URL characters as one pattern: one native scan rather than a loop over code units
 // (bench/parse.bench.ts times both).
 const URL_RUN = new RegExp(`[A-Za-z0-9${URL_SIGNS.replace(/[\\\]^-]/g, '\\$&')}]*`, 'y');
@@ -104,10 +95,9 @@ function isTokenChar(c: number): boolean {
 }
 
 const TRAILING = new Set(
-  [
-    '.', ',', ';', ':', '!', '?', "'", '"', '\u2019', '\u201d',
-    '\u300d', '\u300f', '\uff09', ')', ']', '}', '>', '\u2026', '\u3002', '\u3001',
-  ].map((s) => s.charCodeAt(0)),
+  ['.', ',', ';', ':', '!', '?', "'", '"', '\u2019', '\u201d', '\u300d', '\u300f', '\uff09', ')', ']', '}', '>', '\u2026', '\u3002', '\u3001'].map((s) =>
+    s.charCodeAt(0),
+  ),
 );
 
 // Single character classes: one native linear pass, no backtracking.

@@ -13,8 +13,7 @@ const RUNS = Number(process.env.ADDRESS_URL_RUNS ?? 3000);
 
 const unit = (from: number, to: number) => fc.integer({ min: from, max: to }).map((c) => String.fromCharCode(c));
 const piece = (...pieces: string[]) => fc.constantFrom(...pieces);
-const join = (parts: fc.Arbitrary<string>, maxLength: number) =>
-  fc.array(parts, { maxLength }).map((list) => list.join(''));
+const join = (parts: fc.Arbitrary<string>, maxLength: number) => fc.array(parts, { maxLength }).map((list) => list.join(''));
 
 const oddUnit = fc.oneof(
   unit(0x00, 0x20),
@@ -28,25 +27,149 @@ const schemes = piece('http:', 'https:', 'HTTPS:', 'hTTp:', 'ftp:', 'ws:', 'wss:
 const slashes = piece('//', '//', '//', '', '/', '///', '\\\\', '/\\', '\\/', '////');
 const userinfo = piece('', '', '', '@', 'u@', ':@', '::@', 'u:@', ':p@', 'u:p@', 'a@b@', '%40@', 'é@', 'é:é@', 'u:p:q@', '@@', '\t@', ':\n@', 'u\t:@');
 const hostPart = fc.oneof(
-  { weight: 6, arbitrary: piece('a', 'B', 'acme', 'ACME', '0', '1', '9', '00', '0x', '0X7f', '08', '127', '255', '256', '4294967295', '4294967296', '-', '.', '..', '_', '~', '%41', '%2e', '%2E', '%C3%A9', '%e4%b8%ad', '%00', '%', '%4', '%zz', 'xn--', 'xn--bcher-kva', 'XN--ab', 'xn--a', 'localhost', '[', ']', '[::1]', '[::ffff:127.0.0.1]', '[1:2:3:4:5:6:7:8]', '[::]', '[0::0:1]', '[zz]', 'é', '中', '한', '\u05d0', '\u0660', 'ß', '\u00ad', '\u3002', '^', '|', '<', ' ', '!', '$', '\'', '*', '=') },
+  {
+    weight: 6,
+    arbitrary: piece(
+      'a',
+      'B',
+      'acme',
+      'ACME',
+      '0',
+      '1',
+      '9',
+      '00',
+      '0x',
+      '0X7f',
+      '08',
+      '127',
+      '255',
+      '256',
+      '4294967295',
+      '4294967296',
+      '-',
+      '.',
+      '..',
+      '_',
+      '~',
+      '%41',
+      '%2e',
+      '%2E',
+      '%C3%A9',
+      '%e4%b8%ad',
+      '%00',
+      '%',
+      '%4',
+      '%zz',
+      'xn--',
+      'xn--bcher-kva',
+      'XN--ab',
+      'xn--a',
+      'localhost',
+      '[',
+      ']',
+      '[::1]',
+      '[::ffff:127.0.0.1]',
+      '[1:2:3:4:5:6:7:8]',
+      '[::]',
+      '[0::0:1]',
+      '[zz]',
+      'é',
+      '中',
+      '한',
+      '\u05d0',
+      '\u0660',
+      'ß',
+      '\u00ad',
+      '\u3002',
+      '^',
+      '|',
+      '<',
+      ' ',
+      '!',
+      '$',
+      "'",
+      '*',
+      '=',
+    ),
+  },
   { weight: 1, arbitrary: oddUnit },
 );
-const ipv4Part = piece('0', '1', '00', '010', '0x', '0x7F', '127', '255', '0', '1', '09', '0xg', '256', '65535', '16777216', '4294967295', '4294967296', '', 'a');
-const ipv4ish = fc
-  .tuple(fc.array(ipv4Part, { minLength: 1, maxLength: 6 }), piece('', '.', '..'))
-  .map(([parts, tail]) => parts.join('.') + tail);
+const ipv4Part = piece(
+  '0',
+  '1',
+  '00',
+  '010',
+  '0x',
+  '0x7F',
+  '127',
+  '255',
+  '0',
+  '1',
+  '09',
+  '0xg',
+  '256',
+  '65535',
+  '16777216',
+  '4294967295',
+  '4294967296',
+  '',
+  'a',
+);
+const ipv4ish = fc.tuple(fc.array(ipv4Part, { minLength: 1, maxLength: 6 }), piece('', '.', '..')).map(([parts, tail]) => parts.join('.') + tail);
 const host = fc.oneof({ weight: 3, arbitrary: join(hostPart, 8) }, { weight: 1, arbitrary: ipv4ish });
 const port = piece('', '', '', ':', ':80', ':443', ':0443', ':8443', ':0', ':000', ':65535', ':65536', ':99999', ':0000000000080', ':8a', '::1', ':-1');
 const restPart = fc.oneof(
-  { weight: 8, arbitrary: piece('/', '/', '\\', '.', '..', '%2e', '%2E', '.%2e', '%2e.', '%2E%2e', 'invite', 'INVITE', 'Invite', 'join', 'JOIN', TOKEN, TOKEN + 'x'.repeat(157), TOKEN + 'x'.repeat(158), 'a', 'x y', '?', '#', '&', '=', 't', 't=', '%74', '%74=', 'T=', '+', '%41', '%2B', '%', '%f', '%C3%A9', 'é', '@', ':', '%3D', '%26') },
+  {
+    weight: 8,
+    arbitrary: piece(
+      '/',
+      '/',
+      '\\',
+      '.',
+      '..',
+      '%2e',
+      '%2E',
+      '.%2e',
+      '%2e.',
+      '%2E%2e',
+      'invite',
+      'INVITE',
+      'Invite',
+      'join',
+      'JOIN',
+      TOKEN,
+      TOKEN + 'x'.repeat(157),
+      TOKEN + 'x'.repeat(158),
+      'a',
+      'x y',
+      '?',
+      '#',
+      '&',
+      '=',
+      't',
+      't=',
+      '%74',
+      '%74=',
+      'T=',
+      '+',
+      '%41',
+      '%2B',
+      '%',
+      '%f',
+      '%C3%A9',
+      'é',
+      '@',
+      ':',
+      '%3D',
+      '%26',
+    ),
+  },
   { weight: 1, arbitrary: oddUnit },
 );
 const rest = join(restPart, 14);
 const edge = join(piece(' ', '\u0000', '\u0001', '\t', '\n', '\u001f', ''), 2);
 
-const urlText = fc
-  .tuple(edge, schemes, slashes, userinfo, host, port, rest, edge)
-  .map((parts) => parts.join(''));
+const urlText = fc.tuple(edge, schemes, slashes, userinfo, host, port, rest, edge).map((parts) => parts.join(''));
 const anyText = fc.oneof({ weight: 5, arbitrary: urlText }, { weight: 1, arbitrary: fc.string({ unit: oddUnit, maxLength: 30 }) });
 
 describe('readAddressUrl', () => {
@@ -74,7 +197,18 @@ describe('readAddressUrl', () => {
       .tuple(fc.constantFrom(...['a', 'A', '1', '0', '-', '.', '%41', 'é', '/', '..', '%2e', '?', '#', '&', 't=', TOKEN]), fc.integer({ min: 1, max: 300 }))
       .map(([p, n]) => p.repeat(n));
     const text = fc
-      .tuple(schemes, slashes, userinfo, fc.oneof(host, long), port, fc.oneof(rest, long.map((l) => `/${l}`)), fc.oneof(rest, long))
+      .tuple(
+        schemes,
+        slashes,
+        userinfo,
+        fc.oneof(host, long),
+        port,
+        fc.oneof(
+          rest,
+          long.map((l) => `/${l}`),
+        ),
+        fc.oneof(rest, long),
+      )
       .map((parts) => parts.join(''));
     fc.assert(
       fc.property(text, (t) => {
@@ -94,18 +228,69 @@ describe('readAddressUrl', () => {
   );
   const idnPart = fc.oneof(
     { weight: 8, arbitrary: han },
-    { weight: 4, arbitrary: piece('a', 'Z', '0', '9', '-', '.', '..', 'xn--', 'XN--', 'xn--fiq', 'xn--fiq228c', 'xn--a', 'xn--bcher-kva', 'xn--abc-x68do18h', '1', '0x1', '%41', '%e4%b8%ad', '%2e', '%') },
+    {
+      weight: 4,
+      arbitrary: piece(
+        'a',
+        'Z',
+        '0',
+        '9',
+        '-',
+        '.',
+        '..',
+        'xn--',
+        'XN--',
+        'xn--fiq',
+        'xn--fiq228c',
+        'xn--a',
+        'xn--bcher-kva',
+        'xn--abc-x68do18h',
+        '1',
+        '0x1',
+        '%41',
+        '%e4%b8%ad',
+        '%2e',
+        '%',
+      ),
+    },
     { weight: 3, arbitrary: piece('\u00ad', '\u200b', '\u200c', '\u200d', '\u2060', '\ufeff', '\u034f', '\ufe0f', '\u180b') },
-    { weight: 3, arbitrary: piece('e\u0301', '\u0301', 'a\u030a', '\u0308', '\u3099', '\u304b\u3099', '\u1100\u1161', '\u0b47\u0b3e', '\u0cbf\u0cd5', '\u0e33') },
+    {
+      weight: 3,
+      arbitrary: piece('e\u0301', '\u0301', 'a\u030a', '\u0308', '\u3099', '\u304b\u3099', '\u1100\u1161', '\u0b47\u0b3e', '\u0cbf\u0cd5', '\u0e33'),
+    },
     { weight: 3, arbitrary: piece('\uff21', '\uff42', '\uff10', '\uff0e', '\u3002', '\uff61', '\u2488', '\u2024', '\u00df', '\u03c2', '\u0130', '\u212a') },
-    { weight: 3, arbitrary: piece('\u0430', '\u0439', '\u03b1', '\u3042', '\u30ab', '\u0915\u094d', '\u0e01', '\u05d0', '\u05d1\u05bc', '\u0627', '\u0644', '\u0660', '\u06f1', '\u200f', '\u202e') },
+    {
+      weight: 3,
+      arbitrary: piece(
+        '\u0430',
+        '\u0439',
+        '\u03b1',
+        '\u3042',
+        '\u30ab',
+        '\u0915\u094d',
+        '\u0e01',
+        '\u05d0',
+        '\u05d1\u05bc',
+        '\u0627',
+        '\u0644',
+        '\u0660',
+        '\u06f1',
+        '\u200f',
+        '\u202e',
+      ),
+    },
     { weight: 1, arbitrary: oddUnit },
   );
   const idnHost = fc.oneof(
     { weight: 3, arbitrary: join(idnPart, 12) },
     { weight: 2, arbitrary: fc.tuple(join(han, 6), join(idnPart, 3)).map(([a, b]) => a + b) },
     // Many distinct ideographs, with ASCII between them.
-    { weight: 1, arbitrary: fc.array(fc.oneof({ weight: 4, arbitrary: han }, { weight: 1, arbitrary: piece('a', '1', '-', '.') }), { minLength: 9, maxLength: 400 }).map((l) => l.join('')) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .array(fc.oneof({ weight: 4, arbitrary: han }, { weight: 1, arbitrary: piece('a', '1', '-', '.') }), { minLength: 9, maxLength: 400 })
+        .map((l) => l.join('')),
+    },
     {
       weight: 1,
       arbitrary: fc
@@ -114,7 +299,14 @@ describe('readAddressUrl', () => {
     },
   );
   const idnUrl = fc
-    .tuple(piece('http://', 'https://', 'HTTPS://', 'ws://', 'ftp://', 'file://', 'foo://'), userinfo, idnHost, fc.oneof(piece('', '.test', '.Test.', '.corvend.test', '.1', '.0x7f', '.xn--', '。test'), idnHost), port, piece('/', '', '?q', '#t', `/invite/${TOKEN}`))
+    .tuple(
+      piece('http://', 'https://', 'HTTPS://', 'ws://', 'ftp://', 'file://', 'foo://'),
+      userinfo,
+      idnHost,
+      fc.oneof(piece('', '.test', '.Test.', '.corvend.test', '.1', '.0x7f', '.xn--', '。test'), idnHost),
+      port,
+      piece('/', '', '?q', '#t', `/invite/${TOKEN}`),
+    )
     .map((parts) => parts.join(''));
 
   it('reads international hosts as the URL library does', () => {
@@ -177,7 +369,10 @@ describe('readAddressUrl', () => {
       [
         ['a long Han host', `https://${'中文網頁'.repeat(507)}.corvend.test/`],
         ['a long Han host of many ideographs', `https://${ideographs(2000)}.test/`],
-        ['Han ideographs in falling order among ASCII', `https://${Array.from({ length: 900 }, (_x, i) => String.fromCharCode(0x9fff - ((i * 37) % 5000)) + 'a1-'[i % 3]).join('')}.test/`],
+        [
+          'Han ideographs in falling order among ASCII',
+          `https://${Array.from({ length: 900 }, (_x, i) => String.fromCharCode(0x9fff - ((i * 37) % 5000)) + 'a1-'[i % 3]).join('')}.test/`,
+        ],
         ['a long Korean host', `https://${Array.from({ length: 2000 }, (_x, i) => String.fromCharCode(0xac00 + i * 5)).join('')}.kr/`],
         ['an ASCII host of 254 code units', `https://${hostOf(254)}/`],
         ['a Han host of 254 code units', `https://${ideographs(249)}.test/`],
@@ -278,5 +473,4 @@ describe('readAddressUrl', () => {
     expect(read).toStrictEqual(libraryRead(text));
     expect(read).toMatchObject({ entry });
   });
-
 });

@@ -40,7 +40,7 @@ const cases: [string, unknown, LinkSettings, Expected][] = [
   ['another host', `corvend-mobile://close?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
   ['the host in capitals', `corvend-mobile://OPEN?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
   ['no "//" after the scheme', `corvend-mobile:open?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
-  ['another app\'s scheme', `other-app://open?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
+  ["another app's scheme", `other-app://open?url=${encodeURIComponent(ACME)}`, WITH_DOMAIN, 'ignored'],
   // the carried team link must be a clean web link
   ['a team link ending in "."', open(`${ACME}${INVITE}.`), WITH_DOMAIN, 'ignored'],
   ['a team link ending in ")"', open(`${ACME}${INVITE})`), WITH_DOMAIN, 'ignored'],
@@ -159,7 +159,12 @@ const schemeLink = fc
   .map(([prefix, team, encode, tail]) => prefix + (encode ? encodeLoosely(team) : team) + tail);
 /** Mostly near-links, some pure noise, and texts of every length up to 5000 code units. */
 const anyText = fc
-  .oneof(fc.string({ unit, maxLength: 60 }), teamLink, schemeLink, fc.tuple(schemeLink, fc.string({ unit, maxLength: 2000 })).map(([a, b]) => a + b))
+  .oneof(
+    fc.string({ unit, maxLength: 60 }),
+    teamLink,
+    schemeLink,
+    fc.tuple(schemeLink, fc.string({ unit, maxLength: 2000 })).map(([a, b]) => a + b),
+  )
   .map((text) => text.slice(0, 5000));
 
 describe('readAppLink on any text', () => {

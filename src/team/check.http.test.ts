@@ -43,8 +43,7 @@ it('follows a rename from one hosted team to another', async () => {
   });
   const port = new URL(origin).port;
   // Stands in for name resolution: each team's requests reach the local server under its own prefix.
-  const resolving: CheckSettings['fetch'] = (input, init) =>
-    fetch(input.replace(/^http:\/\/(acme|beta)\.team\.test:\d+/, `${origin}/$1`), init);
+  const resolving: CheckSettings['fetch'] = (input, init) => fetch(input.replace(/^http:\/\/(acme|beta)\.team\.test:\d+/, `${origin}/$1`), init);
   expect(await checkTeamWith({ fetch: resolving }, `http://acme.team.test:${port}`, 'team.test')).toStrictEqual({
     ok: true,
     origin: `http://beta.team.test:${port}`,

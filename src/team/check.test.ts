@@ -64,15 +64,13 @@ type Body = string | Uint8Array | ReadableStream<Uint8Array> | null;
  */
 function res(status: number, headers: Record<string, string> = {}, body: Body = null): Response {
   const fields = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
-  const stream =
-    body === null || body instanceof ReadableStream ? body : streamed([typeof body === 'string' ? bytes(body) : body]).stream;
+  const stream = body === null || body instanceof ReadableStream ? body : streamed([typeof body === 'string' ? bytes(body) : body]).stream;
   return { status, headers: { get: (name: string) => fields.get(name.toLowerCase()) ?? null }, body: stream } as unknown as Response;
 }
 
 const ok = () => res(200, { 'content-type': 'application/json' }, '{"ok":true}');
 const asleep = () => res(503, { 'x-relay-error': 'team_offline_cloud' });
-const waking = (retryAfter?: string) =>
-  res(503, { 'x-relay-error': 'team_waking', ...(retryAfter === undefined ? {} : { 'retry-after': retryAfter }) });
+const waking = (retryAfter?: string) => res(503, { 'x-relay-error': 'team_waking', ...(retryAfter === undefined ? {} : { 'retry-after': retryAfter }) });
 const redirect = (location?: string, status = 302) => res(status, location === undefined ? {} : { location });
 
 /** A body that hands out the given chunks one pull at a time, then ends as told. */

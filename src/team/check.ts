@@ -20,9 +20,7 @@ const MAX_PAUSE_S = 20;
 
 export type CheckReason = 'notTeam' | 'unknown' | 'suspended' | 'unreachable' | 'wakeTimeout' | 'cancelled';
 
-export type CheckResult =
-  | { ok: true; origin: string; renamed: boolean }
-  | { ok: false; reason: CheckReason; updating?: true };
+export type CheckResult = { ok: true; origin: string; renamed: boolean } | { ok: false; reason: CheckReason; updating?: true };
 
 export type HealthAnswer =
   | { kind: 'ok' }

@@ -227,10 +227,14 @@ export class LinkAskController {
   /** The user confirmed the address the team moved to: no second check. */
   private async connectRenamed(address: TeamAddress): Promise<void> {
     const { strings } = this.env;
-    await connectConfirmed((change) => this.update(change), () => this.finish(address), {
-      stillSwitching: () => this.update({ error: strings.stillSwitching, retryable: true }),
-      saveFailed: () => this.update({ error: strings.saveFailed }),
-    });
+    await connectConfirmed(
+      (change) => this.update(change),
+      () => this.finish(address),
+      {
+        stillSwitching: () => this.update({ error: strings.stillSwitching, retryable: true }),
+        saveFailed: () => this.update({ error: strings.saveFailed }),
+      },
+    );
   }
 
   /**

@@ -198,10 +198,14 @@ export class SetupController {
     const card = this.state.card;
     if (this.state.busy || card === undefined) return;
     const { strings } = this.env;
-    await connectConfirmed((change) => this.update(change), () => this.inputs.onDone(card.address), {
-      stillSwitching: () => this.update({ error: strings.stillSwitching }),
-      saveFailed: () => this.update({ error: strings.saveFailed, card: undefined }),
-    });
+    await connectConfirmed(
+      (change) => this.update(change),
+      () => this.inputs.onDone(card.address),
+      {
+        stillSwitching: () => this.update({ error: strings.stillSwitching }),
+        saveFailed: () => this.update({ error: strings.saveFailed, card: undefined }),
+      },
+    );
   }
 
   /** The back link under the screen: back to the current team. */

@@ -7,12 +7,7 @@ import type { TeamOrigin } from './address';
 import type { CancelFlag, CheckReason, CheckResult } from './check';
 import { teamOrigin } from './teamOrigin';
 
-export type CheckTeam = (
-  origin: string,
-  teamDomain?: string,
-  onWaking?: () => void,
-  signal?: CancelFlag,
-) => Promise<CheckResult>;
+export type CheckTeam = (origin: string, teamDomain?: string, onWaking?: () => void, signal?: CancelFlag) => Promise<CheckResult>;
 
 /** A check's result as a screen acts on it: a team found is at a checked origin. */
 export type CheckedResult = Extract<CheckResult, { ok: false }> | { ok: true; origin: TeamOrigin; renamed: boolean };

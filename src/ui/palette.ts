@@ -74,9 +74,7 @@ function channel(hex: string): number {
 
 /** Relative luminance of a "#rrggbb" colour, as WCAG 2 defines it. */
 function luminance(colour: string): number {
-  return (
-    0.2126 * channel(colour.slice(1, 3)) + 0.7152 * channel(colour.slice(3, 5)) + 0.0722 * channel(colour.slice(5, 7))
-  );
+  return 0.2126 * channel(colour.slice(1, 3)) + 0.7152 * channel(colour.slice(3, 5)) + 0.0722 * channel(colour.slice(5, 7));
 }
 
 const DARK_INK_LUMINANCE = luminance(DARK_INK);

@@ -63,9 +63,7 @@ describe('catalogues', () => {
     const example = /([a-z0-9-]+(?:\.[a-z0-9-]+)+:8443)/;
     const host = ENGLISH.shortName.match(example)?.[1];
     expect(host).toBeDefined();
-    expect(ENGLISH.shortName).toBe(
-      `That is not a whole address. Type the whole address, for example ${host}, or paste the link your admin sent.`,
-    );
+    expect(ENGLISH.shortName).toBe(`That is not a whole address. Type the whole address, for example ${host}, or paste the link your admin sent.`);
     expect(KOREAN.shortName).toContain(host);
     expect(CHINESE.shortName).toContain(host);
   });

@@ -61,14 +61,12 @@ const EXAMPLE_HOST = 'files.local:8443';
 
 export const ENGLISH: Strings = Object.freeze({
   setupTitle: 'Join your team',
-  setupHint:
-    'Paste the invite link your team lead sent you. If you know the team address (e.g. acme), that works too.',
+  setupHint: 'Paste the invite link your team lead sent you. If you know the team address (e.g. acme), that works too.',
   setupPlaceholder: 'Invite link or team address',
   connect: 'Continue',
   noAddress: "I don't know the address",
   noTeam: "I don't have a team yet",
-  noAddressPaste:
-    'Paste the invite link you got in a chat app such as Slack or KakaoTalk. A link that was already used is fine: it leads to the sign-in page.',
+  noAddressPaste: 'Paste the invite link you got in a chat app such as Slack or KakaoTalk. A link that was already used is fine: it leads to the sign-in page.',
   noAddressDevice: 'On another device where you are signed in, the team address is in Settings \u203a Apps.',
   noAddressAsk: 'Still not sure? Ask your team lead for the team address.',
   back: 'Back',
@@ -87,8 +85,7 @@ export const ENGLISH: Strings = Object.freeze({
   linkBad: 'This link cannot open a team. Paste the invite link you got as it is.',
   cancel: 'Cancel',
   emptyAddress: 'Paste an invite link or enter a team address.',
-  hangul:
-    'That was typed in Korean letters. Switch the keyboard to English and type it again, or paste the invite link.',
+  hangul: 'That was typed in Korean letters. Switch the keyboard to English and type it again, or paste the invite link.',
   email: "Email addresses aren't used here. Paste an invite link or enter a team address.",
   cutLink: 'The link looks cut off. Copy the whole link again and paste it.',
   invalidAddress: 'Enter an HTTPS team address or invitation link.',
@@ -123,8 +120,7 @@ export const KOREAN: Strings = Object.freeze({
   connect: '계속',
   noAddress: '주소를 몰라요',
   noTeam: '아직 팀이 없어요',
-  noAddressPaste:
-    '카카오톡이나 슬랙으로 받은 초대 링크를 붙여 넣어 주세요. 이미 쓴 링크도 괜찮아요. 로그인 화면으로 이어져요.',
+  noAddressPaste: '카카오톡이나 슬랙으로 받은 초대 링크를 붙여 넣어 주세요. 이미 쓴 링크도 괜찮아요. 로그인 화면으로 이어져요.',
   noAddressDevice: '로그인되어 있는 다른 기기의 ‘설정 \u203a 앱’에서 팀 주소를 확인할 수 있어요.',
   noAddressAsk: '그래도 잘 모르겠다면 팀장님께 팀 주소를 물어보세요.',
   back: '뒤로',

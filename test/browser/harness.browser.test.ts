@@ -50,18 +50,21 @@ test('a before-content script runs ahead of the page, in the main frame only', a
   }
 });
 
-test.each(['all', 'none'] as const)('a round trip with the channel %s waits for what the page had set going, and leaves no message of its own', async (channel) => {
-  const view = await openWebView(suite.browser, { channel });
-  try {
-    await view.page.goto(`${suite.team.origin}/`);
-    // A post two promise turns and a zero-delay timer away, where there is a channel to post on.
-    await view.inject(`Promise.resolve().then(function () {}).then(function () {
+test.each(['all', 'none'] as const)(
+  'a round trip with the channel %s waits for what the page had set going, and leaves no message of its own',
+  async (channel) => {
+    const view = await openWebView(suite.browser, { channel });
+    try {
+      await view.page.goto(`${suite.team.origin}/`);
+      // A post two promise turns and a zero-delay timer away, where there is a channel to post on.
+      await view.inject(`Promise.resolve().then(function () {}).then(function () {
       setTimeout(function () { if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage("late"); }, 0);
     }); true`);
-    await settle(view);
-    // Read at once, with no further word from the page: only the round trip can have brought it.
-    expect(view.messages.map((m) => m.data)).toEqual(channel === 'all' ? ['late'] : []);
-  } finally {
-    await view.close();
-  }
-});
+      await settle(view);
+      // Read at once, with no further word from the page: only the round trip can have brought it.
+      expect(view.messages.map((m) => m.data)).toEqual(channel === 'all' ? ['late'] : []);
+    } finally {
+      await view.close();
+    }
+  },
+);

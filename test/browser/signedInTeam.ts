@@ -50,7 +50,10 @@ export function signedInSuite(): SignedInSuite {
   afterEach(async () => {
     await Promise.all(views.splice(0).map((v) => v.close()));
     suite.team.logoutStatus = 204;
-    suite.team.route('/api/auth/logout', logoutAnswers(() => suite.team.logoutStatus));
+    suite.team.route(
+      '/api/auth/logout',
+      logoutAnswers(() => suite.team.logoutStatus),
+    );
   });
 
   return {

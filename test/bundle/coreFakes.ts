@@ -58,7 +58,10 @@ export function coreBehaviours(realm: Realm, state: CoreState, queueMicrotask: (
     NativeIdleCallbacksCxx: {
       requestIdleCallback: (cb: RealmValue) => {
         const id = nextIdle++;
-        idle.set(id, realm.setTimer(() => cb({ didTimeout: false, timeRemaining: () => 50 }), 1, false));
+        idle.set(
+          id,
+          realm.setTimer(() => cb({ didTimeout: false, timeRemaining: () => 50 }), 1, false),
+        );
         return id;
       },
       cancelIdleCallback: (id: number) => realm.clearTimer(idle.get(id)),
@@ -84,7 +87,11 @@ export function coreBehaviours(realm: Realm, state: CoreState, queueMicrotask: (
     SourceCode: { getConstants: () => ({ scriptURL: 'assets://index.android.bundle' }) },
     // i18nmanager/I18nManagerModule.kt
     I18nManager: {
-      getConstants: () => ({ isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: `${state.language}_${state.language === 'ko' ? 'KR' : state.language === 'zh' ? 'CN' : 'US'}` }),
+      getConstants: () => ({
+        isRTL: false,
+        doLeftAndRightSwapInRTL: true,
+        localeIdentifier: `${state.language}_${state.language === 'ko' ? 'KR' : state.language === 'zh' ? 'CN' : 'US'}`,
+      }),
       allowRTL: none,
       forceRTL: none,
       swapLeftAndRightInRTL: none,
@@ -156,7 +163,8 @@ export function coreBehaviours(realm: Realm, state: CoreState, queueMicrotask: (
     // dialog/DialogModule.kt: an alert the member dismisses.
     DialogManagerAndroid: {
       getConstants: () => ({ buttonClicked: 'buttonClicked', dismissed: 'dismissed', buttonPositive: -1, buttonNegative: -2, buttonNeutral: -3 }),
-      showAlert: (config: { title?: string; message?: string }) => void state.alerts.push({ title: String(config.title ?? ''), message: String(config.message ?? '') }),
+      showAlert: (config: { title?: string; message?: string }) =>
+        void state.alerts.push({ title: String(config.title ?? ''), message: String(config.message ?? '') }),
     },
     // share/ShareModule.kt: the chooser starts and the promise resolves at once on Android.
     ShareModule: {

@@ -73,7 +73,18 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
         executionEnvironment: 'bare',
         statusBarHeight: 24,
         deviceName: 'Pixel 7',
-        systemFonts: ['normal', 'notoserif', 'sans-serif', 'sans-serif-light', 'sans-serif-thin', 'sans-serif-condensed', 'sans-serif-medium', 'serif', 'Roboto', 'monospace'],
+        systemFonts: [
+          'normal',
+          'notoserif',
+          'sans-serif',
+          'sans-serif-light',
+          'sans-serif-thin',
+          'sans-serif-condensed',
+          'sans-serif-medium',
+          'serif',
+          'Roboto',
+          'monospace',
+        ],
         systemVersion: '14',
         manifest: JSON.stringify(settings.manifest),
         platform: { android: {} },
@@ -133,7 +144,9 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
       functions: {
         digest: (algorithm: string, output: RealmValue, data: RealmValue) => {
           const name = String(algorithm).replace('-', '').toLowerCase();
-          const digest = createHash(name).update(Buffer.from(data.buffer, data.byteOffset, data.byteLength)).digest();
+          const digest = createHash(name)
+            .update(Buffer.from(data.buffer, data.byteOffset, data.byteLength))
+            .digest();
           for (let i = 0; i < Math.min(digest.length, output.byteLength); i++) output[i] = digest[i];
         },
         getRandomValues: (array: RealmValue) => {
@@ -220,7 +233,8 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
         readAsStringAsync: (uri: string, options: { encoding?: string; position?: number; length?: number }) => {
           const bytes = readFileSync(pathOf(device, uri));
           if (options?.encoding !== 'base64') return bytes.toString('utf8');
-          const part = options.length !== undefined && options.position !== undefined ? bytes.subarray(options.position, options.position + options.length) : bytes;
+          const part =
+            options.length !== undefined && options.position !== undefined ? bytes.subarray(options.position, options.position + options.length) : bytes;
           return part.toString('base64');
         },
       },
@@ -265,7 +279,14 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
     ExpoNavigationBar: { functions: { setStyle: () => undefined, setHidden: () => undefined, getVisibilityAsync: () => 'visible' } },
     ExpoSystemUI: { functions: { setBackgroundColorAsync: () => undefined, getBackgroundColorAsync: () => null } },
     ExpoSplashScreen: {
-      functions: { preventAutoHideAsync: () => true, internalPreventAutoHideAsync: () => undefined, hideAsync: () => undefined, internalMaybeHideAsync: () => undefined, hide: () => undefined, setOptions: () => undefined },
+      functions: {
+        preventAutoHideAsync: () => true,
+        internalPreventAutoHideAsync: () => undefined,
+        hideAsync: () => undefined,
+        internalMaybeHideAsync: () => undefined,
+        hide: () => undefined,
+        setOptions: () => undefined,
+      },
     },
     // expo-image-picker ImagePickerModule.kt: the system photo picker, whose picks are copied
     // into the cache's "ImagePicker" folder (ImagePickerResponse.kt's fields).
@@ -280,7 +301,20 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
             const path = join(folder, `${randomUUID()}${p.fileName.slice(p.fileName.lastIndexOf('.'))}`);
             writeFileSync(path, p.bytes);
             const type = p.mimeType.startsWith('video/') ? 'video' : 'image';
-            return { assetId: null, type, uri: pathToFileURL(path).href, width: 4, height: 3, fileName: p.fileName, fileSize: p.bytes.length, mimeType: p.mimeType, base64: null, exif: null, duration: null, rotation: null };
+            return {
+              assetId: null,
+              type,
+              uri: pathToFileURL(path).href,
+              width: 4,
+              height: 3,
+              fileName: p.fileName,
+              fileSize: p.bytes.length,
+              mimeType: p.mimeType,
+              base64: null,
+              exif: null,
+              duration: null,
+              rotation: null,
+            };
           });
           return { canceled: false, assets };
         },

@@ -68,13 +68,15 @@ export class Fabric {
     const methods: Record<string, unknown> = {
       createNode: (tag: number, viewName: string, _root: number, props: Record<string, unknown>, handle: RealmValue) => {
         if (!components.has(componentOfViewName(viewName))) {
-          this.realm.faults.add('undefined native name', `the view ${viewName} is no component of the Android app (React Native's components and the codegen specs)`);
+          this.realm.faults.add(
+            'undefined native name',
+            `the view ${viewName} is no component of the Android app (React Native's components and the codegen specs)`,
+          );
         }
         return node(tag, viewName, merge({}, props), [], handle);
       },
       cloneNodeWithNewChildren: (n: ViewNode) => node(n.tag, n.viewName, n.props, [], n.instanceHandle),
-      cloneNodeWithNewProps: (n: ViewNode, payload: Record<string, unknown>) =>
-        node(n.tag, n.viewName, merge(n.props, payload), n.children, n.instanceHandle),
+      cloneNodeWithNewProps: (n: ViewNode, payload: Record<string, unknown>) => node(n.tag, n.viewName, merge(n.props, payload), n.children, n.instanceHandle),
       cloneNodeWithNewChildrenAndProps: (n: ViewNode, payload: Record<string, unknown>) =>
         node(n.tag, n.viewName, merge(n.props, payload), [], n.instanceHandle),
       appendChild: (parent: ViewNode, child: ViewNode) => void parent.children.push(child),
@@ -171,8 +173,7 @@ export class Fabric {
   /** The texts under a node (or the whole screen), in order: each RCTText's raw texts joined. */
   texts(under?: ViewNode): string[] {
     const out: string[] = [];
-    const raw = (n: ViewNode): string =>
-      n.viewName === 'RCTRawText' ? String(n.props.text ?? '') : n.children.map(raw).join('');
+    const raw = (n: ViewNode): string => (n.viewName === 'RCTRawText' ? String(n.props.text ?? '') : n.children.map(raw).join(''));
     const walk = (n: ViewNode) => {
       if (n.viewName === 'RCTText' || n.viewName === 'RCTParagraph') out.push(raw(n));
       else n.children.forEach(walk);

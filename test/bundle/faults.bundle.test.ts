@@ -9,7 +9,16 @@ import { startDemo, type Demo } from '../../demo/server';
 import { builtForRun, exportBuild, removeBuild, type Build } from './build';
 import { Phone } from './harness';
 import { NOT_IN_HERMES, Realm } from './realm';
-import { androidComponentNames, androidReadProps, androidTurboModules, componentNames, expoModuleNames, runtimeGlobalNames, WEBVIEW_MANAGER, WEBVIEW_SPEC } from './nativeNames';
+import {
+  androidComponentNames,
+  androidReadProps,
+  androidTurboModules,
+  componentNames,
+  expoModuleNames,
+  runtimeGlobalNames,
+  WEBVIEW_MANAGER,
+  WEBVIEW_SPEC,
+} from './nativeNames';
 import { WebViewPlayer } from './webView';
 
 jest.setTimeout(60_000);
@@ -105,7 +114,8 @@ describe('a package whose phone entry differs from its Node entry', () => {
     'src/node_modules/corvend-probe/node.js': "module.exports = { where: 'node' };\n",
     'src/node_modules/corvend-probe/phone.js': "module.exports = { where: Buffer.from('phone').toString() };\n",
     'src/probe.ts': "export const where: string = require('corvend-probe').where;\n",
-    'index.ts': "import { registerRootComponent } from 'expo';\nimport { Text } from 'react-native';\nimport { createElement } from 'react';\nimport { where } from './src/probe';\n\nregisterRootComponent(() => createElement(Text, null, where));\n",
+    'index.ts':
+      "import { registerRootComponent } from 'expo';\nimport { Text } from 'react-native';\nimport { createElement } from 'react';\nimport { where } from './src/probe';\n\nregisterRootComponent(() => createElement(Text, null, where));\n",
   };
   let build: Build | undefined;
   beforeAll(async () => {
@@ -128,18 +138,38 @@ describe('a package whose phone entry differs from its Node entry', () => {
 describe('the realm', () => {
   it('gives nothing of Node, and none of what Hermes lacks', () => {
     const realm = new Realm();
-    for (const name of ['process', 'Buffer', 'require', 'module', 'global', 'fetch', 'setTimeout', 'setImmediate', 'queueMicrotask', 'TextDecoder', 'URL', 'structuredClone', ...NOT_IN_HERMES]) {
+    for (const name of [
+      'process',
+      'Buffer',
+      'require',
+      'module',
+      'global',
+      'fetch',
+      'setTimeout',
+      'setImmediate',
+      'queueMicrotask',
+      'TextDecoder',
+      'URL',
+      'structuredClone',
+      ...NOT_IN_HERMES,
+    ]) {
       expect([name, name in realm.global]).toEqual([name, false]);
     }
-    expect(realm.eval("typeof ArrayBuffer.prototype.resizable + typeof String.prototype.toWellFormed")).toBe('undefinedundefined');
+    expect(realm.eval('typeof ArrayBuffer.prototype.resizable + typeof String.prototype.toWellFormed')).toBe('undefinedundefined');
   });
 
   it("adds exactly the globals the runtime's setup code installs", () => {
     const fresh = new Set(Object.getOwnPropertyNames(new Realm().global));
     const phone = Phone.create({ manifest: plain.manifest });
     phones.push(phone);
-    const given = Object.getOwnPropertyNames(phone.realm.global).filter((n) => !fresh.has(n)).sort();
-    expect(given).toEqual(runtimeGlobalNames().map((g) => g.name).sort());
+    const given = Object.getOwnPropertyNames(phone.realm.global)
+      .filter((n) => !fresh.has(n))
+      .sort();
+    expect(given).toEqual(
+      runtimeGlobalNames()
+        .map((g) => g.name)
+        .sort(),
+    );
   });
 });
 
@@ -150,15 +180,45 @@ describe('the names the natives answer, as read from the native sources', () => 
     return found;
   };
   it.each<[string, () => Iterable<string>, string[], string[]]>([
-    ['the secure store (Kotlin AsyncFunction)', () => expo('ExpoSecureStore').asyncFunctions, ['getValueWithKeyAsync', 'setValueWithKeyAsync', 'deleteValueWithKeyAsync'], ['getItemAsync']],
-    ['a file class of the file system (Class, Property)', () => expo('FileSystem').classes.get('FileSystemFile')?.properties ?? [], ['exists', 'uri', 'size'], ['name']],
-    ['the constants expo-constants hands on from its service', () => expo('ExponentConstants').constants, ['manifest', 'executionEnvironment'], ['appOwnership']],
+    [
+      'the secure store (Kotlin AsyncFunction)',
+      () => expo('ExpoSecureStore').asyncFunctions,
+      ['getValueWithKeyAsync', 'setValueWithKeyAsync', 'deleteValueWithKeyAsync'],
+      ['getItemAsync'],
+    ],
+    [
+      'a file class of the file system (Class, Property)',
+      () => expo('FileSystem').classes.get('FileSystemFile')?.properties ?? [],
+      ['exists', 'uri', 'size'],
+      ['name'],
+    ],
+    [
+      'the constants expo-constants hands on from its service',
+      () => expo('ExponentConstants').constants,
+      ['manifest', 'executionEnvironment'],
+      ['appOwnership'],
+    ],
     ['the legacy proxy constants from Java', () => expo('NativeModulesProxy').constants, ['modulesConstants', 'exportedMethods'], []],
     ['what every Expo object observes with', () => expo('ExpoLocalization').asyncFunctions, ['startObserving', 'stopObserving'], []],
-    ['the TurboModules of the Android app', () => androidTurboModules().keys(), ['AppState', 'IntentAndroid', 'NativeMicrotasksCxx', 'RNCWebViewModule'], ['LinkingManager', 'KeyboardObserver', 'NativeIntersectionObserverCxx']],
-    ['the components the Android app mounts', () => androidComponentNames(), ['View', 'Paragraph', 'RawText', 'AndroidTextInput', 'RNCWebView', 'RNCSafeAreaProvider'], ['TextInput', 'RNCWebViewX']],
+    [
+      'the TurboModules of the Android app',
+      () => androidTurboModules().keys(),
+      ['AppState', 'IntentAndroid', 'NativeMicrotasksCxx', 'RNCWebViewModule'],
+      ['LinkingManager', 'KeyboardObserver', 'NativeIntersectionObserverCxx'],
+    ],
+    [
+      'the components the Android app mounts',
+      () => androidComponentNames(),
+      ['View', 'Paragraph', 'RawText', 'AndroidTextInput', 'RNCWebView', 'RNCSafeAreaProvider'],
+      ['TextInput', 'RNCWebViewX'],
+    ],
     ['the web view commands', () => componentNames(WEBVIEW_SPEC).commands, ['injectJavaScript', 'loadUrl', 'clearCache'], ['injectJavascript']],
-    ["the web view props Android's view manager reads", () => androidReadProps(WEBVIEW_MANAGER), ['thirdPartyCookiesEnabled', 'mixedContentMode', 'newSource'], ['sharedCookiesEnabled', 'allowsInlineMediaPlayback']],
+    [
+      "the web view props Android's view manager reads",
+      () => androidReadProps(WEBVIEW_MANAGER),
+      ['thirdPartyCookiesEnabled', 'mixedContentMode', 'newSource'],
+      ['sharedCookiesEnabled', 'allowsInlineMediaPlayback'],
+    ],
   ])('%s', (_, read, present, absent) => {
     const names = new Set(read());
     for (const name of present) expect([name, names.has(name)]).toEqual([name, true]);

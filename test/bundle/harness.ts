@@ -201,7 +201,11 @@ export class Phone {
     // TurboModuleBinding.cpp, bridgeless: the one proxy of all modules.
     give('nativeModuleProxy', this.moduleProxy());
     // NativeComponentRegistryBinding.cpp and UIConstantsProviderBinding.cpp (Android)
-    for (const name of ['__nativeComponentRegistry__hasComponent', 'RN$LegacyInterop_UIManager_getDefaultEventTypes', 'RN$LegacyInterop_UIManager_getConstantsForViewManager']) {
+    for (const name of [
+      '__nativeComponentRegistry__hasComponent',
+      'RN$LegacyInterop_UIManager_getDefaultEventTypes',
+      'RN$LegacyInterop_UIManager_getConstantsForViewManager',
+    ]) {
       give(name, unfaked(name));
     }
     // BridgelessUIManager.js copies these onto UIManager as it loads. The app's components
@@ -348,7 +352,16 @@ export class Phone {
     const decorated = natives.expoModule({ ...coreModule, name: 'expo', classes: new Map() }, behaviour, core);
     for (const key of [...coreModule.functions, ...coreModule.asyncFunctions]) object[key] = decorated[key];
     for (const key of coreModule.properties) Object.defineProperty(object, key, { enumerable: true, get: () => decorated[key] });
-    const own = new Set(['modules', 'EventEmitter', 'NativeModule', 'SharedObject', 'SharedRef', ...coreModule.functions, ...coreModule.asyncFunctions, ...coreModule.properties]);
+    const own = new Set([
+      'modules',
+      'EventEmitter',
+      'NativeModule',
+      'SharedObject',
+      'SharedRef',
+      ...coreModule.functions,
+      ...coreModule.asyncFunctions,
+      ...coreModule.properties,
+    ]);
     return checked(realm, object, 'globalThis.expo', `${coreModule.source} and expo-modules-core/common/cpp`, (k) => own.has(k));
   }
 
@@ -379,7 +392,9 @@ export class Phone {
     for (const report of this.core.reports) faults.push({ kind: 'red box', message: bounded(JSON.stringify(report), 2000) });
     if (faults.length > 0) {
       const logs = this.logs.map((l) => `  [${l.level}] ${l.text}`).join('\n');
-      throw new Error(`the run was not clean:\n\n${faults.map((f) => `${f.kind}: ${f.message}${f.stack ? `\n${f.stack}` : ''}`).join('\n\n')}\n\nconsole:\n${logs}`);
+      throw new Error(
+        `the run was not clean:\n\n${faults.map((f) => `${f.kind}: ${f.message}${f.stack ? `\n${f.stack}` : ''}`).join('\n\n')}\n\nconsole:\n${logs}`,
+      );
     }
   }
 

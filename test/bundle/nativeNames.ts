@@ -356,7 +356,11 @@ export function expoModuleNames(): Map<string, ExpoModuleNames> {
     if (!file) throw new Error(`no Kotlin source of ${classifier} in ${sourceLabel(sourceDir)}`);
     // Constants of the module's own folder before those elsewhere in the package.
     const near = (f: string) => (dirname(f).startsWith(dirname(file)) ? 0 : 1);
-    const module = readDefinition(file, className, [...files].sort((a, b) => near(a) - near(b)));
+    const module = readDefinition(
+      file,
+      className,
+      [...files].sort((a, b) => near(a) - near(b)),
+    );
     const implicit = expoImplicitNames();
     for (const object of [module, ...module.classes.values()]) {
       for (const name of implicit.observing) if (!object.functions.has(name)) object.asyncFunctions.add(name);

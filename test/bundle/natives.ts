@@ -20,7 +20,15 @@ const PROBE_LIST: [string, string[], string][] = [
   ['ExponentConstants', ['appOwnership'], 'expo-constants/src/Constants.ts takes it out of the native constants (set in Expo Go only)'],
   [
     'ExpoSecureStore',
-    ['AFTER_FIRST_UNLOCK', 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY', 'ALWAYS', 'WHEN_PASSCODE_SET_THIS_DEVICE_ONLY', 'ALWAYS_THIS_DEVICE_ONLY', 'WHEN_UNLOCKED', 'WHEN_UNLOCKED_THIS_DEVICE_ONLY'],
+    [
+      'AFTER_FIRST_UNLOCK',
+      'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY',
+      'ALWAYS',
+      'WHEN_PASSCODE_SET_THIS_DEVICE_ONLY',
+      'ALWAYS_THIS_DEVICE_ONLY',
+      'WHEN_UNLOCKED',
+      'WHEN_UNLOCKED_THIS_DEVICE_ONLY',
+    ],
     "expo-secure-store/src/SecureStore.ts exports the iOS keychain's accessibility constants as it loads",
   ],
   ['ExpoSharing', ['isAvailableAsync'], 'expo-sharing/src/Sharing.ts asks the module to check only where it can (iOS)'],
@@ -145,7 +153,12 @@ export class Natives {
       try {
         const answer = fn.apply(this, args);
         if (answer instanceof Promise) {
-          void realm.track(answer.then((v) => settle(true, v), (e: unknown) => settle(false, e)));
+          void realm.track(
+            answer.then(
+              (v) => settle(true, v),
+              (e: unknown) => settle(false, e),
+            ),
+          );
         } else settle(true, answer);
       } catch (error) {
         settle(false, error);

@@ -119,8 +119,7 @@ export class Network {
     return {
       classes: {
         NativeResponse: {
-          construct: (self) =>
-            void responses.set(self, { state: 'initialized', sink: [], bodyUsed: false, waiting: [] }),
+          construct: (self) => void responses.set(self, { state: 'initialized', sink: [], bodyUsed: false, waiting: [] }),
           functions: {
             startStreaming(this: RealmValue) {
               const r = stateOf(this);

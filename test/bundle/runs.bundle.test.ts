@@ -160,7 +160,11 @@ describe('a file the page hands over', () => {
       ['transfer-0001', true],
     ]);
     expect(phone.core.sharedFiles).toEqual([
-      { url: expect.stringMatching(/\/cache\/corvend-transfers\/[^/]+\/minutes\.txt$/), options: { mimeType: 'text/plain', dialogTitle: 'minutes.txt' }, bytes },
+      {
+        url: expect.stringMatching(/\/cache\/corvend-transfers\/[^/]+\/minutes\.txt$/),
+        options: { mimeType: 'text/plain', dialogTitle: 'minutes.txt' },
+        bytes,
+      },
     ]);
     expect(existsSync(fileURLToPath(phone.core.sharedFiles[0].url))).toBe(false);
     phone.expectClean();
@@ -176,11 +180,7 @@ describe('a photo the page asks for', () => {
     const photo = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
     phone.core.library.push({ fileName: 'IMG_0001.jpg', mimeType: 'image/jpeg', bytes: photo });
     const envelope = { v: 1, id: 'pick-000001', nonce: config.nonce, generation: config.generation };
-    for (const message of [
-      { type: 'photo-pick', limit: 1 },
-      { type: 'photo-chunk', seq: 0, index: 0, offset: 0 },
-      { type: 'photo-done' },
-    ]) {
+    for (const message of [{ type: 'photo-pick', limit: 1 }, { type: 'photo-chunk', seq: 0, index: 0, offset: 0 }, { type: 'photo-done' }]) {
       await web.message(JSON.stringify({ ...envelope, ...message }), `${ACME}/`);
     }
     const { events } = web.page(`${ACME}/`, { bootstrap: BOOTSTRAP_MARK, reply: REPLY_MARK });
@@ -189,7 +189,9 @@ describe('a photo the page asks for', () => {
     expect(chunk).toMatchObject({ ok: true });
     expect(Buffer.from(String(chunk.b64), 'base64')).toEqual(photo);
     expect(done).toMatchObject({ ok: true });
-    expect(phone.natives.calls.of('ExponentFileSystem.readAsStringAsync').map((c) => c.args[1])).toEqual([{ encoding: 'base64', position: 0, length: photo.length }]);
+    expect(phone.natives.calls.of('ExponentFileSystem.readAsStringAsync').map((c) => c.args[1])).toEqual([
+      { encoding: 'base64', position: 0, length: photo.length },
+    ]);
     expect(readdirSync(join(phone.device.root, 'cache', 'ImagePicker'))).toEqual([]);
     phone.expectClean();
   });

@@ -5,9 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Token =
-  | { kind: 'id'; text: string; at: number }
-  | { kind: 'str'; text: string; parts: StringPart[]; at: number }
-  | { kind: 'punct'; text: string; at: number };
+  { kind: 'id'; text: string; at: number } | { kind: 'str'; text: string; parts: StringPart[]; at: number } | { kind: 'punct'; text: string; at: number };
 
 /** A literal piece, or a `$name` / `${name}` template reference (Kotlin). */
 export type StringPart = { literal: string } | { ref: string };

@@ -5,7 +5,6 @@
 // component's spec defines. A tiny stand-in page runs the scripts the app injects, to
 // read the bridge configuration and the replies as a page would see them.
 import { standInPage } from '@test/standInPage';
-
 import type { Phone, ViewNode } from './harness';
 import { componentNames, WEBVIEW_SPEC } from './nativeNames';
 

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { startDemo, type Demo } from '../../demo/server';
@@ -156,7 +157,12 @@ test('a file the site sends arrives checked, reaches the share sheet intact, and
   expect(shared[0].bytes.equals(expected)).toBe(true);
   expect(sha256(shared[0].bytes)).toBe(await page.textContent('#file-sha'));
   expect(await readdir(join(cache ?? '', 'corvend-transfers'))).toEqual([]);
-  expect(team.replies().filter((r) => r.for === 'file-chunk').map((r) => r.seq)).toEqual([0, 1, 2]);
+  expect(
+    team
+      .replies()
+      .filter((r) => r.for === 'file-chunk')
+      .map((r) => r.seq),
+  ).toEqual([0, 1, 2]);
 });
 
 test('a photo pick hands the picked bytes to the page intact, and the copies are deleted after', async () => {
@@ -191,7 +197,12 @@ test('a photo pick hands the picked bytes to the page intact, and the copies are
   ]);
   await team.settled();
   await eventually(async () => expect(await readdir(copies)).toEqual([]));
-  expect(team.replies().filter((r) => r.for === 'photo-chunk').map((r) => r.seq)).toEqual([0, 1, 2, 3]);
+  expect(
+    team
+      .replies()
+      .filter((r) => r.for === 'photo-chunk')
+      .map((r) => r.seq),
+  ).toEqual([0, 1, 2, 3]);
   expect(team.replies().at(-1)).toMatchObject({ for: 'photo-done', ok: true });
 });
 
@@ -206,9 +217,7 @@ test('after a session reset, the new generation is in place at the reply, and th
   expect(reset).toMatchObject({ ok: true, generation: before.generation, nextGeneration: before.generation + 1 });
   expect(hooks.forgotten).toBe(1);
   // The reply's listeners already saw the new generation in `tamselMobile`.
-  await eventually(async () =>
-    expect((await seenInPage()).map((e) => e.config)).toContainEqual({ nonce: before.nonce, generation: before.generation + 1 }),
-  );
+  await eventually(async () => expect((await seenInPage()).map((e) => e.config)).toContainEqual({ nonce: before.nonce, generation: before.generation + 1 }));
 
   // A message under the generation before the reset is refused without a reply.
   const stale = JSON.stringify({ v: 1, type: 'badge', id: 'stale_badge_1', nonce: before.nonce, generation: before.generation, count: 7 });
@@ -221,9 +230,7 @@ test('after a session reset, the new generation is in place at the reply, and th
   await page.click('#set-badge');
   await eventually(() => expect(hooks.badge).toEqual([3]));
   // The reply follows the hook's completion, a turn later.
-  await eventually(() =>
-    expect(team.replies().at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 }),
-  );
+  await eventually(() => expect(team.replies().at(-1)).toMatchObject({ for: 'badge', ok: true, generation: before.generation + 1 }));
 });
 
 test('a message from a frame of another origin is ignored, while the same message from the team page is served', async () => {

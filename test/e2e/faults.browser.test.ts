@@ -183,7 +183,12 @@ test('a page that navigates away in the middle of a transfer: nothing reaches th
   await run.whenBootstrapped(2);
   await run.settled();
   const fresh = run.page.receiver.config.nonce;
-  expect(run.replies().slice(before).filter((r) => r.nonce !== fresh || r.for.startsWith('file-'))).toEqual([]);
+  expect(
+    run
+      .replies()
+      .slice(before)
+      .filter((r) => r.nonce !== fresh || r.for.startsWith('file-')),
+  ).toEqual([]);
   expect(shared).toEqual([]);
   await cacheEmptied();
   await badgeAnswered(run, 2);
@@ -217,7 +222,10 @@ test('a page that floods the bridge with 10,000 messages and with file-begin for
   await page.waitForSelector('#bridge-status[data-state="ready"]');
   await page.evaluate(() => {
     const { nonce, generation } = (window as unknown as { tamselMobile: { nonce: string; generation: number } }).tamselMobile;
-    const post = (m: unknown) => (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }).ReactNativeWebView.postMessage(typeof m === 'string' ? m : JSON.stringify(m));
+    const post = (m: unknown) =>
+      (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }).ReactNativeWebView.postMessage(
+        typeof m === 'string' ? m : JSON.stringify(m),
+      );
     for (let i = 0; i < 10_000; i++) {
       const id = `flood_${String(i).padStart(5, '0')}`;
       if (i % 3 === 0) post(`{"v":1,"type":"badge","id":"${id}"`);

@@ -1,6 +1,8 @@
 // The team page host against the demo team in Chromium: bootstraps, stalled and failed
 // loads with the reconnect loop, navigation to other sites, and foreign frames.
 
+import type { Frame } from 'playwright-core';
+
 import { localFetch } from '../../demo/localFetch';
 import { nodeFileTransferIO } from '../../src/platform/node/fileTransferIO';
 import { nodePhotoPickIO } from '../../src/platform/node/photoPickIO';
@@ -12,7 +14,6 @@ import { recordEvents } from '@test/browser/events';
 import { childFrame, startTeamServer, type TeamServer } from '@test/browser/harness';
 import { demoRuns } from './demoRuns';
 import { type TeamRun, until } from './driver';
-import type { Frame } from 'playwright-core';
 
 jest.setTimeout(60000);
 
@@ -26,10 +27,7 @@ afterAll(async () => {
   await foreign?.close();
 });
 
-function start(
-  entryPath = '/',
-  options: { messages?: MessageMode; settings?: Partial<TeamPageSettings> } = {},
-): Promise<TeamRun> {
+function start(entryPath = '/', options: { messages?: MessageMode; settings?: Partial<TeamPageSettings> } = {}): Promise<TeamRun> {
   return runs.start({
     entryPath,
     messages: options.messages,
@@ -46,7 +44,7 @@ function configOf(run: TeamRun) {
   return { ...run.page.receiver.config, id: run.page.documentId };
 }
 
-test('the first load is bootstrapped, and the demo site\'s bridge calls get replies', async () => {
+test("the first load is bootstrapped, and the demo site's bridge calls get replies", async () => {
   const run = await start('/');
   await run.whenBootstrapped(1);
   const page = run.view.page;

@@ -2,12 +2,12 @@
 // own Babel config for Metro, Android and Hermes, and run in a fresh realm that lacks
 // what Hermes lacks (SharedArrayBuffer, resizable buffers, toWellFormed) and has only
 // Expo's UTF-8 TextDecoder, with the app's engine gaps module run first.
-import { transformSync } from '@babel/core';
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { TextEncoder } from 'node:util';
 import { createContext, runInContext } from 'node:vm';
 
+import { transformSync } from '@babel/core';
 import { build, type Plugin } from 'esbuild';
 import * as reference from 'whatwg-url';
 
@@ -49,7 +49,13 @@ function lowerEachModule({ appConfig }: Lowering): Plugin {
     setup(b) {
       b.onResolve({ filter: /.*/ }, async (args) => {
         if ((args.pluginData as { inner?: boolean } | undefined)?.inner) return undefined;
-        const found = await b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, namespace: 'file', pluginData: { inner: true } });
+        const found = await b.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          namespace: 'file',
+          pluginData: { inner: true },
+        });
         if (found.errors.length > 0) return { errors: found.errors };
         return { path: reactNativeFile(found.path), namespace: 'metro' };
       });
@@ -128,7 +134,16 @@ const REFUSED: [string, string | undefined][] = [
 ];
 
 function view(url: InstanceType<Library['URL']>) {
-  return { href: url.href, origin: url.origin, host: url.host, hostname: url.hostname, port: url.port, pathname: url.pathname, search: url.search, hash: url.hash };
+  return {
+    href: url.href,
+    origin: url.origin,
+    host: url.host,
+    hostname: url.hostname,
+    port: url.port,
+    pathname: url.pathname,
+    search: url.search,
+    hash: url.hash,
+  };
 }
 
 describe('the URL library lowered for the phone', () => {
@@ -173,14 +188,24 @@ describe('the URL library lowered for the phone', () => {
       })()`,
       realm,
     ) as Record<string, boolean>;
-    expect({ ...answers }).toEqual({ resizable: false, resizableOfOther: true, sharedByteLength: true, sharedGrowable: true, construct: true, sharedIsShared: false });
+    expect({ ...answers }).toEqual({
+      resizable: false,
+      resizableOfOther: true,
+      sharedByteLength: true,
+      sharedGrowable: true,
+      construct: true,
+      sharedIsShared: false,
+    });
   });
 
   // `new URL` input goes through the string conversion the gaps fill (toWellFormed).
   it.each([['\ud800'], ['a\udc00\udc00b'], ['\ud83d\ude00\ud83d'], ['\udbff\udfff\udc00'], ['\udc00\ud800'], ['plain'], ['']])(
     'makes %j well formed as the engine does',
     (text) => {
-      const toWellFormed = runInContext('(text) => { if (String.prototype.toWellFormed === undefined) throw new Error("no fill"); return text.toWellFormed(); }', realm) as (t: string) => string;
+      const toWellFormed = runInContext(
+        '(text) => { if (String.prototype.toWellFormed === undefined) throw new Error("no fill"); return text.toWellFormed(); }',
+        realm,
+      ) as (t: string) => string;
       expect(toWellFormed(text)).toBe((text as unknown as { toWellFormed(): string }).toWellFormed());
       const input = `https://team.example/${text}?${text}#${text}`;
       expect(new phone.URL(input).href).toBe(new reference.URL(input).href);
@@ -190,16 +215,21 @@ describe('the URL library lowered for the phone', () => {
   it.each([
     ['the app config fix of the library file', { appConfig: false, gaps: true }, /Cannot convert undefined or null to object/],
     ['the engine gaps module', { appConfig: true, gaps: false }, /SharedArrayBuffer is not defined/],
-  ])('fails to load without %s', async (_, lowering, failure) => {
-    const bundle = await phoneBundle(lowering);
-    expect(() => load(bundle)).toThrow(failure);
-  }, 60_000);
+  ])(
+    'fails to load without %s',
+    async (_, lowering, failure) => {
+      const bundle = await phoneBundle(lowering);
+      expect(() => load(bundle)).toThrow(failure);
+    },
+    60_000,
+  );
 });
 
 describe('the Babel fix of the URL library file', () => {
   const READ = 'Object.getPrototypeOf(Object.getPrototypeOf(async function* () {}).prototype)';
   const fix = (code: string) =>
-    transformSync(code, { filename: join(ROOT, 'node_modules/whatwg-url/lib/utils.js'), babelrc: false, configFile: false, plugins: [asyncIteratorPrototype] })?.code;
+    transformSync(code, { filename: join(ROOT, 'node_modules/whatwg-url/lib/utils.js'), babelrc: false, configFile: false, plugins: [asyncIteratorPrototype] })
+      ?.code;
 
   it('applies to that one file only', () => {
     expect(asyncIteratorPrototype.file.test(require.resolve('whatwg-url/lib/utils.js'))).toBe(true);

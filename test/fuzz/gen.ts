@@ -154,8 +154,7 @@ export function withDeepMember(text: string, key: string, levels: number): strin
 }
 
 /** Lower-case hexadecimal of `n` digits. */
-export const hex = (n: number): fc.Arbitrary<string> =>
-  fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: n, maxLength: n });
+export const hex = (n: number): fc.Arbitrary<string> => fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: n, maxLength: n });
 
 /** Characters A-Z a-z 0-9 _ - of `min` to `max`. */
 export const token = (min: number, max: number): fc.Arbitrary<string> =>

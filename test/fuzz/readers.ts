@@ -22,18 +22,7 @@ import { readAppLink, type LinkSettings } from '../../src/team/appLink';
 import { readAddressUrl } from '../../src/team/addressUrl';
 import { expectedRead } from '@test/addressUrlReference';
 import { probeHealth } from '../../src/team/check';
-import {
-  anyValue,
-  awkwardNumber,
-  awkwardText,
-  hex,
-  mutated,
-  padTo,
-  textMutated,
-  token,
-  withDeepMember,
-  withMember,
-} from './gen';
+import { anyValue, awkwardNumber, awkwardText, hex, mutated, padTo, textMutated, token, withDeepMember, withMember } from './gen';
 import * as rule from './rules';
 
 export interface ReaderFuzz<T = unknown> {
@@ -66,7 +55,26 @@ const NONCE = 'ab'.repeat(32);
 const OAUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x&redirect_uri=https%3A%2F%2Fteam.example';
 
 const fileName = fc.oneof(
-  fc.constantFrom('report.pdf', 'a', ' lead.txt', 'caf\u00e9.txt', 'cafe\u0301.txt', 'x'.repeat(120), 'x'.repeat(121), '\u{1F600}'.repeat(60), '\u00e9'.repeat(128), '\uac00'.repeat(120), '\uac00'.repeat(121), 'photo\u202egpj.exe', '\u200e', '.env', 'a.', 'a ', 'a/b', 'a\u0000b'),
+  fc.constantFrom(
+    'report.pdf',
+    'a',
+    ' lead.txt',
+    'caf\u00e9.txt',
+    'cafe\u0301.txt',
+    'x'.repeat(120),
+    'x'.repeat(121),
+    '\u{1F600}'.repeat(60),
+    '\u00e9'.repeat(128),
+    '\uac00'.repeat(120),
+    '\uac00'.repeat(121),
+    'photo\u202egpj.exe',
+    '\u200e',
+    '.env',
+    'a.',
+    'a ',
+    'a/b',
+    'a\u0000b',
+  ),
   awkwardText,
 );
 const oauthUrl = fc.constantFrom(
@@ -92,7 +100,13 @@ const b64 = fc.oneof(
 const ENVELOPE = { v: 1, id: 'req_0001', nonce: NONCE, generation: 5 };
 
 const messageBase: fc.Arbitrary<Record<string, unknown>> = fc.oneof(
-  fc.record({ type: fc.constant('file-begin'), name: fileName, mime: fc.constantFrom('application/pdf', 'a/b', 'text/plain; x', `a/${'b'.repeat(118)}`, `a/${'b'.repeat(119)}`), size: fc.nat(52428801), sha256: hex(64) }),
+  fc.record({
+    type: fc.constant('file-begin'),
+    name: fileName,
+    mime: fc.constantFrom('application/pdf', 'a/b', 'text/plain; x', `a/${'b'.repeat(118)}`, `a/${'b'.repeat(119)}`),
+    size: fc.nat(52428801),
+    sha256: hex(64),
+  }),
   fc.record({ type: fc.constant('file-chunk'), seq: fc.nat(3), b64 }),
   fc.record({ type: fc.constant('file-end'), seq: fc.nat(3) }),
   fc.constantFrom('file-abort', 'push-token', 'push-permission', 'open-settings', 'change-team', 'photo-done', 'session-reset').map((type) => ({ type })),
@@ -103,7 +117,12 @@ const messageBase: fc.Arbitrary<Record<string, unknown>> = fc.oneof(
   fc.record({ type: fc.constant('share-text'), text: fc.oneof(awkwardText, fc.constantFrom('a'.repeat(4000), 'a'.repeat(4001), ' \u3000\u2028', ' \u200b ')) }),
   fc.record({ type: fc.constant('session-reset'), signedOut: fc.boolean() }),
   fc.record({ type: fc.constant('photo-pick'), limit: fc.integer({ min: -1, max: 21 }) }),
-  fc.record({ type: fc.constant('photo-chunk'), seq: fc.nat(3), index: fc.integer({ min: -1, max: 20 }), offset: fc.constantFrom(0, 1048576, 1048577, 52428800 - 1048576, 52428800, -1048576) }),
+  fc.record({
+    type: fc.constant('photo-chunk'),
+    seq: fc.nat(3),
+    index: fc.integer({ min: -1, max: 20 }),
+    offset: fc.constantFrom(0, 1048576, 1048577, 52428800 - 1048576, 52428800, -1048576),
+  }),
   fc.record({ type: fc.constant('external-open'), purpose: fc.constantFrom('google-oauth', 'oauth'), url: oauthUrl }),
   fc.record({ type: awkwardText }),
 );
@@ -126,17 +145,24 @@ const messageText: fc.Arbitrary<string> = fc.oneof(
   { weight: 600, arbitrary: textMutated(envelopeBase.map((m) => JSON.stringify(m))) },
   {
     weight: 100,
-    arbitrary: fc.tuple(envelopeBase, fc.constantFrom('seq', 'note', '__proto__'), fc.constantFrom(30, 31, 32, 33, 5000)).map(([m, key, levels]) =>
-      withDeepMember(JSON.stringify(m), key, levels),
+    arbitrary: fc
+      .tuple(envelopeBase, fc.constantFrom('seq', 'note', '__proto__'), fc.constantFrom(30, 31, 32, 33, 5000))
+      .map(([m, key, levels]) => withDeepMember(JSON.stringify(m), key, levels)),
+  },
+  {
+    weight: 100,
+    arbitrary: fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
     ),
   },
-  { weight: 100, arbitrary: fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify(v))) },
   // The longest messages, at and one past the limit: rare, as each is megabytes.
   {
     weight: 1,
-    arbitrary: fc.constantFrom(0, 1).map((over) =>
-      padTo({ ...ENVELOPE, type: 'file-chunk', seq: 0, b64: 'A'.repeat(MAX_CHUNK_TEXT) }, MAX_MESSAGE_LENGTH + over),
-    ),
+    arbitrary: fc
+      .constantFrom(0, 1)
+      .map((over) => padTo({ ...ENVELOPE, type: 'file-chunk', seq: 0, b64: 'A'.repeat(MAX_CHUNK_TEXT) }, MAX_MESSAGE_LENGTH + over)),
   },
 );
 
@@ -189,9 +215,14 @@ const addressText: fc.Arbitrary<string> = textMutated(
       `https://acme.team.example/${'x'.repeat(2030)}`,
       'x'.repeat(8193),
     ),
-    fc.tuple(fc.constantFrom('https://', 'http://', 'HTTPS://', '', 'https:', '//'), fc.webAuthority(), fc.webPath(), fc.constantFrom('', '?q=1', '#f', '/invite/', `/invite/${TOKEN43}`, `/join#t=${TOKEN43}`)).map(
-      ([scheme, authority, path, tail]) => scheme + authority + path + tail,
-    ),
+    fc
+      .tuple(
+        fc.constantFrom('https://', 'http://', 'HTTPS://', '', 'https:', '//'),
+        fc.webAuthority(),
+        fc.webPath(),
+        fc.constantFrom('', '?q=1', '#f', '/invite/', `/invite/${TOKEN43}`, `/join#t=${TOKEN43}`),
+      )
+      .map(([scheme, authority, path, tail]) => scheme + authority + path + tail),
     fc.webUrl({ withQueryParameters: true, withFragments: true }),
     fc.tuple(awkwardText, fc.webUrl(), awkwardText).map(([a, u, b]) => `${a} ${u}${b}`),
     fc.string({ unit: 'binary', maxLength: 60 }),
@@ -231,9 +262,11 @@ function checkParseResult(text: string, options: ParseOptions, result: ParseResu
   if (!ENTRY.test(result.entryPath)) fail('a bad entry path', result);
   if (result.name !== undefined) {
     const under = [options.teamDomain, ...(result.loopback ? ['localhost'] : [])].filter((d) => d !== undefined);
-    if (!LABEL.test(result.name) || !under.some((d) => hostname === `${result.name!.toLowerCase()}.${d}`)) fail('a name not under its domain', { text, result });
+    if (!LABEL.test(result.name) || !under.some((d) => hostname === `${result.name!.toLowerCase()}.${d}`))
+      fail('a name not under its domain', { text, result });
   }
-  if (result.hosted && (result.name === undefined || hostname !== `${result.name}.${options.teamDomain}` || http)) fail('hosted without a hosted name', { text, result });
+  if (result.hosted && (result.name === undefined || hostname !== `${result.name}.${options.teamDomain}` || http))
+    fail('hosted without a hosted name', { text, result });
   if (reparse) {
     // A stored origin must read back as itself.
     const again = parseTeamInput(result.origin, options);
@@ -264,11 +297,49 @@ const urlText: fc.Arbitrary<string> = textMutated(
       fc.constantFrom('', 'u@', 'u:p@', ':@', '@', 'a@b@', '%40@', 'u:@'),
       fc.oneof(
         fc.constantFrom(
-          'acme.team.example', 'ACME.Team.Example', '%41cme.team.example', 'acme%2eteam.example', 'a.b.', 'a..b', '-a.b', 'a_b.c', 'localhost',
-          '127.1', '0x7f.1', '0177.0.0.1', '1.2.3.4.5', '999.1.1.1', '1.2.3.09', '4294967295', '4294967296', '1.2.3.', '0x', '1.0x',
-          '[::1]', '[::ffff:127.0.0.1]', '[1:2:3:4:5:6:7:8]', '[::1', '[::1]x', '[0:0::1]', '[v1.x]',
-          'a<b.c', 'a^b.c', 'a%00b.c', 'a%zz.c', 'a b.c', 'a|b.c', 'b\u00fccher.example', '\uff41\uff42.example', 'xn--nxasmq6b.example', 'xn--a.example', 'a.xn--',
-          '', '.', '%2e', 'a\u00adb.example', 'a\u200bb.example',
+          'acme.team.example',
+          'ACME.Team.Example',
+          '%41cme.team.example',
+          'acme%2eteam.example',
+          'a.b.',
+          'a..b',
+          '-a.b',
+          'a_b.c',
+          'localhost',
+          '127.1',
+          '0x7f.1',
+          '0177.0.0.1',
+          '1.2.3.4.5',
+          '999.1.1.1',
+          '1.2.3.09',
+          '4294967295',
+          '4294967296',
+          '1.2.3.',
+          '0x',
+          '1.0x',
+          '[::1]',
+          '[::ffff:127.0.0.1]',
+          '[1:2:3:4:5:6:7:8]',
+          '[::1',
+          '[::1]x',
+          '[0:0::1]',
+          '[v1.x]',
+          'a<b.c',
+          'a^b.c',
+          'a%00b.c',
+          'a%zz.c',
+          'a b.c',
+          'a|b.c',
+          'b\u00fccher.example',
+          '\uff41\uff42.example',
+          'xn--nxasmq6b.example',
+          'xn--a.example',
+          'a.xn--',
+          '',
+          '.',
+          '%2e',
+          'a\u00adb.example',
+          'a\u200bb.example',
         ),
         fc.domain(),
         fc
@@ -277,21 +348,53 @@ const urlText: fc.Arbitrary<string> = textMutated(
       ),
       fc.constantFrom('', ':', ':443', ':0443', ':80', ':65535', ':65536', ':x', ':8443', ':00000000000000000443'),
       fc.constantFrom(
-        '', '/', '/x', `/invite/${TOKEN43}`, `/Invite/${TOKEN43}`, `/invite/${TOKEN43}/`, `/invite/./${TOKEN43}`, `/a/../invite/${TOKEN43}`, `/invite/${TOKEN43}/..`,
-        `/invite/%2e/${TOKEN43}`, `\\invite\\${TOKEN43}`, '/invite', '/invite/', '/join', '/join/', '/JOIN', '/join/x', '/%6Aoin', `/invite/${TOKEN43.slice(1)}`,
-        `/invite/${'T'.repeat(200)}`, `/invite/${'T'.repeat(201)}`,
+        '',
+        '/',
+        '/x',
+        `/invite/${TOKEN43}`,
+        `/Invite/${TOKEN43}`,
+        `/invite/${TOKEN43}/`,
+        `/invite/./${TOKEN43}`,
+        `/a/../invite/${TOKEN43}`,
+        `/invite/${TOKEN43}/..`,
+        `/invite/%2e/${TOKEN43}`,
+        `\\invite\\${TOKEN43}`,
+        '/invite',
+        '/invite/',
+        '/join',
+        '/join/',
+        '/JOIN',
+        '/join/x',
+        '/%6Aoin',
+        `/invite/${TOKEN43.slice(1)}`,
+        `/invite/${'T'.repeat(200)}`,
+        `/invite/${'T'.repeat(201)}`,
       ),
       fc.constantFrom('', '?', '?q', '?#'),
-      fc.constantFrom('', '#', `#t=${TOKEN43}`, `#x=1&t=${TOKEN43}&t=b`, `#t=${TOKEN43}+`, `#t=%54${TOKEN43.slice(1)}`, '#t=', '#t', `#T=${TOKEN43}`, `#t=${TOKEN43}%C3%A9`),
+      fc.constantFrom(
+        '',
+        '#',
+        `#t=${TOKEN43}`,
+        `#x=1&t=${TOKEN43}&t=b`,
+        `#t=${TOKEN43}+`,
+        `#t=%54${TOKEN43.slice(1)}`,
+        '#t=',
+        '#t',
+        `#T=${TOKEN43}`,
+        `#t=${TOKEN43}%C3%A9`,
+      ),
       fc.constantFrom('', ' ', '\n', '\u001f'),
     )
     .map((parts) => parts.join('')),
 );
 
-
 const addressUrlFuzz = reader({
   name: 'address URL',
-  input: fc.oneof({ weight: 4, arbitrary: urlText }, { weight: 1, arbitrary: fc.webUrl({ withQueryParameters: true, withFragments: true }) }, { weight: 1, arbitrary: addressText }),
+  input: fc.oneof(
+    { weight: 4, arbitrary: urlText },
+    { weight: 1, arbitrary: fc.webUrl({ withQueryParameters: true, withFragments: true }) },
+    { weight: 1, arbitrary: addressText },
+  ),
   check(text) {
     const read = readAddressUrl(text);
     const standard = expectedRead(text);
@@ -333,7 +436,25 @@ const linkSettings: fc.Arbitrary<LinkSettings> = fc.constantFrom<LinkSettings>(
   { loopbackHttp: false, scheme: SCHEME, universal: false },
 );
 const appLinkText: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 8, arbitrary: textMutated(fc.oneof(addressText.map((t) => `${SCHEME}://open?url=${encodeParam(t)}`), addressText, fc.constantFrom(`${SCHEME}://open/?url=https%3A%2F%2Facme.${DOMAIN}`, `${SCHEME}://open?url=https://acme.${DOMAIN}&x=1`, `${SCHEME}://open?url=a&url=b`, `${SCHEME}://user@open?url=https%3A%2F%2Fa.b`, `${SCHEME}://open:1?url=x`, `${SCHEME}://open?url=https%3A%2F%2Facme.${DOMAIN}#f`, `${SCHEME.toUpperCase()}://OPEN?url=https%3A%2F%2Facme.${DOMAIN}`, `https://acme.${DOMAIN}/invite/short`))) },
+  {
+    weight: 8,
+    arbitrary: textMutated(
+      fc.oneof(
+        addressText.map((t) => `${SCHEME}://open?url=${encodeParam(t)}`),
+        addressText,
+        fc.constantFrom(
+          `${SCHEME}://open/?url=https%3A%2F%2Facme.${DOMAIN}`,
+          `${SCHEME}://open?url=https://acme.${DOMAIN}&x=1`,
+          `${SCHEME}://open?url=a&url=b`,
+          `${SCHEME}://user@open?url=https%3A%2F%2Fa.b`,
+          `${SCHEME}://open:1?url=x`,
+          `${SCHEME}://open?url=https%3A%2F%2Facme.${DOMAIN}#f`,
+          `${SCHEME.toUpperCase()}://OPEN?url=https%3A%2F%2Facme.${DOMAIN}`,
+          `https://acme.${DOMAIN}/invite/short`,
+        ),
+      ),
+    ),
+  },
   { weight: 1, arbitrary: anyValue },
 );
 
@@ -367,7 +488,8 @@ const readAppLinkFuzz = reader({
       checkParseResult(team, options, result);
     } else {
       if (!settings.universal || !/^https:\/\//i.test(link)) fail('read a link that is neither form', link);
-      if (result.ok ? !result.hosted || result.entryPath === '/' : result.error !== 'link') fail('read a universal link that is not an invite or join', { link, result });
+      if (result.ok ? !result.hosted || result.entryPath === '/' : result.error !== 'link')
+        fail('read a universal link that is not an invite or join', { link, result });
       checkParseResult(link, options, result);
     }
   },
@@ -403,7 +525,10 @@ const OTHER_TOKEN = '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d6';
 const sessionCheckFuzz = reader({
   name: 'readSessionCheck',
   input: fc.tuple(
-    answerText('tamselSessionCheck', fc.oneof(fc.constantFrom<unknown>(TOKEN, OTHER_TOKEN, TOKEN.toUpperCase()), fc.integer({ min: 0, max: 5 }), awkwardNumber, awkwardText)),
+    answerText(
+      'tamselSessionCheck',
+      fc.oneof(fc.constantFrom<unknown>(TOKEN, OTHER_TOKEN, TOKEN.toUpperCase()), fc.integer({ min: 0, max: 5 }), awkwardNumber, awkwardText),
+    ),
     fc.constantFrom<string | undefined>(TOKEN, OTHER_TOKEN, undefined, 'x'.repeat(36)),
   ),
   check([text, token]) {
@@ -428,7 +553,12 @@ const signOutAnswerFuzz = reader({
   input: answerText('signOut', fc.oneof(fc.constant(TOKEN), awkwardText)),
   check(text) {
     let finished = 0;
-    const driver = new PageSignOut('https://acme.team.example', () => void (finished += 1), () => TOKEN, true);
+    const driver = new PageSignOut(
+      'https://acme.team.example',
+      () => void (finished += 1),
+      () => TOKEN,
+      true,
+    );
     const script = () => driver.script('https://acme.team.example', 'https://acme.team.example/home', 'https://acme.team.example/');
     if (script() === undefined) fail('no script to answer');
     const taken = driver.answer(text);
@@ -444,7 +574,21 @@ const signOutAnswerFuzz = reader({
 // The health body
 
 const HEADER_VALUES = {
-  'x-relay-error': ['team_waking', 'team_offline_cloud', 'team_unknown', 'team_suspended', 'team_suspended_billing', 'team_offline', 'team_busy', 'team_maintenance', 'team_timeout', 'team_connection_lost', 'bad_gateway', '', 'TEAM_WAKING'],
+  'x-relay-error': [
+    'team_waking',
+    'team_offline_cloud',
+    'team_unknown',
+    'team_suspended',
+    'team_suspended_billing',
+    'team_offline',
+    'team_busy',
+    'team_maintenance',
+    'team_timeout',
+    'team_connection_lost',
+    'bad_gateway',
+    '',
+    'TEAM_WAKING',
+  ],
   'x-tamsel-updating': ['1', '0', 'true', ''],
   'content-length': ['0', '4096', '4097', ' 5000 ', '1e4', '0x2000', 'Infinity', '-1', 'soon', ''],
   location: ['/x', 'https://beta.team.example/', ''],
@@ -454,7 +598,18 @@ const healthHeaders: fc.Arbitrary<Record<string, string>> = fc.record(
   { requiredKeys: [] },
 ) as fc.Arbitrary<Record<string, string>>;
 const bodyText = fc.oneof(
-  fc.constantFrom('{"ok":true}', '{"ok":true,"version":"1"}', '{"ok":1}', '{"ok":"true"}', 'true', '[{"ok":true}]', ' {"ok" : true} ', '{"ok":true', `{"ok":true,"pad":"${'p'.repeat(4076)}"}`, `{"ok":true,"pad":"${'p'.repeat(4077)}"}`),
+  fc.constantFrom(
+    '{"ok":true}',
+    '{"ok":true,"version":"1"}',
+    '{"ok":1}',
+    '{"ok":"true"}',
+    'true',
+    '[{"ok":true}]',
+    ' {"ok" : true} ',
+    '{"ok":true',
+    `{"ok":true,"pad":"${'p'.repeat(4076)}"}`,
+    `{"ok":true,"pad":"${'p'.repeat(4077)}"}`,
+  ),
   fc.json().map((j) => j),
   awkwardText,
 );
@@ -516,7 +671,35 @@ const healthFuzz = reader({
 
 const SINCE = 1_700_000_000_000;
 const tapData: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ path: fc.oneof(fc.constantFrom('/', '/chat/42', '/a_b-c', '/chat/', '//x', '/./x', '/../x', '/x?y', '/x#y', 'chat', `/${'a'.repeat(199)}`, `/${'a'.repeat(200)}`, '/\u00e9'), awkwardText), device: fc.oneof(fc.constantFrom('dev-1', 'dev-2'), anyValue) }, { requiredKeys: [] }).chain((r) => mutated(r)) },
+  {
+    weight: 6,
+    arbitrary: fc
+      .record(
+        {
+          path: fc.oneof(
+            fc.constantFrom(
+              '/',
+              '/chat/42',
+              '/a_b-c',
+              '/chat/',
+              '//x',
+              '/./x',
+              '/../x',
+              '/x?y',
+              '/x#y',
+              'chat',
+              `/${'a'.repeat(199)}`,
+              `/${'a'.repeat(200)}`,
+              '/\u00e9',
+            ),
+            awkwardText,
+          ),
+          device: fc.oneof(fc.constantFrom('dev-1', 'dev-2'), anyValue),
+        },
+        { requiredKeys: [] },
+      )
+      .chain((r) => mutated(r)),
+  },
   { weight: 1, arbitrary: anyValue },
 );
 const tapDate: fc.Arbitrary<unknown> = fc.oneof(
@@ -545,7 +728,15 @@ const labelText: fc.Arbitrary<unknown> = fc.oneof(
     weight: 6,
     arbitrary: textMutated(
       fc
-        .record({ v: fc.constant(1), origin: fc.constantFrom('https://acme.team.example', 'https://acme.team.example/', 'http://acme.team.example', 'https://ACME.team.example'), key: token(42, 44), deviceId: token(0, 101) }, { requiredKeys: ['v', 'origin', 'key'] })
+        .record(
+          {
+            v: fc.constant(1),
+            origin: fc.constantFrom('https://acme.team.example', 'https://acme.team.example/', 'http://acme.team.example', 'https://ACME.team.example'),
+            key: token(42, 44),
+            deviceId: token(0, 101),
+          },
+          { requiredKeys: ['v', 'origin', 'key'] },
+        )
         .chain((r) => mutated(r))
         .map((r) => JSON.stringify(r)),
     ),
@@ -576,13 +767,17 @@ const storedText = (value: fc.Arbitrary<unknown>): fc.Arbitrary<string | undefin
 
 const savedTeamFuzz = reader({
   name: 'saved team',
-  input: fc.tuple(fc.oneof(addressText, fc.constantFrom('https://acme.team.example', 'https://acme.team.example/', 'https://acme.team.example/invite/x')), storedText(awkwardNumber)),
+  input: fc.tuple(
+    fc.oneof(addressText, fc.constantFrom('https://acme.team.example', 'https://acme.team.example/', 'https://acme.team.example/invite/x')),
+    storedText(awkwardNumber),
+  ),
   async check([origin, since]) {
     const store = new MemoryStore({ 'corvend.origin': origin, ...(since === undefined ? {} : { 'corvend.since': since }) });
     const team = makeTeamStore({ store, clock: new FakeTime(SINCE) });
     const read = await team.savedTeamUrl();
     if (read !== undefined && (typeof read !== 'string' || !rule.cleanOrigin(read))) fail('a saved team that is no clean origin', { origin, read });
-    if (read !== undefined && /^https:\/\/[\x21-\x7e]*[A-Za-z0-9/]$/.test(origin) && new URL(origin).origin !== read) fail('another origin than the stored one', { origin, read });
+    if (read !== undefined && /^https:\/\/[\x21-\x7e]*[A-Za-z0-9/]$/.test(origin) && new URL(origin).origin !== read)
+      fail('another origin than the stored one', { origin, read });
     const at = await team.savedTeamSince();
     const n = since === undefined || since.trim() === '' ? NaN : Number(since);
     const expected = Number.isSafeInteger(n) && n > 0 ? n : 0;
@@ -591,7 +786,9 @@ const savedTeamFuzz = reader({
 });
 
 const ORIGINS = ['https://a.example', 'https://b.example', 'https://c.example'];
-const debtList = fc.array(fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...ORIGINS, ...ORIGINS.map((o) => o + '/')) }, { weight: 1, arbitrary: anyValue }), { maxLength: 12 });
+const debtList = fc.array(fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...ORIGINS, ...ORIGINS.map((o) => o + '/')) }, { weight: 1, arbitrary: anyValue }), {
+  maxLength: 12,
+});
 
 const debtsFuzz = reader({
   name: 'sign-out debts',
@@ -646,16 +843,24 @@ function readQueueRule(text: string | undefined, now: number): DeviceRecord[] {
   const out: DeviceRecord[] = [];
   for (let i = young.length - 1; i >= 0; i--) {
     const r = young[i];
-    if (!out.some((o) => o.origin === r.origin && o.deviceId === r.deviceId)) out.unshift({ origin: r.origin, deviceId: r.deviceId, removeKey: r.removeKey, at: r.at });
+    if (!out.some((o) => o.origin === r.origin && o.deviceId === r.deviceId))
+      out.unshift({ origin: r.origin, deviceId: r.deviceId, removeKey: r.removeKey, at: r.at });
   }
   const kept: DeviceRecord[] = [];
   const of = (origin: string) => kept.filter((k) => k.origin === origin).length;
   for (const r of out) {
     kept.push(r);
-    if (of(r.origin) > 4) kept.splice(kept.findIndex((k) => k.origin === r.origin), 1);
+    if (of(r.origin) > 4)
+      kept.splice(
+        kept.findIndex((k) => k.origin === r.origin),
+        1,
+      );
     else if (kept.length > 16) {
       const most = Math.max(...kept.map((k) => of(k.origin)));
-      kept.splice(kept.findIndex((k) => of(k.origin) === most), 1);
+      kept.splice(
+        kept.findIndex((k) => of(k.origin) === most),
+        1,
+      );
     }
   }
   return kept;
@@ -675,11 +880,7 @@ const manyTeams = fc.array(
 const removalQueueFuzz = reader({
   name: 'removal queue',
   input: storedText(
-    fc.oneof(
-      { weight: 5, arbitrary: fc.array(deviceValue, { maxLength: 7 }) },
-      { weight: 3, arbitrary: manyTeams },
-      { weight: 1, arbitrary: anyValue },
-    ),
+    fc.oneof({ weight: 5, arbitrary: fc.array(deviceValue, { maxLength: 7 }) }, { weight: 3, arbitrary: manyTeams }, { weight: 1, arbitrary: anyValue }),
   ),
   async check(text) {
     const store = new MemoryStore(text === undefined ? {} : { 'corvend.push-pending': text });

@@ -219,8 +219,7 @@ export class File extends FsEntry {
     const path = this.path;
     disk.check('write', path);
     if (disk.nodes.get(path)?.kind === 'dir') throw new Error('InvalidTypeFileException: a directory is at this path');
-    const bytes =
-      typeof content !== 'string' ? content : options.encoding === 'base64' ? decodeBase64(content) : new TextEncoder().encode(content);
+    const bytes = typeof content !== 'string' ? content : options.encoding === 'base64' ? decodeBase64(content) : new TextEncoder().encode(content);
     if (!this.exists) this.create();
     const before = options.append ? disk.bytes(path)! : new Uint8Array(0);
     const next = new Uint8Array(before.length + bytes.length);

@@ -18,7 +18,10 @@ export enum AndroidImportance {
 }
 
 export interface FakeResponse {
-  notification: { date: number; request: { identifier: string; content: { title: string | null; body: string | null; data: Record<string, unknown> }; trigger: unknown } };
+  notification: {
+    date: number;
+    request: { identifier: string; content: { title: string | null; body: string | null; data: Record<string, unknown> }; trigger: unknown };
+  };
   actionIdentifier: string;
 }
 

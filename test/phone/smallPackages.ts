@@ -18,7 +18,11 @@ export const webBrowser = {
 };
 
 export const localization = {
-  locales: [{ languageTag: 'ko-KR', languageCode: 'ko' as string | null, regionCode: 'KR' }] as { languageTag: string; languageCode: string | null; regionCode: string | null }[],
+  locales: [{ languageTag: 'ko-KR', languageCode: 'ko' as string | null, regionCode: 'KR' }] as {
+    languageTag: string;
+    languageCode: string | null;
+    regionCode: string | null;
+  }[],
   fail: false,
   getLocales() {
     if (localization.fail) throw new Error('ERR_LOCALIZATION');

@@ -3,6 +3,7 @@
 // site has calls.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { AndroidConfig } from 'expo/config-plugins';
 
 import { readAppLink } from '../../src/team/appLink';
@@ -179,8 +180,7 @@ describe('permissions after the manifest merge', () => {
   });
 
   it('with calls, the camera and microphone they imply are not required of the phone', () => {
-    const features = (project: Project) =>
-      (project.manifest.manifest['uses-feature'] ?? []).map((f) => ({ ...(f.$ as Record<string, string>) }));
+    const features = (project: Project) => (project.manifest.manifest['uses-feature'] ?? []).map((f) => ({ ...(f.$ as Record<string, string>) }));
     expect(features(calls)).toEqual(
       ['android.hardware.camera', 'android.hardware.camera.autofocus', 'android.hardware.microphone'].map((name) => ({
         'android:name': name,
@@ -195,7 +195,12 @@ describe('components after the manifest merge', () => {
   const FIREBASE_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
   const RECEIVER = 'expo.modules.notifications.service.NotificationsService';
   const EVENT = 'expo.modules.notifications.NOTIFICATION_EVENT';
-  const BOOT = ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.REBOOT', 'android.intent.action.QUICKBOOT_POWERON', 'com.htc.intent.action.QUICKBOOT_POWERON'];
+  const BOOT = [
+    'android.intent.action.BOOT_COMPLETED',
+    'android.intent.action.REBOOT',
+    'android.intent.action.QUICKBOOT_POWERON',
+    'com.htc.intent.action.QUICKBOOT_POWERON',
+  ];
   const merged = (project: Project, pkg: string) => mergedComponents(componentEntries(project.manifest, pkg), components.values());
 
   it('sees what expo-notifications brings, so leaving it out is tested against its real manifest', () => {
@@ -221,7 +226,11 @@ describe('components after the manifest merge', () => {
 
 describe('app links', () => {
   it('has no https filter without a team domain', () => {
-    expect(filters(plain).flatMap(dataOf).filter((d) => d['android:scheme'] === 'https')).toEqual([]);
+    expect(
+      filters(plain)
+        .flatMap(dataOf)
+        .filter((d) => d['android:scheme'] === 'https'),
+    ).toEqual([]);
   });
 
   it('verifies invite and join links under the team domain, and nothing else', () => {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
+
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { tarEntries } from '../../scripts/tar';
@@ -72,10 +73,7 @@ export async function evaluateConfig(settings: object, env: Record<string, strin
 }
 
 /** Runs `expo prebuild --platform android --no-install` for the settings. */
-export async function prebuild(
-  settings?: object,
-  options: { files?: Record<string, string>; env?: Record<string, string> } = {},
-): Promise<Project> {
+export async function prebuild(settings?: object, options: { files?: Record<string, string>; env?: Record<string, string> } = {}): Promise<Project> {
   const dir = copyRepository(settings, options.files);
   try {
     await expo(dir, ['prebuild', '--platform', 'android', '--no-install'], options.env ?? {});
@@ -89,9 +87,7 @@ export async function prebuild(
     return existsSync(file) ? readFileSync(file) : undefined;
   };
   const read = (path: string) => bytes(path)?.toString('utf8');
-  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
-    join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
-  );
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'));
   return { dir, read, bytes, manifest, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -187,17 +183,15 @@ export interface ComponentEntry {
 export function componentEntries(manifest: Manifest, namespace: string): ComponentEntry[] {
   const application = manifest.manifest.application?.[0] as Record<string, unknown> | undefined;
   return COMPONENT_KINDS.flatMap((kind) =>
-    ((application?.[kind] ?? []) as { $: Record<string, string>; 'intent-filter'?: AndroidConfig.Manifest.ManifestIntentFilter[] }[]).map(
-      (c) => {
-        const name = c.$['android:name'] ?? '';
-        return {
-          kind,
-          name: name.startsWith('.') ? `${namespace}${name}` : name,
-          attributes: { ...c.$ },
-          actions: (c['intent-filter'] ?? []).flatMap((f) => (f.action ?? []).map((a) => a.$['android:name'])),
-        };
-      },
-    ),
+    ((application?.[kind] ?? []) as { $: Record<string, string>; 'intent-filter'?: AndroidConfig.Manifest.ManifestIntentFilter[] }[]).map((c) => {
+      const name = c.$['android:name'] ?? '';
+      return {
+        kind,
+        name: name.startsWith('.') ? `${namespace}${name}` : name,
+        attributes: { ...c.$ },
+        actions: (c['intent-filter'] ?? []).flatMap((f) => (f.action ?? []).map((a) => a.$['android:name'])),
+      };
+    }),
   );
 }
 

@@ -141,6 +141,10 @@ export class PreviewProcess {
   }
 
   private summary(): string {
-    return JSON.stringify(this.events.map((e) => (e.event === 'command-error' || e.event === 'setup-error' ? `${e.event}: ${e.message}` : e.event === 'note' ? e.text : e.event))) + (this.stderr.length > 0 ? `; stderr: ${this.stderr.slice(-10).join(' | ')}` : '');
+    return (
+      JSON.stringify(
+        this.events.map((e) => (e.event === 'command-error' || e.event === 'setup-error' ? `${e.event}: ${e.message}` : e.event === 'note' ? e.text : e.event)),
+      ) + (this.stderr.length > 0 ? `; stderr: ${this.stderr.slice(-10).join(' | ')}` : '')
+    );
   }
 }

@@ -83,9 +83,7 @@ export const WebView = forwardRef(function MockWebView(props: MockWebViewProps, 
       const status = webViewLog.sessionStatus;
       if (script.startsWith(SESSION_CHECK_MARK) && status !== undefined) {
         // Read in the turn after: a check it cannot read fails the test rather than the injection.
-        void Promise.resolve().then(() =>
-          record.props.onMessage?.({ nativeEvent: { data: answerOf(script, status, url), url: origin(url) } }),
-        );
+        void Promise.resolve().then(() => record.props.onMessage?.({ nativeEvent: { data: answerOf(script, status, url), url: origin(url) } }));
       }
     },
     goBack: () => void (record.backs += 1),

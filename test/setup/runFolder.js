@@ -89,7 +89,12 @@ const handlers = new Map();
  * process ends as the signal ends one, so the caller sees the run was interrupted.
  */
 function endInterrupted() {
-  signal(processes().filter((p) => p.pid !== process.pid && p.command.includes(current)).map((p) => p.pid), 'SIGKILL');
+  signal(
+    processes()
+      .filter((p) => p.pid !== process.pid && p.command.includes(current))
+      .map((p) => p.pid),
+    'SIGKILL',
+  );
   try {
     remove(current);
   } catch {
@@ -102,7 +107,9 @@ function interrupted(name) {
   interruptedBy = name;
   for (const [signalName, handler] of handlers) process.removeListener(signalName, handler);
   // The workers end their browsers as they end; Jest may end meanwhile, and its exit ends the same way.
-  const workers = processes().filter((p) => p.ppid === process.pid).map((p) => p.pid);
+  const workers = processes()
+    .filter((p) => p.ppid === process.pid)
+    .map((p) => p.pid);
   signal(workers, name);
   const deadline = Date.now() + WORKERS_END_MS;
   const end = () => {

@@ -1,5 +1,6 @@
 // The phone's preferred locales.
 import { getLocales } from 'expo-localization';
+
 import type { Locales } from '../types';
 
 export const phoneLocales: Locales = {

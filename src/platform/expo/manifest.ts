@@ -1,5 +1,6 @@
 // The app manifest as built into the binary.
 import Constants from 'expo-constants';
+
 import type { ManifestReader } from '../types';
 
 export const phoneManifest: ManifestReader = {

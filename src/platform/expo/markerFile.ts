@@ -1,5 +1,6 @@
 // The install marker in the app's documents directory, which goes away with the app.
 import { File, Paths } from 'expo-file-system';
+
 import { INSTALL_MARKER_NAME, type MarkerFile } from '../markerFile';
 
 export function documentMarker(name: string = INSTALL_MARKER_NAME): MarkerFile {

@@ -29,7 +29,7 @@ describe('phoneNotifications', () => {
     expect(await service.devicePushToken()).toBe('fcm:' + 'A'.repeat(140));
   });
 
-  it('installs one foreground handler that answers in the package\'s own fields', async () => {
+  it("installs one foreground handler that answers in the package's own fields", async () => {
     service.setForegroundHandler(async () => ({ banner: false, list: true, sound: false, badge: false }));
     expect(await system.arrive()).toEqual({ shouldShowBanner: false, shouldShowList: true, shouldPlaySound: false, shouldSetBadge: false });
     service.setForegroundHandler(async () => ({ banner: true, list: true, sound: true, badge: true }));

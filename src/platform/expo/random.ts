@@ -1,5 +1,6 @@
 // The phone's secure random source.
 import * as Crypto from 'expo-crypto';
+
 import type { RandomSource } from '../types';
 
 export const phoneRandom: RandomSource = {

@@ -1,5 +1,6 @@
 // The phone's secure key-value store.
 import * as SecureStore from 'expo-secure-store';
+
 import type { SecureStore as Store } from '../types';
 
 export const phoneSecureStore: Store = {

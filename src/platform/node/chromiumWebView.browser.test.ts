@@ -75,10 +75,7 @@ async function until(test: () => boolean, what: string, ms = 5000): Promise<void
 }
 
 let context: BrowserContext;
-async function open(
-  events: ReturnType<typeof recorder>,
-  options: { messages?: MessageMode; reportDownloads?: boolean } = {},
-): Promise<ChromiumWebView> {
+async function open(events: ReturnType<typeof recorder>, options: { messages?: MessageMode; reportDownloads?: boolean } = {}): Promise<ChromiumWebView> {
   context = await browser.newContext({ ignoreHTTPSErrors: true });
   const views = await ChromiumWebViews.create(context, options);
   return views.open(events.reports, { beforeContent: 'window.__before = (window.__before || 0) + 1;', applicationName: 'Corvend/9.9.9' });
@@ -158,7 +155,10 @@ describe.each(MODES)('server redirects of the main frame (%s messages)', (mode) 
 
   test.each<[string, string]>([
     ['the page starts', `location.href = '/go-away'; true;`],
-    ['a form posts, answered with 303', `(function () { var f = document.createElement('form'); f.method = 'POST'; f.action = '/submit'; document.body.appendChild(f); f.submit(); return true; })();`],
+    [
+      'a form posts, answered with 303',
+      `(function () { var f = document.createElement('form'); f.method = 'POST'; f.action = '/submit'; document.body.appendChild(f); f.submit(); return true; })();`,
+    ],
   ])('a redirect to another site in a navigation %s is asked about its Location and not followed', async (_what, script) => {
     const rec = recorder(onlyTeam);
     const view = await open(rec, { messages: mode });
@@ -315,8 +315,14 @@ test.each<[MessageMode, string]>([
   const messages = rec.events.filter((e) => e[0] === 'message');
   expect(messages).toEqual(
     mode === 'listener'
-      ? [['message', 'top', team.origin], ['message', 'child', other.origin]]
-      : [['message', 'top', `${team.origin}/host`], ['message', 'child', `${team.origin}/host`]],
+      ? [
+          ['message', 'top', team.origin],
+          ['message', 'child', other.origin],
+        ]
+      : [
+          ['message', 'top', `${team.origin}/host`],
+          ['message', 'child', `${team.origin}/host`],
+        ],
   );
 });
 

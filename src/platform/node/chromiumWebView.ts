@@ -148,9 +148,7 @@ export class ChromiumWebViews implements WebViewFactory {
   async open(reports: WebViewReports, settings: WebViewSettings): Promise<ChromiumWebView> {
     const page = await (this.options.newPage?.() ?? this.context.newPage());
     const cdp = await this.context.newCDPSession(page);
-    const view = new ChromiumWebView(page, cdp, reports, settings, this.mode, this.options.reportDownloads === true, () =>
-      this.views.delete(page),
-    );
+    const view = new ChromiumWebView(page, cdp, reports, settings, this.mode, this.options.reportDownloads === true, () => this.views.delete(page));
     // Windows are reported as they open (see start) and closed again here.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     this.views.set(page, view);
@@ -214,9 +212,11 @@ export class ChromiumWebView implements OpenWebView {
 
   /** Hands a report to the host, in the order the web view saw things. */
   report(send: (reports: WebViewReports) => void | Promise<void>): void {
-    this.queue = this.queue.then(async () => {
-      if (!this.closed) await send(this.reports);
-    }).catch(() => undefined);
+    this.queue = this.queue
+      .then(async () => {
+        if (!this.closed) await send(this.reports);
+      })
+      .catch(() => undefined);
   }
 
   async start(): Promise<void> {
@@ -269,7 +269,10 @@ export class ChromiumWebView implements OpenWebView {
       this.backStep = undefined;
       this.loaded = false;
       if (unreachable === undefined) this.lastFailed = false;
-      void page.mainFrame().evaluate(this.beforeContent).catch(() => undefined);
+      void page
+        .mainFrame()
+        .evaluate(this.beforeContent)
+        .catch(() => undefined);
       const loading = !this.lastFailed && unreachable === undefined;
       this.report((r) => r.loadStart({ url, loading }));
       this.reportNavigation(url);
@@ -365,9 +368,7 @@ export class ChromiumWebView implements OpenWebView {
       }
       if (target !== undefined) allowed = this.ask(target);
     }
-    const answer = allowed
-      ? this.cdp.send('Fetch.continueRequest', { requestId })
-      : this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    const answer = allowed ? this.cdp.send('Fetch.continueRequest', { requestId }) : this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     await answer.catch(() => undefined);
   }
 
@@ -384,7 +385,10 @@ export class ChromiumWebView implements OpenWebView {
   async inject(script: string): Promise<void> {
     if (this.closed || this.page.isClosed()) throw new Error('no_web_view');
     // Android runs it and says nothing of how it went.
-    void this.page.mainFrame().evaluate(script).catch(() => undefined);
+    void this.page
+      .mainFrame()
+      .evaluate(script)
+      .catch(() => undefined);
   }
 
   goBack(): void {
@@ -443,10 +447,7 @@ export class ChromiumWebView implements OpenWebView {
     // Closing a page in the middle of a navigation's commit can hang; it is forgotten either way.
     await this.cdp.send('Page.stopLoading').catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      this.page.close().catch(() => undefined),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS))),
-    ]);
+    await Promise.race([this.page.close().catch(() => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
     clearTimeout(timer);
   }
 }

@@ -35,15 +35,16 @@ describe('FileSecureStore', () => {
     expect(await store.slot('k7').read()).toBe('7');
   });
 
-  it.each([['not json', '{"corvend.origin":'], ['not a record of texts', '{"corvend.origin":1}'], ['a list', '[]']])(
-    'fails on a file that is %s, and writes nothing over it',
-    async (_, content) => {
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, STORE_FILE_NAME), content);
-      const store = new FileSecureStore(dir);
-      await expect(store.slot('corvend.origin').read()).rejects.toThrow('store_read_failed');
-      await expect(store.slot('corvend.origin').write('https://x.example.com')).rejects.toThrow('store_read_failed');
-      expect(readFileSync(join(dir, STORE_FILE_NAME), 'utf8')).toBe(content);
-    },
-  );
+  it.each([
+    ['not json', '{"corvend.origin":'],
+    ['not a record of texts', '{"corvend.origin":1}'],
+    ['a list', '[]'],
+  ])('fails on a file that is %s, and writes nothing over it', async (_, content) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, STORE_FILE_NAME), content);
+    const store = new FileSecureStore(dir);
+    await expect(store.slot('corvend.origin').read()).rejects.toThrow('store_read_failed');
+    await expect(store.slot('corvend.origin').write('https://x.example.com')).rejects.toThrow('store_read_failed');
+    expect(readFileSync(join(dir, STORE_FILE_NAME), 'utf8')).toBe(content);
+  });
 });

@@ -71,7 +71,7 @@ export class NodeFileTransferIO implements FileTransferIO {
     const scratch = entry.scratch;
     const length = scratch.write(b64, 0, room, 'base64');
     entry.handle ??= await open(entry.path, 'a');
-    for (let at = 0; at < length; ) {
+    for (let at = 0; at < length;) {
       const { bytesWritten } = await entry.handle.write(scratch, at, length - at);
       at += bytesWritten;
     }

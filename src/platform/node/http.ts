@@ -11,6 +11,7 @@ import { request } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
+
 import { URL } from 'whatwg-url';
 
 import type { HttpFetch } from '../types';

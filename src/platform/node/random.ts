@@ -1,5 +1,6 @@
 // Node's secure random source.
 import { randomBytes, randomUUID } from 'node:crypto';
+
 import type { RandomSource } from '../types';
 
 export const nodeRandom: RandomSource = {
