@@ -6,7 +6,7 @@ import type { TeamPage } from '../page/teamPage';
 import type { AppPlatform } from '../platform/appPlatform';
 import { RecordingLogger } from '@test/doubles/log';
 import { FakeTime, fixedLocales, fixedManifest, MemoryStore } from '@test/doubles/memory';
-import { ScriptedNotifications } from '@test/doubles/notifications';
+import { ScriptedNotifications, ScriptedSettings } from '@test/doubles/notifications';
 import { TestRandom } from '@test/doubles/random';
 import { flush } from '@test/flush';
 import { quietServices } from '@test/quietServices';
@@ -120,5 +120,24 @@ describe('makeTeamPage', () => {
     expect(run.root.snapshot().changing).toBe(true);
     expect(printed).toEqual(seen);
     page.remove();
+  });
+
+  it("opens nothing outside while the app is away, by the platform's own app state, and again once it is in front", async () => {
+    const { platform, opened } = phone({ 'corvend.origin': ACME, 'corvend.since': '1000' });
+    const settings = new ScriptedSettings();
+    const run = startRun({ ...platform, settings });
+    await run.root.start();
+    const address = run.root.snapshot().address;
+    if (address === undefined) throw new Error('no saved team');
+    const post = await shown(makeTeamPage(run, address));
+    const signIn = (id: string) =>
+      post({ type: 'external-open', id, purpose: 'google-oauth', url: 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x' });
+
+    settings.isActive = false;
+    await signIn('oauth_0001');
+    expect(opened).toEqual([]);
+    settings.isActive = true;
+    await signIn('oauth_0002');
+    expect(opened).toEqual(['https://accounts.google.com/o/oauth2/v2/auth?client_id=x']);
   });
 });

@@ -13,8 +13,7 @@ import { DEMO_TEAM_DOMAIN } from '../../demo/server';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
-/** What the export reads: the entry and app, the config and what it loads, the Babel fixes, Metro's config. */
-// What the export reads: the config loads its helpers from src/ and scripts/.
+/** What the export reads: the entry and app, the config and what it loads (from src/ and scripts/), the Babel fixes, Metro's config. */
 const APP_FILES = ['package.json', 'app.config.ts', 'tsconfig.json', 'index.ts', 'assets', 'src', 'scripts', 'babel', 'babel.config.js', 'metro.config.js'];
 const BLANK = join(__dirname, 'blank');
 
