@@ -14,9 +14,13 @@ const TOP = ['src/Root.tsx', 'index.ts'];
 // The preview and the server check run the app's code in Node, so they sit above all of it;
 // the server check also uses the preview's profile folder, manifest and terminal text.
 const TOOLS = ['preview', 'server-check'];
+// What every command-line tool shares (exit codes, options, refusals): the preview and the server
+// check too, and the build settings' reader, which a prebuild copies alone. So it imports nothing
+// of the project's, and the app nothing of the tools'.
+const SHARED_CLI = 'scripts/cli.ts';
 
-// What ships: the app, the preview and the server check.
-const SHIPPED = ['src/**/*.{ts,tsx}', 'index.ts', 'preview/**/*.{ts,tsx}', 'server-check/**/*.{ts,tsx}'];
+// What ships: the app, the preview and the server check, with the tools' shared module.
+const SHIPPED = ['src/**/*.{ts,tsx}', 'index.ts', 'preview/**/*.{ts,tsx}', 'server-check/**/*.{ts,tsx}', SHARED_CLI];
 const TESTS = ['**/*.test.{ts,tsx}'];
 
 function below(target, above) {
@@ -29,8 +33,14 @@ function below(target, above) {
 
 const FOLDER_ZONES = [
   ...LAYERS.flatMap((target, i) => below(target, [...LAYERS.slice(i + 1), ...TOP])),
-  ...['src', 'index.ts'].flatMap((target) => below(target, TOOLS)),
+  ...['src', 'index.ts'].flatMap((target) => below(target, [...TOOLS, 'scripts'])),
   ...TOOLS.flatMap((target, i) => below(target, TOOLS.slice(i + 1))),
+  {
+    target: `./${SHARED_CLI}`,
+    from: './',
+    except: ['./node_modules', `./${SHARED_CLI}`],
+    message: `${SHARED_CLI} is what every tool imports: it imports nothing of the project's.`,
+  },
 ];
 
 // What ships imports no test: neither a helper under test/ nor a test file.

@@ -16,6 +16,9 @@ describe('parseArgs', () => {
     // A pasted chat message arrives as words; the parser finds the link in the whole text.
     [['join', 'us:', 'https://t.example.com/invite/x'], { address: 'join us: https://t.example.com/invite/x' }],
     [['--', '--odd'], { address: '--odd' }],
+    [['-'], { address: '-' }],
+    [['--profile=-p', '--screenshot=--shot.png'], { profile: '-p', screenshot: '--shot.png' }],
+    [['--log', 'json', '--log=text'], { log: 'text' }],
     // A team's address beside its own invite link is one team.
     [INVITE_MESSAGE.split(' '), { address: INVITE_MESSAGE }],
     [['https://acme.example.com', 'acme.example.com/files'], { address: 'https://acme.example.com acme.example.com/files' }],
@@ -24,14 +27,21 @@ describe('parseArgs', () => {
     expect(result.ok && result.args).toMatchObject(expected);
   });
 
+  const TAKES =
+    'the preview takes a team address or invite link, --headless, --profile DIR, --photos DIR, --log json|text, --screenshot FILE, --trust FILE, --allow-http-loopback and --help';
   it.each([
-    [['--profile'], '--profile needs a value'],
-    [['--profile', '--headless'], '--profile needs a value'],
-    [['--log', 'xml'], '--log takes "json" or "text"'],
-    [['--headless=yes'], '--headless takes no value'],
-    [['--allow-http-loopback=1'], '--allow-http-loopback takes no value'],
-    [['--screenshot='], '--screenshot needs a value'],
-    [['--bogus'], 'unknown option --bogus'],
+    [['--profile'], `--profile needs a value: ${TAKES}`],
+    [['--profile', '--headless'], `--profile needs a value (write --profile=VALUE for one that begins with "-"): ${TAKES}`],
+    [['--photos', '-'], `--photos needs a value (write --photos=VALUE for one that begins with "-"): ${TAKES}`],
+    [['--log', '-x'], `--log needs a value (write --log=VALUE for one that begins with "-"): ${TAKES}`],
+    [['--log', 'xml'], '--log takes "json" or "text", not "xml"'],
+    [['--headless=yes'], `--headless takes no value: ${TAKES}`],
+    [['--allow-http-loopback=1'], `--allow-http-loopback takes no value: ${TAKES}`],
+    [['--screenshot='], `--screenshot needs a value: ${TAKES}`],
+    [['--bogus'], `unknown option "--bogus": ${TAKES}`],
+    [['--bogus=1'], `unknown option "--bogus": ${TAKES}`],
+    [['-h'], `unknown option "-h": ${TAKES}`],
+    [['acme', '-x'], `unknown option "-x": ${TAKES}`],
   ])('refuses %j', (argv, error) => {
     expect(parseArgs(argv)).toEqual({ ok: false, error });
   });

@@ -1,4 +1,5 @@
 // The preview's command line: an optional team address or invite link, and its options.
+import { parseOptions, shown } from '../scripts/cli';
 import { parseTeamInput } from '../src/team/address';
 import { helpLines } from './commands';
 import { shortTokens } from './terminalText';
@@ -54,55 +55,37 @@ ${helpLines()
   .map((line) => `  ${line}`)
   .join('\n')}`;
 
-const VALUED = new Set(['profile', 'photos', 'log', 'screenshot', 'trust']);
+const ACCEPTS =
+  'the preview takes a team address or invite link, --headless, --profile DIR, --photos DIR, --log json|text, --screenshot FILE, --trust FILE, --allow-http-loopback and --help';
 
 export function parseArgs(argv: readonly string[]): ArgsResult {
-  const args: PreviewArgs = { headless: false, log: 'text', httpLoopback: false, help: false };
-  const words: string[] = [];
-  let positionalOnly = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (positionalOnly || !arg.startsWith('--')) {
-      words.push(arg);
-      continue;
-    }
-    if (arg === '--') {
-      positionalOnly = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
-    if (VALUED.has(name)) {
-      if (value === undefined) {
-        value = argv[i + 1];
-        if (value === undefined || value.startsWith('--')) return { ok: false, error: `--${name} needs a value` };
-        i++;
-      }
-      if (value === '') return { ok: false, error: `--${name} needs a value` };
-      if (name === 'log') {
-        if (value !== 'json' && value !== 'text') return { ok: false, error: '--log takes "json" or "text"' };
-        args.log = value;
-      } else if (name === 'profile') args.profile = value;
-      else if (name === 'photos') args.photos = value;
-      else if (name === 'trust') args.trust = value;
-      else args.screenshot = value;
-    } else if (name === 'headless' || name === 'help' || name === 'allow-http-loopback') {
-      if (value !== undefined) return { ok: false, error: `--${name} takes no value` };
-      if (name === 'allow-http-loopback') args.httpLoopback = true;
-      else args[name] = true;
-    } else {
-      return { ok: false, error: `unknown option ${arg}` };
-    }
-  }
+  const parsed = parseOptions(argv, {
+    valued: ['profile', 'photos', 'log', 'screenshot', 'trust'],
+    flags: ['headless', 'allow-http-loopback', 'help'],
+    accepts: ACCEPTS,
+  });
+  if (!parsed.ok) return parsed;
+  const { values, flags, words } = parsed;
+  const log = values.get('log') ?? 'text';
+  if (log !== 'json' && log !== 'text') return { ok: false, error: `--log takes "json" or "text", not ${shown(log)}` };
+  const args: PreviewArgs = {
+    headless: flags.has('headless'),
+    profile: values.get('profile'),
+    photos: values.get('photos'),
+    log,
+    screenshot: values.get('screenshot'),
+    trust: values.get('trust'),
+    httpLoopback: flags.has('allow-http-loopback'),
+    help: flags.has('help'),
+  };
   // A pasted chat message may arrive as several words; the parser finds the link in it.
   // Words that are addresses of two different teams cannot both be previewed; a team's
   // address beside its own invite link names one team.
   const teams = new Map<string, string>();
   if (words.length > 1) {
     for (const word of words) {
-      const parsed = parseTeamInput(word, { loopbackHttp: args.httpLoopback });
-      if (parsed.ok && !teams.has(parsed.origin)) teams.set(parsed.origin, word);
+      const team = parseTeamInput(word, { loopbackHttp: args.httpLoopback });
+      if (team.ok && !teams.has(team.origin)) teams.set(team.origin, word);
     }
   }
   if (teams.size > 1) {

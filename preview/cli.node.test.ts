@@ -33,10 +33,16 @@ it.each([
   expect(preview.events.at(-1)).toEqual({ event: 'exit', code: 2 });
 });
 
-it('refuses an unknown option with the usage text', async () => {
-  const preview = new PreviewProcess(['--bogus']);
+it.each([
+  ['an unknown option', ['--bogus'], 'unknown option "--bogus"'],
+  ['a value forgotten before the next option', ['--profile', '--headless'], '--profile needs a value (write --profile=VALUE for one that begins with "-")'],
+])('refuses %s in one line that names what the preview takes', async (_, args, refusal) => {
+  const preview = new PreviewProcess(args);
   expect(await preview.exited).toBe(2);
-  expect(preview.stderr.join('\n')).toMatch(/unknown option --bogus[\s\S]*npm run preview/);
+  expect(preview.stderr).toEqual([
+    `${refusal}: the preview takes a team address or invite link, --headless, --profile DIR, --photos DIR, --log json|text, --screenshot FILE, --trust FILE, --allow-http-loopback and --help`,
+  ]);
+  expect(preview.events).toEqual([]);
 });
 
 it('refuses two team addresses instead of previewing the first', async () => {

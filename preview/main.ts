@@ -10,6 +10,7 @@ import { URL } from 'whatwg-url';
 import { BuildSettingsError } from '../app.config';
 import { OpensslMissing } from '../demo/cert';
 import { DEMO_TEAM_DOMAIN, launchDemo, type Demo } from '../demo/server';
+import { EXIT_CLOSED_PIPE, EXIT_FAILED, EXIT_REFUSED, refused } from '../scripts/cli';
 import { FileSecureStore } from '../src/platform/node/fileStore';
 import { readTrustFile } from '../src/platform/node/http';
 import { nodeLocales } from '../src/platform/node/locales';
@@ -78,15 +79,8 @@ function fromFolder(args: PreviewArgs, folder: string): PreviewArgs {
   return { ...args, profile: at(args.profile), photos: at(args.photos), trust: at(args.trust), screenshot: at(args.screenshot) };
 }
 
-/**
- * Exit codes: a refused command line or address; a run that did not do what was asked
- * (no team was connected, or the --screenshot picture was not written); and the codes a
- * shell gives a process that a signal or a closed output pipe ended.
- */
-const EXIT_USAGE = 2;
-const EXIT_FAILED = 1;
+/** The codes a shell gives a process that a signal ended. */
 const EXIT_SIGNALS = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
-const EXIT_CLOSED_OUTPUT = 141;
 
 /** How long the end of the input waits for the start-up work (the screenshot). */
 const STARTUP_WAIT_MS = 120_000;
@@ -252,7 +246,7 @@ export class Preview {
     const { dir, demoOnly } = profileDir(args, namesDemoTeam(args.address, teamDomain));
     const wanted = !runsHeadless(args.headless, process.env, process.platform);
     const checked = await this.checked(profileAt(dir));
-    if (checked === undefined) return EXIT_USAGE;
+    if (checked === undefined) return EXIT_REFUSED;
     const claimed = await this.claim(resolve(dir), demoOnly);
     if ('holder' in claimed) {
       out.emit({
@@ -260,7 +254,7 @@ export class Preview {
         option: '--profile',
         message: `${resolve(dir)} is in use by ${holderText(claimed.holder)}; end that run first, or give another --profile`,
       });
-      return EXIT_USAGE;
+      return EXIT_REFUSED;
     }
     this.lock = claimed.lock;
     if (claimed.own) this.ownProfile = claimed.lock.dir;
@@ -321,7 +315,7 @@ export class Preview {
     // Text that does not parse needs no window: the setup screen's message, and out, as any refused input.
     if (text !== undefined && !this.parse(text, root.values.service.teamDomain).ok) {
       await this.connectText(root, platform, text);
-      return EXIT_USAGE;
+      return EXIT_REFUSED;
     }
 
     // The window reaches those servers only through a check of what each one shows.
@@ -612,10 +606,7 @@ export class Preview {
 
 export async function main(argv: readonly string[]): Promise<number> {
   const parsed = parseArgs(argv);
-  if (!parsed.ok) {
-    process.stderr.write(`${parsed.error} (npm run preview -- --help lists the options)\n`);
-    return EXIT_USAGE;
-  }
+  if (!parsed.ok) return refused(parsed.error);
   if (parsed.args.help) {
     process.stdout.write(`${USAGE}\n`);
     return 0;
@@ -627,7 +618,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const ended = new Promise<number>((resolve) => (end = resolve));
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     outputOpen = false;
-    end(error.code === 'EPIPE' ? EXIT_CLOSED_OUTPUT : EXIT_FAILED);
+    end(error.code === 'EPIPE' ? EXIT_CLOSED_PIPE : EXIT_FAILED);
   });
   const out = makeOutput(parsed.args.log, (text) => {
     if (outputOpen) process.stdout.write(text);
@@ -642,9 +633,9 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   const run = preview.run().catch((error: unknown) => {
     // Settings or a machine that will not do are said as they are, as a refused command line is.
-    const refused = error instanceof BuildSettingsError || error instanceof OpensslMissing;
-    out.emit({ event: 'note', text: refused ? error.message : `preview failed: ${messageOf(error)}` });
-    return refused ? EXIT_USAGE : EXIT_FAILED;
+    const wontDo = error instanceof BuildSettingsError || error instanceof OpensslMissing;
+    out.emit({ event: 'note', text: wontDo ? error.message : `preview failed: ${messageOf(error)}` });
+    return wontDo ? EXIT_REFUSED : EXIT_FAILED;
   });
   const code = await Promise.race([run, ended]);
   await within(preview.close(), CLOSE_WAIT_MS, undefined);

@@ -1,47 +1,82 @@
-// What the repository's own command-line tools (the demo, bench, fuzz, icons) do alike:
-// their exit codes, the command line they refuse in one sentence, and their endings: a
-// closed output pipe (`… | head -1`) ends them quietly as it ends any Unix tool, and the
-// work they leave behind (a certificate file) is undone however they end.
+// What the repository's command-line tools (the demo, bench, fuzz, icons, the preview and the
+// server check) do alike: their exit codes, the reading of their options, the command line
+// they refuse in one sentence, and the endings of the first four: a closed output pipe
+// (`… | head -1`) ends them quietly as it ends any Unix tool, and the work they leave behind
+// (a certificate file) is undone however they end. It imports nothing of the project, so
+// every tool, and the build settings' reader, may import it.
 
 /** A command line or an input refused. */
 export const EXIT_REFUSED = 2;
 /** A run that did not do what was asked. */
 export const EXIT_FAILED = 1;
+/** What a shell shows for a process that a closed output pipe ended: 128 + SIGPIPE. */
+export const EXIT_CLOSED_PIPE = 141;
 
-export type Options = { ok: true; values: Map<string, string>; flags: Set<string>; words: string[] } | { ok: false; error: string };
+export interface OptionSpec {
+  /** Options that take a value; the last one given counts. */
+  valued?: readonly string[];
+  /** Options that take a value each time they are given. */
+  repeated?: readonly string[];
+  /** Options that take no value. */
+  flags?: readonly string[];
+  /** What the tool takes, in words ("the demo takes --port N and --help"): the end of every refusal. */
+  accepts: string;
+}
+
+export type Options =
+  | {
+      ok: true;
+      values: Map<string, string>;
+      /** The values of each repeated option given, in their order. */
+      lists: Map<string, string[]>;
+      flags: Set<string>;
+      words: string[];
+    }
+  | { ok: false; error: string };
 
 /**
- * `--name value`, `--name=value` and `--flag` options among words; `--` ends them. An
- * option not listed is refused, with `accepts` (what the tool takes, in words) after it.
+ * `--name value`, `--name=value` and `--flag` options among words; `--` ends them and `-` is
+ * a word. An option not in `spec` (a single-dash one too), a missing or empty value and a
+ * flag given a value are refused in one sentence that ends with `spec.accepts`.
  */
-export function parseOptions(argv: readonly string[], spec: { valued?: readonly string[]; flags?: readonly string[]; accepts: string }): Options {
+export function parseOptions(argv: readonly string[], spec: OptionSpec): Options {
   const values = new Map<string, string>();
+  const lists = new Map<string, string[]>();
   const flags = new Set<string>();
   const words: string[] = [];
+  const refuse = (what: string): Options => ({ ok: false, error: `${what}: ${spec.accepts}` });
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--') {
       words.push(...argv.slice(i + 1));
       break;
     }
-    if (!arg.startsWith('--')) {
+    if (arg === '-' || !arg.startsWith('-')) {
       words.push(arg);
       continue;
     }
     const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    if (spec.valued?.includes(name)) {
-      const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
-      if (value === undefined || value === '') return { ok: false, error: `--${name} needs a value: ${spec.accepts}` };
-      values.set(name, value);
-    } else if (spec.flags?.includes(name)) {
-      if (eq >= 0) return { ok: false, error: `--${name} takes no value: ${spec.accepts}` };
+    const option = eq < 0 ? arg : arg.slice(0, eq);
+    // No tool takes a single-dash option: its name is one no spec lists.
+    const name = option.startsWith('--') ? option.slice(2) : '';
+    const repeated = spec.repeated?.includes(name) === true;
+    if (spec.flags?.includes(name) === true) {
+      if (eq >= 0) return refuse(`${option} takes no value`);
       flags.add(name);
-    } else {
-      return { ok: false, error: `unknown option ${shown(arg)}: ${spec.accepts}` };
+      continue;
     }
+    if (!repeated && spec.valued?.includes(name) !== true) return refuse(`unknown option ${shown(option)}`);
+    const value = eq < 0 ? argv[i + 1] : arg.slice(eq + 1);
+    if (eq < 0) {
+      // A word that looks like an option is more likely a forgotten value than a value.
+      if (value?.startsWith('-') === true) return refuse(`${option} needs a value (write ${option}=VALUE for one that begins with "-")`);
+      i++;
+    }
+    if (value === undefined || value === '') return refuse(`${option} needs a value`);
+    if (repeated) lists.set(name, [...(lists.get(name) ?? []), value]);
+    else values.set(name, value);
   }
-  return { ok: true, values, flags, words };
+  return { ok: true, values, lists, flags, words };
 }
 
 /**
@@ -83,7 +118,7 @@ function endByClosedPipe(): never {
   process.on('SIGPIPE', none);
   process.off('SIGPIPE', none);
   process.kill(process.pid, 'SIGPIPE');
-  process.exit(128 + 13);
+  process.exit(EXIT_CLOSED_PIPE);
 }
 
 /**

@@ -91,16 +91,26 @@ describe('a refused command line: one line naming what is taken, exit 2', () => 
   it.concurrent.each<[Tool, string[], Record<string, string>, RegExp]>([
     ['demo', ['--port', 'abc'], {}, /^--port takes a port number from 0 to 65535 \(0: a free one\), not "abc"$/],
     ['demo', ['--bogus'], {}, /^unknown option "--bogus": the demo takes --port N, --domain D, --wake-ms MS and --help$/],
+    ['demo', ['-h'], {}, /^unknown option "-h": the demo takes --port N, --domain D, --wake-ms MS and --help$/],
+    [
+      'demo',
+      ['--port', '--help'],
+      {},
+      /^--port needs a value \(write --port=VALUE for one that begins with "-"\): the demo takes --port N, --domain D, --wake-ms MS and --help$/,
+    ],
     ['demo', [], { DEMO_PORT: 'abc' }, /^DEMO_PORT takes a port number from 0 to 65535/],
     ['demo', ['--domain', 'Corvend.localhost'], {}, /^--domain takes a lower-case host name of two or more labels/],
     ['bench', ['nosuch'], {}, new RegExp(`^no benchmark is named by "nosuch": the benchmarks are ${BENCHMARKS.join(', ')}$`)],
     ['bench', ['--engine', 'hermez'], {}, /^--engine takes only hermes, not "hermez"$/],
+    ['bench', ['-h'], {}, new RegExp(`^unknown option "-h": bench takes benchmark names \\(${BENCHMARKS.join(', ')}\\), --engine hermes and --help$`)],
     ['bench', ['--engine', 'hermes', 'flood'], {}, /^no benchmark that runs on Hermes is named by "flood": those are parse, protocol, phonePaths$/],
     ['fuzz', ['5000', 'nosuch'], {}, /^no reader is named by "nosuch": fuzz takes a count of inputs, then reader names \(parseMessage, .*\), or --help$/],
     ['fuzz', ['abc'], {}, /^no reader is named by "abc": fuzz takes a count of inputs/],
     ['fuzz', ['0'], {}, /^the count of inputs takes a whole number from 1 to 1000000000, not "0"$/],
+    ['fuzz', ['-5'], {}, /^unknown option "-5": fuzz takes a count of inputs, then reader names \(parseMessage, .*\), or --help$/],
     ['fuzz', ['10', 'health'], { FUZZ_SEED: 'abc' }, /^FUZZ_SEED takes a whole number from -2147483648 to 2147483647, not "abc"$/],
     ['icons', ['--acent', '#1a6be8'], {}, /^unknown option "--acent": icons takes --accent COLOUR and --help$/],
+    ['icons', ['--accent', '-'], {}, /^--accent needs a value \(write --accent=VALUE for one that begins with "-"\): icons takes --accent COLOUR and --help$/],
     ['icons', ['--accent', 'blue'], {}, /^--accent takes a colour written "#" and six hexadecimal digits, like "#1a6be8", not "blue"$/],
   ])('%s %j %j', async (tool, args, env, message) => {
     const { code, stdout, stderr } = await run(tool, args, env);

@@ -1,4 +1,6 @@
 // The server check's command line: the address or invite link, and its options.
+import { parseOptions } from '../scripts/cli';
+
 export interface CheckArgs {
   /** What a member would paste on the setup screen. */
   address?: string;
@@ -32,68 +34,27 @@ export const USAGE = `npm run check-server -- <address or invite link> [options]
 Exit status: 0 every check passed, 1 a check failed or the check could not finish, 2 a refused
 address, command line or build settings, 141 the output was closed (| head).`;
 
-/** The options, by name: one value, a value each time it is given, or none. */
-const OPTIONS: ReadonlyMap<string, 'value' | 'values' | 'flag'> = new Map([
-  ['team-domain', 'value'],
-  ['package', 'value'],
-  ['cert-sha256', 'values'],
-  ['no-writes', 'flag'],
-  ['trust', 'value'],
-  ['json', 'flag'],
-  ['help', 'flag'],
-] as const);
-
-function listed(names: readonly string[]): string {
-  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
-}
-
-const TAKEN = listed([...OPTIONS.keys()].map((name) => `--${name}`));
+const ACCEPTS =
+  'the check takes an address or invite link, --team-domain D, --package NAME, --cert-sha256 SHA256 (repeat for several), --no-writes, --trust FILE, --json and --help';
 
 export function parseArgs(argv: readonly string[]): ArgsResult {
-  const values = new Map<string, string[]>();
-  const words: string[] = [];
-  let positionalOnly = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (positionalOnly || arg === '-' || !arg.startsWith('-')) {
-      words.push(arg);
-      continue;
-    }
-    if (arg === '--') {
-      positionalOnly = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const option = eq < 0 ? arg : arg.slice(0, eq);
-    const name = option.slice(2);
-    const kind = option.startsWith('--') ? OPTIONS.get(name) : undefined;
-    if (kind === undefined) return { ok: false, error: `unknown option ${option}: the check takes ${TAKEN}` };
-    let value = eq < 0 ? undefined : arg.slice(eq + 1);
-    if (kind === 'flag') {
-      if (value !== undefined) return { ok: false, error: `${option} takes no value` };
-      values.set(name, []);
-      continue;
-    }
-    if (value === undefined) {
-      const next = argv[i + 1];
-      // A word that looks like an option is more likely a forgotten value than a value.
-      if (next?.startsWith('-') === true) return { ok: false, error: `${option} needs a value (write ${option}=VALUE for one that begins with "-")` };
-      value = next;
-      i++;
-    }
-    if (value === undefined || value === '') return { ok: false, error: `${option} needs a value` };
-    values.set(name, kind === 'values' ? [...(values.get(name) ?? []), value] : [value]);
-  }
-  const one = (name: string) => values.get(name)?.[0];
+  const parsed = parseOptions(argv, {
+    valued: ['team-domain', 'package', 'trust'],
+    repeated: ['cert-sha256'],
+    flags: ['no-writes', 'json', 'help'],
+    accepts: ACCEPTS,
+  });
+  if (!parsed.ok) return parsed;
+  const { values, flags, words } = parsed;
   const args: CheckArgs = {
-    certSha256: values.get('cert-sha256') ?? [],
-    json: values.has('json'),
-    noWrites: values.has('no-writes'),
-    help: values.has('help'),
+    certSha256: parsed.lists.get('cert-sha256') ?? [],
+    json: flags.has('json'),
+    noWrites: flags.has('no-writes'),
+    help: flags.has('help'),
   };
-  const teamDomain = one('team-domain');
-  const packageName = one('package');
-  const trust = one('trust');
+  const teamDomain = values.get('team-domain');
+  const packageName = values.get('package');
+  const trust = values.get('trust');
   if (teamDomain !== undefined) args.teamDomain = teamDomain;
   if (packageName !== undefined) args.packageName = packageName;
   if (trust !== undefined) args.trust = trust;

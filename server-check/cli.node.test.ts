@@ -7,9 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 
 import { startDemo, type Demo } from '../demo/server';
+import { EXIT_CLOSED_PIPE } from '../scripts/cli';
 import { ENGLISH, KOREAN } from '../src/ui/strings';
 import { canonicalFingerprint, parseArgs, USAGE } from './args';
-import { checkCommand, EXIT_CLOSED_PIPE } from './main';
+import { checkCommand } from './main';
 import { line, runJson, runTool, tempFiles, toolProcess, type JsonReport } from '@test/serverCheck/tool';
 
 jest.setTimeout(60000);
@@ -58,14 +59,15 @@ describe('a bad address', () => {
   });
 });
 
+const TAKES =
+  'the check takes an address or invite link, --team-domain D, --package NAME, --cert-sha256 SHA256 (repeat for several), --no-writes, --trust FILE, --json and --help';
+/** The whole line, and nothing else. */
+const whole = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
 describe('a bad command line', () => {
   it.each([
-    [
-      'an unknown option',
-      ['https://team.example.com', '--bogus=1'],
-      /^unknown option --bogus: the check takes --team-domain, --package, --cert-sha256, --no-writes, --trust, --json and --help$/,
-    ],
-    ['a short option', ['-h'], /^unknown option -h: /],
+    ['an unknown option', ['https://team.example.com', '--bogus=1'], whole(`unknown option "--bogus": ${TAKES}`)],
+    ['a short option', ['-h'], whole(`unknown option "-h": ${TAKES}`)],
     ['no address', [], /give the team address/],
     ['a team domain the app refuses', ['https://team.example.com', '--team-domain', 'Teams.Example'], /--team-domain Teams\.Example/],
     ['a team domain with a port', ['https://team.example.com', '--team-domain', 'teams.example:8443'], /without a port/],
@@ -73,14 +75,19 @@ describe('a bad command line', () => {
     ['a fingerprint of 31 bytes', ['https://team.example.com', '--cert-sha256', Array(31).fill('AB').join(':')], /--cert-sha256/],
     ['a trust file that is no certificate', ['https://team.example.com', '--trust', files.write('not.pem', 'hello')], /--trust .*not a readable PEM/],
     ['a missing trust file', ['https://team.example.com', '--trust', '/nonexistent/cert.pem'], /not a readable PEM/],
-    ['a valued option without its value', ['https://team.example.com', '--trust'], /^--trust needs a value$/],
-    ['a valued option with an empty value', ['https://team.example.com', '--team-domain='], /^--team-domain needs a value$/],
+    ['a valued option without its value', ['https://team.example.com', '--trust'], whole(`--trust needs a value: ${TAKES}`)],
+    ['a valued option with an empty value', ['https://team.example.com', '--team-domain='], whole(`--team-domain needs a value: ${TAKES}`)],
     [
       'a valued option followed by another option',
       ['https://team.example.com', '--trust', '--json'],
-      /^--trust needs a value \(write --trust=VALUE for one that begins with "-"\)$/,
+      whole(`--trust needs a value (write --trust=VALUE for one that begins with "-"): ${TAKES}`),
     ],
-    ['a flag with a value', ['https://team.example.com', '--json=yes'], /^--json takes no value$/],
+    [
+      'a repeated option followed by "-"',
+      ['https://team.example.com', '--cert-sha256', '-'],
+      whole(`--cert-sha256 needs a value (write --cert-sha256=VALUE for one that begins with "-"): ${TAKES}`),
+    ],
+    ['a flag with a value', ['https://team.example.com', '--json=yes'], whole(`--json takes no value: ${TAKES}`)],
   ])('ends with exit 2, one line and the usage for %s', async (_, argv, message) => {
     const run = await runTool(argv);
     expect(run.code).toBe(2);
@@ -182,7 +189,7 @@ describe('the command as a process', () => {
     const run = await toolProcess(['https://team.example.com', '--no-write']);
     expect(run.code).toBe(2);
     expect(run.out).toBe('');
-    expect(run.err.split('\n')[0]).toMatch(/^unknown option --no-write: the check takes .*--no-writes/);
+    expect(run.err.split('\n')[0]).toBe(`unknown option "--no-write": ${TAKES}`);
   });
 
   it("ends quietly with the closed pipe's status when its reader has gone", async () => {

@@ -5,6 +5,7 @@
 //     [--cert-sha256 FINGERPRINT] [--no-writes] [--trust FILE] [--json]
 import { resolve } from 'node:path';
 
+import { EXIT_CLOSED_PIPE, EXIT_FAILED, EXIT_REFUSED } from '../scripts/cli';
 import { nodeFetch, readTrustFile } from '../src/platform/node/http';
 import { nodeLocales } from '../src/platform/node/locales';
 import { nodeRandom } from '../src/platform/node/random';
@@ -16,7 +17,7 @@ import { escapeLine } from '../preview/terminalText';
 import { canonicalFingerprint, parseArgs, USAGE } from './args';
 import type { Times } from './line';
 import { reportJson, reportText } from './report';
-import { EXIT_FAILED, EXIT_USAGE, runChecks } from './run';
+import { runChecks } from './run';
 
 /** The check's own requests wait as long as the app waits for its probe. */
 const REQUEST_MS = 8000;
@@ -38,11 +39,11 @@ export async function serverCheck(argv: readonly string[], options: ToolOptions)
   // The words of a refusal may hold what was typed or what a file said: kept on one line.
   const refuse = (error: string) => {
     options.writeError(`${escapeLine(error)}\n`);
-    return EXIT_USAGE;
+    return EXIT_REFUSED;
   };
   const usage = (error: string) => {
     options.writeError(`${escapeLine(error)}\n\n${USAGE}\n`);
-    return EXIT_USAGE;
+    return EXIT_REFUSED;
   };
   const parsedArgs = parseArgs(argv);
   if (!parsedArgs.ok) return usage(parsedArgs.error);
@@ -114,9 +115,6 @@ export async function checkCommand(argv: readonly string[], options: ToolOptions
     return EXIT_FAILED;
   }
 }
-
-/** What a shell shows for a process that a closed pipe ended (128 + SIGPIPE). */
-export const EXIT_CLOSED_PIPE = 141;
 
 /**
  * A reader that went away (`| head -1`) ends the check quietly, as a closed pipe ends

@@ -1,5 +1,6 @@
 // One run of the server check: the address as the setup screen reads it, the team
 // check, the page-side endpoints and the app links, each a line of the report.
+import { EXIT_FAILED, EXIT_REFUSED } from '../scripts/cli';
 import { readTeamInput, type ParseResult } from '../src/team/address';
 import { inputError } from '../src/team/inputError';
 import type { HttpFetch, RandomSource } from '../src/platform/types';
@@ -11,8 +12,6 @@ import { Recorder } from './recorder';
 import { teamCheckLine } from './teamCheck';
 
 export const EXIT_PASSED = 0;
-export const EXIT_FAILED = 1;
-export const EXIT_USAGE = 2;
 
 export interface RunInput {
   /** What a member would paste. */
@@ -69,7 +68,7 @@ function addressLine(parsed: ParseResult, strings: Strings): CheckLine {
 export async function runChecks(input: RunInput, deps: RunDeps): Promise<Report> {
   const parsed = readTeamInput(input.text, input.teamDomain);
   const lines: CheckLine[] = [addressLine(parsed, deps.strings)];
-  if (!parsed.ok) return { input: input.text, address: parsed, lines, exit: EXIT_USAGE };
+  if (!parsed.ok) return { input: input.text, address: parsed, lines, exit: EXIT_REFUSED };
 
   const recorder = new Recorder(deps.fetch, deps.now);
   const ctx: CheckContext = { strings: deps.strings, recorder, fetch: recorder.fetch, now: deps.now, times: deps.times, random: deps.random };

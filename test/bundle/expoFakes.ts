@@ -52,6 +52,13 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
     if (found === undefined) throw new Error('a file system object without its path');
     return found;
   };
+  /** A folder's delete (all it holds with it) or a file's: what is not there cannot be deleted. */
+  const deleting = (options?: { recursive: true; force: true }) =>
+    function (this: RealmValue) {
+      const p = path(this);
+      if (!existsSync(p)) throw codedError('ERR_FILE_SYSTEM_UNABLE_TO_DELETE', `uri '${p}' does not exist`);
+      rmSync(p, options);
+    };
   const language = settings.language;
   const locale = `${language}-${REGION[language] ?? 'US'}`;
   const permission = (status: string, canAskAgain: boolean) => ({
@@ -166,11 +173,7 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
           construct: (self, [uri]) => void paths.set(self, pathOf(device, String(uri))),
           functions: {
             validatePath: () => undefined,
-            delete(this: RealmValue) {
-              const p = path(this);
-              if (!existsSync(p)) throw codedError('ERR_FILE_SYSTEM_UNABLE_TO_DELETE', `uri '${p}' does not exist`);
-              rmSync(p, { recursive: true, force: true });
-            },
+            delete: deleting({ recursive: true, force: true }),
             create(this: RealmValue, options?: { intermediates?: boolean; overwrite?: boolean; idempotent?: boolean }) {
               const p = path(this);
               if (existsSync(p) && !statSync(p).isDirectory()) throw codedError('ERR_FILE_SYSTEM_INVALID_TYPE', 'a file is in the way');
@@ -192,11 +195,7 @@ export function expoBehaviours(realm: Realm, device: Device, settings: PhoneSett
           construct: (self, [uri]) => void paths.set(self, pathOf(device, String(uri))),
           functions: {
             validatePath: () => undefined,
-            delete(this: RealmValue) {
-              const p = path(this);
-              if (!existsSync(p)) throw codedError('ERR_FILE_SYSTEM_UNABLE_TO_DELETE', `uri '${p}' does not exist`);
-              rmSync(p);
-            },
+            delete: deleting(),
             create(this: RealmValue, options?: { intermediates?: boolean; overwrite?: boolean }) {
               const p = path(this);
               if (existsSync(p) && !options?.overwrite) throw codedError('ERR_FILE_SYSTEM_UNABLE_TO_CREATE', 'it already exists');
