@@ -32,8 +32,8 @@ export interface CoreState {
 }
 
 export function coreBehaviours(realm: Realm, state: CoreState, queueMicrotask: (cb: RealmValue) => void): Record<string, Behaviour> {
-  // Each flag the JavaScript asks for answers Android's value; the spec's flags without one
-  // are those its C++ module leaves out, and JavaScript falls back to its default.
+  // Each flag the JavaScript asks for answers Android's value; a flag of the TurboModule
+  // interface without one is left out by its C++ module, and JavaScript falls back to its default.
   const asked = turboModuleNames().get('NativeReactNativeFeatureFlagsCxx')?.methods ?? new Set<string>();
   const featureFlags: Behaviour = {};
   for (const [name, value] of androidFeatureFlags()) if (asked.has(name)) featureFlags[name] = () => value;

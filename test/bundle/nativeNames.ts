@@ -463,7 +463,7 @@ export function turboModuleNames(): Map<string, TurboModuleNames> {
   return found;
 }
 
-/** A spec's JavaScript name from a generated spec class: `NativeAppearanceSpec` (Java, by file) or `NativeMicrotasksCxxSpec` (C++, by name). */
+/** A TurboModule's JavaScript name from its generated interface class: `NativeAppearanceSpec` (Java, by file) or `NativeMicrotasksCxxSpec` (C++, by name). */
 function specByClass(specClass: string): TurboModuleNames | undefined {
   const base = specClass.replace(/Spec$/, '');
   for (const spec of turboModuleNames().values()) {

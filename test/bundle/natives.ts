@@ -273,7 +273,7 @@ export class Natives {
     for (const name of spec.methods) {
       const fn = behaviour[name];
       if (fn) object[name] = this.syncFunction(`${spec.name}.${name}`, fn);
-      // A method the spec marks optional and the fake leaves out is one the module lacks.
+      // A method the TurboModule interface marks optional and the fake leaves out is one the module lacks.
       else if (!spec.optional.has(name)) object[name] = this.unfaked(`${spec.name}.${name}`, spec.source);
     }
     for (const name of Object.keys(behaviour)) {
